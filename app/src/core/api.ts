@@ -1,0 +1,104 @@
+import {
+  FORM_CONTENT_TYPE,
+  encodeForm,
+  fieldsOf,
+  requestAddress,
+  type FieldValues,
+  type ScriptName,
+  type UploadScriptName,
+} from '@kestrova/protocol';
+import type { DeviceInfo, FileTransfer, Http, UploadResult } from '../platform/host';
+
+/** The fields a caller supplies: every listed field but `unid`, which the client reads itself. */
+export type RequestFields<S extends ScriptName> = Omit<FieldValues<S>, 'unid'>;
+
+export type ReplyHandler = (reply: unknown) => void;
+
+export interface UploadRequest {
+  readonly source: string;
+  readonly script: UploadScriptName;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly fields: Readonly<Record<string, string>>;
+}
+
+export interface ApiClient {
+  /**
+   * Sends a request in the background. The handler runs once with the parsed reply when the
+   * reply has a success status and a body that parses as JSON; every other outcome is dropped
+   * without a trace. Returns false when nothing was sent (no device UUID yet).
+   */
+  post<S extends ScriptName>(script: S, fields: RequestFields<S>, handler: ReplyHandler): boolean;
+  /** Multipart upload through the host's file transfer; the reply body is not parsed. */
+  upload(
+    request: UploadRequest,
+    onSuccess: (result: UploadResult) => void,
+    onFailure: (reason: unknown) => void,
+  ): void;
+}
+
+export interface ApiDeps {
+  readonly http: Http;
+  readonly transfer: FileTransfer;
+  readonly device: DeviceInfo;
+  readonly baseUrl: string;
+}
+
+/** 2xx and 304 count as success; 304 with a body is handled like any other success. */
+export function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 304;
+}
+
+/** Parses a reply body; an empty or invalid body is no reply at all. */
+export function parseReply(body: string): { ok: true; value: unknown } | { ok: false } {
+  if (body.trim() === '') return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createApiClient(deps: ApiDeps): ApiClient {
+  return {
+    post(script, fields, handler) {
+      const names = fieldsOf(script);
+      let unid: string | undefined;
+      if ((names as readonly string[]).includes('unid')) {
+        unid = deps.device.uuid();
+        // Without the device UUID the request would identify nobody; the caller's next tick retries.
+        if (unid === undefined) return false;
+      }
+      const values = fields as Readonly<Record<string, string>>;
+      // Values are read now, so a later change of an input field cannot reach this request.
+      const body = encodeForm(
+        names.map((name) => [name, name === 'unid' ? (unid as string) : (values[name] ?? '')]),
+      );
+      deps.http
+        .post({ url: requestAddress(deps.baseUrl, script), body, contentType: FORM_CONTENT_TYPE })
+        .then(
+          (response) => {
+            if (!isSuccessStatus(response.status)) return;
+            const parsed = parseReply(response.body);
+            if (parsed.ok) handler(parsed.value);
+          },
+          () => undefined,
+        );
+      return true;
+    },
+
+    upload(request, onSuccess, onFailure) {
+      const unid = deps.device.uuid();
+      deps.transfer
+        .upload({
+          url: requestAddress(deps.baseUrl, request.script),
+          source: request.source,
+          fileKey: 'file',
+          fileName: request.fileName,
+          mimeType: request.mimeType,
+          fields: { ...request.fields, unid: unid ?? '' },
+        })
+        .then(onSuccess, onFailure);
+    },
+  };
+}

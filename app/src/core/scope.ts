@@ -1,0 +1,73 @@
+import type { ScriptName } from '@kestrova/protocol';
+import type { ApiClient, ReplyHandler, RequestFields, UploadRequest } from './api';
+import type { UploadResult } from '../platform/host';
+
+/**
+ * Everything a screen starts goes through its scope: requests, timers, dialog answers and
+ * device events. Disposing the scope (leaving the screen) stops the timers and turns every
+ * later reply, tick or callback into a no-op, so a screen that is gone is never touched.
+ */
+export class ScreenScope {
+  private disposed = false;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(private readonly api: ApiClient) {}
+
+  get active(): boolean {
+    return !this.disposed;
+  }
+
+  /** Wraps a callback so that it runs only while the screen is shown. */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.disposed) fn(...args);
+    };
+  }
+
+  post<S extends ScriptName>(script: S, fields: RequestFields<S>, handler: ReplyHandler): boolean {
+    if (this.disposed) return false;
+    return this.api.post(script, fields, this.guard(handler));
+  }
+
+  upload(
+    request: UploadRequest,
+    onSuccess: (result: UploadResult) => void,
+    onFailure: (reason: unknown) => void,
+  ): void {
+    if (this.disposed) return;
+    this.api.upload(request, this.guard(onSuccess), this.guard(onFailure));
+  }
+
+  /** Runs `tick` every `ms` milliseconds, first after `ms`, until the screen is left. */
+  every(ms: number, tick: () => void): void {
+    if (this.disposed) return;
+    const id = setInterval(this.guard(tick), ms);
+    this.onDispose(() => clearInterval(id));
+  }
+
+  after(ms: number, fn: () => void): void {
+    if (this.disposed) return;
+    const id = setTimeout(this.guard(fn), ms);
+    this.onDispose(() => clearTimeout(id));
+  }
+
+  /** Resolves a device promise into a handler that runs only while the screen is shown. */
+  settle<T>(
+    promise: Promise<T>,
+    onValue: (value: T) => void,
+    onError?: (e: unknown) => void,
+  ): void {
+    promise.then(this.guard(onValue), onError ? this.guard(onError) : () => undefined);
+  }
+
+  onDispose(cleanup: () => void): void {
+    if (this.disposed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
+  }
+}

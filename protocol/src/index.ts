@@ -1,0 +1,4 @@
+export * from './scripts';
+export * from './form';
+export * from './replies';
+export * from './codes';

@@ -1,0 +1,102 @@
+/**
+ * Every request script the app sends, with its fields in the order they go on the wire.
+ * The app builds bodies from this table and the server reads fields from it, so the two
+ * cannot drift apart.
+ */
+export const scripts = {
+  'checkVersion.php': ['unid'],
+  'checkUser.php': ['unid'],
+  'jobBasketCount.php': ['unid'],
+  'getDashboardCount.php': ['unid'],
+  'getInboxCount.php': ['unid'],
+  'getIntCount.php': ['unid'],
+  'getEventCount.php': ['unid'],
+  'logout.php': ['unid'],
+  'regFcm.php': ['unid', 'fcm1'],
+  'login.php': ['unid', 'uname', 'pass', 'regid'],
+  'retrive.php': ['credential'],
+  'retriveGet.php': ['uname'],
+  'checkButtonGroup.php': ['unid'],
+  'enroll_1.php': ['unid', 'name', 'email', 'mobile', 'pincode', 'dob'],
+  'reSendOtp_1.php': ['unid'],
+  'verify_otp.php': ['unid', 'otp'],
+  // One position list is asked for without fields; the server accepts both forms.
+  'getPositions.php': ['unid'],
+  'addPosition.php': ['unid', 'pos'],
+  'addPosition1.php': ['unid', 'pos'],
+  'genderUpdate.php': ['unid', 'ans'],
+  'locUpdate.php': ['unid', 'ans1'],
+  'getName.php': ['unid'],
+  'getPic.php': ['unid'],
+  'checkPerc.php': ['unid'],
+  'getThoughts.php': [],
+  'getVas.php': ['unid'],
+  'getVasDetails.php': ['id'],
+  'sendVasQuery.php': ['unid', 'title', 'inquiry'],
+  'getDetailsBasic.php': ['unid'],
+  'getPostal.php': ['pincode'],
+  'updPrf1.php': ['unid', 'name', 'email', 'mobile', 'address', 'city', 'pincode', 'state'],
+  'updPrf2.php': ['unid', 'pos1', 'pos2', 'dob'],
+  'getDetailsExtended.php': ['unid'],
+  'getDetailsExtendeda.php': ['unid'],
+  'getDetailsExtendedb.php': ['unid'],
+  'addExp.php': ['unid', 'company', 'position', 'years', 'months', 'profile'],
+  'addQuali.php': ['unid', 'qualific', 'year'],
+  'getCtc.php': ['unid'],
+  'updateCtc1.php': ['unid', 'curctc'],
+  'delThera.php': ['id'],
+  'delExp.php': ['id', 'unid'],
+  'delQuali.php': ['id'],
+  'getThera.php': ['unid'],
+  'addThera.php': ['unid', 'id'],
+  'getGrowthFile.php': ['unid'],
+  'jobBasket.php': ['unid'],
+  'hideJd.php': ['unid', 'jdid'],
+  'jobDetails.php': ['unid', 'jdid'],
+  'companyDisclose.php': ['unid', 'jdid'],
+  'disclose.php': ['unid', 'jdid'],
+  'jobInt.php': ['unid', 'jdid'],
+  'jobIntExp.php': ['unid', 'jdid', 'express'],
+  'getInterviewList.php': ['unid'],
+  'getInterviewDetail.php': ['unid', 'id'],
+  'updInterview.php': ['id', 'stat'],
+  'getEvents.php': [],
+  'getEventsById.php': ['id'],
+  'getButtonConfirm.php': ['unid', 'eventid'],
+  'enrollEvent.php': ['unid', 'eventid'],
+  'getChat.php': ['unid'],
+  'chatRead.php': ['unid', 'chatid'],
+  'getChatData.php': ['chatid'],
+  'postReply.php': ['chatid', 'unid', 'staffid', 'message', 'subject'],
+  'clearCread.php': ['chatid'],
+  'checkChatStatus.php': ['chatid'],
+  'getStories.php': [],
+  'getStoryById.php': ['id'],
+  'sendFeedback.php': ['unid', 'feedback'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ScriptName = keyof typeof scripts;
+export type FieldsOf<S extends ScriptName> = (typeof scripts)[S][number];
+/** The field values of one request, keyed by field name; every listed field is required. */
+export type FieldValues<S extends ScriptName> = { readonly [F in FieldsOf<S>]: string };
+
+/** Multipart upload scripts: a file part named "file" and the field `unid`. */
+export const uploadScripts = ['saveimage1.php', 'UploadCv.php', 'UploadGrowth.php'] as const;
+export type UploadScriptName = (typeof uploadScripts)[number];
+export const UPLOAD_FILE_PART = 'file';
+
+/** Path prefix of every request address: base URL + API_PATH + script name. */
+export const API_PATH = '/app_eddh3347/';
+
+export function isScriptName(name: string): name is ScriptName {
+  return Object.prototype.hasOwnProperty.call(scripts, name);
+}
+
+export function fieldsOf<S extends ScriptName>(script: S): readonly FieldsOf<S>[] {
+  return scripts[script] as readonly FieldsOf<S>[];
+}
+
+/** The request address of a script under an API base URL (no trailing slash needed). */
+export function requestAddress(baseUrl: string, script: ScriptName | UploadScriptName): string {
+  return baseUrl.replace(/\/+$/, '') + API_PATH + script;
+}

@@ -1,0 +1,190 @@
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import type { Platform, ScreenAddress } from '../platform/host';
+import { createApiClient } from './api';
+import { onBackKeyDown } from './back';
+import { Frame, chkConnection } from './frame';
+import { createMessages } from './messages';
+import { screenParam } from './params';
+import { ScreenScope } from './scope';
+import type {
+  Navigation,
+  ScreenContext,
+  ScreenDefinition,
+  ScreenInstance,
+  ScreenRegistry,
+} from './screen';
+import type { Settings } from './settings';
+import { NotAvailable } from './NotAvailable';
+
+export interface AppOptions {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly registry: ScreenRegistry;
+  /** The element the screens are rendered into. */
+  readonly root: Element;
+  /**
+   * Runs first when the device layer is ready for a screen, before its back handler is
+   * registered; push registration hooks in here for the screens that begin with it.
+   */
+  readonly beforeStart?: (definition: ScreenDefinition, ctx: ScreenContext) => void;
+}
+
+export interface RunningApp {
+  /** The context of the screen being shown; undefined on a page without a screen. */
+  current(): ScreenContext | undefined;
+  stop(): void;
+}
+
+interface Opening {
+  readonly ctx: ScreenContext | undefined;
+  start(): void;
+  leave(): void;
+}
+
+/**
+ * Runs the screens: builds each opened screen into the frame, starts it when the host says
+ * the device layer is ready, and disposes everything it started when it is left.
+ */
+export function startApp(options: AppOptions): RunningApp {
+  const { platform, settings, registry, root } = options;
+  const host = platform.screens;
+  const api = createApiClient({
+    http: platform.http,
+    transfer: platform.transfer,
+    device: platform.device,
+    baseUrl: settings.apiBaseUrl,
+  });
+  let opening: Opening | undefined;
+  let openings = 0;
+
+  function leaveCurrent(): void {
+    opening?.leave();
+    opening = undefined;
+  }
+
+  function navigation(scope: ScreenScope): Navigation {
+    const whileShown =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A): void => {
+        if (scope.active) fn(...args);
+      };
+    return {
+      open: whileShown((page: string, query = '') => host.open({ page, query })),
+      back: whileShown(() => {
+        if (host.canGoBack()) host.back();
+      }),
+      retry: whileShown(() => host.reload()),
+      exit: whileShown(() => {
+        leaveCurrent();
+        render(null, root);
+        host.exitApp();
+      }),
+      openExternal: whileShown((url: string) => host.openExternal(url)),
+    };
+  }
+
+  function openScreen(address: ScreenAddress, definition: ScreenDefinition, key: number): Opening {
+    const scope = new ScreenScope(api);
+    const title = signal(definition.title);
+    const offline = signal(false);
+    const nav = navigation(scope);
+    const messages = createMessages(platform.dialogs, scope);
+    const ctx: ScreenContext = {
+      address,
+      scope,
+      messages,
+      nav,
+      param: (name) => screenParam('?' + address.query, name),
+      settings,
+      store: platform.keyValue,
+      title,
+      offline,
+    };
+    const instance: ScreenInstance = definition.setup(ctx);
+    const View = () => <>{instance.view()}</>;
+    render(
+      <Frame
+        key={key}
+        title={title}
+        offline={offline}
+        contentBlocks={definition.contentBlocks}
+        retry={nav.retry}
+      >
+        <View />
+      </Frame>,
+      root,
+    );
+
+    let started = false;
+    return {
+      ctx,
+      start() {
+        if (started || !scope.active) return;
+        started = true;
+        options.beforeStart?.(definition, ctx);
+        host.setBackHandler(
+          scope.guard(() =>
+            onBackKeyDown(definition.back, {
+              // Read at the key press: the shell may put its panel in place after setup.
+              get panel() {
+                return instance.panel;
+              },
+              confirm: messages.confirm,
+              back: nav.back,
+              exit: nav.exit,
+            }),
+          ),
+        );
+        chkConnection(platform.network, title, offline);
+        host.hideSplash();
+        instance.ready?.();
+      },
+      leave() {
+        host.setBackHandler(null);
+        scope.dispose();
+      },
+    };
+  }
+
+  /** A page name without a screen of its own gets a plain page with a way back. */
+  function openMissing(address: ScreenAddress, key: number): Opening {
+    let active = true;
+    const back = () => {
+      if (active && host.canGoBack()) host.back();
+    };
+    render(<NotAvailable key={key} page={address.page} onBack={back} />, root);
+    return {
+      ctx: undefined,
+      start() {
+        if (!active) return;
+        host.setBackHandler(back);
+        host.hideSplash();
+      },
+      leave() {
+        active = false;
+        host.setBackHandler(null);
+      },
+    };
+  }
+
+  const stopScreens = host.onScreen((address) => {
+    leaveCurrent();
+    openings += 1;
+    const definition = registry.get(address.page);
+    opening = definition
+      ? openScreen(address, definition, openings)
+      : openMissing(address, openings);
+  });
+  const stopReady = host.onDeviceReady(() => opening?.start());
+
+  return {
+    current: () => opening?.ctx,
+    stop() {
+      stopScreens();
+      stopReady();
+      leaveCurrent();
+      render(null, root);
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type { ReadonlySignal, Signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import type { KeyValueStore, ScreenAddress } from '../platform/host';
+import type { BackPolicy, SidePanel } from './back';
+import type { Messages } from './messages';
+import type { ScreenScope } from './scope';
+import type { Settings } from './settings';
+
+/** Moving between screens; every call from a screen that is gone is ignored. */
+export interface Navigation {
+  /** Replaces the current screen; the query is the text after "?", e.g. "jdid=12". */
+  open(page: string, query?: string): void;
+  /** One step back in the screen history; with no earlier screen nothing happens. */
+  back(): void;
+  /** Reloads the current screen from its start (the no-internet panel's "Retry"). */
+  retry(): void;
+  /** Closes the app. */
+  exit(): void;
+  /** Leaves the app's screens for an outside address. */
+  openExternal(url: string): void;
+}
+
+/** What a screen gets to work with. Nothing in it outlives the screen. */
+export interface ScreenContext {
+  readonly address: ScreenAddress;
+  readonly scope: ScreenScope;
+  readonly messages: Messages;
+  readonly nav: Navigation;
+  /** The screen's parameter: all of the address after "key=", verbatim; "" when missing. */
+  param(key: string): string;
+  readonly settings: Settings;
+  readonly store: KeyValueStore;
+  /** The title bar's text; the connectivity check may replace it. */
+  readonly title: Signal<string>;
+  /** True once the connectivity check found no network. */
+  readonly offline: ReadonlySignal<boolean>;
+}
+
+/** What `setup` returns: the view, and the first requests to send once the device is ready. */
+export interface ScreenInstance {
+  /** The screen's body under the title bar. */
+  view(): ComponentChildren;
+  /** Step 5 of the start: sent after the back handler, the connectivity check and the splash. */
+  ready?(): void;
+  /** A side panel that the back-button policies check; supplied by the shell. */
+  panel?: SidePanel;
+}
+
+export interface ScreenDefinition {
+  /** The page name the host opens it by, e.g. "index", "DASHBOARD", "jbDetails". */
+  readonly page: string;
+  readonly title: string;
+  readonly back: BackPolicy;
+  /**
+   * Whether the screen has content blocks for the no-internet panel to replace. A screen
+   * without them only changes its title when offline, and may not use ContentBlock.
+   */
+  readonly contentBlocks: boolean;
+  /** Carries the side menu with its counters (added by the shell). */
+  readonly shell?: boolean;
+  setup(ctx: ScreenContext): ScreenInstance;
+}
+
+/** Declares a screen; the identity keeps the literal types visible at the call site. */
+export function defineScreen(definition: ScreenDefinition): ScreenDefinition {
+  return definition;
+}
+
+export type ScreenRegistry = ReadonlyMap<string, ScreenDefinition>;
+
+export function createRegistry(definitions: readonly ScreenDefinition[]): ScreenRegistry {
+  const registry = new Map<string, ScreenDefinition>();
+  for (const definition of definitions) {
+    if (registry.has(definition.page)) {
+      throw new Error(`Two screens are named ${definition.page}`);
+    }
+    registry.set(definition.page, definition);
+  }
+  return registry;
+}

@@ -1,0 +1,31 @@
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/frame.css';
+import './styles/screens.css';
+import { settingsFrom } from './core/settings';
+import { startApp } from './core/runtime';
+import { createBrowserPlatform } from './platform/browser';
+import { screens } from './screens/registry';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`index.html lacks #${id}`);
+  return found;
+}
+
+const platform = createBrowserPlatform(window, {
+  app: element('app'),
+  overlays: element('overlays'),
+  splash: document.getElementById('splash'),
+  closed: element('closed'),
+});
+
+startApp({
+  platform,
+  settings: settingsFrom(import.meta.env, window.location.origin),
+  registry: screens,
+  root: element('app'),
+});
+
+// Every launch starts at the version gate.
+platform.launch();

@@ -1,0 +1,172 @@
+import {
+  Unavailable,
+  type AlertOptions,
+  type ConfirmOptions,
+  type Dialogs,
+  type ToastOptions,
+} from '../host';
+
+const DEFAULT_ALERT_TITLE = 'Alert';
+
+interface DialogSpec {
+  readonly role: 'dialog' | 'alertdialog';
+  readonly kind: string;
+  readonly title?: string;
+  readonly message: string;
+  readonly buttons: readonly string[];
+}
+
+/**
+ * In-page dialogs and toasts. Nothing here blocks: each dialog resolves when answered, so a
+ * screen may change while an alert is still showing over it, as on the phone. Dialogs stack,
+ * the newest on top; Escape dismisses the top one with answer 0.
+ */
+export class BrowserDialogs implements Dialogs {
+  private readonly doc: Document;
+  private readonly open: HTMLElement[] = [];
+  private readonly dismissers = new WeakMap<HTMLElement, () => void>();
+  private dialogCount = 0;
+
+  constructor(
+    private readonly layer: HTMLElement,
+    private readonly win: Window,
+  ) {
+    this.doc = layer.ownerDocument;
+    this.doc.addEventListener('keydown', (event) => this.onKey(event), true);
+  }
+
+  alert(options: AlertOptions): Promise<void> {
+    return this.show({
+      role: 'alertdialog',
+      kind: 'alert',
+      title: options.title ?? DEFAULT_ALERT_TITLE,
+      message: options.message,
+      buttons: [options.button ?? 'OK'],
+    }).then(() => undefined);
+  }
+
+  plainAlert(message: string): Promise<void> {
+    return this.show({ role: 'dialog', kind: 'plain', message, buttons: ['OK'] }).then(
+      () => undefined,
+    );
+  }
+
+  confirm(options: ConfirmOptions): Promise<number> {
+    return this.show({
+      role: 'alertdialog',
+      kind: 'confirm',
+      title: options.title,
+      message: options.message,
+      buttons: options.buttons.split(','),
+    });
+  }
+
+  toast(options: ToastOptions): Promise<void> {
+    if (!this.layer.isConnected) return Promise.reject(new Unavailable('no surface for toasts'));
+    const toast = this.doc.createElement('div');
+    toast.className = `toast toast--${options.position}`;
+    toast.setAttribute('role', 'status');
+    toast.setAttribute('aria-live', 'polite');
+    toast.textContent = options.message;
+    this.layer.append(toast);
+    this.win.setTimeout(() => toast.remove(), options.durationMs);
+    return Promise.resolve();
+  }
+
+  beep(times: number): void {
+    const Context = (this.win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
+    if (Context === undefined) throw new Unavailable('no audio in this browser');
+    const audio = new Context();
+    for (let i = 0; i < times; i++) {
+      const tone = audio.createOscillator();
+      tone.frequency.value = 880;
+      tone.connect(audio.destination);
+      const start = audio.currentTime + i * 0.3;
+      tone.start(start);
+      tone.stop(start + 0.15);
+    }
+  }
+
+  vibrate(ms: number): void {
+    if (typeof this.win.navigator.vibrate !== 'function') {
+      throw new Unavailable('no vibration in this browser');
+    }
+    this.win.navigator.vibrate(ms);
+  }
+
+  private show(spec: DialogSpec): Promise<number> {
+    return new Promise((resolve) => {
+      const id = `dialog-${++this.dialogCount}`;
+      const previous = this.doc.activeElement;
+      const backdrop = this.doc.createElement('div');
+      backdrop.className = 'dialog-backdrop';
+      const box = this.doc.createElement('div');
+      box.className = `dialog dialog--${spec.kind}`;
+      box.setAttribute('role', spec.role);
+      box.setAttribute('aria-modal', 'true');
+      box.setAttribute('aria-describedby', `${id}-message`);
+      if (spec.title !== undefined) {
+        const heading = this.doc.createElement('h2');
+        heading.className = 'dialog__title';
+        heading.id = `${id}-title`;
+        heading.textContent = spec.title;
+        box.setAttribute('aria-labelledby', heading.id);
+        box.append(heading);
+      }
+      const message = this.doc.createElement('p');
+      message.className = 'dialog__message';
+      message.id = `${id}-message`;
+      message.textContent = spec.message;
+      const actions = this.doc.createElement('div');
+      actions.className = 'dialog__actions';
+      box.append(message, actions);
+      backdrop.append(box);
+
+      const close = (answer: number) => {
+        backdrop.remove();
+        this.open.splice(this.open.indexOf(backdrop), 1);
+        const top = this.open[this.open.length - 1];
+        if (top) top.querySelector<HTMLElement>('button')?.focus();
+        else if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+        resolve(answer);
+      };
+      this.dismissers.set(backdrop, () => close(0));
+      spec.buttons.forEach((label, index) => {
+        const button = this.doc.createElement('button');
+        button.type = 'button';
+        button.className = index === 0 ? 'button button--primary' : 'button button--secondary';
+        button.textContent = label;
+        button.addEventListener('click', () => close(index + 1));
+        actions.append(button);
+      });
+
+      this.layer.append(backdrop);
+      this.open.push(backdrop);
+      actions.querySelector('button')?.focus();
+    });
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const top = this.open[this.open.length - 1];
+    if (top === undefined) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      this.dismissers.get(top)?.();
+    } else if (event.key === 'Tab') {
+      // Keep focus inside the top dialog while it is open.
+      const buttons = [...top.querySelectorAll<HTMLElement>('button')];
+      const first = buttons[0];
+      const last = buttons[buttons.length - 1];
+      if (!first || !last) return;
+      const active = this.doc.activeElement;
+      if (event.shiftKey && (active === first || !top.contains(active))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !top.contains(active))) {
+        event.preventDefault();
+        first.focus();
+      }
+    }
+  }
+}

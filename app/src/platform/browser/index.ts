@@ -1,0 +1,78 @@
+import { Unavailable, type Platform } from '../host';
+import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
+import { BrowserDialogs } from './dialogs';
+import { browserHttp } from './http';
+import { BrowserScreenHost } from './screens';
+
+export interface BrowserElements {
+  /** Where the screens render; hidden while the app is closed. */
+  readonly app: HTMLElement;
+  /** Layer for dialogs and toasts, above the screens. */
+  readonly overlays: HTMLElement;
+  readonly splash: HTMLElement | null;
+  /** The page shown after "close the app", with a button that reopens it. */
+  readonly closed: HTMLElement;
+}
+
+export interface BrowserPlatform extends Platform {
+  readonly screens: BrowserScreenHost;
+  /** Opens `index`, as a launch of the app does. */
+  launch(): void;
+}
+
+const unavailable = (what: string) => () =>
+  Promise.reject(new Unavailable(`${what} is not available in the browser yet`));
+
+export function createBrowserPlatform(win: Window, elements: BrowserElements): BrowserPlatform {
+  const storage = safeStorage(win);
+  const reopen = elements.closed.querySelector<HTMLButtonElement>('[data-reopen]');
+  let onReopen: (() => void) | undefined;
+  reopen?.addEventListener('click', () => onReopen?.());
+
+  const screens = new BrowserScreenHost({
+    window: win,
+    hideSplash() {
+      const splash = elements.splash;
+      if (splash === null || splash.hidden) return;
+      splash.classList.add('splash--leaving');
+      win.setTimeout(() => (splash.hidden = true), 250);
+    },
+    showClosed(relaunch) {
+      onReopen = relaunch;
+      elements.app.hidden = true;
+      elements.closed.hidden = false;
+      reopen?.focus();
+    },
+    hideClosed() {
+      elements.closed.hidden = true;
+      elements.app.hidden = false;
+    },
+  });
+
+  return {
+    screens,
+    launch: () => screens.launch(),
+    device: browserDevice(win, storage),
+    network: browserNetwork(win),
+    dialogs: new BrowserDialogs(elements.overlays, win),
+    http: browserHttp(win),
+    transfer: { upload: unavailable('File upload'), download: unavailable('File download') },
+    storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },
+    push: {
+      init() {
+        throw new Unavailable('Push messages are not available in the browser yet');
+      },
+      register() {
+        throw new Unavailable('Push messages are not available in the browser yet');
+      },
+      setApplicationIconBadgeNumber() {
+        throw new Unavailable('Icon badges are not available in the browser');
+      },
+    },
+    camera: { getPicture: unavailable('The camera') },
+    documents: { pick: unavailable('The document picker') },
+    share: { share: unavailable('Sharing') },
+    calendar: { createEventInteractively: unavailable('The calendar') },
+    keyValue: browserKeyValue(storage),
+  };
+}

@@ -1,0 +1,169 @@
+import type { ScreenAddress, ScreenHost, Unsubscribe } from '../host';
+
+const GUARD = 'kestrova-guard';
+
+interface GuardState {
+  readonly [GUARD]: number;
+}
+
+function isGuard(state: unknown, id: number): boolean {
+  return typeof state === 'object' && state !== null && (state as GuardState)[GUARD] === id;
+}
+
+export function addressToHash(address: ScreenAddress): string {
+  return '#' + address.page + (address.query ? '?' + address.query : '');
+}
+
+export function hashToAddress(hash: string): ScreenAddress | undefined {
+  const text = hash.replace(/^#/, '');
+  if (text === '') return undefined;
+  const q = text.indexOf('?');
+  return q < 0 ? { page: text, query: '' } : { page: text.slice(0, q), query: text.slice(q + 1) };
+}
+
+export interface BrowserScreenHostOptions {
+  readonly window: Window;
+  /** Shown in place of the app after "close the app"; its reopen button relaunches. */
+  readonly showClosed: (reopen: () => void) => void;
+  readonly hideClosed: () => void;
+  readonly hideSplash: () => void;
+}
+
+/**
+ * The screen host of a browser tab. The screen history lives here, with the current screen
+ * mirrored in the location hash. One guard entry sits on top of the browser's history, so
+ * the browser's Back button lands on our own entry below it: we put the guard back and
+ * deliver the press as the hardware back button, and the tab never leaves the app.
+ */
+export class BrowserScreenHost implements ScreenHost {
+  private readonly win: Window;
+  private readonly stack: ScreenAddress[] = [];
+  private readonly screenHandlers = new Set<(address: ScreenAddress) => void>();
+  private readonly readyHandlers = new Set<() => void>();
+  private backHandler: (() => void) | null = null;
+  /** Id of the guard entry on top; 0 marks the entry below the first guard. */
+  private guardId = 0;
+  private opening = 0;
+  private closed = false;
+
+  constructor(private readonly options: BrowserScreenHostOptions) {
+    this.win = options.window;
+    this.win.addEventListener('popstate', (event) => this.onPopState(event.state));
+  }
+
+  /** Opens `index` on a fresh history, as every launch does. */
+  launch(): void {
+    this.closed = false;
+    this.options.hideClosed();
+    this.stack.splice(0, this.stack.length, { page: 'index', query: '' });
+    this.armGuard();
+    this.show();
+  }
+
+  current(): ScreenAddress {
+    const address = this.stack[this.stack.length - 1];
+    if (address === undefined) throw new Error('No screen is shown');
+    return address;
+  }
+
+  open(address: ScreenAddress): void {
+    this.stack.push(address);
+    this.mirror();
+    this.show();
+  }
+
+  reload(): void {
+    this.show();
+  }
+
+  back(): void {
+    if (!this.canGoBack()) return;
+    this.stack.pop();
+    this.mirror();
+    this.show();
+  }
+
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
+  onScreen(handler: (address: ScreenAddress) => void): Unsubscribe {
+    this.screenHandlers.add(handler);
+    return () => this.screenHandlers.delete(handler);
+  }
+
+  onDeviceReady(handler: () => void): Unsubscribe {
+    this.readyHandlers.add(handler);
+    return () => this.readyHandlers.delete(handler);
+  }
+
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
+  }
+
+  hideSplash(): void {
+    this.options.hideSplash();
+  }
+
+  exitApp(): void {
+    this.closed = true;
+    this.backHandler = null;
+    this.options.showClosed(() => this.launch());
+  }
+
+  openExternal(url: string): void {
+    // A new tab keeps the app where it was; where pop-ups are blocked the tab itself goes.
+    const opened = this.win.open(url, '_blank', 'noopener');
+    if (opened === null) this.win.location.assign(url);
+  }
+
+  /** The hardware back button: the screen's handler, or one step back when it has none. */
+  pressBack(): void {
+    if (this.closed) return;
+    if (this.backHandler) this.backHandler();
+    else this.back();
+  }
+
+  private show(): void {
+    const opening = ++this.opening;
+    const address = this.current();
+    for (const handler of [...this.screenHandlers]) handler(address);
+    // The device layer is ready once the screen is built; a screen replaced meanwhile gets none.
+    queueMicrotask(() => {
+      if (opening !== this.opening || this.closed) return;
+      for (const handler of [...this.readyHandlers]) handler();
+    });
+  }
+
+  private url(): string {
+    return addressToHash(this.current());
+  }
+
+  private armGuard(): void {
+    const url = this.url();
+    this.win.history.replaceState({ [GUARD]: 0 }, '', url);
+    this.guardId += 1;
+    this.win.history.pushState({ [GUARD]: this.guardId }, '', url);
+  }
+
+  private mirror(): void {
+    this.win.history.replaceState({ [GUARD]: this.guardId }, '', this.url());
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.closed || isGuard(state, this.guardId)) return;
+    // Only an entry the browser made for an edited address has no state of ours.
+    const typed = state === null ? hashToAddress(this.win.location.hash) : undefined;
+    const url = this.url();
+    if (typed !== undefined) {
+      // The address bar was edited: a new entry above the guard, opened like any screen.
+      this.guardId += 1;
+      this.open(typed);
+      return;
+    }
+    // Anything else is the browser's Back button reaching below the guard.
+    this.guardId += 1;
+    this.win.history.pushState({ [GUARD]: this.guardId }, '', url);
+    this.pressBack();
+  }
+}

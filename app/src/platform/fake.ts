@@ -1,0 +1,315 @@
+/**
+ * A platform for unit tests. It records every call in order and lets the test play the
+ * device: fire device-ready, press the back button, answer dialogs, change the network and
+ * settle each HTTP request whenever and however it likes.
+ */
+import { API_PATH, decodeForm } from '@kestrova/protocol';
+import {
+  Unavailable,
+  type AlertOptions,
+  type ConfirmOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+  type ScreenAddress,
+  type ToastOptions,
+  type Unsubscribe,
+} from './host';
+
+export interface FakeCall {
+  readonly name: string;
+  readonly detail?: string;
+}
+
+export interface FakeRequest extends HttpRequest {
+  /** The script name from the request address, e.g. "checkUser.php". */
+  readonly script: string;
+  /** The decoded body, in wire order. */
+  readonly pairs: readonly (readonly [string, string])[];
+  readonly fields: Readonly<Record<string, string>>;
+  readonly settled: boolean;
+  /** Answers with status 200 and the value as JSON. */
+  reply(value: unknown): Promise<void>;
+  respond(status: number, body: string): Promise<void>;
+  /** Fails like a broken connection. */
+  fail(reason?: string): Promise<void>;
+}
+
+export type DialogKind = 'alert' | 'plainAlert' | 'confirm' | 'toast';
+
+export interface FakeDialog {
+  readonly kind: DialogKind;
+  readonly message: string;
+  readonly title?: string;
+  readonly buttons?: string;
+  readonly button?: string;
+  readonly durationMs?: number;
+  readonly position?: string;
+  readonly open: boolean;
+  /** Presses a button (1-based) or dismisses with 0. */
+  answer(button: number): Promise<void>;
+}
+
+export interface FakeOptions {
+  readonly uuid?: string;
+  readonly connection?: string;
+  /** Fire device-ready right after each screen is shown. */
+  readonly autoReady?: boolean;
+}
+
+export interface FakePlatform extends Platform {
+  readonly calls: FakeCall[];
+  readonly requests: FakeRequest[];
+  readonly shown: FakeDialog[];
+  readonly history: ScreenAddress[];
+  readonly externals: string[];
+  readonly store: Map<string, string>;
+  /** Names of the calls, each with its detail when it has one ("post checkUser.php"). */
+  callNames(): string[];
+  /** The requests sent for one script, oldest first. */
+  sent(script: string): FakeRequest[];
+  /** The latest request for a script; throws when there is none. */
+  last(script: string): FakeRequest;
+  /** Opens `index` on a fresh history, as a launch does. */
+  launch(page?: string, query?: string): void;
+  fireDeviceReady(): void;
+  pressBack(): void;
+  setConnection(type: string): void;
+  setUuid(uuid: string | undefined): void;
+  /** Makes every later toast fail with this reason. */
+  failToasts(reason: string): void;
+  readonly closed: boolean;
+  readonly splashHidden: boolean;
+}
+
+/** Lets the promise callbacks of a settled request or dialog run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const calls: FakeCall[] = [];
+  const requests: FakeRequest[] = [];
+  const dialogs: FakeDialog[] = [];
+  const history: ScreenAddress[] = [];
+  const externals: string[] = [];
+  const store = new Map<string, string>();
+  const screenHandlers = new Set<(address: ScreenAddress) => void>();
+  const readyHandlers = new Set<() => void>();
+  let backHandler: (() => void) | null = null;
+  let uuid: string | undefined = options.uuid ?? '0123456789abcdef';
+  let connection = options.connection ?? 'wifi';
+  let toastFailure: string | undefined;
+  let closed = false;
+  let splashHidden = false;
+
+  const record = (name: string, detail?: string) =>
+    calls.push(detail === undefined ? { name } : { name, detail });
+
+  const subscribe = <T>(set: Set<T>, handler: T): Unsubscribe => {
+    set.add(handler);
+    return () => set.delete(handler);
+  };
+
+  function show(): void {
+    const address = history[history.length - 1];
+    if (address === undefined) return;
+    for (const handler of [...screenHandlers]) handler(address);
+    if (options.autoReady) fireDeviceReady();
+  }
+
+  function fireDeviceReady(): void {
+    record('deviceReady');
+    for (const handler of [...readyHandlers]) handler();
+  }
+
+  function addDialog<T>(
+    kind: DialogKind,
+    fields: Omit<FakeDialog, 'kind' | 'open' | 'answer'>,
+    settle: (button: number) => T,
+  ): Promise<T> {
+    record(kind, fields.message);
+    return new Promise<T>((resolve) => {
+      let open = true;
+      dialogs.push({
+        kind,
+        ...fields,
+        get open() {
+          return open;
+        },
+        answer(button) {
+          if (!open) throw new Error(`The ${kind} "${fields.message}" was already answered`);
+          open = false;
+          resolve(settle(button));
+          return flush();
+        },
+      });
+    });
+  }
+
+  function post(request: HttpRequest): Promise<HttpResponse> {
+    const at = request.url.indexOf(API_PATH);
+    const script = at >= 0 ? request.url.slice(at + API_PATH.length) : request.url;
+    const pairs = decodeForm(request.body);
+    record('post', script);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void): Promise<void> => {
+        if (settled) throw new Error(`The request ${script} was already settled`);
+        settled = true;
+        fn();
+        return flush();
+      };
+      requests.push({
+        ...request,
+        script,
+        pairs,
+        fields: Object.fromEntries(pairs),
+        get settled() {
+          return settled;
+        },
+        reply: (value) => settle(() => resolve({ status: 200, body: JSON.stringify(value) })),
+        respond: (status, body) => settle(() => resolve({ status, body })),
+        fail: (reason = 'network down') => settle(() => reject(new Error(reason))),
+      });
+    });
+  }
+
+  const unavailable = (what: string) => () => Promise.reject(new Unavailable(what));
+
+  return {
+    calls,
+    requests,
+    shown: dialogs,
+    history,
+    externals,
+    store,
+    get closed() {
+      return closed;
+    },
+    get splashHidden() {
+      return splashHidden;
+    },
+    callNames: () => calls.map((c) => (c.detail === undefined ? c.name : `${c.name} ${c.detail}`)),
+    sent: (script) => requests.filter((r) => r.script === script),
+    last(script) {
+      const found = requests.filter((r) => r.script === script).pop();
+      if (found === undefined) throw new Error(`No request ${script} was sent`);
+      return found;
+    },
+    launch(page = 'index', query = '') {
+      closed = false;
+      history.splice(0, history.length, { page, query });
+      record('open', page);
+      show();
+    },
+    fireDeviceReady,
+    pressBack() {
+      record('backButton');
+      backHandler?.();
+    },
+    setConnection(type) {
+      connection = type;
+    },
+    setUuid(value) {
+      uuid = value;
+    },
+    failToasts(reason) {
+      toastFailure = reason;
+    },
+
+    screens: {
+      current() {
+        const address = history[history.length - 1];
+        if (address === undefined) throw new Error('No screen is shown');
+        return address;
+      },
+      open(address) {
+        record('open', address.query ? `${address.page}?${address.query}` : address.page);
+        history.push(address);
+        show();
+      },
+      reload() {
+        record('reload');
+        show();
+      },
+      back() {
+        if (history.length < 2) return;
+        record('back');
+        history.pop();
+        show();
+      },
+      canGoBack: () => history.length > 1,
+      onScreen: (handler) => subscribe(screenHandlers, handler),
+      onDeviceReady: (handler) => subscribe(readyHandlers, handler),
+      setBackHandler(handler) {
+        if (handler !== null) record('setBackHandler');
+        backHandler = handler;
+      },
+      hideSplash() {
+        record('hideSplash');
+        splashHidden = true;
+      },
+      exitApp() {
+        record('exitApp');
+        closed = true;
+      },
+      openExternal(url) {
+        record('openExternal', url);
+        externals.push(url);
+      },
+    },
+    device: {
+      uuid: () => uuid,
+      platform: () => 'fake',
+    },
+    network: {
+      connectionType() {
+        record('connectionType');
+        return connection;
+      },
+    },
+    dialogs: {
+      alert: (o: AlertOptions) => addDialog('alert', o, () => undefined),
+      plainAlert: (message: string) => addDialog('plainAlert', { message }, () => undefined),
+      confirm: (o: ConfirmOptions) => addDialog('confirm', o, (button) => button),
+      toast(o: ToastOptions) {
+        if (toastFailure !== undefined) {
+          record('toast', o.message);
+          return Promise.reject(new Error(toastFailure));
+        }
+        return addDialog('toast', o, () => undefined);
+      },
+      beep: (times) => record('beep', String(times)),
+      vibrate: (ms) => record('vibrate', String(ms)),
+    },
+    http: { post },
+    transfer: {
+      upload: unavailable('file transfer'),
+      download: unavailable('file transfer'),
+    },
+    storage: {
+      externalRoot: () => undefined,
+      dataDirectory: () => 'fake://data/',
+    },
+    push: {
+      init() {
+        throw new Unavailable('push');
+      },
+      register() {
+        throw new Unavailable('push');
+      },
+      setApplicationIconBadgeNumber: () => undefined,
+    },
+    camera: { getPicture: unavailable('camera') },
+    documents: { pick: unavailable('document picker') },
+    share: { share: unavailable('share sheet') },
+    calendar: { createEventInteractively: unavailable('calendar') },
+    keyValue: {
+      getItem: (key) => store.get(key) ?? null,
+      setItem(key, value) {
+        store.set(key, value);
+      },
+    },
+  };
+}

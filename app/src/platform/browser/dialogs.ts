@@ -32,7 +32,13 @@ export class BrowserDialogs implements Dialogs {
     private readonly win: Window,
   ) {
     this.doc = layer.ownerDocument;
-    this.doc.addEventListener('keydown', (event) => this.onKey(event), true);
+    this.doc.addEventListener('keydown', this.onKeyDown, true);
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent) => this.onKey(event);
+
+  dispose(): void {
+    this.doc.removeEventListener('keydown', this.onKeyDown, true);
   }
 
   alert(options: AlertOptions): Promise<void> {

@@ -16,8 +16,11 @@ export interface BrowserElements {
 
 export interface BrowserPlatform extends Platform {
   readonly screens: BrowserScreenHost;
+  readonly dialogs: BrowserDialogs;
   /** Opens `index`, as a launch of the app does. */
   launch(): void;
+  /** Detaches the adapter from the window. */
+  dispose(): void;
 }
 
 const unavailable = (what: string) => () =>
@@ -49,12 +52,18 @@ export function createBrowserPlatform(win: Window, elements: BrowserElements): B
     },
   });
 
+  const dialogs = new BrowserDialogs(elements.overlays, win);
+
   return {
     screens,
     launch: () => screens.launch(),
+    dispose() {
+      screens.dispose();
+      dialogs.dispose();
+    },
     device: browserDevice(win, storage),
     network: browserNetwork(win),
-    dialogs: new BrowserDialogs(elements.overlays, win),
+    dialogs,
     http: browserHttp(win),
     transfer: { upload: unavailable('File upload'), download: unavailable('File download') },
     storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },

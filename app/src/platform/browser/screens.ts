@@ -1,6 +1,6 @@
 import type { ScreenAddress, ScreenHost, Unsubscribe } from '../host';
 
-const GUARD = 'kestrova-guard';
+export const GUARD = 'kestrova-guard';
 
 interface GuardState {
   readonly [GUARD]: number;
@@ -46,9 +46,16 @@ export class BrowserScreenHost implements ScreenHost {
   private opening = 0;
   private closed = false;
 
+  private readonly onPop = (event: PopStateEvent) => this.onPopState(event.state);
+
   constructor(private readonly options: BrowserScreenHostOptions) {
     this.win = options.window;
-    this.win.addEventListener('popstate', (event) => this.onPopState(event.state));
+    this.win.addEventListener('popstate', this.onPop);
+  }
+
+  /** Stops listening to the browser's history. */
+  dispose(): void {
+    this.win.removeEventListener('popstate', this.onPop);
   }
 
   /** Opens `index` on a fresh history, as every launch does. */

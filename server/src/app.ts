@@ -1,0 +1,103 @@
+/** Builds the server from its route modules; no port, so tests drive it with `inject`. */
+import { STATUS_CODES } from 'node:http';
+import { API_PATH } from '@kestrova/protocol';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import type { Database } from './db';
+import { type Log, stderrLog } from './services/log';
+import { PushHub } from './services/push';
+import { coreRoutes } from './routes/core';
+import { filesRoutes } from './routes/files';
+import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { pushRoutes } from './routes/push';
+import { webappRoutes } from './routes/webapp';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly db: Database;
+    readonly config: Config;
+    readonly push: PushHub;
+    readonly errorLog: Log;
+    /** The scripts registered so far, to tell a wrong method (405) from an unknown script (404). */
+    readonly scripts: Set<string>;
+  }
+}
+
+export interface AppOptions {
+  readonly config: Config;
+  readonly db: Database;
+  readonly push?: PushHub;
+  readonly log?: Log;
+}
+
+function plain(code: number): string {
+  return STATUS_CODES[code] ?? 'Error';
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // Fastify's request logger stays off: the polling scripts run for every candidate every second.
+  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT });
+  const errorLog = options.log ?? stderrLog;
+  app.decorate('db', options.db);
+  app.decorate('config', options.config);
+  app.decorate('push', options.push ?? new PushHub());
+  app.decorate('errorLog', errorLog);
+  app.decorate('scripts', new Set<string>());
+
+  // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      if (!isUtf8Form(request.headers['content-type'])) {
+        done(Object.assign(new Error('only UTF-8 forms are accepted'), { statusCode: 415 }));
+        return;
+      }
+      try {
+        done(null, parseForm(body as string));
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).type('text/plain; charset=utf-8').send(plain(status));
+    }
+    // Only the method and path: bodies and headers may carry passwords or credentials.
+    errorLog.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);
+    return reply.code(500).type('text/plain; charset=utf-8').send(plain(500));
+  });
+  app.setNotFoundHandler((_, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send(plain(404)),
+  );
+
+  app.addHook('preClose', (done) => {
+    app.push.closeAll();
+    done();
+  });
+
+  await app.register(coreRoutes);
+  await app.register(filesRoutes);
+  await app.register(pushRoutes);
+  await app.register(webappRoutes);
+
+  // Whatever else reaches the script path: a known script by another method, or no script.
+  await app.register(async (api) => {
+    // The body of such a request is never read, whatever its type.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    api.all(API_PATH + '*', (request, reply) => {
+      const name = request.url.split('?', 1)[0]!.slice(API_PATH.length);
+      if (app.scripts.has(name) && request.method !== 'POST') {
+        return reply.code(405).header('allow', 'POST').type('text/plain').send(plain(405));
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send(plain(404));
+    });
+  });
+
+  return app;
+}

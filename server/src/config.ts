@@ -1,0 +1,88 @@
+/**
+ * Server settings, read from environment variables. Every setting has a default, so a bare
+ * `npm start` runs the demo; production sets at least DATABASE_URL, APP_URL and FILES_PASSWORD.
+ *
+ * | Variable        | Default                                   | Meaning                                               |
+ * |-----------------|-------------------------------------------|-------------------------------------------------------|
+ * | PORT            | 8080                                      | TCP port to listen on                                 |
+ * | HOST            | 127.0.0.1                                 | interface to listen on; 0.0.0.0 lets phones on the    |
+ * |                 |                                           | local network reach the server                        |
+ * | DATA_DIR        | <repository root>/data                    | SQLite file, stored files (files/), mail outbox       |
+ * |                 |                                           | (outbox/); a relative path is taken from the cwd      |
+ * | DATABASE_URL    | (empty)                                   | postgres:// or postgresql:// address: use PostgreSQL; |
+ * |                 |                                           | otherwise SQLite at DATA_DIR/kestrova.db (WAL mode)   |
+ * | APP_VERSION     | 2                                         | version number published by checkVersion.php          |
+ * | APP_URL         | https://play.google.com/store/apps/       | app link published by checkVersion.php                |
+ * |                 | details?id=com.kestrova.candidate         |                                                       |
+ * | FILES_USER      | kestrova                                  | user name of the file host (Basic authentication)     |
+ * | FILES_PASSWORD  | kestrova-files                            | password of the file host; change it in production    |
+ * | PUSH_SENDER_ID  | 104729163450                              | sender ID that browser push channels must present     |
+ * | APP_DIST        | <repository root>/app/dist                | built app served at /                                 |
+ * | SEED            | on                                        | seed demo data into a new database (off: 0/false/off) |
+ */
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** PostgreSQL address, or undefined for the SQLite file in the data directory. */
+  readonly databaseUrl: string | undefined;
+  readonly appVersion: number;
+  readonly appUrl: string;
+  readonly filesUser: string;
+  readonly filesPassword: string;
+  readonly pushSenderId: string;
+  readonly appDist: string;
+  readonly seed: boolean;
+}
+
+/** The repository root, so that `npm start` from the root and from server/ share one data dir. */
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key, String(fallback));
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new Error(`${key} must be a whole number, not "${raw}"`);
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key, fallback ? 'on' : 'off').toLowerCase();
+  return !['0', 'false', 'off', 'no'].includes(raw);
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  const port = integer(env, 'PORT', 8080);
+  if (port < 0 || port > 65535) throw new Error(`PORT must be between 0 and 65535`);
+  return Object.freeze({
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(text(env, 'DATA_DIR', resolve(repositoryRoot, 'data'))),
+    databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
+    appVersion: integer(env, 'APP_VERSION', 2),
+    appUrl: text(
+      env,
+      'APP_URL',
+      'https://play.google.com/store/apps/details?id=com.kestrova.candidate',
+    ),
+    filesUser: text(env, 'FILES_USER', 'kestrova'),
+    filesPassword: text(env, 'FILES_PASSWORD', 'kestrova-files'),
+    pushSenderId: text(env, 'PUSH_SENDER_ID', '104729163450'),
+    appDist: resolve(text(env, 'APP_DIST', resolve(repositoryRoot, 'app/dist'))),
+    seed: flag(env, 'SEED', true),
+  });
+}

@@ -1,0 +1,240 @@
+/**
+ * The dialect layer: the only module that knows which database is underneath. It opens SQLite
+ * (better-sqlite3) or PostgreSQL (pg), and offers what Kysely does not: statements prepared once
+ * and reused, transactions that keep those statements out of an open SQLite transaction, and a
+ * fast bulk insert for generated data.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+export type SqlRow = Record<string, unknown>;
+
+/** A statement prepared once; each call binds fresh values. */
+export interface Statement {
+  /** Runs a query and returns its rows. */
+  all(values: readonly unknown[]): Promise<SqlRow[]>;
+  /** Runs a write and returns the number of rows it changed. */
+  run(values: readonly unknown[]): Promise<number>;
+}
+
+export interface Database {
+  readonly kind: DialectKind;
+  readonly kysely: Kysely<Schema>;
+  prepare(sql: string): Statement;
+  /**
+   * Runs `fn` in one transaction. Use this rather than `kysely.transaction()`: on SQLite it
+   * also holds back the prepared statements, which share the one connection and would
+   * otherwise run inside the open transaction. Do not nest.
+   */
+  transaction<T>(fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
+  /** Inserts many rows of one table in one transaction; returns the number inserted. */
+  bulkInsert(
+    table: keyof Schema,
+    columns: readonly string[],
+    rows: Iterable<readonly unknown[]>,
+  ): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** A postgres:// address; without it the SQLite file in `dataDir` is used. */
+  readonly databaseUrl?: string | undefined;
+  readonly dataDir: string;
+  /** PostgreSQL schema to work in (created if missing); lets test files share one server. */
+  readonly schema?: string;
+}
+
+export const SQLITE_FILE = 'kestrova.db';
+
+const identifier = /^[a-z_][a-z0-9_]*$/;
+
+function quoted(name: string): string {
+  if (!identifier.test(name)) throw new Error(`not a plain identifier: ${name}`);
+  return `"${name}"`;
+}
+
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.schema)
+    : openSqlite(options.dataDir);
+}
+
+/** A gate that one holder at a time may pass; waiters queue behind it. */
+class Gate {
+  #held: Promise<void> | undefined;
+
+  get held(): Promise<void> | undefined {
+    return this.#held;
+  }
+
+  async hold<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.#held) await this.#held;
+    let release!: () => void;
+    this.#held = new Promise((resolve) => (release = resolve));
+    try {
+      return await fn();
+    } finally {
+      this.#held = undefined;
+      release();
+    }
+  }
+}
+
+function openSqlite(dataDir: string): Database {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(join(dataDir, SQLITE_FILE));
+  sqlite.pragma('journal_mode = WAL');
+  // WAL with NORMAL loses at most the last commits on power loss, never consistency.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const gate = new Gate();
+
+  const prepare = (sql: string): Statement => {
+    const statement = sqlite.prepare(sql);
+    const all = (values: readonly unknown[]): Promise<SqlRow[]> => {
+      const held = gate.held;
+      if (held) return held.then(() => all(values));
+      try {
+        return Promise.resolve(statement.all(...values) as SqlRow[]);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const run = (values: readonly unknown[]): Promise<number> => {
+      const held = gate.held;
+      if (held) return held.then(() => run(values));
+      try {
+        return Promise.resolve(statement.run(...values).changes);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    return { all, run };
+  };
+
+  return {
+    kind: 'sqlite',
+    kysely,
+    prepare,
+    transaction: (fn) => gate.hold(() => kysely.transaction().execute(fn)),
+    bulkInsert: (table, columns, rows) =>
+      gate.hold(async () => {
+        const insert = sqlite.prepare(
+          `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values (${columns
+            .map(() => '?')
+            .join(', ')})`,
+        );
+        let count = 0;
+        sqlite.transaction(() => {
+          for (const row of rows) {
+            insert.run(...row);
+            count++;
+          }
+        })();
+        return count;
+      }),
+    close: () => kysely.destroy(),
+  };
+}
+
+// PostgreSQL caps a statement at 65535 parameters.
+const PG_MAX_PARAMETERS = 60000;
+
+async function openPostgres(url: string, schema: string | undefined): Promise<Database> {
+  if (schema !== undefined) {
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`create schema if not exists ${quoted(schema)}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    ...(schema === undefined ? {} : { options: `-c search_path=${quoted(schema)}` }),
+  });
+  // An idle client that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const names = new Map<string, string>();
+
+  const prepare = (sql: string): Statement => {
+    // pg prepares a named statement once per connection and reuses it afterwards.
+    let name = names.get(sql);
+    if (name === undefined) {
+      name = `k${names.size + 1}`;
+      names.set(sql, name);
+    }
+    const query = { name, text: sql };
+    return {
+      all: async (values) => (await pool.query({ ...query, values: [...values] })).rows,
+      run: async (values) => (await pool.query({ ...query, values: [...values] })).rowCount ?? 0,
+    };
+  };
+
+  const bulkInsert = async (
+    table: keyof Schema,
+    columns: readonly string[],
+    rows: Iterable<readonly unknown[]>,
+  ): Promise<number> => {
+    const head = `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values `;
+    const perBatch = Math.max(1, Math.floor(PG_MAX_PARAMETERS / columns.length));
+    const client = await pool.connect();
+    let count = 0;
+    try {
+      await client.query('begin');
+      let batch: unknown[] = [];
+      let tuples: string[] = [];
+      const flush = async () => {
+        if (tuples.length === 0) return;
+        await client.query(head + tuples.join(', '), batch);
+        batch = [];
+        tuples = [];
+      };
+      for (const row of rows) {
+        const base = batch.length;
+        tuples.push(`(${row.map((_, i) => `$${base + i + 1}`).join(', ')})`);
+        batch.push(...row);
+        count++;
+        if (tuples.length >= perBatch) await flush();
+      }
+      await flush();
+      await client.query('commit');
+    } catch (error) {
+      await client.query('rollback').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+    return count;
+  };
+
+  return {
+    kind: 'postgres',
+    kysely,
+    prepare,
+    transaction: (fn) => kysely.transaction().execute(fn),
+    bulkInsert,
+    close: () => kysely.destroy(),
+  };
+}
+
+/** Drops a schema made by `openDatabase({ schema })`; for tests. */
+export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${quoted(schema)} cascade`);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,224 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from 'kysely';
+import type { DialectKind, Database } from './engine';
+
+// Migrations see the database as it was at their time, not as schema.ts describes it today.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/** An auto-numbered integer key, in each dialect's own form. */
+function withSerialId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  kind: DialectKind,
+): CreateTableBuilder<T, 'id'> {
+  return kind === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+const flag = (value: number) => (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(value);
+
+function core(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withSerialId(db.schema.createTable('candidate'), kind)
+        .addColumn('uname', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', text)
+        .addColumn('email', 'text', text)
+        .addColumn('mobile', 'text', text)
+        .addColumn('pincode', 'text', text)
+        .addColumn('dob', 'text', text)
+        .addColumn('fcm_regid', 'text')
+        .addColumn('fcm_updated_at', 'text')
+        .addColumn('login_regid', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('device')
+        .addColumn('unid', 'text', (c) => c.primaryKey())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('bound_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .execute();
+      // Finds the candidate's active device when a sign-in elsewhere supersedes it.
+      await db.schema
+        .createIndex('device_candidate')
+        .on('device')
+        .columns(['candidate_id', 'state'])
+        .execute();
+
+      await withSerialId(db.schema.createTable('staff'), kind)
+        .addColumn('firstname', 'text', text)
+        .addColumn('lastname', 'text', text)
+        .addColumn('email', 'text', text)
+        .execute();
+
+      await db.schema
+        .createTable('offer')
+        .addColumn('jd_id', 'text', (c) => c.primaryKey())
+        .addColumn('position', 'text', text)
+        .addColumn('location', 'text', text)
+        .addColumn('description', 'text', text)
+        .addColumn('ctc1', 'text', text)
+        .addColumn('ctc2', 'text', text)
+        .addColumn('company', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('basket')
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('hidden', 'integer', flag(0))
+        .addColumn('interest', 'integer', flag(2))
+        .addColumn('disclosed', 'integer', flag(0))
+        .addColumn('disclosure_asked', 'integer', flag(0))
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('basket_pk', ['candidate_id', 'jd_id'])
+        .execute();
+      // Covers jobBasketCount.php: the candidate's visible offers, counted from the index alone.
+      await db.schema
+        .createIndex('basket_visible')
+        .on('basket')
+        .columns(['candidate_id', 'hidden'])
+        .execute();
+
+      await db.schema
+        .createTable('interview')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('company', 'text', text)
+        .addColumn('position', 'text', text)
+        .addColumn('cperson', 'text', text)
+        .addColumn('venue', 'text', text)
+        .addColumn('address', 'text', text)
+        .addColumn('date', 'text', text)
+        .addColumn('time1', 'text', text)
+        .addColumn('time2', 'text', text)
+        .addColumn('description', 'text', text)
+        .addColumn('curstatus', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // Covers getIntCount.php and the candidate's interview list.
+      await db.schema
+        .createIndex('interview_candidate')
+        .on('interview')
+        .columns(['candidate_id', 'curstatus'])
+        .execute();
+
+      await db.schema
+        .createTable('event')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('eventid', 'text', (c) => c.notNull().unique())
+        .addColumn('title', 'text', text)
+        .addColumn('type1', 'text', text)
+        .addColumn('from1', 'text', text)
+        .addColumn('to1', 'text', text)
+        .addColumn('time', 'text', text)
+        .addColumn('duration', 'text', text)
+        .addColumn('venue', 'text', text)
+        .addColumn('description', 'text', text)
+        .addColumn('open', 'integer', flag(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('event_open').on('event').columns(['open', 'id']).execute();
+
+      await db.schema
+        .createTable('event_enrolment')
+        .addColumn('event_id', 'text', (c) =>
+          c.notNull().references('event.id').onDelete('cascade'),
+        )
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('enrolled_at', 'text', (c) => c.notNull())
+        // Event first: getEventCount.php probes (event, candidate) for each open event.
+        .addPrimaryKeyConstraint('event_enrolment_pk', ['event_id', 'candidate_id'])
+        .execute();
+      await db.schema
+        .createIndex('event_enrolment_candidate')
+        .on('event_enrolment')
+        .column('candidate_id')
+        .execute();
+
+      await db.schema
+        .createTable('chat')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('subject', 'text', text)
+        .addColumn('open', 'integer', flag(1))
+        .addColumn('cread', 'integer', flag(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // Covers getInboxCount.php: the candidate's conversations with unread staff messages.
+      await db.schema
+        .createIndex('chat_candidate_unread')
+        .on('chat')
+        .columns(['candidate_id', 'cread'])
+        .execute();
+
+      await withSerialId(db.schema.createTable('message'), kind)
+        .addColumn('chat_id', 'text', (c) => c.notNull().references('chat.id').onDelete('cascade'))
+        .addColumn('from_staff', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('message_chat')
+        .on('message')
+        .columns(['chat_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('push_channel')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sender_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+function provider(kind: DialectKind): MigrationProvider {
+  return { getMigrations: async () => ({ '0001_core': core(kind) }) };
+}
+
+export interface MigrationOutcome {
+  /** True when the database had no migration applied before, i.e. it was new. */
+  readonly fresh: boolean;
+  readonly applied: readonly string[];
+}
+
+export async function migrate(db: Database): Promise<MigrationOutcome> {
+  const migrator = new Migrator({ db: db.kysely, provider: provider(db.kind) });
+  const before = await migrator.getMigrations();
+  const fresh = before.every((m) => m.executedAt === undefined);
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return {
+    fresh,
+    applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName),
+  };
+}

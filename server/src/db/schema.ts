@@ -1,0 +1,163 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table types. Times are ISO 8601 texts (UTC) and calendar dates "YYYY-MM-DD" texts, so both
+ * databases store and sort them alike; flags are integers 0/1 for the same reason. Generated
+ * columns have a default and may be left out of an insert.
+ */
+export interface Schema {
+  candidate: CandidateTable;
+  device: DeviceTable;
+  staff: StaffTable;
+  offer: OfferTable;
+  basket: BasketTable;
+  interview: InterviewTable;
+  event: EventTable;
+  event_enrolment: EventEnrolmentTable;
+  chat: ChatTable;
+  message: MessageTable;
+  push_channel: PushChannelTable;
+}
+
+export interface CandidateTable {
+  /** Internal key; never sent on the wire (the device's unid stands for the candidate). */
+  id: Generated<number>;
+  uname: string;
+  /** scrypt hash with its salt and parameters (services/passwords). */
+  password_hash: string;
+  name: string;
+  email: string;
+  mobile: string;
+  pincode: string;
+  dob: string;
+  /** Last registration ID reported by regFcm.php. */
+  fcm_regid: string | null;
+  fcm_updated_at: string | null;
+  /** Registration ID given with the last sign-in (login.php's regid). */
+  login_regid: string | null;
+  created_at: string;
+}
+
+/** The states of a device binding; see db/devices. */
+export type DeviceState = 'active' | 'superseded' | 'ended';
+
+/** One row per device UUID that a candidate has signed in on. */
+export interface DeviceTable {
+  unid: string;
+  candidate_id: number;
+  state: DeviceState;
+  bound_at: string;
+  ended_at: string | null;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  firstname: string;
+  lastname: string;
+  email: string;
+}
+
+/** A job offer; `jd_id` is its JD ID, shown to candidates and sent back with `unid`. */
+export interface OfferTable {
+  jd_id: string;
+  position: string;
+  location: string;
+  /** Rich-text fragment. */
+  description: string;
+  ctc1: string;
+  ctc2: string;
+  company: string;
+  created_at: string;
+}
+
+/** An offer put into a candidate's job basket, with the candidate's own state of it. */
+export interface BasketTable {
+  candidate_id: number;
+  jd_id: string;
+  /** 1 once the candidate has hidden the offer (hideJd.php); hidden offers are never listed. */
+  hidden: Generated<number>;
+  /** jobInt.php state: 1 interested, 2 no answer yet, 3 not interested. */
+  interest: Generated<number>;
+  /** 1 once the hiring company has been disclosed to the candidate. */
+  disclosed: Generated<number>;
+  /** 1 once the candidate has asked for the disclosure (disclose.php). */
+  disclosure_asked: Generated<number>;
+  added_at: string;
+}
+
+/** Interview status codes (`curstatus`). */
+export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
+
+export interface InterviewTable {
+  /** Unguessable key: updInterview.php names the interview by it alone. */
+  id: string;
+  candidate_id: number;
+  company: string;
+  position: string;
+  cperson: string;
+  venue: string;
+  address: string;
+  date: string;
+  time1: string;
+  time2: string;
+  description: string;
+  curstatus: number;
+  created_at: string;
+}
+
+export interface EventTable {
+  /** Unguessable key of the list row (getEventsById.php). */
+  id: string;
+  /** Unguessable key used for enrolment (getButtonConfirm.php, enrollEvent.php). */
+  eventid: string;
+  title: string;
+  type1: string;
+  from1: string;
+  /** Empty for a one-day event. */
+  to1: string;
+  time: string;
+  duration: string;
+  venue: string;
+  description: string;
+  /** 1 while candidates may enrol. */
+  open: Generated<number>;
+  created_at: string;
+}
+
+export interface EventEnrolmentTable {
+  event_id: string;
+  candidate_id: number;
+  enrolled_at: string;
+}
+
+/** A conversation opened by a staff member with one candidate. */
+export interface ChatTable {
+  /** Unguessable key: several scripts name the conversation by it alone. */
+  id: string;
+  candidate_id: number;
+  staff_id: number;
+  subject: string;
+  /** 1 while the candidate may answer; 0 once the staff have closed it. */
+  open: Generated<number>;
+  /** Staff messages the candidate has not read yet; cleared by chatRead.php / clearCread.php. */
+  cread: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  chat_id: string;
+  /** 1 written by the chat's staff member, 0 by the candidate. */
+  from_staff: number;
+  body: string;
+  created_at: string;
+}
+
+/** A browser push channel (the browser adapter's stand-in for a push service registration). */
+export interface PushChannelTable {
+  /** The registration ID handed to the app; unguessable. */
+  id: string;
+  sender_id: string;
+  created_at: string;
+}

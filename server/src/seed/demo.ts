@@ -1,0 +1,283 @@
+/**
+ * Demo data for `npm start` on a new database: three candidates, offers in their baskets,
+ * interviews, events and conversations with unread staff messages, so that every counter of
+ * the demo candidate shows something.
+ *
+ * Demo credentials: user name `asha.rao`, password `Kestrova@2026` (the other demo candidates,
+ * `vikram.nair` and `meera.iyer`, have the same password).
+ */
+import { bindDevice, createCandidate, type Database } from '../db';
+import { InterviewStatus } from '../db/schema';
+import { newKey } from '../services/keys';
+import { hashPassword } from '../services/passwords';
+
+export const DEMO_PASSWORD = 'Kestrova@2026';
+
+export interface DemoOptions {
+  /** Devices to sign in, by user name (none by default: the demo starts at the welcome screen). */
+  readonly devices?: Readonly<Record<string, string>>;
+  /** The moment the demo dates are counted from. */
+  readonly now?: Date;
+}
+
+export interface DemoSeed {
+  /** Candidate ids by user name. */
+  readonly candidates: Readonly<Record<string, number>>;
+}
+
+const candidates = [
+  {
+    uname: 'asha.rao',
+    name: 'Asha Rao',
+    email: 'asha.rao@example.com',
+    mobile: '9820012345',
+    pincode: '400076',
+    dob: '1990-04-12',
+  },
+  {
+    uname: 'vikram.nair',
+    name: 'Vikram Nair',
+    email: 'vikram.nair@example.com',
+    mobile: '9845067890',
+    pincode: '560034',
+    dob: '1986-11-03',
+  },
+  {
+    uname: 'meera.iyer',
+    name: 'Meera Iyer',
+    email: 'meera.iyer@example.com',
+    mobile: '9940023456',
+    pincode: '600020',
+    dob: '1993-07-28',
+  },
+] as const;
+
+const offers = [
+  {
+    jd_id: 'KJD-2041',
+    position: 'Area Business Manager - Cardiology',
+    location: 'Pune',
+    company: 'Sunvale Therapeutics',
+    ctc1: '9',
+    ctc2: '12',
+    description:
+      '<p>Lead a team of six medical representatives across Pune and Nashik.</p>' +
+      '<ul><li>5+ years in cardiology or diabetology</li><li>2 years as a first-line manager</li></ul>',
+  },
+  {
+    jd_id: 'KJD-2044',
+    position: 'Regional Sales Manager - Oncology',
+    location: 'Bengaluru',
+    company: 'Meridia Oncology',
+    ctc1: '18',
+    ctc2: '24',
+    description:
+      '<p>Own the oncology portfolio for Karnataka and Kerala, with key hospital accounts.</p>',
+  },
+  {
+    jd_id: 'KJD-2050',
+    position: 'Medical Science Liaison',
+    location: 'Mumbai',
+    company: 'Aurex Biologics',
+    ctc1: '14',
+    ctc2: '18',
+    description:
+      '<p>Scientific exchange with key opinion leaders in immunology.</p>' +
+      '<p><strong>M.Pharm or MBBS</strong> required.</p>',
+  },
+  {
+    jd_id: 'KJD-2052',
+    position: 'Product Manager - Diabetes',
+    location: 'Ahmedabad',
+    company: 'Kaveri Lifesciences',
+    ctc1: '15',
+    ctc2: '20',
+    description: '<p>Brand plans, launches and medical marketing for a growing diabetes range.</p>',
+  },
+  {
+    jd_id: 'KJD-2057',
+    position: 'Key Account Manager - Critical Care',
+    location: 'Hyderabad',
+    company: 'Novadyne Pharma',
+    ctc1: '10',
+    ctc2: '13',
+    description: '<p>Corporate hospital accounts in Hyderabad and Secunderabad.</p>',
+  },
+] as const;
+
+function day(now: Date, offset: number): string {
+  const date = new Date(now);
+  date.setUTCDate(date.getUTCDate() + offset);
+  return date.toISOString().slice(0, 10);
+}
+
+export async function seedDemo(db: Database, options: DemoOptions = {}): Promise<DemoSeed> {
+  const now = options.now ?? new Date();
+  const stamp = now.toISOString();
+  const k = db.kysely;
+
+  const ids: Record<string, number> = {};
+  for (const candidate of candidates) {
+    const passwordHash = await hashPassword(DEMO_PASSWORD);
+    ids[candidate.uname] = await createCandidate(db, { ...candidate, passwordHash });
+  }
+  const asha = ids['asha.rao']!;
+  const vikram = ids['vikram.nair']!;
+
+  const staff = await k
+    .insertInto('staff')
+    .values([
+      { firstname: 'Priya', lastname: 'Menon', email: 'priya.menon@kestrova.example' },
+      { firstname: 'Rahul', lastname: 'Desai', email: 'rahul.desai@kestrova.example' },
+    ])
+    .returning('id')
+    .execute();
+  const [priya, rahul] = staff.map((s) => Number(s.id)) as [number, number];
+
+  await k
+    .insertInto('offer')
+    .values(offers.map((o) => ({ ...o, created_at: stamp })))
+    .execute();
+  const inBasket = (candidate: number, jd_id: string, hidden = 0) => ({
+    candidate_id: candidate,
+    jd_id,
+    hidden,
+    added_at: stamp,
+  });
+  await k
+    .insertInto('basket')
+    .values([
+      inBasket(asha, 'KJD-2041'),
+      inBasket(asha, 'KJD-2044'),
+      inBasket(asha, 'KJD-2050'),
+      inBasket(asha, 'KJD-2057', 1),
+      inBasket(vikram, 'KJD-2044'),
+      inBasket(vikram, 'KJD-2052'),
+    ])
+    .execute();
+
+  const interview = (candidate: number, offset: number, curstatus: number, company: string) => ({
+    id: newKey(),
+    candidate_id: candidate,
+    company,
+    position: 'Area Business Manager',
+    cperson: 'Ms. Kavita Joshi, HR Lead',
+    venue: `${company}, Corporate Office, 3rd Floor, Baner Road, Pune`,
+    address: 'Baner Road, Pune, Maharashtra 411045',
+    date: day(now, offset),
+    time1: '10:30',
+    time2: '12:00',
+    description: curstatus === InterviewStatus.done ? '' : 'Carry two copies of your CV.',
+    curstatus,
+    created_at: stamp,
+  });
+  await k
+    .insertInto('interview')
+    .values([
+      interview(asha, 3, InterviewStatus.scheduled, 'Sunvale Therapeutics'),
+      interview(asha, 7, InterviewStatus.confirmed, 'Kaveri Lifesciences'),
+      interview(asha, -10, InterviewStatus.done, 'Meridia Oncology'),
+      interview(vikram, 5, InterviewStatus.scheduled, 'Meridia Oncology'),
+    ])
+    .execute();
+
+  const event = (title: string, type1: string, offset: number, days: number, open = 1) => ({
+    id: newKey(),
+    eventid: newKey(),
+    title,
+    type1,
+    from1: day(now, offset),
+    to1: days > 1 ? day(now, offset + days - 1) : '',
+    time: '10:00',
+    duration: days > 1 ? '6' : '3',
+    venue: 'Kestrova Learning Centre, Lakeview Towers, Powai, Mumbai',
+    description: `${title}: a ${type1.toLowerCase()} for pharma professionals.`,
+    open,
+    created_at: stamp,
+  });
+  const events = [
+    event('Leading Field Teams', 'Workshop', 12, 2),
+    event('Market Access in India', 'Seminar', 20, 1),
+    event('Career Clinic', 'Webinar', 5, 1),
+    event('Annual Pharma Leadership Meet', 'Conference', -30, 2, 0),
+  ];
+  await k.insertInto('event').values(events).execute();
+  await k
+    .insertInto('event_enrolment')
+    .values({ event_id: events[2]!.id, candidate_id: asha, enrolled_at: stamp })
+    .execute();
+
+  const chat = async (
+    candidate: number,
+    staffId: number,
+    subject: string,
+    messages: readonly [fromStaff: boolean, body: string][],
+    unread: number,
+    open = 1,
+  ) => {
+    const id = newKey();
+    await k
+      .insertInto('chat')
+      .values({
+        id,
+        candidate_id: candidate,
+        staff_id: staffId,
+        subject,
+        open,
+        cread: unread,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .execute();
+    await k
+      .insertInto('message')
+      .values(
+        messages.map(([fromStaff, body], i) => ({
+          chat_id: id,
+          from_staff: fromStaff ? 1 : 0,
+          body,
+          created_at: new Date(now.getTime() - (messages.length - i) * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+  };
+  await chat(
+    asha,
+    priya,
+    'Interview at Sunvale Therapeutics',
+    [
+      [true, 'Hello Asha, your interview with Sunvale Therapeutics is scheduled. Please confirm.'],
+      [true, 'The panel would also like to see your last two appraisal letters.'],
+    ],
+    2,
+  );
+  await chat(
+    asha,
+    rahul,
+    'Profile update',
+    [
+      [true, 'Could you add your current CTC to your profile?'],
+      [false, 'Done, thank you.'],
+      [true, 'Thanks, we have shared it with the client.'],
+    ],
+    1,
+  );
+  await chat(
+    asha,
+    priya,
+    'Welcome to Kestrova',
+    [
+      [true, 'Welcome aboard, Asha! Reach out here any time.'],
+      [false, 'Thank you, Priya.'],
+    ],
+    0,
+    0,
+  );
+  await chat(vikram, rahul, 'Oncology openings', [[true, 'Two new oncology roles fit you.']], 1);
+
+  for (const [uname, unid] of Object.entries(options.devices ?? {})) {
+    const id = ids[uname];
+    if (id !== undefined) await bindDevice(db, id, unid);
+  }
+  return { candidates: ids };
+}

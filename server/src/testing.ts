@@ -1,0 +1,170 @@
+/**
+ * Test support: a fresh app on a fresh, migrated database for each test. The database is a
+ * SQLite file in a temporary directory, or, when DATABASE_URL names PostgreSQL, a schema of its
+ * own on that server, so that test files running side by side never meet.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  encodeForm,
+  FORM_CONTENT_TYPE,
+  requestAddress,
+  type FieldValues,
+  type ScriptName,
+} from '@kestrova/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
+import { buildApp } from './app';
+import { type Config, isPostgresUrl, loadConfig } from './config';
+import { type Database, migrate, openDatabase } from './db';
+import { dropPostgresSchema } from './db/engine';
+import type { BasketTable, ChatTable, EventTable, InterviewTable, OfferTable } from './db/schema';
+import { newKey } from './services/keys';
+import { silentLog } from './services/log';
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly db: Database;
+  readonly config: Config;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+const postgresUrl = (() => {
+  const url = process.env.DATABASE_URL ?? '';
+  return isPostgresUrl(url) ? url : undefined;
+})();
+
+export const testDialect = postgresUrl ? 'postgres' : 'sqlite';
+
+export async function testDatabase(
+  dataDir: string,
+): Promise<{ db: Database; drop(): Promise<void> }> {
+  if (postgresUrl === undefined) {
+    const db = await openDatabase({ dataDir });
+    await migrate(db);
+    return { db, drop: () => db.close() };
+  }
+  const schema = `test_${newKey(9)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')}`;
+  const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
+  await migrate(db);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await dropPostgresSchema(postgresUrl, schema);
+    },
+  };
+}
+
+export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
+  const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
+  const { db, drop } = await testDatabase(dataDir);
+  const app = await buildApp({ config, db, log: silentLog });
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts a script request as the app does: its fields in order, form-encoded. */
+export async function post<S extends ScriptName>(
+  app: FastifyInstance,
+  script: S,
+  values: Partial<FieldValues<S>>,
+) {
+  const pairs = Object.entries(values as Record<string, string>);
+  return app.inject({
+    method: 'POST',
+    url: requestAddress('', script),
+    headers: { 'content-type': FORM_CONTENT_TYPE },
+    payload: encodeForm(pairs),
+  });
+}
+
+/** The parsed JSON reply of a script request that must succeed. */
+export async function call<S extends ScriptName>(
+  app: FastifyInstance,
+  script: S,
+  values: Partial<FieldValues<S>>,
+): Promise<unknown> {
+  const reply = await post(app, script, values);
+  if (reply.statusCode !== 200) throw new Error(`${script}: HTTP ${reply.statusCode}`);
+  return reply.json();
+}
+
+const stamp = '2026-05-04T10:00:00.000Z';
+
+/**
+ * Whole rows from the few columns a test cares about. Rows of one multi-row insert must name
+ * the same columns (SQLite has no DEFAULT inside VALUES), so every column is filled here.
+ */
+export const row = {
+  offer: (r: Pick<Insertable<OfferTable>, 'jd_id'> & Partial<Insertable<OfferTable>>) => ({
+    position: '',
+    location: '',
+    description: '',
+    ctc1: '',
+    ctc2: '',
+    company: '',
+    created_at: stamp,
+    ...r,
+  }),
+  basket: (
+    r: Pick<Insertable<BasketTable>, 'candidate_id' | 'jd_id'> & Partial<Insertable<BasketTable>>,
+  ) => ({ hidden: 0, interest: 2, disclosed: 0, disclosure_asked: 0, added_at: stamp, ...r }),
+  interview: (
+    r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
+      Partial<Insertable<InterviewTable>>,
+  ) => ({
+    id: newKey(),
+    company: '',
+    position: '',
+    cperson: '',
+    venue: '',
+    address: '',
+    date: stamp.slice(0, 10),
+    time1: '',
+    time2: '',
+    description: '',
+    created_at: stamp,
+    ...r,
+  }),
+  event: (r: Partial<Insertable<EventTable>> = {}) => ({
+    id: newKey(),
+    eventid: newKey(),
+    title: '',
+    type1: '',
+    from1: stamp.slice(0, 10),
+    to1: '',
+    time: '',
+    duration: '',
+    venue: '',
+    description: '',
+    open: 1,
+    created_at: stamp,
+    ...r,
+  }),
+  chat: (
+    r: Pick<Insertable<ChatTable>, 'candidate_id' | 'staff_id'> & Partial<Insertable<ChatTable>>,
+  ) => ({
+    id: newKey(),
+    subject: '',
+    open: 1,
+    cread: 0,
+    created_at: stamp,
+    updated_at: stamp,
+    ...r,
+  }),
+};

@@ -189,6 +189,16 @@ describe('connectivity check', () => {
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
+  it('refuses a content block on a screen declared without one', () => {
+    const wrong = defineScreen({
+      ...bare,
+      page: 'wrong',
+      setup: () => ({ view: () => <ContentBlock>form</ContentBlock> }),
+    });
+    const { fake } = run([wrong], { autoReady: true });
+    expect(() => fake.launch('wrong')).toThrow(/declared without content blocks/);
+  });
+
   it.each(['wifi', 'cellular', '4g', 'unknown', ''])('treats type "%s" as connected', (type) => {
     const { fake } = run([blocks], { autoReady: true, connection: type });
     fake.launch('blocks');

@@ -6,7 +6,7 @@ export function Logo({ size = 'large' }: { size?: 'large' | 'small' }) {
   return (
     <svg
       class={`logo logo--${size}`}
-      viewBox="0 0 240 64"
+      viewBox="0 0 260 64"
       role="img"
       aria-label="Kestrova"
       focusable="false"
@@ -19,7 +19,7 @@ export function Logo({ size = 'large' }: { size?: 'large' | 'small' }) {
         />
         <path class="logo__accent" d="M12 45h32" stroke-width="4" stroke-linecap="round" />
       </g>
-      <text x="72" y="42" class="logo__word">
+      <text x="72" y="43" class="logo__word" textLength="180" lengthAdjust="spacingAndGlyphs">
         Kestrova
       </text>
     </svg>

@@ -36,7 +36,12 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     });
     stream.write(': open\n\n');
     const detach = app.push.attach(id, stream);
-    request.raw.once('close', detach);
-    stream.once('close', detach);
+    const done = () => {
+      detach();
+      // A client that goes away may leave the socket half open; finishing frees it.
+      if (!stream.writableEnded) stream.end();
+    };
+    request.raw.once('close', done);
+    stream.once('close', done);
   });
 }

@@ -1,0 +1,241 @@
+/**
+ * The polling benchmark. For a full data set and one a hundredth its size it seeds a fresh
+ * SQLite database, then loads the six polling scripts of a guarded shell screen against the
+ * real server and against a bare node:http server, interleaved so that drift shows, each pinned
+ * to its own cores and the load generator to others. Then it measures the real server with
+ * more processes sharing the one database file. Every run is bounded in time.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { openDatabase, migrate } from '../../server/src/db';
+import { seedBulk } from '../../server/src/seed/bulk';
+import type { LoadResult } from './load';
+
+const root = resolve(import.meta.dirname, '../..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const fullCandidates = Number(process.env.BENCH_CANDIDATES ?? 10_000);
+const fullMessages = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
+
+const cores = availableParallelism();
+const hasTaskset = (() => {
+  try {
+    execFileSync('taskset', ['-c', '0', 'true']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+// The load generator takes the top cores; servers count up from core 0.
+const loadCores = Math.min(4, Math.max(1, Math.floor(cores / 2)));
+const loadCpuList = `${cores - loadCores}-${cores - 1}`;
+const maxServerProcesses = Math.max(1, Math.min(4, cores - loadCores));
+
+function pinned(cpuList: string, command: string, args: string[]): [string, string[]] {
+  return hasTaskset ? ['taskset', ['-c', cpuList, command, ...args]] : [command, args];
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`${what} did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        done(match[1] ?? '');
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`${what} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+interface Running {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function startReal(dataDir: string, port: number, processes: number): Promise<Running> {
+  const cpuList = processes === 1 ? '0' : `0-${processes - 1}`;
+  const [command, args] = pinned(cpuList, process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'server/src/main.ts'),
+  ]);
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DATABASE_URL: '',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SEED: 'off',
+      WORKERS: String(processes),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await waitForLine(child, /running at (http:\/\/\S+)/, 'server');
+  return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+async function startBare(): Promise<Running> {
+  const [command, args] = pinned('0', process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'bench/src/bare.ts'),
+  ]);
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const port = await waitForLine(child, /listening (\d+)/, 'bare server');
+  return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+async function load(url: string, unidsFile: string, duration = seconds): Promise<LoadResult> {
+  const [command, args] = pinned(loadCpuList, process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'bench/src/load.ts'),
+  ]);
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      BENCH_URL: url,
+      BENCH_UNIDS: unidsFile,
+      BENCH_SECONDS: String(duration),
+      BENCH_WORKERS: String(Math.max(1, loadCores - 1)),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await waitForLine(child, /^(\{.*\})$/m, 'load generator');
+  await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+  return JSON.parse(line) as LoadResult;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function summary(results: LoadResult[]): LoadResult {
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    requests: results.reduce((n, r) => n + r.requests, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+  };
+}
+
+const fmt = (r: LoadResult) =>
+  `${Math.round(r.rps).toLocaleString('en-US').padStart(8)} req/s   p50 ${String(r.p50).padStart(3)} ms   p99 ${String(r.p99).padStart(3)} ms` +
+  (r.errors || r.non2xx ? `   (${r.errors} errors, ${r.non2xx} non-2xx)` : '');
+
+async function seed(candidates: number, messages: number): Promise<{ dir: string; unids: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+  const started = Date.now();
+  const db = await openDatabase({ dataDir: dir });
+  await migrate(db);
+  const { unids } = await seedBulk(db, {
+    candidates,
+    messagesPerCandidate: Math.round(messages / candidates),
+  });
+  await db.close();
+  const file = join(dir, 'unids.json');
+  writeFileSync(file, JSON.stringify(unids));
+  console.log(
+    `seeded ${candidates.toLocaleString('en-US')} candidates and ${messages.toLocaleString('en-US')} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { dir, unids: file };
+}
+
+async function compare(
+  label: string,
+  candidates: number,
+  messages: number,
+  port: number,
+  withScaling: boolean,
+) {
+  console.log(`\n## ${label}`);
+  const { dir, unids } = await seed(candidates, messages);
+  const real: LoadResult[] = [];
+  const bare: LoadResult[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const [target, results] of [
+        ['real', real],
+        ['bare', bare],
+      ] as const) {
+        const server = target === 'real' ? await startReal(dir, port, 1) : await startBare();
+        try {
+          await load(server.url, unids, 2); // warm-up: caches, JIT, connections
+          results.push(await load(server.url, unids));
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+    const r = summary(real);
+    const b = summary(bare);
+    console.log(`server, 1 process : ${fmt(r)}`);
+    console.log(`bare node:http    : ${fmt(b)}`);
+    console.log(`ratio             : ${(r.rps / b.rps).toFixed(2)}x of bare node:http`);
+    const scaling: { processes: number; result: LoadResult }[] = [];
+    if (withScaling) {
+      for (let n = 2; n <= maxServerProcesses; n *= 2) {
+        const server = await startReal(dir, port, n);
+        try {
+          await load(server.url, unids, 2);
+          scaling.push({ processes: n, result: await load(server.url, unids) });
+        } finally {
+          await server.stop();
+        }
+      }
+      for (const { processes, result } of scaling) {
+        console.log(
+          `server, ${processes} processes: ${fmt(result)}   (${(result.rps / r.rps).toFixed(2)}x of 1 process)`,
+        );
+      }
+    }
+    return { real: r, bare: b };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+console.log(
+  `# polling benchmark: ${cores} cores, server on core 0${maxServerProcesses > 1 ? `-${maxServerProcesses - 1}` : ''}, load on cores ${loadCpuList}${hasTaskset ? '' : ' (taskset missing: not pinned)'}; ${rounds} interleaved rounds of ${seconds} s`,
+);
+const started = Date.now();
+const port = 18_000 + Math.floor(Math.random() * 1000);
+const full = await compare('full data set', fullCandidates, fullMessages, port, true);
+const small = await compare(
+  'one hundredth',
+  Math.round(fullCandidates / 100),
+  Math.round(fullMessages / 100),
+  port,
+  false,
+);
+console.log('\n## growth of cost with data (full / one hundredth)');
+console.log(`throughput ratio: ${(full.real.rps / small.real.rps).toFixed(2)}`);
+console.log(`p99 ratio       : ${(full.real.p99 / Math.max(1, small.real.p99)).toFixed(2)}`);
+console.log(`\nbenchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up gate in a real browser', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('a fresh browser checks the status and lands on the welcome screen', async () => {
+    const { context, page } = await phone(browser);
+    // Hold the version reply until the checking screen has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/app_eddh3347/checkVersion.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/');
+    await page.getByText('Checking Status...').waitFor();
+    await page
+      .getByText("Verifying your profile saved with us, based on your phone's unique ID")
+      .waitFor();
+    await screenshot(page, 'checking-status');
+    release();
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    expect(await page.locator('#title').textContent()).toBe('Welcome');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await screenshot(page, 'welcome');
+    await context.close();
+  });
+
+  it('shows the no-internet panel when a screen starts offline, and Retry recovers', async () => {
+    const { context, page } = await phone(browser);
+    const opened = Date.now();
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    // Reported for the record, not asserted: speed is a benchmark matter.
+    console.log(`opening the page to the routed screen: ${Date.now() - opened} ms`);
+    await context.setOffline(true);
+    // The browser's Back button is the hardware back: WELCOME goes back to index, which starts offline.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await page.locator('#title').textContent()).toBe('No Internet...');
+    await expect
+      .poll(() => page.getByText('Please check your internet connection').count())
+      .toBe(1);
+    await screenshot(page, 'no-internet');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('an expired version', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ APP_VERSION: '3', APP_URL: 'https://store.example/kestrova' });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('lands on "Version Expired" with the Update button', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Update' }).waitFor();
+    expect(await page.locator('#title').textContent()).toBe('Version Expired');
+    await screenshot(page, 'version-expired');
+    await context.close();
+  });
+});

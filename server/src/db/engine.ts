@@ -7,7 +7,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  type SchemaMetadata,
+  sql,
+  SqliteDialect,
+  type TableMetadata,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
 
@@ -26,6 +37,8 @@ export interface Statement {
 export interface Database {
   readonly kind: DialectKind;
   readonly kysely: Kysely<Schema>;
+  /** PostgreSQL: the schema the tables live in (the first of the search path). */
+  readonly schema?: string;
   prepare(sql: string): Statement;
   /**
    * Runs `fn` in one transaction. Use this rather than `kysely.transaction()`: on SQLite it
@@ -145,6 +158,47 @@ function openSqlite(dataDir: string): Database {
   };
 }
 
+/**
+ * Sees only the tables of the current schema. Kysely's own introspection reads every schema of
+ * the database by name and fails when another one is dropped meanwhile; only the migrator uses
+ * introspection, and it needs table names alone.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<unknown>;
+  readonly #schemas: PostgresIntrospector;
+
+  constructor(db: Kysely<unknown>) {
+    this.#db = db;
+    this.#schemas = new PostgresIntrospector(db);
+  }
+
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return this.#schemas.getSchemas();
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.#db);
+    return rows.map((r) => ({
+      name: r.name,
+      schema: r.schema,
+      isView: r.type === 'VIEW',
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class KestrovaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
+  }
+}
+
 // PostgreSQL caps a statement at 65535 parameters.
 const PG_MAX_PARAMETERS = 60000;
 
@@ -164,7 +218,8 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   });
   // An idle client that the server drops must not take the process down.
   pool.on('error', () => {});
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({ dialect: new KestrovaPostgresDialect({ pool }) });
+  const current = await pool.query<{ schema: string }>('select current_schema() as schema');
   const names = new Map<string, string>();
 
   const prepare = (sql: string): Statement => {
@@ -221,6 +276,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   return {
     kind: 'postgres',
     kysely,
+    schema: current.rows[0]?.schema ?? schema ?? 'public',
     prepare,
     transaction: (fn) => kysely.transaction().execute(fn),
     bulkInsert,

@@ -212,7 +212,12 @@ export interface MigrationOutcome {
 }
 
 export async function migrate(db: Database): Promise<MigrationOutcome> {
-  const migrator = new Migrator({ db: db.kysely, provider: provider(db.kind) });
+  // Named, because Kysely would otherwise find a migration table of another schema.
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: provider(db.kind),
+    ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
+  });
   const before = await migrator.getMigrations();
   const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } = await migrator.migrateToLatest();

@@ -1,0 +1,57 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repositoryRoot } from './config';
+
+describe('settings', () => {
+  it('has a working default for everything', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(repositoryRoot, 'data'),
+      databaseUrl: undefined,
+      appVersion: 2,
+      appUrl: 'https://play.google.com/store/apps/details?id=com.kestrova.candidate',
+      filesUser: 'kestrova',
+      filesPassword: 'kestrova-files',
+      pushSenderId: '104729163450',
+      appDist: join(repositoryRoot, 'app', 'dist'),
+      seed: true,
+    });
+  });
+
+  it('finds the repository root from the server sources', () => {
+    expect(join(repositoryRoot, 'server', 'src', 'config.ts')).toBe(
+      new URL('./config.ts', import.meta.url).pathname,
+    );
+  });
+
+  it.each([
+    [{ PORT: '9090' }, { port: 9090 }],
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ DATA_DIR: '/srv/kestrova' }, { dataDir: '/srv/kestrova' }],
+    [{ DATA_DIR: 'rel/dir' }, { dataDir: join(process.cwd(), 'rel/dir') }],
+    [{ DATABASE_URL: 'postgres://u@h/db' }, { databaseUrl: 'postgres://u@h/db' }],
+    [{ DATABASE_URL: 'postgresql://u@h/db' }, { databaseUrl: 'postgresql://u@h/db' }],
+    [{ DATABASE_URL: 'sqlite:///x.db' }, { databaseUrl: undefined }],
+    [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
+    [{ APP_VERSION: '3' }, { appVersion: 3 }],
+    [{ APP_URL: 'https://x/app' }, { appUrl: 'https://x/app' }],
+    [
+      { FILES_USER: 'u', FILES_PASSWORD: 'p' },
+      { filesUser: 'u', filesPassword: 'p' },
+    ],
+    [{ PUSH_SENDER_ID: '1' }, { pushSenderId: '1' }],
+    [{ APP_DIST: '/opt/app' }, { appDist: '/opt/app' }],
+    [{ SEED: 'off' }, { seed: false }],
+    [{ SEED: 'FALSE' }, { seed: false }],
+    [{ SEED: '0' }, { seed: false }],
+    [{ SEED: 'yes' }, { seed: true }],
+    [{ PORT: '  ' }, { port: 8080 }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([{ PORT: 'http' }, { PORT: '70000' }, { APP_VERSION: '2.5' }])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+});

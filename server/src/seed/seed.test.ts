@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { credentialsOf } from '../db';
+import { verifyPassword } from '../services/passwords';
+import { call, testApp, type TestApp } from '../testing';
+import { bulkUnid, DEMO_PASSWORD, seedBulk, seedDemo } from '.';
+
+let t: TestApp;
+afterEach(async () => t.close());
+
+describe('demo data', () => {
+  it('signs in no device unless asked', async () => {
+    t = await testApp();
+    await seedDemo(t.db);
+    const devices = await t.db.kysely.selectFrom('device').selectAll().execute();
+    expect(devices).toEqual([]);
+  });
+
+  it('gives the demo candidate something behind every counter', async () => {
+    t = await testApp();
+    await seedDemo(t.db, { devices: { 'asha.rao': 'demo-device' } });
+    const counts = await Promise.all(
+      (
+        ['jobBasketCount.php', 'getInboxCount.php', 'getIntCount.php', 'getEventCount.php'] as const
+      ).map((script) => call(t.app, script, { unid: 'demo-device' })),
+    );
+    expect(counts).toEqual([3, 2, 2, 2]);
+    expect(await call(t.app, 'getDashboardCount.php', { unid: 'demo-device' })).toBe(9);
+    expect(await call(t.app, 'checkUser.php', { unid: 'demo-device' })).toBe(1);
+  });
+
+  it('stores the demo password only as a hash that verifies', async () => {
+    t = await testApp();
+    await seedDemo(t.db);
+    const stored = await credentialsOf(t.db, 'asha.rao');
+    expect(stored?.passwordHash).toMatch(/^scrypt\$/);
+    expect(await verifyPassword(DEMO_PASSWORD, stored!.passwordHash)).toBe(true);
+  });
+});
+
+describe('bulk data', () => {
+  it('creates signed-in candidates with the asked numbers of records', async () => {
+    t = await testApp();
+    const options = {
+      candidates: 5,
+      messagesPerCandidate: 7,
+      chatsPerCandidate: 2,
+      offersPerCandidate: 3,
+      interviewsPerCandidate: 2,
+      events: 4,
+    };
+    const first = await seedBulk(t.db, { ...options, prefix: 'a-' });
+    const second = await seedBulk(t.db, { ...options, prefix: 'b-' });
+    expect(first.unids).toEqual([0, 1, 2, 3, 4].map((i) => bulkUnid('a-', i)));
+    expect(new Set([...first.candidateIds, ...second.candidateIds]).size).toBe(10);
+
+    const total = async (table: 'message' | 'chat' | 'basket' | 'device') =>
+      Number(
+        (
+          await t.db.kysely
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await total('message')).toBe(70);
+    expect(await total('chat')).toBe(20);
+    expect(await total('basket')).toBe(30);
+    expect(await total('device')).toBe(10);
+
+    // Every other candidate has joined the first event of its batch.
+    for (const [index, events] of [
+      [0, 4 + 3],
+      [1, 4 + 4],
+    ] as const) {
+      const unid = second.unids[index]!;
+      expect(await call(t.app, 'checkUser.php', { unid })).toBe(1);
+      expect(await call(t.app, 'jobBasketCount.php', { unid })).toBe(3);
+      expect(await call(t.app, 'getInboxCount.php', { unid })).toBe(1);
+      expect(await call(t.app, 'getIntCount.php', { unid })).toBe(2);
+      expect(await call(t.app, 'getEventCount.php', { unid })).toBe(events);
+    }
+  });
+});

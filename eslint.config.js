@@ -13,6 +13,12 @@ export default tseslint.config(
     },
   },
   {
+    // Loaded by autocannon's worker threads, which take plain CommonJS files only.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Screens reach the device and the network only through their screen scope.
     files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}'],
     rules: {

@@ -2,6 +2,7 @@ import './styles/tokens.css';
 import './styles/base.css';
 import './styles/frame.css';
 import './styles/screens.css';
+import './styles/shell.css';
 import { settingsFrom } from './core/settings';
 import { startApp } from './core/runtime';
 import { createBrowserPlatform } from './platform/browser';

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
@@ -16,6 +16,8 @@ import type {
 } from './screen';
 import type { Settings } from './settings';
 import { NotAvailable } from './NotAvailable';
+import { PUSH_FIELD, startPush } from './push';
+import { createShell, loadMenusFragment, type MenusFragment } from './shell/shell';
 
 export interface AppOptions {
   readonly platform: Platform;
@@ -24,10 +26,12 @@ export interface AppOptions {
   /** The element the screens are rendered into. */
   readonly root: Element;
   /**
-   * Runs first when the device layer is ready for a screen, before its back handler is
-   * registered; push registration hooks in here for the screens that begin with it.
+   * Runs when the device layer is ready for a screen, right after its declared push
+   * registration and before its back handler is registered.
    */
   readonly beforeStart?: (definition: ScreenDefinition, ctx: ScreenContext) => void;
+  /** Loads the side panel's `menus` fragment; tests decide when it arrives. */
+  readonly loadMenus?: () => Promise<MenusFragment>;
 }
 
 export interface RunningApp {
@@ -40,6 +44,11 @@ interface Opening {
   readonly ctx: ScreenContext | undefined;
   start(): void;
   leave(): void;
+}
+
+/** A hidden input of the screen, such as the registration ID of its push registration. */
+function HiddenField(props: { id: string; value: ReadonlySignal<string> }) {
+  return <input type="hidden" id={props.id} name={props.id} value={props.value.value} />;
 }
 
 /**
@@ -90,6 +99,18 @@ export function startApp(options: AppOptions): RunningApp {
     const offline = signal(false);
     const nav = navigation(scope);
     const messages = createMessages(platform.dialogs, scope);
+    const pushId = signal('');
+    const shell = definition.shell
+      ? createShell({
+          declaration: definition.shell,
+          scope,
+          messages,
+          nav,
+          share: platform.share,
+          loadMenus: options.loadMenus ?? loadMenusFragment,
+        })
+      : undefined;
+    const push = definition.push;
     const ctx: ScreenContext = {
       address,
       scope,
@@ -100,6 +121,8 @@ export function startApp(options: AppOptions): RunningApp {
       store: platform.keyValue,
       title,
       offline,
+      shell: shell?.operations,
+      pushId,
     };
     const instance: ScreenInstance = definition.setup(ctx);
     const View = () => <>{instance.view()}</>;
@@ -110,6 +133,14 @@ export function startApp(options: AppOptions): RunningApp {
         offline={offline}
         contentBlocks={definition.contentBlocks}
         retry={nav.retry}
+        titleActions={shell?.titleActions}
+        overlay={
+          <>
+            {shell?.overlay}
+            {push && <HiddenField id={PUSH_FIELD[push.kind]} value={pushId} />}
+          </>
+        }
+        onTap={shell?.onTap}
       >
         <View />
       </Frame>,
@@ -122,13 +153,25 @@ export function startApp(options: AppOptions): RunningApp {
       start() {
         if (started || !scope.active) return;
         started = true;
+        shell?.deviceReady();
+        if (push) {
+          startPush(push, {
+            push: platform.push,
+            dialogs: platform.dialogs,
+            platformName: platform.device.platform(),
+            senderId: settings.pushSenderId,
+            scope,
+            messages,
+            field: pushId,
+          });
+        }
         options.beforeStart?.(definition, ctx);
         host.setBackHandler(
           scope.guard(() =>
             onBackKeyDown(definition.back, {
               // Read at the key press: the shell may put its panel in place after setup.
               get panel() {
-                return instance.panel;
+                return shell?.panel ?? instance.panel;
               },
               confirm: messages.confirm,
               back: nav.back,
@@ -136,6 +179,7 @@ export function startApp(options: AppOptions): RunningApp {
             }),
           ),
         );
+        instance.afterBackHandler?.();
         chkConnection(platform.network, title, offline);
         host.hideSplash();
         instance.ready?.();

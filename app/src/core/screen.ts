@@ -3,8 +3,10 @@ import type { ComponentChildren } from 'preact';
 import type { KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
 import type { Messages } from './messages';
+import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
 import type { Settings } from './settings';
+import type { ShellDeclaration, ShellOperations } from './shell/shell';
 
 /** Moving between screens; every call from a screen that is gone is ignored. */
 export interface Navigation {
@@ -34,6 +36,13 @@ export interface ScreenContext {
   readonly title: Signal<string>;
   /** True once the connectivity check found no network. */
   readonly offline: ReadonlySignal<boolean>;
+  /** The shell's operations on a screen that carries the shell. */
+  readonly shell: ShellOperations | undefined;
+  /**
+   * The hidden field of the screen's push registration (`registration` or `regid`): empty
+   * until an ID arrives, and always empty on a screen that does not register.
+   */
+  readonly pushId: ReadonlySignal<string>;
 }
 
 /** What `setup` returns: the view, and the first requests to send once the device is ready. */
@@ -42,7 +51,12 @@ export interface ScreenInstance {
   view(): ComponentChildren;
   /** Step 5 of the start: sent after the back handler, the connectivity check and the splash. */
   ready?(): void;
-  /** A side panel that the back-button policies check; supplied by the shell. */
+  /**
+   * Runs right after the back handler is registered, before the connectivity check; for the
+   * steps a screen places there, such as the one-time sign-in check `checkUser`.
+   */
+  afterBackHandler?(): void;
+  /** A side panel that the back-button policies check; the shell supplies its own. */
   panel?: SidePanel;
 }
 
@@ -56,8 +70,10 @@ export interface ScreenDefinition {
    * without them only changes its title when offline, and may not use ContentBlock.
    */
   readonly contentBlocks: boolean;
-  /** Carries the side menu with its counters (added by the shell). */
-  readonly shell?: boolean;
+  /** Carries the shell: menu icon, side panel, counter polling and maybe the session guard. */
+  readonly shell?: ShellDeclaration;
+  /** Begins its start with push registration. */
+  readonly push?: PushDeclaration;
   setup(ctx: ScreenContext): ScreenInstance;
 }
 

@@ -10,7 +10,13 @@ import {
   type ConfirmOptions,
   type HttpRequest,
   type HttpResponse,
+  type LegacyPushEvent,
+  type LegacyRegisterOptions,
   type Platform,
+  type PushInitOptions,
+  type PushNotification,
+  type PushRegistration,
+  type ShareOptions,
   type ScreenAddress,
   type ToastOptions,
   type Unsubscribe,
@@ -50,8 +56,29 @@ export interface FakeDialog {
   answer(button: number): Promise<void>;
 }
 
+/** The push service as a test plays it: it answers only when the test fires an event. */
+export interface FakePush {
+  /** Options of every `init`, oldest first. */
+  readonly inits: PushInitOptions[];
+  /** Options of every legacy `register`, oldest first. */
+  readonly registers: LegacyRegisterOptions[];
+  /** Delivers a registration event to every subscribed listener. */
+  fireRegistration(registrationId: string): void;
+  fireNotification(notification: PushNotification): void;
+  /** Delivers an event to the callback of the latest legacy registration. */
+  fireLegacy(event: LegacyPushEvent): void;
+  /** Answers the latest legacy registration through its success or error callback. */
+  settleLegacy(outcome: { success: string } | { error: string }): void;
+  /** Makes every later `init` and `register` throw this error; undefined restores them. */
+  failWith(error: Error | undefined): void;
+  /** Listeners still subscribed, per event. */
+  listeners(event: 'registration' | 'notification'): number;
+}
+
 export interface FakeOptions {
   readonly uuid?: string;
+  /** The platform name the device reports; "fake" unless given. */
+  readonly platformName?: string;
   readonly connection?: string;
   /** Fire device-ready right after each screen is shown. */
   readonly autoReady?: boolean;
@@ -64,6 +91,9 @@ export interface FakePlatform extends Platform {
   readonly history: ScreenAddress[];
   readonly externals: string[];
   readonly store: Map<string, string>;
+  readonly pushService: FakePush;
+  /** What the share sheet was asked to share, oldest first. */
+  readonly shares: ShareOptions[];
   /** Names of the calls, each with its detail when it has one ("post checkUser.php"). */
   callNames(): string[];
   /** The requests sent for one script, oldest first. */
@@ -94,6 +124,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const history: ScreenAddress[] = [];
   const externals: string[] = [];
   const store = new Map<string, string>();
+  const shares: ShareOptions[] = [];
   const screenHandlers = new Set<(address: ScreenAddress) => void>();
   const readyHandlers = new Set<() => void>();
   let backHandler: (() => void) | null = null;
@@ -177,6 +208,49 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
   const unavailable = (what: string) => () => Promise.reject(new Unavailable(what));
 
+  const pushListeners = {
+    registration: new Set<(e: { registrationId: string }) => void>(),
+    notification: new Set<(e: PushNotification) => void>(),
+  };
+  const legacy: {
+    options: LegacyRegisterOptions;
+    success: (result: string) => void;
+    error: (reason: string) => void;
+  }[] = [];
+  let pushFailure: Error | undefined;
+  const pushService: FakePush = {
+    inits: [],
+    registers: [],
+    fireRegistration(registrationId) {
+      for (const handler of [...pushListeners.registration]) handler({ registrationId });
+    },
+    fireNotification(notification) {
+      for (const handler of [...pushListeners.notification]) handler(notification);
+    },
+    fireLegacy(event) {
+      const latest = legacy[legacy.length - 1];
+      if (latest === undefined) throw new Error('No legacy push registration was made');
+      latest.options.onEvent(event);
+    },
+    settleLegacy(outcome) {
+      const latest = legacy[legacy.length - 1];
+      if (latest === undefined) throw new Error('No legacy push registration was made');
+      if ('success' in outcome) latest.success(outcome.success);
+      else latest.error(outcome.error);
+    },
+    failWith(error) {
+      pushFailure = error;
+    },
+    listeners: (event) => pushListeners[event].size,
+  };
+  const registration: PushRegistration = {
+    on(event: 'registration' | 'notification', handler: (e: never) => void): Unsubscribe {
+      const set = pushListeners[event] as Set<(e: never) => void>;
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+  };
+
   return {
     calls,
     requests,
@@ -184,6 +258,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     history,
     externals,
     store,
+    pushService,
+    shares,
     get closed() {
       return closed;
     },
@@ -261,7 +337,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     device: {
       uuid: () => uuid,
-      platform: () => 'fake',
+      platform: () => options.platformName ?? 'fake',
     },
     network: {
       connectionType() {
@@ -293,17 +369,29 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       dataDirectory: () => 'fake://data/',
     },
     push: {
-      init() {
-        throw new Unavailable('push');
+      init(o) {
+        record('pushInit');
+        if (pushFailure) throw pushFailure;
+        pushService.inits.push(o);
+        return registration;
       },
-      register() {
-        throw new Unavailable('push');
+      register(o, success, error) {
+        record('pushRegister');
+        if (pushFailure) throw pushFailure;
+        pushService.registers.push(o);
+        legacy.push({ options: o, success, error });
       },
-      setApplicationIconBadgeNumber: () => undefined,
+      setApplicationIconBadgeNumber: (count) => record('iconBadge', String(count)),
     },
     camera: { getPicture: unavailable('camera') },
     documents: { pick: unavailable('document picker') },
-    share: { share: unavailable('share sheet') },
+    share: {
+      share(o) {
+        record('share', o.message);
+        shares.push(o);
+        return Promise.resolve();
+      },
+    },
     calendar: { createEventInteractively: unavailable('calendar') },
     keyValue: {
       getItem: (key) => store.get(key) ?? null,

@@ -1,6 +1,8 @@
 import { settingsFrom, type Settings } from '../core/settings';
 import { startApp, type RunningApp } from '../core/runtime';
 import { createRegistry, type ScreenDefinition } from '../core/screen';
+import * as menus from '../core/shell/menus';
+import type { MenusFragment } from '../core/shell/shell';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake';
 
 export const TEST_SETTINGS: Settings = settingsFrom({}, 'https://api.test');
@@ -11,8 +13,13 @@ export interface Mounted {
   readonly root: HTMLElement;
 }
 
+export interface MountOptions extends FakeOptions {
+  /** Loads the side menu fragment; by default it is in place one microtask after the build. */
+  readonly loadMenus?: () => Promise<MenusFragment>;
+}
+
 /** Runs the given screens on a fresh fake platform, rendered into a fresh element. */
-export function mount(screens: readonly ScreenDefinition[], options: FakeOptions = {}): Mounted {
+export function mount(screens: readonly ScreenDefinition[], options: MountOptions = {}): Mounted {
   const fake = createFakePlatform(options);
   const root = document.createElement('div');
   document.body.append(root);
@@ -21,6 +28,7 @@ export function mount(screens: readonly ScreenDefinition[], options: FakeOptions
     settings: TEST_SETTINGS,
     registry: createRegistry(screens),
     root,
+    loadMenus: options.loadMenus ?? (() => Promise.resolve(menus)),
   });
   return { fake, app, root };
 }

@@ -14,16 +14,22 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-const platform = createBrowserPlatform(window, {
-  app: element('app'),
-  overlays: element('overlays'),
-  splash: document.getElementById('splash'),
-  closed: element('closed'),
-});
+const settings = settingsFrom(import.meta.env, window.location.origin);
+
+const platform = createBrowserPlatform(
+  window,
+  {
+    app: element('app'),
+    overlays: element('overlays'),
+    splash: document.getElementById('splash'),
+    closed: element('closed'),
+  },
+  { apiBaseUrl: settings.apiBaseUrl },
+);
 
 startApp({
   platform,
-  settings: settingsFrom(import.meta.env, window.location.origin),
+  settings,
   registry: screens,
   root: element('app'),
 });

@@ -2,6 +2,8 @@ import { Unavailable, type Platform } from '../host';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
 import { browserHttp } from './http';
+import { browserPush, windowPushDeps } from './push';
+import { browserShare } from './share';
 import { BrowserScreenHost } from './screens';
 
 export interface BrowserElements {
@@ -12,6 +14,11 @@ export interface BrowserElements {
   readonly splash: HTMLElement | null;
   /** The page shown after "close the app", with a button that reopens it. */
   readonly closed: HTMLElement;
+}
+
+export interface BrowserOptions {
+  /** The app's server, which also hosts the browser's push channels; the page's origin if not given. */
+  readonly apiBaseUrl?: string;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -26,7 +33,11 @@ export interface BrowserPlatform extends Platform {
 const unavailable = (what: string) => () =>
   Promise.reject(new Unavailable(`${what} is not available in the browser yet`));
 
-export function createBrowserPlatform(win: Window, elements: BrowserElements): BrowserPlatform {
+export function createBrowserPlatform(
+  win: Window,
+  elements: BrowserElements,
+  options: BrowserOptions = {},
+): BrowserPlatform {
   const storage = safeStorage(win);
   const reopen = elements.closed.querySelector<HTMLButtonElement>('[data-reopen]');
   let onReopen: (() => void) | undefined;
@@ -67,20 +78,10 @@ export function createBrowserPlatform(win: Window, elements: BrowserElements): B
     http: browserHttp(win),
     transfer: { upload: unavailable('File upload'), download: unavailable('File download') },
     storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },
-    push: {
-      init() {
-        throw new Unavailable('Push messages are not available in the browser yet');
-      },
-      register() {
-        throw new Unavailable('Push messages are not available in the browser yet');
-      },
-      setApplicationIconBadgeNumber() {
-        throw new Unavailable('Icon badges are not available in the browser');
-      },
-    },
+    push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
     camera: { getPicture: unavailable('The camera') },
     documents: { pick: unavailable('The document picker') },
-    share: { share: unavailable('Sharing') },
+    share: browserShare(win, elements.overlays),
     calendar: { createEventInteractively: unavailable('The calendar') },
     keyValue: browserKeyValue(storage),
   };

@@ -42,6 +42,25 @@ describe('start-up gate in a real browser', () => {
     await context.close();
   });
 
+  it('stands in a phone-sized frame on a wide screen and fills a phone', async () => {
+    const wide = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const desk = await wide.newPage();
+    await desk.goto(server.url + '/');
+    await desk.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    const framed = await desk.locator('#device').boundingBox();
+    expect(framed!.width).toBeLessThanOrEqual(480);
+    expect(framed!.x).toBeGreaterThan(0);
+    await screenshot(desk, 'welcome-wide');
+    await wide.close();
+
+    const { context, page } = await phone(browser);
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    const filled = await page.locator('#device').boundingBox();
+    expect(filled).toMatchObject({ x: 0, y: 0, width: 390 });
+    await context.close();
+  });
+
   it('shows the no-internet panel when a screen starts offline, and Retry recovers', async () => {
     const { context, page } = await phone(browser);
     const opened = Date.now();

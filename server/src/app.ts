@@ -1,5 +1,5 @@
 /** Builds the server from its route modules; no port, so tests drive it with `inject`. */
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
@@ -9,6 +9,7 @@ import { PushHub } from './services/push';
 import { coreRoutes } from './routes/core';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { PollingPath } from './routes/polling';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -20,6 +21,7 @@ declare module 'fastify' {
     readonly errorLog: Log;
     /** The scripts registered so far, to tell a wrong method (405) from an unknown script (404). */
     readonly scripts: Set<string>;
+    readonly polling: PollingPath;
   }
 }
 
@@ -35,9 +37,18 @@ function plain(code: number): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const polling = new PollingPath();
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: FORM_BODY_LIMIT,
+    serverFactory: (handler) =>
+      createServer((req, res) => {
+        if (!polling.handle(req, res)) handler(req, res);
+      }),
+  });
   const errorLog = options.log ?? stderrLog;
+  app.decorate('polling', polling);
   app.decorate('db', options.db);
   app.decorate('config', options.config);
   app.decorate('push', options.push ?? new PushHub());
@@ -76,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.addHook('preClose', (done) => {
+    polling.close();
     app.push.closeAll();
     done();
   });
@@ -99,5 +111,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   });
 
+  polling.open(errorLog);
   return app;
 }

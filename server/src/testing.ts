@@ -4,6 +4,7 @@
  * own on that server, so that test files running side by side never meet.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequestRaw } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -76,6 +77,48 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RawRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Sends the body in pieces without a declared length (chunked transfer encoding). */
+  readonly chunked?: boolean;
+}
+
+export interface RawReply {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string | string[] | number | undefined>>;
+  readonly body: string;
+}
+
+/** A request over a real connection of its own, byte for byte as given (no client defaults). */
+export function httpRequest(address: string, request: RawRequest): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const { body = '', chunked = false } = request;
+    const headers: Record<string, string> = { ...request.headers };
+    if (!chunked && (body !== '' || request.method === 'POST')) {
+      headers['content-length'] = String(Buffer.byteLength(body));
+    }
+    const req = httpRequestRaw(
+      new URL(request.url, address),
+      { method: request.method, headers, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    if (chunked) for (let i = 0; i < body.length; i += 16384) req.write(body.slice(i, i + 16384));
+    else if (body !== '') req.write(body);
+    req.end();
+  });
 }
 
 /** Posts a script request as the app does: its fields in order, form-encoded. */

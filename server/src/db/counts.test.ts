@@ -6,18 +6,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testDatabase, testDialect } from '../testing';
 import type { Database } from './engine';
 import { candidateOfDevice, deviceStatus } from './devices';
-import { basketCount, dashboardCount, eventCount, inboxCount, interviewCount } from './counts';
+import { candidateCounts, deviceCount, deviceDashboardCount } from './counts';
 
 let cleanup: () => Promise<void> = async () => {};
 afterEach(async () => cleanup());
 
 describe.skipIf(testDialect !== 'sqlite')('query plans of the polling scripts', () => {
   it.each([
-    ['jobBasketCount', (db: Database) => basketCount(db, 1)],
-    ['getInboxCount', (db: Database) => inboxCount(db, 1)],
-    ['getIntCount', (db: Database) => interviewCount(db, 1)],
-    ['getEventCount', (db: Database) => eventCount(db, 1)],
-    ['getDashboardCount', (db: Database) => dashboardCount(db, 1)],
+    ['jobBasketCount', (db: Database) => deviceCount(db, 'dev', 'basket')],
+    ['getInboxCount', (db: Database) => deviceCount(db, 'dev', 'inbox')],
+    ['getIntCount', (db: Database) => deviceCount(db, 'dev', 'interviews')],
+    ['getEventCount', (db: Database) => deviceCount(db, 'dev', 'events')],
+    ['getDashboardCount', (db: Database) => deviceDashboardCount(db, 'dev')],
+    ['all counts of a candidate', (db: Database) => candidateCounts(db, 1)],
     ['checkUser', (db: Database) => deviceStatus(db, 'dev')],
     ['the candidate of a device', (db: Database) => candidateOfDevice(db, 'dev')],
   ])('%s searches indexes and never scans a table', async (_, run) => {
@@ -35,7 +36,7 @@ describe.skipIf(testDialect !== 'sqlite')('query plans of the polling scripts', 
     };
     await run(recording);
     expect(seen).toHaveLength(1);
-    const parameters = Array<number>((seen[0]!.match(/\?/g) ?? []).length).fill(1);
+    const parameters = Array<unknown>((seen[0]!.match(/\?/g) ?? []).length).fill('dev');
     const { rows } = await db.kysely.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${seen[0]}`, parameters),
     );

@@ -1,108 +1,131 @@
 /**
- * The side menu's counters. Each is one indexed lookup over the candidate's own rows (or, for
- * events, over the open events with one key probe each), so its cost does not grow with other
- * candidates' data.
+ * The side menu's counters. Each counter is one indexed lookup over the candidate's own rows
+ * (for events: over the open events, with one key probe each), so its cost does not grow with
+ * other candidates' data.
+ *
+ * The polling scripts ask by device: one statement finds the signed-in device row and counts
+ * beside it, so each request resolves its unid once and costs one read (one round trip on
+ * PostgreSQL). A device that is not signed in has no row, and so counts nothing.
  */
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from './engine';
 import { prepared } from './prepared';
 import { InterviewStatus, type Schema } from './schema';
 
 type Db = Kysely<Schema>;
-type ByCandidate = { candidateId: number };
+type Eb = ExpressionBuilder<Schema, never>;
+type Candidate = Expression<number>;
 
 /** Offers in the basket that the candidate has not hidden. */
-const basketQuery = (db: Db, p: ByCandidate) =>
-  db
-    .selectFrom('basket')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('candidate_id', '=', p.candidateId)
-    .where('hidden', '=', 0);
+const basketOf = (eb: Eb, candidate: Candidate) =>
+  eb
+    .selectFrom('basket as b')
+    .select((e) => e.fn.countAll().as('n'))
+    .where('b.candidate_id', '=', candidate)
+    .where('b.hidden', '=', 0);
 
 /** Conversations holding staff messages that the candidate has not read. */
-const inboxQuery = (db: Db, p: ByCandidate) =>
-  db
-    .selectFrom('chat')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('candidate_id', '=', p.candidateId)
-    .where('cread', '>', 0);
+const inboxOf = (eb: Eb, candidate: Candidate) =>
+  eb
+    .selectFrom('chat as c')
+    .select((e) => e.fn.countAll().as('n'))
+    .where('c.candidate_id', '=', candidate)
+    .where('c.cread', '>', 0);
 
 const notDone = [InterviewStatus.scheduled, InterviewStatus.confirmed];
 
 /** Interviews that have not taken place yet: awaiting confirmation or confirmed. */
-const interviewsQuery = (db: Db, p: ByCandidate) =>
-  db
-    .selectFrom('interview')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('candidate_id', '=', p.candidateId)
-    .where('curstatus', 'in', notDone);
+const interviewsOf = (eb: Eb, candidate: Candidate) =>
+  eb
+    .selectFrom('interview as i')
+    .select((e) => e.fn.countAll().as('n'))
+    .where('i.candidate_id', '=', candidate)
+    .where('i.curstatus', 'in', notDone);
 
 /** Events open for enrolment that the candidate has not enrolled in. */
-const eventsQuery = (db: Db, p: ByCandidate) =>
-  db
+const eventsOf = (eb: Eb, candidate: Candidate) =>
+  eb
     .selectFrom('event as e')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select((e) => e.fn.countAll().as('n'))
     .where('e.open', '=', 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('event_enrolment as en')
+    .where((e) =>
+      e.not(
+        e.exists(
+          e
+            .selectFrom('event_enrolment as en')
             .select('en.event_id')
             .whereRef('en.event_id', '=', 'e.id')
-            .where('en.candidate_id', '=', p.candidateId),
+            .where('en.candidate_id', '=', candidate),
         ),
       ),
     );
 
-/**
- * The dashboard count is the sum of the four menu counts (inbox, interviews, events, basket):
- * everything that waits for the candidate's attention. One statement, one round trip.
- */
-const dashboard = prepared((db, p: ByCandidate) =>
-  db.selectNoFrom([
-    basketQuery(db, p).as('basket'),
-    inboxQuery(db, p).as('inbox'),
-    interviewsQuery(db, p).as('interviews'),
-    eventsQuery(db, p).as('events'),
-  ]),
-);
+const counters = { basket: basketOf, inbox: inboxOf, interviews: interviewsOf, events: eventsOf };
+export type Counter = keyof typeof counters;
 
-const basket = prepared(basketQuery);
-const inbox = prepared(inboxQuery);
-const interviews = prepared(interviewsQuery);
-const events = prepared(eventsQuery);
-
-async function count(
-  query: typeof basket,
-  db: Database,
-  candidateId: number | undefined,
-): Promise<number> {
-  if (candidateId === undefined) return 0;
-  const row = await query.first(db, { candidateId });
-  return Number(row?.n ?? 0);
+/** The signed-in device row of a unid, with counters computed for its candidate. */
+function onDevice(db: Db, unid: string, which: readonly Counter[]) {
+  return db
+    .selectFrom('device as d')
+    .where('d.unid', '=', unid)
+    .where('d.state', '=', 'active')
+    .select((eb) => {
+      const candidate = eb.ref('d.candidate_id');
+      return which.map((name) => counters[name](eb as unknown as Eb, candidate).as(name));
+    });
 }
 
-/** The candidate's counts; a device that is not signed in (undefined) counts nothing. */
-export const basketCount = (db: Database, candidateId: number | undefined) =>
-  count(basket, db, candidateId);
-export const inboxCount = (db: Database, candidateId: number | undefined) =>
-  count(inbox, db, candidateId);
-export const interviewCount = (db: Database, candidateId: number | undefined) =>
-  count(interviews, db, candidateId);
-export const eventCount = (db: Database, candidateId: number | undefined) =>
-  count(events, db, candidateId);
+const byDevice = Object.fromEntries(
+  (Object.keys(counters) as Counter[]).map((name) => [
+    name,
+    prepared((db, p: { unid: string }) => onDevice(db, p.unid, [name])),
+  ]),
+) as Record<Counter, ReturnType<typeof prepareDevice>>;
 
-export async function dashboardCount(
-  db: Database,
-  candidateId: number | undefined,
-): Promise<number> {
-  if (candidateId === undefined) return 0;
-  const row = await dashboard.first(db, { candidateId });
-  if (row === undefined) return 0;
-  return (
-    Number(row.basket ?? 0) +
-    Number(row.inbox ?? 0) +
-    Number(row.interviews ?? 0) +
-    Number(row.events ?? 0)
-  );
+function prepareDevice(which: readonly Counter[]) {
+  return prepared((db, p: { unid: string }) => onDevice(db, p.unid, which));
+}
+
+/**
+ * The dashboard count is the sum of the four menu counts (inbox, interviews, events, basket):
+ * everything that waits for the candidate's attention.
+ */
+const allByDevice = prepareDevice(['basket', 'inbox', 'interviews', 'events']);
+
+const allByCandidate = prepared((db, p: { candidateId: number }) =>
+  db.selectNoFrom((eb) => {
+    const candidate = eb.val(p.candidateId);
+    return [
+      basketOf(eb, candidate).as('basket'),
+      inboxOf(eb, candidate).as('inbox'),
+      interviewsOf(eb, candidate).as('interviews'),
+      eventsOf(eb, candidate).as('events'),
+    ];
+  }),
+);
+
+export type Counts = Readonly<Record<Counter, number>> & { readonly dashboard: number };
+
+const countsOf = (row: Record<string, unknown> | undefined): Counts => {
+  const basket = Number(row?.basket ?? 0);
+  const inbox = Number(row?.inbox ?? 0);
+  const interviews = Number(row?.interviews ?? 0);
+  const events = Number(row?.events ?? 0);
+  return { basket, inbox, interviews, events, dashboard: basket + inbox + interviews + events };
+};
+
+/** One counter of the candidate signed in on this device; 0 for a device not signed in. */
+export async function deviceCount(db: Database, unid: string, counter: Counter): Promise<number> {
+  const row = await byDevice[counter].first(db, { unid });
+  return Number(row?.[counter] ?? 0);
+}
+
+/** The dashboard count of the candidate signed in on this device. */
+export async function deviceDashboardCount(db: Database, unid: string): Promise<number> {
+  return countsOf(await allByDevice.first(db, { unid })).dashboard;
+}
+
+/** All counters of a candidate, e.g. for the badge number of a push message. */
+export async function candidateCounts(db: Database, candidateId: number): Promise<Counts> {
+  return countsOf(await allByCandidate.first(db, { candidateId }));
 }

@@ -107,6 +107,8 @@ function openSqlite(dataDir: string): Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // The polling scripts touch every candidate's index pages each second; keep them in memory.
+  sqlite.pragma('cache_size = -65536');
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   const gate = new Gate();
 

@@ -2,13 +2,10 @@
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
-  basketCount,
-  dashboardCount,
+  deviceCount,
+  deviceDashboardCount,
   deviceStatus,
   endDeviceBinding,
-  eventCount,
-  inboxCount,
-  interviewCount,
   setFcmRegistration,
 } from '../db';
 import { script } from './script';
@@ -16,21 +13,27 @@ import { script } from './script';
 /** Registration IDs of push services are a few hundred characters; more is not one. */
 const MAX_REGISTRATION_ID = 4096;
 
+const polled = { polled: true };
+
 export async function coreRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'checkVersion.php', (_, { config }) => [
     { version: config.appVersion, appurl: config.appUrl },
   ]);
 
-  script(app, 'checkUser.php', ({ unid }, { db }) => deviceStatus(db, unid));
+  script(app, 'checkUser.php', ({ unid }, { db }) => deviceStatus(db, unid), polled);
 
-  // A device that is not signed in has nothing to count: 0, not an error.
-  script(app, 'getDashboardCount.php', async (_, ctx) =>
-    dashboardCount(ctx.db, await ctx.candidate()),
+  // Each count is one statement that also finds the device's candidate; a device that is not
+  // signed in has nothing to count: 0, not an error.
+  script(
+    app,
+    'getDashboardCount.php',
+    ({ unid }, { db }) => deviceDashboardCount(db, unid),
+    polled,
   );
-  script(app, 'getInboxCount.php', async (_, ctx) => inboxCount(ctx.db, await ctx.candidate()));
-  script(app, 'getIntCount.php', async (_, ctx) => interviewCount(ctx.db, await ctx.candidate()));
-  script(app, 'getEventCount.php', async (_, ctx) => eventCount(ctx.db, await ctx.candidate()));
-  script(app, 'jobBasketCount.php', async (_, ctx) => basketCount(ctx.db, await ctx.candidate()));
+  script(app, 'getInboxCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'inbox'), polled);
+  script(app, 'getIntCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'interviews'), polled);
+  script(app, 'getEventCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'events'), polled);
+  script(app, 'jobBasketCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'basket'), polled);
 
   // The app goes to WELCOME on any reply, so logging out a device that was not signed in is fine.
   script(app, 'logout.php', async ({ unid }, { db }) => {

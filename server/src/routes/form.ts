@@ -11,7 +11,7 @@ export class MalformedRequest extends Error {
 }
 
 /** Field name to value; the first occurrence of a name wins, later duplicates are ignored. */
-export type FormBody = Readonly<Record<string, string>>;
+export type FormBody = ReadonlyMap<string, string>;
 
 function decode(text: string): string {
   if (!text.includes('%') && !text.includes('+')) return text;
@@ -23,14 +23,14 @@ function decode(text: string): string {
 }
 
 export function parseForm(body: string): FormBody {
-  const fields: Record<string, string> = Object.create(null);
+  const fields = new Map<string, string>();
   if (body === '') return fields;
   for (const part of body.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
     const name = decode(eq < 0 ? part : part.slice(0, eq));
     const value = decode(eq < 0 ? '' : part.slice(eq + 1));
-    if (!(name in fields)) fields[name] = value;
+    if (!fields.has(name)) fields.set(name, value);
   }
   return fields;
 }

@@ -11,7 +11,7 @@ import type { FormBody } from './form';
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.post('/push/channels', async (request, reply) => {
     const body = request.body as FormBody | undefined;
-    if (body?.senderId !== app.config.pushSenderId) {
+    if (body?.get('senderId') !== app.config.pushSenderId) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
     }
     const registrationId = newKey(24);

@@ -12,7 +12,7 @@ import { loadConfig } from '../config';
 import { bindDevice, createCandidate, type Database } from '../db';
 import type { Schema } from '../db/schema';
 import type { Log } from '../services/log';
-import { testApp, type TestApp } from '../testing';
+import { httpRequest, type RawReply, type RawRequest, testApp, type TestApp } from '../testing';
 import { parseForm } from './form';
 
 const form = 'application/x-www-form-urlencoded';
@@ -27,7 +27,7 @@ describe('reading form bodies', () => {
     ['a=1&&b=2', { a: '1', b: '2' }],
     ['q=a%26b%3Dc', { q: 'a&b=c' }],
   ])('%j reads as %j', (body, fields) => {
-    expect({ ...parseForm(body) }).toEqual(fields);
+    expect(Object.fromEntries(parseForm(body))).toEqual(fields);
   });
 
   it.each(['unid=%', 'unid=%zz', 'unid=%E0%A4%A', 'un%id=1', 'unid=%C3%28'])(
@@ -38,18 +38,27 @@ describe('reading form bodies', () => {
   );
 });
 
-describe('the script endpoint', () => {
+// checkUser.php is a polled script: over a real connection it is answered by the polling path,
+// through inject by Fastify's route; both must behave alike.
+describe.each(['inject', 'http'] as const)('the script endpoint (%s)', (transport) => {
   let t: TestApp;
+  let send: (request: RawRequest) => Promise<RawReply>;
   beforeEach(async () => {
     t = await testApp();
     const id = await createCandidate(t.db, { uname: 'asha', passwordHash: 'x' });
     await bindDevice(t.db, id, 'dev 1/é+');
+    if (transport === 'inject') {
+      send = ({ chunked: _, ...request }) => t.app.inject(request as InjectOptions);
+    } else {
+      const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      send = (request) => httpRequest(address, request);
+    }
   });
   afterEach(async () => t.close());
 
   const url = '/app_eddh3347/checkUser.php';
 
-  it.each<[string, InjectOptions, number]>([
+  it.each<[string, RawRequest, number]>([
     ['GET', { method: 'GET', url }, 405],
     ['HEAD', { method: 'HEAD', url }, 405],
     [
@@ -73,7 +82,7 @@ describe('the script endpoint', () => {
       { method: 'POST', url, headers: { 'content-type': 'text/plain' }, body: 'unid=x' },
       415,
     ],
-    ['a body without a content type', { method: 'POST', url, body: Buffer.from('unid=x') }, 415],
+    ['a body without a content type', { method: 'POST', url, body: 'unid=x' }, 415],
     [
       'a form in another charset',
       {
@@ -101,6 +110,17 @@ describe('the script endpoint', () => {
         url,
         headers: { 'content-type': form },
         body: 'unid=' + 'x'.repeat(200_000),
+      },
+      413,
+    ],
+    [
+      'a huge body in chunks',
+      {
+        method: 'POST',
+        url,
+        headers: { 'content-type': form },
+        body: 'unid=' + 'x'.repeat(200_000),
+        chunked: true,
       },
       413,
     ],
@@ -141,8 +161,9 @@ describe('the script endpoint', () => {
       404,
     ],
   ])('refuses %s cleanly', async (_, request, status) => {
-    const reply = await t.app.inject(request);
+    const reply = await send(request);
     expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     if (status === 405) expect(reply.headers.allow).toBe('POST');
     // The server keeps answering well-formed requests afterwards.
     const ok = await t.app.inject({
@@ -154,7 +175,17 @@ describe('the script endpoint', () => {
     expect(ok.statusCode).toBe(200);
   });
 
-  it.each<[string, InjectOptions['headers'], string, string]>([
+  it('reads the form also when a query string follows the address', async () => {
+    const reply = await send({
+      method: 'POST',
+      url: url + '?v=2',
+      headers: { 'content-type': form },
+      body: 'unid=dev+1%2F%C3%A9%2B',
+    });
+    expect(reply.body).toBe('1');
+  });
+
+  it.each<[string, Record<string, string>, string, string]>([
     [
       'the app form with charset',
       { 'content-type': `${form}; charset=UTF-8` },
@@ -183,7 +214,7 @@ describe('the script endpoint', () => {
     ['an empty form body', { 'content-type': form }, '', '0'],
     ['no body and no content type', {}, '', '0'],
   ])('reads the fields of %s', async (_, headers, body, answer) => {
-    const reply = await t.app.inject({ method: 'POST', url, headers, body });
+    const reply = await send({ method: 'POST', url, headers, body });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.body).toBe(answer);
@@ -191,49 +222,58 @@ describe('the script endpoint', () => {
 });
 
 describe('an internal failure', () => {
-  it('answers a plain 500 and logs neither the body nor the credential', async () => {
-    const lines: string[] = [];
-    const log: Log = {
-      error: (message, error) => lines.push(`${message} ${String(error)}`),
-      warn: (message) => lines.push(message),
-    };
-    // Queries compile, but every statement fails as if the database had gone away.
-    const kysely = new Kysely<Schema>({
-      dialect: {
-        createAdapter: () => new SqliteAdapter(),
-        createDriver: () => new DummyDriver(),
-        createIntrospector: (db) => new SqliteIntrospector(db),
-        createQueryCompiler: () => new SqliteQueryCompiler(),
-      },
-    });
-    const broken = {
-      kind: 'sqlite',
-      kysely,
-      prepare() {
-        throw new Error('database is gone');
-      },
-    } as unknown as Database;
-    const app = await buildApp({
-      config: loadConfig({ APP_DIST: '/nonexistent' }),
-      db: broken,
-      log,
-    });
-    try {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/app_eddh3347/getInboxCount.php?session=token-in-query',
-        headers: { 'content-type': form },
-        body: 'unid=secret-device-id&pass=Kestrova%402026',
+  it.each([
+    ['Fastify', '/app_eddh3347/getInboxCount.php?session=token-in-query', false],
+    ['the polling path', '/app_eddh3347/getInboxCount.php', true],
+  ])(
+    'answers a plain 500 from %s and logs neither the body nor the credential',
+    async (_, url, listen) => {
+      const lines: string[] = [];
+      const log: Log = {
+        error: (message, error) => lines.push(`${message} ${String(error)}`),
+        warn: (message) => lines.push(message),
+      };
+      // Queries compile, but every statement fails as if the database had gone away.
+      const kysely = new Kysely<Schema>({
+        dialect: {
+          createAdapter: () => new SqliteAdapter(),
+          createDriver: () => new DummyDriver(),
+          createIntrospector: (db) => new SqliteIntrospector(db),
+          createQueryCompiler: () => new SqliteQueryCompiler(),
+        },
       });
-      expect(reply.statusCode).toBe(500);
-      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
-      expect(reply.body).toBe('Internal Server Error');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain('POST /app_eddh3347/getInboxCount.php failed');
-      expect(lines[0]).toContain('database is gone');
-      expect(lines[0]).not.toMatch(/secret-device-id|Kestrova|token-in-query/);
-    } finally {
-      await app.close();
-    }
-  });
+      const broken = {
+        kind: 'sqlite',
+        kysely,
+        prepare() {
+          throw new Error('database is gone');
+        },
+      } as unknown as Database;
+      const app = await buildApp({
+        config: loadConfig({ APP_DIST: '/nonexistent' }),
+        db: broken,
+        log,
+      });
+      try {
+        const request = {
+          method: 'POST',
+          url,
+          headers: { 'content-type': form },
+          body: 'unid=secret-device-id&pass=Kestrova%402026',
+        };
+        const reply = listen
+          ? await httpRequest(await app.listen({ port: 0, host: '127.0.0.1' }), request)
+          : await app.inject(request as InjectOptions);
+        expect(reply.statusCode).toBe(500);
+        expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+        expect(reply.body).toBe('Internal Server Error');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain('POST /app_eddh3347/getInboxCount.php failed');
+        expect(lines[0]).toContain('database is gone');
+        expect(lines[0]).not.toMatch(/secret-device-id|Kestrova|token-in-query/);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -51,20 +51,37 @@ class RequestContext implements ScriptContext {
 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
+/** A registered script: reads its fields from a parsed form and gives the reply's JSON text. */
+export type ScriptRunner = (body: FormBody | undefined) => Promise<string>;
+
+export interface ScriptOptions {
+  /**
+   * Polled every second by every open app (the side menu's counters and the session guard):
+   * served by the polling path ahead of Fastify's pipeline (routes/polling).
+   */
+  readonly polled?: boolean;
+}
+
 export function script<S extends ScriptName>(
   app: FastifyInstance,
   name: S,
   handler: ScriptHandler<S>,
+  options: ScriptOptions = {},
 ): void {
   const names = fieldsOf(name) as readonly string[];
-  app.scripts.add(name);
-  app.post(scriptPath(name), async (request, reply) => {
-    const body = request.body as FormBody | undefined;
+  const run: ScriptRunner = async (body) => {
     const fields: Record<string, string> = {};
-    for (const field of names) fields[field] = body?.[field] ?? '';
+    for (const field of names) fields[field] = body?.get(field) ?? '';
     const ctx = new RequestContext(app.db, app.config, app.push, fields.unid ?? '');
-    const result = await handler(fields as FieldValues<S>, ctx);
-    reply.header('content-type', 'application/json');
-    return JSON.stringify(result);
+    return JSON.stringify(await handler(fields as FieldValues<S>, ctx));
+  };
+  app.scripts.add(name);
+  if (options.polled) app.polling.add(scriptPath(name), run);
+  app.post(scriptPath(name), async (request, reply) => {
+    const json = await run(request.body as FormBody | undefined);
+    reply.header('content-type', JSON_TYPE);
+    return json;
   });
 }
+
+export const JSON_TYPE = 'application/json; charset=utf-8';

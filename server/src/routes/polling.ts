@@ -1,0 +1,111 @@
+/**
+ * The polling path. Every open app sends the five counters and checkUser.php every second, so
+ * these few scripts are answered straight from Node's request handler, ahead of Fastify's
+ * routing, hooks and body parsing. Only the plain case is taken here: a POST to the exact
+ * address with a UTF-8 form (or no body). Everything else (another method, another content
+ * type, a query string, a shutting-down server) goes on to Fastify, which answers it like any
+ * other script, so both paths give the same replies.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Log } from '../services/log';
+import { FORM_BODY_LIMIT, isUtf8Form, MalformedRequest, parseForm } from './form';
+import { JSON_TYPE, type ScriptRunner } from './script';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+function isForm(contentType: string): boolean {
+  const end = contentType.indexOf(';');
+  const essence = (end < 0 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
+  return essence === FORM_TYPE && isUtf8Form(contentType);
+}
+
+function plain(res: ServerResponse, status: number, close = false): void {
+  const text = STATUS_CODES[status] ?? 'Error';
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...(close ? { connection: 'close' } : {}),
+  });
+  res.end(text);
+}
+
+export class PollingPath {
+  readonly #routes = new Map<string, ScriptRunner>();
+  #log: Log | undefined;
+  #closing = false;
+
+  add(path: string, run: ScriptRunner): void {
+    this.#routes.set(path, run);
+  }
+
+  /** Starts serving once the app is built; stops when it begins to close. */
+  open(log: Log): void {
+    this.#log = log;
+  }
+
+  close(): void {
+    this.#closing = true;
+  }
+
+  /** Answers the request and gives true, or gives false to leave it to Fastify untouched. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'POST' || this.#log === undefined || this.#closing) return false;
+    const run = this.#routes.get(req.url ?? '');
+    if (run === undefined) return false;
+    const { headers } = req;
+    const type = headers['content-type'];
+    if (type === undefined) {
+      if (headers['transfer-encoding'] !== undefined) return false;
+      if (headers['content-length'] !== undefined && headers['content-length'] !== '0') {
+        return false;
+      }
+    } else if (!isForm(type)) {
+      return false;
+    }
+    const declared = headers['content-length'];
+    if (declared !== undefined && !(Number(declared) <= FORM_BODY_LIMIT)) return false;
+
+    let body = '';
+    let tooLarge = false;
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      if (tooLarge) return;
+      body += chunk;
+      if (body.length > FORM_BODY_LIMIT) {
+        tooLarge = true;
+        // The connection closes after the answer; the rest of the body is never read.
+        plain(res, 413, true);
+        req.pause();
+      }
+    });
+    req.on('end', () => {
+      if (!tooLarge) this.#answer(req, res, run, body);
+    });
+    return true;
+  }
+
+  #answer(req: IncomingMessage, res: ServerResponse, run: ScriptRunner, body: string): void {
+    let form;
+    try {
+      form = parseForm(body);
+    } catch (error) {
+      if (error instanceof MalformedRequest) return plain(res, 400, true);
+      throw error;
+    }
+    run(form).then(
+      (json) => {
+        res.writeHead(200, {
+          'content-type': JSON_TYPE,
+          'content-length': Buffer.byteLength(json),
+        });
+        res.end(json);
+      },
+      (error: unknown) => {
+        // Only the method and path: bodies may carry passwords or credentials.
+        this.#log?.error(`${req.method} ${req.url} failed`, error);
+        plain(res, 500);
+      },
+    );
+  }
+}

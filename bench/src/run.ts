@@ -120,7 +120,7 @@ async function load(url: string, unidsFile: string, duration = seconds): Promise
       BENCH_URL: url,
       BENCH_UNIDS: unidsFile,
       BENCH_SECONDS: String(duration),
-      BENCH_WORKERS: String(Math.max(1, loadCores - 1)),
+      BENCH_WORKERS: String(loadCores),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

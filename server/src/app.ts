@@ -3,7 +3,7 @@ import { createServer, STATUS_CODES } from 'node:http';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import type { Database } from './db';
+import { DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { PushHub } from './services/push';
 import { coreRoutes } from './routes/core';
@@ -16,6 +16,7 @@ import { webappRoutes } from './routes/webapp';
 declare module 'fastify' {
   interface FastifyInstance {
     readonly db: Database;
+    readonly snapshots: DeviceSnapshots;
     readonly config: Config;
     readonly push: PushHub;
     readonly errorLog: Log;
@@ -50,6 +51,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const errorLog = options.log ?? stderrLog;
   app.decorate('polling', polling);
   app.decorate('db', options.db);
+  app.decorate('snapshots', new DeviceSnapshots(options.db, { ttlMs: options.config.pollCacheMs }));
   app.decorate('config', options.config);
   app.decorate('push', options.push ?? new PushHub());
   app.decorate('errorLog', errorLog);

@@ -16,6 +16,8 @@ describe('settings', () => {
       pushSenderId: '104729163450',
       appDist: join(repositoryRoot, 'app', 'dist'),
       seed: true,
+      workers: 1,
+      pollCacheMs: 250,
     });
   });
 
@@ -47,11 +49,21 @@ describe('settings', () => {
     [{ SEED: '0' }, { seed: false }],
     [{ SEED: 'yes' }, { seed: true }],
     [{ PORT: '  ' }, { port: 8080 }],
+    [
+      { WORKERS: '4', POLL_CACHE_MS: '0' },
+      { workers: 4, pollCacheMs: 0 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'http' }, { PORT: '70000' }, { APP_VERSION: '2.5' }])('refuses %j', (env) => {
+  it.each([
+    { PORT: 'http' },
+    { PORT: '70000' },
+    { APP_VERSION: '2.5' },
+    { WORKERS: '0' },
+    { POLL_CACHE_MS: '-1' },
+  ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

@@ -19,6 +19,9 @@
  * | PUSH_SENDER_ID  | 104729163450                              | sender ID that browser push channels must present     |
  * | APP_DIST        | <repository root>/app/dist                | built app served at /                                 |
  * | SEED            | on                                        | seed demo data into a new database (off: 0/false/off) |
+ * | WORKERS         | 1                                         | server processes sharing the port and the database    |
+ * | POLL_CACHE_MS   | 250                                       | how long one reading of a device serves the polling   |
+ * |                 |                                           | scripts of its tick; 0 reads for every request        |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +39,8 @@ export interface Config {
   readonly pushSenderId: string;
   readonly appDist: string;
   readonly seed: boolean;
+  readonly workers: number;
+  readonly pollCacheMs: number;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -52,6 +57,11 @@ function integer(env: Env, key: string, fallback: number): number {
   const raw = text(env, key, String(fallback));
   const value = Number(raw);
   if (!Number.isInteger(value)) throw new Error(`${key} must be a whole number, not "${raw}"`);
+  return value;
+}
+
+function atLeast(value: number, min: number, key: string): number {
+  if (value < min) throw new Error(`${key} must be at least ${min}`);
   return value;
 }
 
@@ -84,5 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushSenderId: text(env, 'PUSH_SENDER_ID', '104729163450'),
     appDist: resolve(text(env, 'APP_DIST', resolve(repositoryRoot, 'app/dist'))),
     seed: flag(env, 'SEED', true),
+    workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
+    pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
   });
 }

@@ -39,13 +39,18 @@ const postgresUrl = (() => {
 
 export const testDialect = postgresUrl ? 'postgres' : 'sqlite';
 
-export async function testDatabase(
-  dataDir: string,
-): Promise<{ db: Database; drop(): Promise<void> }> {
+export interface TestDatabase {
+  readonly db: Database;
+  /** A second connection to the same database, as another server process would have. */
+  another(): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(dataDir: string): Promise<TestDatabase> {
   if (postgresUrl === undefined) {
     const db = await openDatabase({ dataDir });
     await migrate(db);
-    return { db, drop: () => db.close() };
+    return { db, another: () => openDatabase({ dataDir }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
@@ -54,6 +59,7 @@ export async function testDatabase(
   await migrate(db);
   return {
     db,
+    another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
     async drop() {
       await db.close();
       await dropPostgresSchema(postgresUrl, schema);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testDatabase, testDialect } from '../testing';
 import type { Database } from './engine';
 import { candidateOfDevice, deviceStatus } from './devices';
-import { candidateCounts, deviceCount, deviceDashboardCount } from './counts';
+import { candidateCounts, deviceCount, deviceDashboardCount, deviceSnapshot } from './counts';
 
 let cleanup: () => Promise<void> = async () => {};
 afterEach(async () => cleanup());
@@ -20,6 +20,7 @@ describe.skipIf(testDialect !== 'sqlite')('query plans of the polling scripts', 
     ['getDashboardCount', (db: Database) => deviceDashboardCount(db, 'dev')],
     ['all counts of a candidate', (db: Database) => candidateCounts(db, 1)],
     ['checkUser', (db: Database) => deviceStatus(db, 'dev')],
+    ['the polling snapshot of a device', (db: Database) => deviceSnapshot(db, 'dev')],
     ['the candidate of a device', (db: Database) => candidateOfDevice(db, 'dev')],
   ])('%s searches indexes and never scans a table', async (_, run) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-plan-'));

@@ -8,6 +8,7 @@
  * PostgreSQL). A device that is not signed in has no row, and so counts nothing.
  */
 import type { Expression, ExpressionBuilder, Kysely } from 'kysely';
+import { CheckUser } from '@kestrova/protocol';
 import type { Database } from './engine';
 import { prepared } from './prepared';
 import { InterviewStatus, type Schema } from './schema';
@@ -128,4 +129,38 @@ export async function deviceDashboardCount(db: Database, unid: string): Promise<
 /** All counters of a candidate, e.g. for the badge number of a push message. */
 export async function candidateCounts(db: Database, candidateId: number): Promise<Counts> {
   return countsOf(await allByCandidate.first(db, { candidateId }));
+}
+
+/** What the polling scripts ask about a device: its sign-in state and its candidate's counts. */
+export interface DeviceSnapshot {
+  /** The reply of checkUser.php: 1 signed in here, 2 signed in elsewhere since, 0 otherwise. */
+  readonly status: number;
+  /** All zero unless the device is signed in. */
+  readonly counts: Counts;
+}
+
+const snapshotOf = prepared((db, p: { unid: string }) =>
+  db
+    .selectFrom('device as d')
+    .where('d.unid', '=', p.unid)
+    .select((eb) => {
+      const candidate = eb.ref('d.candidate_id');
+      return [
+        'd.state',
+        ...(Object.keys(counters) as Counter[]).map((name) =>
+          counters[name](eb as unknown as Eb, candidate).as(name),
+        ),
+      ];
+    }),
+);
+
+const nothing: DeviceSnapshot = { status: CheckUser.notSignedIn, counts: countsOf(undefined) };
+
+/** The device's state and counts in one statement. */
+export async function deviceSnapshot(db: Database, unid: string): Promise<DeviceSnapshot> {
+  if (unid === '') return nothing;
+  const row = await snapshotOf.first(db, { unid });
+  if (row?.state === 'active') return { status: CheckUser.signedIn, counts: countsOf(row) };
+  if (row?.state === 'superseded') return { ...nothing, status: CheckUser.signedInElsewhere };
+  return nothing;
 }

@@ -41,6 +41,11 @@ export interface Database {
   readonly schema?: string;
   prepare(sql: string): Statement;
   /**
+   * Grows with every statement of this process that may write (taken before and after it
+   * runs); a cache of reads compares it to know whether it is still current.
+   */
+  writes(): number;
+  /**
    * Runs `fn` in one transaction. Use this rather than `kysely.transaction()`: on SQLite it
    * also holds back the prepared statements, which share the one connection and would
    * otherwise run inside the open transaction. Do not nest.
@@ -64,6 +69,17 @@ export interface OpenOptions {
 }
 
 export const SQLITE_FILE = 'kestrova.db';
+
+const READ_ONLY_SQL = /^\s*(select|pragma|explain)\b/i;
+
+/** Counts the statements that may write, for the caches that hang on `writes()`. */
+class WriteClock {
+  value = 0;
+  /** A Kysely query ran; it counts unless it plainly only read. */
+  readonly noteQuery = (event: { query: { sql: string } }): void => {
+    if (!READ_ONLY_SQL.test(event.query.sql)) this.value++;
+  };
+}
 
 const identifier = /^[a-z_][a-z0-9_]*$/;
 
@@ -109,15 +125,56 @@ function openSqlite(dataDir: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   // The polling scripts touch every candidate's index pages each second; keep them in memory.
   sqlite.pragma('cache_size = -65536');
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // The reads of one event-loop turn share one read transaction. In WAL mode every
+  // transaction takes and drops its read lock on the shared-memory file with system calls,
+  // which cost more than the indexed lookups of the polling scripts themselves. A turn's
+  // snapshot is at most one turn old; anything that may write ends the batch first, so writes
+  // never run inside it (and never meet a stale snapshot of another process's writes).
+  const beginRead = sqlite.prepare('begin');
+  const endRead = sqlite.prepare('commit');
+  let readBatch = false;
+  const endReadBatch = (): void => {
+    if (!readBatch) return;
+    readBatch = false;
+    endRead.run();
+  };
+  const inReadBatch = (): void => {
+    if (readBatch || sqlite.inTransaction) return;
+    beginRead.run();
+    readBatch = true;
+    setImmediate(endReadBatch);
+  };
+  // Kysely prepares and runs each of its statements in one synchronous step, so ending the
+  // batch when it prepares keeps its queries and transactions outside.
+  const kyselyDatabase = {
+    prepare: (sql: string) => {
+      endReadBatch();
+      return sqlite.prepare(sql);
+    },
+    close: () => {
+      endReadBatch();
+      sqlite.close();
+    },
+  };
+  const clock = new WriteClock();
+  const kysely = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: kyselyDatabase as unknown as SQLite.Database }),
+    log: clock.noteQuery,
+  });
   const gate = new Gate();
 
   const prepare = (sql: string): Statement => {
     const statement = sqlite.prepare(sql);
+    const reads = statement.readonly;
     const all = (values: readonly unknown[]): Promise<SqlRow[]> => {
       const held = gate.held;
       if (held) return held.then(() => all(values));
       try {
+        if (reads) inReadBatch();
+        else {
+          endReadBatch();
+          clock.value++;
+        }
         return Promise.resolve(statement.all(...values) as SqlRow[]);
       } catch (error) {
         return Promise.reject(error);
@@ -127,6 +184,11 @@ function openSqlite(dataDir: string): Database {
       const held = gate.held;
       if (held) return held.then(() => run(values));
       try {
+        if (reads) inReadBatch();
+        else {
+          endReadBatch();
+          clock.value++;
+        }
         return Promise.resolve(statement.run(...values).changes);
       } catch (error) {
         return Promise.reject(error);
@@ -139,9 +201,12 @@ function openSqlite(dataDir: string): Database {
     kind: 'sqlite',
     kysely,
     prepare,
+    writes: () => clock.value,
     transaction: (fn) => gate.hold(() => kysely.transaction().execute(fn)),
     bulkInsert: (table, columns, rows) =>
       gate.hold(async () => {
+        endReadBatch();
+        clock.value++;
         const insert = sqlite.prepare(
           `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values (${columns
             .map(() => '?')
@@ -220,7 +285,11 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   });
   // An idle client that the server drops must not take the process down.
   pool.on('error', () => {});
-  const kysely = new Kysely<Schema>({ dialect: new KestrovaPostgresDialect({ pool }) });
+  const clock = new WriteClock();
+  const kysely = new Kysely<Schema>({
+    dialect: new KestrovaPostgresDialect({ pool }),
+    log: clock.noteQuery,
+  });
   const current = await pool.query<{ schema: string }>('select current_schema() as schema');
   const names = new Map<string, string>();
 
@@ -232,9 +301,24 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
       names.set(sql, name);
     }
     const query = { name, text: sql };
+    if (READ_ONLY_SQL.test(sql)) {
+      return {
+        all: async (values) => (await pool.query({ ...query, values: [...values] })).rows,
+        run: async (values) => (await pool.query({ ...query, values: [...values] })).rowCount ?? 0,
+      };
+    }
+    // A read that overlaps a write must not be cached as current: count before and after.
+    const write = async (values: readonly unknown[]) => {
+      clock.value++;
+      try {
+        return await pool.query({ ...query, values: [...values] });
+      } finally {
+        clock.value++;
+      }
+    };
     return {
-      all: async (values) => (await pool.query({ ...query, values: [...values] })).rows,
-      run: async (values) => (await pool.query({ ...query, values: [...values] })).rowCount ?? 0,
+      all: async (values) => (await write(values)).rows,
+      run: async (values) => (await write(values)).rowCount ?? 0,
     };
   };
 
@@ -247,6 +331,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     const perBatch = Math.max(1, Math.floor(PG_MAX_PARAMETERS / columns.length));
     const client = await pool.connect();
     let count = 0;
+    clock.value++;
     try {
       await client.query('begin');
       let batch: unknown[] = [];
@@ -266,6 +351,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
       }
       await flush();
       await client.query('commit');
+      clock.value++;
     } catch (error) {
       await client.query('rollback').catch(() => {});
       throw error;
@@ -278,6 +364,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   return {
     kind: 'postgres',
     kysely,
+    writes: () => clock.value,
     schema: current.rows[0]?.schema ?? schema ?? 'public',
     prepare,
     transaction: (fn) => kysely.transaction().execute(fn),

@@ -5,3 +5,4 @@ export * from './devices';
 export * from './candidates';
 export * from './counts';
 export * from './channels';
+export * from './snapshots';

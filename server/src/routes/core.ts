@@ -1,13 +1,7 @@
 /** App core: the start-up gate, push registration, the side menu's counters and logout. */
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
-import {
-  deviceCount,
-  deviceDashboardCount,
-  deviceStatus,
-  endDeviceBinding,
-  setFcmRegistration,
-} from '../db';
+import { endDeviceBinding, setFcmRegistration } from '../db';
 import { script } from './script';
 
 /** Registration IDs of push services are a few hundred characters; more is not one. */
@@ -20,20 +14,25 @@ export async function coreRoutes(app: FastifyInstance): Promise<void> {
     { version: config.appVersion, appurl: config.appUrl },
   ]);
 
-  script(app, 'checkUser.php', ({ unid }, { db }) => deviceStatus(db, unid), polled);
-
-  // Each count is one statement that also finds the device's candidate; a device that is not
-  // signed in has nothing to count: 0, not an error.
+  // The six scripts that every open app polls each second read one snapshot of the device.
+  script(app, 'checkUser.php', async (_, ctx) => (await ctx.snapshot()).status, polled);
+  // A device that is not signed in has nothing to count: 0, not an error. The dashboard count
+  // is the sum of the four menu counts: everything that waits for the candidate's attention.
   script(
     app,
     'getDashboardCount.php',
-    ({ unid }, { db }) => deviceDashboardCount(db, unid),
+    async (_, ctx) => (await ctx.snapshot()).counts.dashboard,
     polled,
   );
-  script(app, 'getInboxCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'inbox'), polled);
-  script(app, 'getIntCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'interviews'), polled);
-  script(app, 'getEventCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'events'), polled);
-  script(app, 'jobBasketCount.php', ({ unid }, { db }) => deviceCount(db, unid, 'basket'), polled);
+  script(app, 'getInboxCount.php', async (_, ctx) => (await ctx.snapshot()).counts.inbox, polled);
+  script(
+    app,
+    'getIntCount.php',
+    async (_, ctx) => (await ctx.snapshot()).counts.interviews,
+    polled,
+  );
+  script(app, 'getEventCount.php', async (_, ctx) => (await ctx.snapshot()).counts.events, polled);
+  script(app, 'jobBasketCount.php', async (_, ctx) => (await ctx.snapshot()).counts.basket, polled);
 
   // The app goes to WELCOME on any reply, so logging out a device that was not signed in is fine.
   script(app, 'logout.php', async ({ unid }, { db }) => {

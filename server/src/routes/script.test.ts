@@ -248,6 +248,7 @@ describe('an internal failure', () => {
         prepare() {
           throw new Error('database is gone');
         },
+        writes: () => 0,
       } as unknown as Database;
       const app = await buildApp({
         config: loadConfig({ APP_DIST: '/nonexistent' }),

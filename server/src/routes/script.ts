@@ -12,7 +12,7 @@ import {
 } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-import { candidateOfDevice, type Database } from '../db';
+import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnapshots } from '../db';
 import type { PushHub } from '../services/push';
 import type { FormBody } from './form';
 
@@ -27,6 +27,8 @@ export interface ScriptContext {
    * `unid`), looked up at most once per request; undefined when there is none.
    */
   candidate(): Promise<number | undefined>;
+  /** The device's sign-in state and counts, shared by the polling scripts of one tick. */
+  snapshot(): Promise<DeviceSnapshot>;
 }
 
 export type ScriptHandler<S extends ScriptName> = (
@@ -41,8 +43,13 @@ class RequestContext implements ScriptContext {
     readonly db: Database,
     readonly config: Config,
     readonly push: PushHub,
+    private readonly snapshots: DeviceSnapshots,
     private readonly unid: string,
   ) {}
+
+  snapshot(): Promise<DeviceSnapshot> {
+    return this.snapshots.get(this.unid);
+  }
 
   candidate(): Promise<number | undefined> {
     return (this.#candidate ??= candidateOfDevice(this.db, this.unid));
@@ -72,7 +79,7 @@ export function script<S extends ScriptName>(
   const run: ScriptRunner = async (body) => {
     const fields: Record<string, string> = {};
     for (const field of names) fields[field] = body?.get(field) ?? '';
-    const ctx = new RequestContext(app.db, app.config, app.push, fields.unid ?? '');
+    const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
     return JSON.stringify(await handler(fields as FieldValues<S>, ctx));
   };
   app.scripts.add(name);

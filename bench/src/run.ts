@@ -107,7 +107,12 @@ async function startBare(): Promise<Running> {
   return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-async function load(url: string, unidsFile: string, duration = seconds): Promise<LoadResult> {
+async function load(
+  url: string,
+  unidsFile: string,
+  duration = seconds,
+  bursts = true,
+): Promise<LoadResult> {
   const [command, args] = pinned(loadCpuList, process.execPath, [
     '--import',
     'tsx',
@@ -121,6 +126,7 @@ async function load(url: string, unidsFile: string, duration = seconds): Promise
       BENCH_UNIDS: unidsFile,
       BENCH_SECONDS: String(duration),
       BENCH_WORKERS: String(loadCores),
+      BENCH_BURST: bursts ? 'on' : 'off',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -201,6 +207,17 @@ async function compare(
     console.log(`ratio             : ${(r.rps / b.rps).toFixed(2)}x of bare node:http`);
     const scaling: { processes: number; result: LoadResult }[] = [];
     if (withScaling) {
+      // The worst case: no two requests in a row from the same device.
+      const server = await startReal(dir, port, 1);
+      try {
+        await load(server.url, unids, 2, false);
+        const scattered = await load(server.url, unids, seconds, false);
+        console.log(
+          `server, 1 process, every request from another device: ${fmt(scattered)}   (${(scattered.rps / b.rps).toFixed(2)}x of bare)`,
+        );
+      } finally {
+        await server.stop();
+      }
       for (let n = 2; n <= maxServerProcesses; n *= 2) {
         const server = await startReal(dir, port, n);
         try {

@@ -33,8 +33,15 @@ const loadCores = Math.min(4, Math.max(1, Math.floor(cores / 2)));
 const loadCpuList = `${cores - loadCores}-${cores - 1}`;
 const maxServerProcesses = Math.max(1, Math.min(4, cores - loadCores));
 
-function pinned(cpuList: string, command: string, args: string[]): [string, string[]] {
-  return hasTaskset ? ['taskset', ['-c', cpuList, command, ...args]] : [command, args];
+/** Runs one of our TypeScript entry points in a child pinned to the given cores. */
+function spawnPinned(cpuList: string, script: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  const node = [process.execPath, '--import', 'tsx', join(root, script)];
+  const [command, ...args] = hasTaskset ? ['taskset', '-c', cpuList, ...node] : node;
+  return spawn(command!, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
@@ -73,36 +80,21 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 async function startReal(dataDir: string, port: number, processes: number): Promise<Running> {
   const cpuList = processes === 1 ? '0' : `0-${processes - 1}`;
-  const [command, args] = pinned(cpuList, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'server/src/main.ts'),
-  ]);
-  const child = spawn(command, args, {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      DATABASE_URL: '',
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED: 'off',
-      WORKERS: String(processes),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnPinned(cpuList, 'server/src/main.ts', {
+    NODE_ENV: 'production',
+    DATABASE_URL: '',
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SEED: 'off',
+    WORKERS: String(processes),
   });
   await waitForLine(child, /running at (http:\/\/\S+)/, 'server');
   return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
 async function startBare(): Promise<Running> {
-  const [command, args] = pinned('0', process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bench/src/bare.ts'),
-  ]);
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnPinned('0', 'bench/src/bare.ts');
   const port = await waitForLine(child, /listening (\d+)/, 'bare server');
   return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
@@ -113,23 +105,14 @@ async function load(
   duration = seconds,
   bursts = true,
 ): Promise<LoadResult> {
-  const [command, args] = pinned(loadCpuList, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bench/src/load.ts'),
-  ]);
-  const child = spawn(command, args, {
-    cwd: root,
-    env: {
-      ...process.env,
-      BENCH_URL: url,
-      BENCH_UNIDS: unidsFile,
-      BENCH_SECONDS: String(duration),
-      BENCH_WORKERS: String(loadCores),
-      BENCH_BURST: bursts ? 'on' : 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawnPinned(loadCpuList, 'bench/src/load.ts', {
+    BENCH_URL: url,
+    BENCH_UNIDS: unidsFile,
+    BENCH_SECONDS: String(duration),
+    BENCH_WORKERS: String(loadCores),
+    BENCH_BURST: bursts ? 'on' : 'off',
   });
+  child.stderr?.pipe(process.stderr);
   const line = await waitForLine(child, /^(\{.*\})$/m, 'load generator');
   await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
   return JSON.parse(line) as LoadResult;

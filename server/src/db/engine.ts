@@ -166,35 +166,26 @@ function openSqlite(dataDir: string): Database {
   const prepare = (sql: string): Statement => {
     const statement = sqlite.prepare(sql);
     const reads = statement.readonly;
-    const all = (values: readonly unknown[]): Promise<SqlRow[]> => {
+    // Waits while a transaction holds the connection, then runs in the turn's read batch or,
+    // for a write, on its own.
+    const execute = <T>(step: () => T): Promise<T> => {
       const held = gate.held;
-      if (held) return held.then(() => all(values));
+      if (held) return held.then(() => execute(step));
       try {
         if (reads) inReadBatch();
         else {
           endReadBatch();
           clock.value++;
         }
-        return Promise.resolve(statement.all(...values) as SqlRow[]);
+        return Promise.resolve(step());
       } catch (error) {
         return Promise.reject(error);
       }
     };
-    const run = (values: readonly unknown[]): Promise<number> => {
-      const held = gate.held;
-      if (held) return held.then(() => run(values));
-      try {
-        if (reads) inReadBatch();
-        else {
-          endReadBatch();
-          clock.value++;
-        }
-        return Promise.resolve(statement.run(...values).changes);
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    return {
+      all: (values) => execute(() => statement.all(...values) as SqlRow[]),
+      run: (values) => execute(() => statement.run(...values).changes),
     };
-    return { all, run };
   };
 
   return {

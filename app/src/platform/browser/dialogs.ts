@@ -8,7 +8,7 @@ import {
 
 const DEFAULT_ALERT_TITLE = 'Alert';
 
-interface DialogSpec {
+interface DialogShape {
   readonly role: 'dialog' | 'alertdialog';
   readonly kind: string;
   readonly title?: string;
@@ -100,29 +100,29 @@ export class BrowserDialogs implements Dialogs {
     this.win.navigator.vibrate(ms);
   }
 
-  private show(spec: DialogSpec): Promise<number> {
+  private show(shape: DialogShape): Promise<number> {
     return new Promise((resolve) => {
       const id = `dialog-${++this.dialogCount}`;
       const previous = this.doc.activeElement;
       const backdrop = this.doc.createElement('div');
       backdrop.className = 'dialog-backdrop';
       const box = this.doc.createElement('div');
-      box.className = `dialog dialog--${spec.kind}`;
-      box.setAttribute('role', spec.role);
+      box.className = `dialog dialog--${shape.kind}`;
+      box.setAttribute('role', shape.role);
       box.setAttribute('aria-modal', 'true');
       box.setAttribute('aria-describedby', `${id}-message`);
-      if (spec.title !== undefined) {
+      if (shape.title !== undefined) {
         const heading = this.doc.createElement('h2');
         heading.className = 'dialog__title';
         heading.id = `${id}-title`;
-        heading.textContent = spec.title;
+        heading.textContent = shape.title;
         box.setAttribute('aria-labelledby', heading.id);
         box.append(heading);
       }
       const message = this.doc.createElement('p');
       message.className = 'dialog__message';
       message.id = `${id}-message`;
-      message.textContent = spec.message;
+      message.textContent = shape.message;
       const actions = this.doc.createElement('div');
       actions.className = 'dialog__actions';
       box.append(message, actions);
@@ -137,7 +137,7 @@ export class BrowserDialogs implements Dialogs {
         resolve(answer);
       };
       this.dismissers.set(backdrop, () => close(0));
-      spec.buttons.forEach((label, index) => {
+      shape.buttons.forEach((label, index) => {
         const button = this.doc.createElement('button');
         button.type = 'button';
         button.className = index === 0 ? 'button button--primary' : 'button button--secondary';

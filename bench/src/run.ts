@@ -177,7 +177,12 @@ async function compare(
         const server = target === 'real' ? await startReal(dir, port, 1) : await startBare();
         try {
           await load(server.url, unids, 2); // warm-up: caches, JIT, connections
-          results.push(await load(server.url, unids));
+          const result = await load(server.url, unids);
+          results.push(result);
+          // Each round on its own line, so that drift between rounds shows.
+          console.log(
+            `  round ${round + 1}, ${target === 'real' ? 'server' : 'bare  '}: ${fmt(result)}`,
+          );
         } finally {
           await server.stop();
         }

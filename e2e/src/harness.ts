@@ -9,7 +9,7 @@ const root = resolve(import.meta.dirname, '../..');
 export const artifacts = join(root, 'e2e', 'artifacts');
 
 /** A port that was free a moment ago; good enough on loopback for one test server. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);

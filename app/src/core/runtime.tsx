@@ -25,11 +25,6 @@ export interface AppOptions {
   readonly registry: ScreenRegistry;
   /** The element the screens are rendered into. */
   readonly root: Element;
-  /**
-   * Runs when the device layer is ready for a screen, right after its declared push
-   * registration and before its back handler is registered.
-   */
-  readonly beforeStart?: (definition: ScreenDefinition, ctx: ScreenContext) => void;
   /** Loads the side panel's `menus` fragment; tests decide when it arrives. */
   readonly loadMenus?: () => Promise<MenusFragment>;
 }
@@ -165,7 +160,6 @@ export function startApp(options: AppOptions): RunningApp {
             field: pushId,
           });
         }
-        options.beforeStart?.(definition, ctx);
         host.setBackHandler(
           scope.guard(() =>
             onBackKeyDown(definition.back, {

@@ -3,7 +3,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bindDevice, openDatabase } from '../../server/src/db';
+import { DEMO_UNAME } from './demo';
 
 const root = resolve(import.meta.dirname, '../..');
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -105,13 +108,23 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  readonly colorScheme?: 'light' | 'dark';
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+}
+
 /** A fresh browser profile in a phone-sized window. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const page = await context.newPage();
   return { context, page };
@@ -121,4 +134,74 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // The splash fades out over the first screen; a picture taken during the fade says nothing.
   await page.locator('#splash').waitFor({ state: 'hidden' });
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation,
+ * naming each with the elements it found.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (grave.length > 0) {
+    const lines = grave.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+    );
+    throw new Error(`${label}: accessibility violations\n${lines.join('\n')}`);
+  }
+}
+
+/** The screen's tappable controls that are smaller than 44 by 44 CSS pixels. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '#app button, #app a[href], #app input, #app select, #app [role="button"]',
+      ),
+    ]
+      .filter((el) => el.offsetParent !== null && el.getAttribute('type') !== 'hidden')
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width < 44 || box.height < 44;
+      })
+      .map(
+        (el) =>
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim()}"`,
+      ),
+  );
+}
+
+/** The device UUID that the browser adapter keeps; fixed here so a test can bind it. */
+const UUID_KEY = 'kestrova.device.uuid';
+
+/**
+ * Signs the browser profile in as a seeded candidate without the login screen: the profile
+ * gets a known device UUID, and the server's database binds it to the candidate, as a
+ * sign-in would. For journeys that start behind the sign-in.
+ */
+export async function signedIn(
+  context: BrowserContext,
+  server: TestServer,
+  uname: string = DEMO_UNAME,
+): Promise<string> {
+  const unid = `e2e${Math.random().toString(16).slice(2, 14)}`;
+  await context.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    [UUID_KEY, unid] as const,
+  );
+  const db = await openDatabase({ dataDir: server.dataDir });
+  try {
+    const row = await db.kysely
+      .selectFrom('candidate')
+      .select('id')
+      .where('uname', '=', uname)
+      .executeTakeFirstOrThrow();
+    await bindDevice(db, row.id, unid);
+  } finally {
+    await db.close();
+  }
+  return unid;
 }

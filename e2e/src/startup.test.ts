@@ -1,6 +1,15 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import {
+  expectAccessible,
+  launchBrowser,
+  phone,
+  screenshot,
+  smallTargets,
+  startServer,
+  type TestServer,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,6 +48,32 @@ describe('start-up gate in a real browser', () => {
     expect(await page.locator('#title').textContent()).toBe('Welcome');
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await screenshot(page, 'welcome');
+    await expectAccessible(page, 'WELCOME');
+    expect(await smallTargets(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('reads well in the dark scheme', async () => {
+    const { context, page } = await phone(browser, { colorScheme: 'dark' });
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    await screenshot(page, 'welcome-dark');
+    await expectAccessible(page, 'WELCOME in the dark scheme');
+    await context.close();
+  });
+
+  it('the first screen loads under 50 kB of gzipped script and style', async () => {
+    const { context, page } = await phone(browser);
+    const bodies: Promise<Buffer>[] = [];
+    page.on('response', (response) => {
+      if (/\.(js|css)(\?|$)/.test(response.url())) bodies.push(response.body());
+    });
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    const sizes = (await Promise.all(bodies)).map((body) => gzipSync(body, { level: 9 }).length);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    console.log(`first screen: ${sizes.length} files, ${(total / 1024).toFixed(1)} kB gzipped`);
+    expect(total).toBeLessThan(50 * 1024);
     await context.close();
   });
 

@@ -14,6 +14,7 @@ import type {
   ScreenInstance,
   ScreenRegistry,
 } from './screen';
+import { isLoaded } from './screen';
 import type { Settings } from './settings';
 import { NotAvailable } from './NotAvailable';
 import { PUSH_FIELD, startPush } from './push';
@@ -206,13 +207,43 @@ export function startApp(options: AppOptions): RunningApp {
     };
   }
 
+  /** Stands in while the screen's area loads; starts the screen if the host was ready first. */
+  function openLoading(
+    address: ScreenAddress,
+    load: () => Promise<ScreenDefinition>,
+    key: number,
+  ): Opening {
+    let ready = false;
+    let left = false;
+    const placeholder: Opening = {
+      ctx: undefined,
+      start() {
+        ready = true;
+      },
+      leave() {
+        left = true;
+      },
+    };
+    // A screen left while its area loaded is never built.
+    const replace = (build: () => Opening) => {
+      if (left || opening !== placeholder) return;
+      opening = build();
+      if (ready) opening.start();
+    };
+    load().then(
+      (definition) => replace(() => openScreen(address, definition, key)),
+      () => replace(() => openMissing(address, key)),
+    );
+    return placeholder;
+  }
+
   const stopScreens = host.onScreen((address) => {
     leaveCurrent();
     openings += 1;
-    const definition = registry.get(address.page);
-    opening = definition
-      ? openScreen(address, definition, openings)
-      : openMissing(address, openings);
+    const entry = registry.get(address.page);
+    if (entry === undefined) opening = openMissing(address, openings);
+    else if (isLoaded(entry)) opening = openScreen(address, entry, openings);
+    else opening = openLoading(address, entry.load, openings);
   });
   const stopReady = host.onDeviceReady(() => opening?.start());
 

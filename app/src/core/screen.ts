@@ -82,15 +82,67 @@ export function defineScreen(definition: ScreenDefinition): ScreenDefinition {
   return definition;
 }
 
-export type ScreenRegistry = ReadonlyMap<string, ScreenDefinition>;
+/**
+ * The screens of one area, loaded on first use as a chunk of their own, so that the first
+ * screen does not carry the code of every other one.
+ */
+export interface LazyArea {
+  /** The page names the area's module defines; checked when it loads. */
+  readonly pages: readonly string[];
+  load(): Promise<readonly ScreenDefinition[]>;
+}
 
-export function createRegistry(definitions: readonly ScreenDefinition[]): ScreenRegistry {
-  const registry = new Map<string, ScreenDefinition>();
-  for (const definition of definitions) {
-    if (registry.has(definition.page)) {
-      throw new Error(`Two screens are named ${definition.page}`);
+/** A screen at hand, or the loader of the area that holds it. */
+export type ScreenEntry = ScreenDefinition | { readonly load: () => Promise<ScreenDefinition> };
+
+export type ScreenRegistry = ReadonlyMap<string, ScreenEntry>;
+
+export function isLoaded(entry: ScreenEntry): entry is ScreenDefinition {
+  return 'setup' in entry;
+}
+
+/** Declares an area whose screens come from `load()`, e.g. `() => import('./jobs')`. */
+export function lazyArea(
+  pages: readonly string[],
+  load: () => Promise<{ readonly screens: readonly ScreenDefinition[] }>,
+): LazyArea {
+  let loading: Promise<readonly ScreenDefinition[]> | undefined;
+  return {
+    pages,
+    load: () => {
+      loading ??= load().then(
+        (module) => module.screens,
+        (error: unknown) => {
+          // A failed load may succeed later (a chunk fetched over a flaky network).
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+export function createRegistry(
+  definitions: readonly ScreenDefinition[],
+  areas: readonly LazyArea[] = [],
+): ScreenRegistry {
+  const registry = new Map<string, ScreenEntry>();
+  const add = (page: string, entry: ScreenEntry) => {
+    if (registry.has(page)) throw new Error(`Two screens are named ${page}`);
+    registry.set(page, entry);
+  };
+  for (const definition of definitions) add(definition.page, definition);
+  for (const area of areas) {
+    for (const page of area.pages) {
+      add(page, {
+        load: async () => {
+          const found = (await area.load()).find((d) => d.page === page);
+          if (found === undefined) throw new Error(`The area of ${page} does not define it`);
+          return found;
+        },
+      });
     }
-    registry.set(definition.page, definition);
   }
   return registry;
 }

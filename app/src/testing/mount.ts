@@ -1,6 +1,6 @@
 import { settingsFrom, type Settings } from '../core/settings';
 import { startApp, type RunningApp } from '../core/runtime';
-import { createRegistry, type ScreenDefinition } from '../core/screen';
+import { createRegistry, type LazyArea, type ScreenDefinition } from '../core/screen';
 import * as menus from '../core/shell/menus';
 import type { MenusFragment } from '../core/shell/shell';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake';
@@ -16,6 +16,8 @@ export interface Mounted {
 export interface MountOptions extends FakeOptions {
   /** Loads the side menu fragment; by default it is in place one microtask after the build. */
   readonly loadMenus?: () => Promise<MenusFragment>;
+  /** Areas whose screens load on first use, as the app's own registry has them. */
+  readonly areas?: readonly LazyArea[];
 }
 
 /** Runs the given screens on a fresh fake platform, rendered into a fresh element. */
@@ -26,7 +28,7 @@ export function mount(screens: readonly ScreenDefinition[], options: MountOption
   const app = startApp({
     platform: fake,
     settings: TEST_SETTINGS,
-    registry: createRegistry(screens),
+    registry: createRegistry(screens, options.areas),
     root,
     loadMenus: options.loadMenus ?? (() => Promise.resolve(menus)),
   });

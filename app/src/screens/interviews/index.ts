@@ -1,0 +1,4 @@
+import type { ScreenDefinition } from '../../core/screen';
+
+/** The interviews area's screens, loaded as one chunk when the first of them opens. */
+export const screens: readonly ScreenDefinition[] = [];

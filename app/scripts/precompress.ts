@@ -28,7 +28,8 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const relative = prefix + entry.name;
-    if (entry.isDirectory()) found.push(...(await filesUnder(join(dir, entry.name), relative + '/')));
+    if (entry.isDirectory())
+      found.push(...(await filesUnder(join(dir, entry.name), relative + '/')));
     else if (entry.isFile()) found.push(relative);
   }
   return found;

@@ -23,7 +23,7 @@ export class FailureThrottle {
   private readonly now: () => number;
 
   constructor(private readonly options: ThrottleOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get size(): number {

@@ -120,7 +120,8 @@ describe('file host answers without credentials', () => {
       url,
       headers: authorization === undefined ? {} : { authorization },
     });
-    const { date: _date, ...headers } = reply.headers;
+    // The date is the only header that may differ between two replies.
+    const headers = { ...reply.headers, date: undefined };
     return { status: reply.statusCode, headers, body: reply.body };
   };
 

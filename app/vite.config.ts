@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompressPlugin } from './scripts/precompress';
 
 /**
  * The server and the app build read the file host credentials and the push sender ID from the
@@ -29,7 +30,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Relative asset addresses, so the built app works from any path and inside a WebView.
   base: './',
-  plugins: [preact()],
+  plugins: [preact(), precompressPlugin()],
   define: sharedDefines(),
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -3,10 +3,11 @@
  * authentication with the file host credentials that the app sends with every download.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { type BigIntStats, createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientKey, FailureThrottle } from '../services/throttle';
 
 export const FILES_PATH = '/files/';
 
@@ -25,15 +26,79 @@ const mediaTypes: Readonly<Record<string, string>> = {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+/** Failed sign-ins an address may make within the window before it is shut out for a window. */
+export const FILES_FAILURE_LIMIT = 10;
+export const FILES_FAILURE_WINDOW_MS = 60_000;
+/** Addresses remembered at once; the oldest is forgotten first. */
+export const FILES_THROTTLE_ENTRIES = 10_000;
+
+const BASIC = /^Basic +([A-Za-z0-9+/]+={0,2})$/i;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The user name and password of a Basic Authorization header, or undefined unless the header
+ * is exactly "Basic" and canonical Base64 (padded, no stray bits, nothing after the padding) of
+ * strict UTF-8 without control characters, split at its first colon.
+ */
+export function basicCredentials(header?: string): { user: string; password: string } | undefined {
+  const match = BASIC.exec(header ?? '');
+  if (!match) return undefined;
+  const encoded = match[1]!;
+  if (encoded.length % 4 !== 0) return undefined;
+  const bytes = Buffer.from(encoded, 'base64');
+  if (bytes.toString('base64') !== encoded) return undefined;
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+  const colon = text.indexOf(':');
+  if (colon < 0 || CONTROL.test(text)) return undefined;
+  return { user: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
 /** Compares digests, so neither the length nor the content of the secret leaks through timing. */
 export function basicAuthChecker(user: string, password: string): (header?: string) => boolean {
-  const expected = digest(`${user}:${password}`);
+  const expectedUser = digest(user);
+  const expectedPassword = digest(password);
   return (header) => {
-    const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
-    if (!match) return false;
-    const given = Buffer.from(match[1]!, 'base64').toString('utf8');
-    return timingSafeEqual(digest(given), expected);
+    const given = basicCredentials(header);
+    if (given === undefined) return false;
+    const userMatches = timingSafeEqual(digest(given.user), expectedUser);
+    const passwordMatches = timingSafeEqual(digest(given.password), expectedPassword);
+    return userMatches && passwordMatches;
   };
+}
+
+export type ByteRange =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'part'; readonly start: number; readonly end: number }
+  | { readonly kind: 'unsatisfiable' };
+
+/**
+ * What a Range header asks of a file of `size` bytes. One byte range is answered; several, other
+ * units and malformed headers get the whole file, as HTTP allows.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange {
+  const whole = { kind: 'whole' } as const;
+  const unsatisfiable = { kind: 'unsatisfiable' } as const;
+  const match = /^bytes=[ \t]*(\d*)-(\d*)[ \t]*$/i.exec(header ?? '');
+  if (!match) return whole;
+  const [, first = '', last = ''] = match;
+  if (first === '') {
+    if (last === '') return whole;
+    const length = Number(last);
+    if (length === 0 || size === 0) return unsatisfiable;
+    return { kind: 'part', start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return whole;
+  if (start >= size) return unsatisfiable;
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return { kind: 'part', start, end };
 }
 
 /**
@@ -65,34 +130,78 @@ function refuse(reply: FastifyReply, code: number, message: string) {
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   const root = join(app.config.dataDir, 'files');
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
+  const throttle = new FailureThrottle({
+    limit: FILES_FAILURE_LIMIT,
+    windowMs: FILES_FAILURE_WINDOW_MS,
+    maxEntries: FILES_THROTTLE_ENTRIES,
+  });
 
-  app.get(FILES_PATH + '*', async (request, reply) => {
-    if (!authorised(request.headers.authorization)) {
-      reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');
-      return refuse(reply, 401, 'Unauthorized');
-    }
-    const segments = fileSegments(request.url);
-    if (segments === undefined) return refuse(reply, 400, 'Bad Request');
-    let file: string;
-    let size: number;
-    try {
-      // realpath also catches a symbolic link that leads out of the file store.
-      const [realRoot, real] = await Promise.all([
-        realpath(root),
-        realpath(join(root, ...segments)),
-      ]);
-      const info = await stat(real);
-      if (!real.startsWith(realRoot + sep) || !info.isFile()) throw new Error('not a stored file');
-      file = real;
-      size = info.size;
-    } catch {
-      return refuse(reply, 404, 'Not Found');
-    }
-    reply
-      .header('content-type', mediaTypes[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', size)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, no-cache');
-    return reply.send(createReadStream(file));
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: FILES_PATH + '*',
+    handler: async (request, reply) => {
+      // Everything here is decided before the file is looked up, so that a caller without the
+      // credentials learns nothing about which files exist.
+      const address = clientKey(request.ip);
+      const waitMs = throttle.waitMs(address);
+      if (waitMs > 0) {
+        reply.header('retry-after', Math.ceil(waitMs / 1000));
+        return refuse(reply, 429, 'Too Many Requests');
+      }
+      const header = request.headers.authorization;
+      if (!authorised(header)) {
+        // A request without credentials is a browser's first try, not a guess.
+        if (header !== undefined) throttle.fail(address);
+        reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');
+        return refuse(reply, 401, 'Unauthorized');
+      }
+      const segments = fileSegments(request.url);
+      if (segments === undefined) return refuse(reply, 400, 'Bad Request');
+      let file: string;
+      let info: BigIntStats;
+      try {
+        // realpath also catches a symbolic link that leads out of the file store.
+        const [realRoot, real] = await Promise.all([
+          realpath(root),
+          realpath(join(root, ...segments)),
+        ]);
+        info = await stat(real, { bigint: true });
+        if (!real.startsWith(realRoot + sep) || !info.isFile())
+          throw new Error('not a stored file');
+        file = real;
+      } catch {
+        return refuse(reply, 404, 'Not Found');
+      }
+      const size = Number(info.size);
+      const etag = `"${info.size.toString(16)}-${info.mtimeNs.toString(16)}"`;
+      const lastModified = info.mtime.toUTCString();
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('last-modified', lastModified)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-cache');
+      // A resumed download names the version it has; a changed file starts over.
+      const ifRange = request.headers['if-range'];
+      const range =
+        ifRange === undefined || ifRange === etag || ifRange === lastModified
+          ? byteRange(request.headers.range, size)
+          : ({ kind: 'whole' } as const);
+      if (range.kind === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${size}`);
+        return refuse(reply, 416, 'Range Not Satisfiable');
+      }
+      const { start, end } = range.kind === 'part' ? range : { start: 0, end: size - 1 };
+      if (range.kind === 'part')
+        reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      reply
+        .header(
+          'content-type',
+          mediaTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        )
+        .header('content-length', end - start + 1);
+      if (request.method === 'HEAD' || size === 0) return reply.send();
+      return reply.send(createReadStream(file, { start, end }));
+    },
   });
 }

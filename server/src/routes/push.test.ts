@@ -1,4 +1,5 @@
 import { get } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bindDevice,
@@ -9,7 +10,7 @@ import {
   setLoginRegistration,
   usePushChannel,
 } from '../db';
-import { eventOf } from '../services/push';
+import { eventOf, PushHub } from '../services/push';
 import { addressKey, RateWindow } from '../services/rate';
 import { call, testApp, type TestApp } from '../testing';
 
@@ -288,6 +289,21 @@ describe('push channel limits', () => {
     t.app.push.beat(opened + 100 * 60_000);
     expect(await stream.ended).toBe('data: {"message":"m"}\n\n: heartbeat\n\n');
     expect(t.app.push.size).toBe(0);
+  });
+
+  it('gives up on a stream whose reader has stopped reading', () => {
+    const hub = new PushHub();
+    const stalled = new PassThrough({ highWaterMark: 1024 });
+    const reading = new PassThrough();
+    reading.resume();
+    hub.attach('channel-a', stalled);
+    hub.attach('channel-a', reading);
+    const big = { message: 'x'.repeat(1024) };
+    for (let i = 0; i < 70; i++) hub.sendToRegistration('channel-a', big);
+    expect(stalled.destroyed).toBe(true);
+    expect(hub.size).toBe(1);
+    expect(hub.sendToRegistration('channel-a', big)).toBe(1);
+    hub.closeAll();
   });
 
   it('answers HEAD on the stream address with the status of GET and no body', async () => {

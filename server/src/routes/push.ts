@@ -59,9 +59,12 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, reply) => {
       const { id } = request.params;
       const head = request.method === 'HEAD';
+      // Opening a stream counts as a use, once: a channel with open streams cannot expire.
       const live =
         looksLikeKey(id) &&
-        (head ? await pushChannelExists(app.db, id) : await usePushChannel(app.db, id));
+        (head || app.push.has(id)
+          ? await pushChannelExists(app.db, id)
+          : await usePushChannel(app.db, id));
       if (!live) return plain(reply, 404, 'Not Found');
       // The channel's device has logged out or been superseded: 204 tells the browser's
       // EventSource to stop reconnecting.

@@ -77,6 +77,11 @@ export class PushHub {
     return this.#count;
   }
 
+  /** True while the channel has an open stream in this process. */
+  has(registrationId: string): boolean {
+    return this.#streams.has(registrationId);
+  }
+
   /** True when no further stream may be opened in this process. */
   get full(): boolean {
     return this.#count >= this.#maxStreams;

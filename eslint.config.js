@@ -2,6 +2,26 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** Code that runs as a screen; it has its ctx and nothing else of the device or the network. */
+const screenFiles = [
+  'app/src/screens/**/*.{ts,tsx}',
+  'app/src/ui/**/*.{ts,tsx}',
+  'app/src/core/startup/**/*.{ts,tsx}',
+  'app/src/core/shell/**/*.{ts,tsx}',
+];
+
+/** What screens may not touch themselves, with what to use instead. */
+const deviceGlobals = {
+  fetch: 'Use the screen scope to post requests.',
+  XMLHttpRequest: 'Use the screen scope to post requests.',
+  EventSource: 'Push messages come through the platform.',
+  setInterval: 'Use scope.every.',
+  setTimeout: 'Use scope.after.',
+  localStorage: 'Use the key-value store of the platform.',
+  sessionStorage: 'Use the key-value store of the platform.',
+  alert: 'Use the dialogs of the screen context.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -20,32 +40,63 @@ export default tseslint.config(
   },
   {
     // Screens reach the device and the network only through their screen scope.
-    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}'],
+    files: screenFiles,
+    // The core's own tests build the platform their pieces run on.
+    ignores: ['app/src/core/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/platform/browser/**', '**/platform/fake*'],
+              group: [
+                '**/platform/browser',
+                '**/platform/browser/**',
+                '**/platform/fake',
+                '**/platform/fake*',
+                '**/platform/fake/**',
+              ],
               message: 'Screens use the platform through their scope.',
             },
           ],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/platform\\/(browser|fake)/]',
+          message: 'Screens use the platform through their scope.',
+        },
+      ],
       'no-restricted-globals': [
         'error',
-        { name: 'fetch', message: 'Use the screen scope to post requests.' },
-        { name: 'setInterval', message: 'Use scope.every.' },
-        { name: 'setTimeout', message: 'Use scope.after.' },
-        { name: 'localStorage', message: 'Use the key-value store of the platform.' },
+        ...Object.entries(deviceGlobals).map(([name, message]) => ({ name, message })),
       ],
       'no-restricted-properties': [
         'error',
-        { object: 'window', property: 'fetch' },
-        { object: 'window', property: 'setInterval' },
-        { object: 'window', property: 'setTimeout' },
-        { object: 'window', property: 'alert' },
+        // The same, reached through the global object under any of its names.
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          Object.entries(deviceGlobals).map(([property, message]) => ({
+            object,
+            property,
+            message,
+          })),
+        ),
+        { property: 'sendBeacon', message: 'Use the screen scope to post requests.' },
+      ],
+    },
+  },
+  {
+    // A screen anywhere else would escape the rules above.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [...screenFiles, '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='defineScreen']",
+          message: 'Screens live under app/src/screens/ (or core/startup/ for the start-up gate).',
+        },
       ],
     },
   },

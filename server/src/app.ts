@@ -53,7 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db);
   app.decorate('snapshots', new DeviceSnapshots(options.db, { ttlMs: options.config.pollCacheMs }));
   app.decorate('config', options.config);
-  app.decorate('push', options.push ?? new PushHub());
+  app.decorate('push', options.push ?? new PushHub({ maxStreams: options.config.pushStreams }));
   app.decorate('errorLog', errorLog);
   app.decorate('scripts', new Set<string>());
 

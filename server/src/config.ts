@@ -22,6 +22,8 @@
  * | WORKERS         | 1                                         | server processes sharing the port and the database    |
  * | POLL_CACHE_MS   | 250                                       | how long one reading of a device serves the polling   |
  * |                 |                                           | scripts of its tick; 0 reads for every request        |
+ * | PUSH_STREAMS    | 1000                                      | open push event streams per server process; keep it   |
+ * |                 |                                           | well below the limit of open connections              |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +43,7 @@ export interface Config {
   readonly seed: boolean;
   readonly workers: number;
   readonly pollCacheMs: number;
+  readonly pushStreams: number;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -96,5 +99,6 @@ export function loadConfig(env: Env = process.env): Config {
     seed: flag(env, 'SEED', true),
     workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
     pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
+    pushStreams: atLeast(integer(env, 'PUSH_STREAMS', 1000), 0, 'PUSH_STREAMS'),
   });
 }

@@ -1,5 +1,7 @@
+import { keepDeviceRegistration } from './channels';
 import type { Database } from './engine';
 import { prepared } from './prepared';
+import type { RegistrationKind } from './schema';
 
 export interface NewCandidate {
   readonly uname: string;
@@ -43,26 +45,60 @@ export async function credentialsOf(
   return row && { id: Number(row.id), passwordHash: row.password_hash };
 }
 
-const setFcm = prepared((db, p: { id: number; regid: string; now: string }) =>
-  db
-    .updateTable('candidate')
-    .set({ fcm_regid: p.regid, fcm_updated_at: p.now })
-    .where('id', '=', p.id),
-);
-
 const fcmOf = prepared((db, p: { id: number }) =>
   db.selectFrom('candidate').select('fcm_regid').where('id', '=', p.id),
 );
 
-/** Keeps the registration ID last reported by regFcm.php; the earlier one is replaced. */
+/**
+ * Keeps a registration ID on the candidate (the record of the last one reported) and on the
+ * device it came from, which is the only place delivery reads it from. Without `unid` the
+ * device is the candidate's active one at this moment.
+ */
+async function keepRegistration(
+  db: Database,
+  candidateId: number,
+  kind: RegistrationKind,
+  regid: string,
+  unid: string | undefined,
+): Promise<void> {
+  const now = Date.now();
+  const stamp = new Date(now).toISOString();
+  await db.transaction(async (trx) => {
+    await trx
+      .updateTable('candidate')
+      .set(kind === 'fcm' ? { fcm_regid: regid, fcm_updated_at: stamp } : { login_regid: regid })
+      .where('id', '=', candidateId)
+      .execute();
+    let device = unid;
+    if (device === undefined) {
+      const active = await trx
+        .selectFrom('device')
+        .select('unid')
+        .where('candidate_id', '=', candidateId)
+        .where('state', '=', 'active')
+        .executeTakeFirst();
+      device = active?.unid;
+    }
+    if (device !== undefined && device !== '') {
+      await keepDeviceRegistration(trx, device, kind, regid, now);
+    }
+  });
+}
+
+/**
+ * Keeps the registration ID reported by regFcm.php from device `unid`; the earlier one is
+ * replaced.
+ */
 export async function setFcmRegistration(
   db: Database,
   candidateId: number,
   regid: string,
+  unid?: string,
 ): Promise<void> {
-  await setFcm.run(db, { id: candidateId, regid, now: new Date().toISOString() });
+  await keepRegistration(db, candidateId, 'fcm', regid, unid);
 }
 
+/** The last registration ID that the candidate reported with regFcm.php, from any device. */
 export async function fcmRegistrationOf(
   db: Database,
   candidateId: number,
@@ -71,15 +107,16 @@ export async function fcmRegistrationOf(
   return typeof row?.fcm_regid === 'string' && row.fcm_regid !== '' ? row.fcm_regid : undefined;
 }
 
-/** Keeps the legacy registration ID that came with a sign-in (login.php's regid). */
+/**
+ * Keeps the legacy registration ID that came with a sign-in on device `unid` (login.php's
+ * regid); an empty one clears the device's earlier one. Works before or after the sign-in's
+ * `bindDevice`; without `unid` it must come after it.
+ */
 export async function setLoginRegistration(
   db: Database,
   candidateId: number,
   regid: string,
+  unid?: string,
 ): Promise<void> {
-  await db.kysely
-    .updateTable('candidate')
-    .set({ login_regid: regid })
-    .where('id', '=', candidateId)
-    .execute();
+  await keepRegistration(db, candidateId, 'login', regid, unid);
 }

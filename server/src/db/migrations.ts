@@ -201,8 +201,48 @@ function core(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Push channels expire, and registration IDs are kept per device (the app installation that
+ * reported them), so that only the candidate's signed-in device is ever reached.
+ */
+const push: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('push_channel')
+      .addColumn('expires_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    // Channels made before this have had no chance to be used under the new rule: a day more.
+    await db
+      .updateTable('push_channel')
+      .set({ expires_at: new Date(Date.now() + 86_400_000).toISOString() })
+      .execute();
+    await db.schema
+      .createIndex('push_channel_expiry')
+      .on('push_channel')
+      .column('expires_at')
+      .execute();
+
+    // Keyed by the device UUID alone, not bound to the device table: a sign-in may report its
+    // ID before or after the binding is written, and an ID is only used while that device is
+    // the candidate's active one.
+    await db.schema
+      .createTable('push_registration')
+      .addColumn('unid', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('regid', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('push_registration_pk', ['unid', 'kind'])
+      .execute();
+    await db.schema
+      .createIndex('push_registration_regid')
+      .on('push_registration')
+      .column('regid')
+      .execute();
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_core': core(kind) }) };
+  return { getMigrations: async () => ({ '0001_core': core(kind), '0002_push': push }) };
 }
 
 export interface MigrationOutcome {

@@ -17,6 +17,7 @@ export interface Schema {
   chat: ChatTable;
   message: MessageTable;
   push_channel: PushChannelTable;
+  push_registration: PushRegistrationTable;
 }
 
 export interface CandidateTable {
@@ -160,4 +161,17 @@ export interface PushChannelTable {
   id: string;
   sender_id: string;
   created_at: string;
+  /** Deleted after this time; pushed on whenever the channel is used. */
+  expires_at: string;
+}
+
+/** How a registration ID reached the server: regFcm.php, or the sign-in (login.php's regid). */
+export type RegistrationKind = 'fcm' | 'login';
+
+/** The registration IDs of a device (the app installation), one of each kind. */
+export interface PushRegistrationTable {
+  unid: string;
+  kind: RegistrationKind;
+  regid: string;
+  updated_at: string;
 }

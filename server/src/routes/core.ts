@@ -1,7 +1,7 @@
 /** App core: the start-up gate, push registration, the side menu's counters and logout. */
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
-import { endDeviceBinding, setFcmRegistration } from '../db';
+import { deviceRegistrations, endDeviceBinding, setFcmRegistration } from '../db';
 import { script } from './script';
 
 /** Registration IDs of push services are a few hundred characters; more is not one. */
@@ -35,16 +35,18 @@ export async function coreRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'jobBasketCount.php', async (_, ctx) => (await ctx.snapshot()).counts.basket, polled);
 
   // The app goes to WELCOME on any reply, so logging out a device that was not signed in is fine.
-  script(app, 'logout.php', async ({ unid }, { db }) => {
+  // Its push streams end at once: nothing more reaches a device that has logged out.
+  script(app, 'logout.php', async ({ unid }, { db, push }) => {
     await endDeviceBinding(db, unid);
+    push.close(await deviceRegistrations(db, unid));
     return Status.done;
   });
 
-  script(app, 'regFcm.php', async ({ fcm1 }, ctx) => {
+  script(app, 'regFcm.php', async ({ unid, fcm1 }, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return 0;
     if (fcm1 === '' || fcm1.length > MAX_REGISTRATION_ID) return Status.refused;
-    await setFcmRegistration(ctx.db, candidate, fcm1);
+    await setFcmRegistration(ctx.db, candidate, fcm1, unid);
     return Status.done;
   });
 }

@@ -2,17 +2,50 @@
  * Browser push channels, the push service of the app's browser adapter:
  *   POST /push/channels              form field senderId -> {"registrationId": "<id>"}
  *   GET  /push/channels/<id>/events  text/event-stream, one `data: <JSON>` event per message
+ *
+ * The sender ID ships inside the app, so anyone may make channels: creation is limited per
+ * client address, unused channels expire, and streams are bounded by the push hub.
  */
-import type { FastifyInstance } from 'fastify';
-import { createPushChannel, pushChannelExists } from '../db';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  createPushChannel,
+  deleteExpiredPushChannels,
+  pushChannelExists,
+  signedOutRegistrations,
+  usePushChannel,
+} from '../db';
 import { looksLikeKey, newKey } from '../services/keys';
+import { addressKey, RateWindow } from '../services/rate';
 import type { FormBody } from './form';
 
+/** Channels one client address may make per minute; an app makes one per installation. */
+export const CHANNELS_PER_MINUTE = 10;
+/** How often expired channels are deleted and the streams of ended sign-ins are closed. */
+export const SWEEP_MS = 60_000;
+
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  // Tells a buffering reverse proxy to pass events on at once.
+  'x-accel-buffering': 'no',
+};
+
+function plain(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const creations = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
+
   app.post('/push/channels', async (request, reply) => {
     const body = request.body as FormBody | undefined;
     if (body?.get('senderId') !== app.config.pushSenderId) {
-      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      return plain(reply, 403, 'Forbidden');
+    }
+    const allowed = creations.take(addressKey(request.ip));
+    if (!allowed.ok) {
+      reply.header('retry-after', String(allowed.retryAfterS));
+      return plain(reply, 429, 'Too Many Requests');
     }
     const registrationId = newKey(24);
     await createPushChannel(app.db, registrationId, app.config.pushSenderId);
@@ -20,28 +53,53 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     return JSON.stringify({ registrationId });
   });
 
-  app.get<{ Params: { id: string } }>('/push/channels/:id/events', async (request, reply) => {
-    const { id } = request.params;
-    if (!looksLikeKey(id) || !(await pushChannelExists(app.db, id))) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    }
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      // Tells a buffering reverse proxy to pass events on at once.
-      'x-accel-buffering': 'no',
-    });
-    stream.write(': open\n\n');
-    const detach = app.push.attach(id, stream);
-    const done = () => {
-      detach();
-      // A client that goes away may leave the socket half open; finishing frees it.
-      if (!stream.writableEnded) stream.end();
-    };
-    request.raw.once('close', done);
-    stream.once('close', done);
+  app.route<{ Params: { id: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/push/channels/:id/events',
+    handler: async (request, reply) => {
+      const { id } = request.params;
+      const head = request.method === 'HEAD';
+      // Opening a stream counts as a use, once: a channel with open streams cannot expire.
+      const live =
+        looksLikeKey(id) &&
+        (head || app.push.has(id)
+          ? await pushChannelExists(app.db, id)
+          : await usePushChannel(app.db, id));
+      if (!live) return plain(reply, 404, 'Not Found');
+      // The channel's device has logged out or been superseded: 204 tells the browser's
+      // EventSource to stop reconnecting.
+      if ((await signedOutRegistrations(app.db, [id])).length > 0) return reply.code(204).send();
+      if (app.push.full) {
+        reply.header('retry-after', '60');
+        return plain(reply, 503, 'Service Unavailable');
+      }
+      if (head) return reply.code(200).headers(STREAM_HEADERS).send();
+
+      reply.hijack();
+      const stream = reply.raw;
+      stream.writeHead(200, { ...STREAM_HEADERS, connection: 'keep-alive' });
+      stream.write(': open\n\n');
+      const detach = app.push.attach(id, stream);
+      const done = () => {
+        detach();
+        // A client that goes away may leave the socket half open; finishing frees it.
+        if (!stream.writableEnded) stream.end();
+      };
+      request.raw.once('close', done);
+      stream.once('close', done);
+    },
+  });
+
+  const sweep = async () => {
+    await deleteExpiredPushChannels(app.db);
+    await app.push.closeSignedOut(app.db);
+  };
+  const timer = setInterval(() => {
+    sweep().catch((error: unknown) => app.errorLog.error('push channel sweep failed', error));
+  }, SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', (_, done) => {
+    clearInterval(timer);
+    done();
   });
 }

@@ -3,9 +3,14 @@
  * open event streams live in this process, and delivery fans out to them in memory; with several
  * server processes a message would go through the database (or PostgreSQL LISTEN/NOTIFY) to the
  * process that holds the stream. A message for a channel with no open stream is dropped.
+ *
+ * Streams are bounded: a few per registration ID (a new one ends the oldest), a total per
+ * process, and an idle time after which a stream is ended (the browser reconnects by itself).
+ * A candidate is reached only through the registrations of their active device, checked at
+ * each delivery, so a logout or a sign-in elsewhere stops delivery at once.
  */
 import type { Writable } from 'node:stream';
-import { type Database, fcmRegistrationOf } from '../db';
+import { type Database, pushRegistrationsOf, signedOutRegistrations } from '../db';
 
 export interface Notification {
   readonly title?: string;
@@ -17,6 +22,14 @@ export interface Notification {
 
 /** Proxies drop streams that stay silent; a comment line every 25 s keeps them open. */
 export const HEARTBEAT_MS = 25_000;
+/** A stream with no message for this long is ended; the browser opens a new one. */
+export const IDLE_MS = 3_600_000;
+/** Open streams per registration ID: a few tabs of one browser share one channel. */
+export const STREAMS_PER_REGISTRATION = 3;
+/** How long a browser whose stream was ended for a newer one waits before it tries again. */
+const EVICTED_RETRY_MS = 600_000;
+/** A stream whose reader has fallen this far behind is given up. */
+const MAX_BUFFERED = 64 * 1024;
 
 /** The event of one message: only the known fields, each only when it has the right type. */
 export function eventOf(notification: Notification): string {
@@ -32,60 +45,167 @@ export function eventOf(notification: Notification): string {
   return `data: ${JSON.stringify(out)}\n\n`;
 }
 
+export interface PushHubOptions {
+  /** Open streams in this process at most. */
+  readonly maxStreams?: number;
+  readonly perRegistration?: number;
+  readonly idleMs?: number;
+}
+
+interface OpenStream {
+  readonly stream: Writable;
+  /** Time of the stream's opening or its last message. */
+  lastUsed: number;
+}
+
 export class PushHub {
-  readonly #streams = new Map<string, Set<Writable>>();
+  readonly #streams = new Map<string, Set<OpenStream>>();
+  readonly #maxStreams: number;
+  readonly #perRegistration: number;
+  readonly #idleMs: number;
+  #count = 0;
   #heartbeat: NodeJS.Timeout | undefined;
 
-  /** Adds an open event stream of a channel; the returned function removes it again. */
-  attach(registrationId: string, stream: Writable): () => void {
+  constructor(options: PushHubOptions = {}) {
+    this.#maxStreams = options.maxStreams ?? 1000;
+    this.#perRegistration = options.perRegistration ?? STREAMS_PER_REGISTRATION;
+    this.#idleMs = options.idleMs ?? IDLE_MS;
+  }
+
+  /** Open streams in this process. */
+  get size(): number {
+    return this.#count;
+  }
+
+  /** True while the channel has an open stream in this process. */
+  has(registrationId: string): boolean {
+    return this.#streams.has(registrationId);
+  }
+
+  /** True when no further stream may be opened in this process. */
+  get full(): boolean {
+    return this.#count >= this.#maxStreams;
+  }
+
+  /**
+   * Adds an open event stream of a channel, ending the channel's oldest stream when it has
+   * too many; the returned function removes it again. Check `full` first.
+   */
+  attach(registrationId: string, stream: Writable, now = Date.now()): () => void {
     let set = this.#streams.get(registrationId);
     if (set === undefined) {
       set = new Set();
       this.#streams.set(registrationId, set);
     }
-    set.add(stream);
+    const entry: OpenStream = { stream, lastUsed: now };
+    set.add(entry);
+    this.#count++;
+    // Sets keep their order of insertion: the first is the oldest.
+    while (set.size > this.#perRegistration) {
+      const oldest = set.values().next().value as OpenStream;
+      this.#drop(registrationId, oldest);
+      // Asks the browser to wait before it reconnects, so that tabs do not take turns.
+      oldest.stream.end(`retry: ${EVICTED_RETRY_MS}\n\n`);
+    }
     this.#startHeartbeat();
-    return () => {
-      const current = this.#streams.get(registrationId);
-      if (current === undefined) return;
-      current.delete(stream);
-      if (current.size === 0) this.#streams.delete(registrationId);
-      if (this.#streams.size === 0) this.#stopHeartbeat();
-    };
+    return () => this.#drop(registrationId, entry);
+  }
+
+  #drop(registrationId: string, entry: OpenStream): void {
+    const set = this.#streams.get(registrationId);
+    if (set === undefined || !set.delete(entry)) return;
+    this.#count--;
+    if (set.size === 0) this.#streams.delete(registrationId);
+    if (this.#streams.size === 0) this.#stopHeartbeat();
+  }
+
+  /** Writes to a stream, giving up on one whose reader does not keep up. */
+  #write(registrationId: string, entry: OpenStream, text: string): void {
+    if (entry.stream.writableLength > MAX_BUFFERED) {
+      this.#drop(registrationId, entry);
+      entry.stream.destroy();
+      return;
+    }
+    entry.stream.write(text);
   }
 
   /** Delivers to every open stream of the channel; returns how many streams got it. */
-  sendToRegistration(registrationId: string, notification: Notification): number {
+  sendToRegistration(registrationId: string, notification: Notification, now = Date.now()): number {
     const set = this.#streams.get(registrationId);
     if (set === undefined) return 0;
     const event = eventOf(notification);
-    for (const stream of set) stream.write(event);
-    return set.size;
+    let sent = 0;
+    for (const entry of [...set]) {
+      entry.lastUsed = now;
+      this.#write(registrationId, entry, event);
+      sent++;
+    }
+    return sent;
   }
 
-  /** Delivers to the candidate's last reported registration (regFcm.php). */
+  /**
+   * Delivers to the registrations of the candidate's active device, as reported from it
+   * (regFcm.php, login.php's regid). A device that has logged out or been superseded by a
+   * sign-in elsewhere gets nothing.
+   */
   async sendToCandidate(
     db: Database,
     candidateId: number,
     notification: Notification,
   ): Promise<number> {
-    const registrationId = await fcmRegistrationOf(db, candidateId);
-    return registrationId === undefined ? 0 : this.sendToRegistration(registrationId, notification);
+    let sent = 0;
+    for (const id of await pushRegistrationsOf(db, candidateId)) {
+      sent += this.sendToRegistration(id, notification);
+    }
+    return sent;
+  }
+
+  /** Ends the open streams of these registration IDs (a device's sign-in has ended). */
+  close(registrationIds: Iterable<string>): void {
+    for (const id of registrationIds) {
+      for (const entry of [...(this.#streams.get(id) ?? [])]) {
+        this.#drop(id, entry);
+        entry.stream.end();
+      }
+    }
+  }
+
+  /**
+   * Ends the streams of channels whose devices are no longer signed in: the cutoff for a
+   * logout in another server process and for a sign-in elsewhere. Returns how many ended.
+   */
+  async closeSignedOut(db: Database): Promise<number> {
+    const before = this.#count;
+    if (this.#streams.size > 0)
+      this.close(await signedOutRegistrations(db, [...this.#streams.keys()]));
+    return before - this.#count;
+  }
+
+  /** One heartbeat: a comment line on every stream, and the end of those idle too long. */
+  beat(now = Date.now()): void {
+    for (const [id, set] of [...this.#streams]) {
+      for (const entry of [...set]) {
+        if (now - entry.lastUsed >= this.#idleMs) {
+          this.#drop(id, entry);
+          entry.stream.end();
+        } else {
+          this.#write(id, entry, ': heartbeat\n\n');
+        }
+      }
+    }
   }
 
   /** Ends every open stream, so that the server can close. */
   closeAll(): void {
-    for (const set of this.#streams.values()) for (const stream of set) stream.end();
+    for (const set of this.#streams.values()) for (const { stream } of set) stream.end();
     this.#streams.clear();
+    this.#count = 0;
     this.#stopHeartbeat();
   }
 
   #startHeartbeat(): void {
     if (this.#heartbeat !== undefined) return;
-    this.#heartbeat = setInterval(() => {
-      for (const set of this.#streams.values())
-        for (const stream of set) stream.write(': heartbeat\n\n');
-    }, HEARTBEAT_MS);
+    this.#heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.#heartbeat.unref();
   }
 

@@ -11,7 +11,6 @@ import {
   usePushChannel,
 } from '../db';
 import { eventOf, PushHub } from '../services/push';
-import { addressKey, RateWindow } from '../services/rate';
 import { call, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -183,28 +182,6 @@ describe('push channel limits', () => {
     }
     expect((await create('2001:db8:1:2:ffff::9')).statusCode).toBe(429);
     expect((await create('2001:db8:1:3::1')).statusCode).toBe(200);
-  });
-
-  it('forgets the oldest address windows once it holds its most, and renews a window', () => {
-    const window = new RateWindow(2, 60_000, 3);
-    expect(window.take('a', 0)).toEqual({ ok: true });
-    expect(window.take('a', 0)).toEqual({ ok: true });
-    expect(window.take('a', 1000)).toEqual({ ok: false, retryAfterS: 59 });
-    for (const key of ['b', 'c', 'd']) window.take(key, 2000);
-    expect(window.size).toBe(3);
-    // 'a' was the oldest and went: it starts afresh.
-    expect(window.take('a', 3000)).toEqual({ ok: true });
-    expect(window.size).toBe(3);
-    expect(window.take('b', 2000 + 60_000)).toEqual({ ok: true });
-  });
-
-  it.each([
-    ['::ffff:198.51.100.4', '198.51.100.4'],
-    ['2001:DB8:0:12::7', '2001:db8:0:12::/64'],
-    ['2001:db8:0:12:aaaa:bbbb:cccc:dddd', '2001:db8:0:12::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts client address %s as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
   });
 
   it('deletes a channel nobody used within a day; one in use lives a month past its last use', async () => {

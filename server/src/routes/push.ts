@@ -15,7 +15,7 @@ import {
   usePushChannel,
 } from '../db';
 import { looksLikeKey, newKey } from '../services/keys';
-import { addressKey, RateWindow } from '../services/rate';
+import { clientKey, RateWindow } from '../services/throttle';
 import type { FormBody } from './form';
 
 /** Channels one client address may make per minute; an app makes one per installation. */
@@ -42,7 +42,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     if (body?.get('senderId') !== app.config.pushSenderId) {
       return plain(reply, 403, 'Forbidden');
     }
-    const allowed = creations.take(addressKey(request.ip));
+    const allowed = creations.take(clientKey(request.ip));
     if (!allowed.ok) {
       reply.header('retry-after', String(allowed.retryAfterS));
       return plain(reply, 429, 'Too Many Requests');

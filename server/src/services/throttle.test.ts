@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, FailureThrottle } from './throttle';
+import { clientKey, FailureThrottle, RateWindow } from './throttle';
 
 describe('failure throttle', () => {
   const throttle = (maxEntries = 100) => {
@@ -46,5 +46,20 @@ describe('client key', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe('request budget', () => {
+  it('forgets the oldest address windows once it holds its most, and renews a window', () => {
+    const window = new RateWindow(2, 60_000, 3);
+    expect(window.take('a', 0)).toEqual({ ok: true });
+    expect(window.take('a', 0)).toEqual({ ok: true });
+    expect(window.take('a', 1000)).toEqual({ ok: false, retryAfterS: 59 });
+    for (const key of ['b', 'c', 'd']) window.take(key, 2000);
+    expect(window.size).toBe(3);
+    // 'a' was the oldest and went: it starts afresh.
+    expect(window.take('a', 3000)).toEqual({ ok: true });
+    expect(window.size).toBe(3);
+    expect(window.take('b', 2000 + 60_000)).toEqual({ ok: true });
   });
 });

@@ -1,4 +1,7 @@
 /**
+ * Limits per client address, held in memory and bounded in entries: a failure throttle for
+ * guessing, and a request budget for creating things.
+ *
  * Failed attempts counted per client address, in memory. An address that fails `limit` times
  * within `windowMs` of its first failure is shut out for `windowMs` from its last failure, for
  * every request, so that guessing cannot go on with a correct guess told apart from a wrong one.
@@ -60,6 +63,61 @@ export class FailureThrottle {
     }
     entry.failures += 1;
     if (entry.failures >= this.options.limit) entry.blockedUntil = now + this.options.windowMs;
+  }
+}
+
+/**
+ * A per-key request budget in fixed windows: when full, the keys whose window has passed go
+ * first, then the oldest.
+ */
+export type Take = { readonly ok: true } | { readonly ok: false; readonly retryAfterS: number };
+
+interface BudgetWindow {
+  readonly start: number;
+  count: number;
+}
+
+export class RateWindow {
+  readonly #windows = new Map<string, BudgetWindow>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    readonly maxEntries = 10_000,
+  ) {}
+
+  get size(): number {
+    return this.#windows.size;
+  }
+
+  /** Counts one request of `key`; refused once the key has used its budget for the window. */
+  take(key: string, now = Date.now()): Take {
+    let window = this.#windows.get(key);
+    if (window !== undefined && now - window.start >= this.windowMs) {
+      this.#windows.delete(key);
+      window = undefined;
+    }
+    if (window === undefined) {
+      this.#makeRoom(now);
+      window = { start: now, count: 0 };
+      // Map order is insertion order, so the first entry is always the oldest window.
+      this.#windows.set(key, window);
+    }
+    if (window.count >= this.limit) {
+      return {
+        ok: false,
+        retryAfterS: Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000)),
+      };
+    }
+    window.count++;
+    return { ok: true };
+  }
+
+  #makeRoom(now: number): void {
+    for (const [key, window] of this.#windows) {
+      if (this.#windows.size < this.maxEntries && now - window.start < this.windowMs) return;
+      this.#windows.delete(key);
+    }
   }
 }
 

@@ -59,7 +59,10 @@ describe('settings', () => {
       { workers: 4, pollCacheMs: 0 },
     ],
     [{ PORT: '9090' }, { publicUrl: 'http://localhost:9090' }],
-    [{ PUBLIC_URL: 'https://jobs.kestrova.example/' }, { publicUrl: 'https://jobs.kestrova.example' }],
+    [
+      { PUBLIC_URL: 'https://jobs.kestrova.example/' },
+      { publicUrl: 'https://jobs.kestrova.example' },
+    ],
     [{ SMTP_URL: 'smtp://mail:25' }, { smtpUrl: 'smtp://mail:25' }],
     [
       { DEMO_USER: 'demo', DEMO_PASSWORD: 'Other#2027' },

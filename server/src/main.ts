@@ -52,7 +52,8 @@ function announce(config: Config, port: number, seeded: boolean): void {
   const where = config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'kestrova.db');
   const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
   console.log(`Kestrova is running at http://${host}:${port}/ (database: ${where}${processes})`);
-  if (seeded) console.log(`Demo data seeded: sign in as ${config.demoUser} (password DEMO_PASSWORD)`);
+  if (seeded)
+    console.log(`Demo data seeded: sign in as ${config.demoUser} (password DEMO_PASSWORD)`);
 }
 
 async function primary(config: Config): Promise<void> {

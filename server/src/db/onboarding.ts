@@ -251,7 +251,11 @@ export async function takeOtpTry(
 }
 
 /** Ends a verified enrolment; false when another request has ended it already. */
-export async function closeEnrolment(db: Database, unid: string, otpHash: string): Promise<boolean> {
+export async function closeEnrolment(
+  db: Database,
+  unid: string,
+  otpHash: string,
+): Promise<boolean> {
   const result = await db.kysely
     .deleteFrom('enrolment')
     .where('unid', '=', unid)
@@ -297,11 +301,7 @@ export async function clearAttempts(db: Database, kind: string, subject: string)
 
 /** Forgets events older than every window that counts them. */
 export async function pruneAttempts(db: Database, kind: string, before: string): Promise<void> {
-  await db.kysely
-    .deleteFrom('attempt')
-    .where('kind', '=', kind)
-    .where('at', '<', before)
-    .execute();
+  await db.kysely.deleteFrom('attempt').where('kind', '=', kind).where('at', '<', before).execute();
 }
 
 // --- account tokens

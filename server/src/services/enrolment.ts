@@ -268,4 +268,3 @@ export async function verifyOtp(deps: EnrolmentDeps, unid: string, otp: string):
   await issuePasswordLink(deps, candidateId, 'welcome');
   return VerifyReply.verified;
 }
-

@@ -29,7 +29,12 @@ function windowStart(limit: Limit, now: Date): string {
 }
 
 /** How many events the subject has used within the limit's window. */
-export async function used(db: Database, limit: Limit, subject: string, now: Date): Promise<number> {
+export async function used(
+  db: Database,
+  limit: Limit,
+  subject: string,
+  now: Date,
+): Promise<number> {
   return countAttempts(db, limit.kind, subject, windowStart(limit, now));
 }
 

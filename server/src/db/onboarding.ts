@@ -40,25 +40,6 @@ export async function setCandidateAnswers(
   await db.kysely.updateTable('candidate').set(answers).where('id', '=', candidateId).execute();
 }
 
-export async function candidateAnswers(
-  db: Database,
-  candidateId: number,
-): Promise<Required<{ [K in keyof CandidateAnswers]: CandidateAnswers[K] | null }> | undefined> {
-  const row = await db.kysely
-    .selectFrom('candidate')
-    .select(['pos1', 'pos2', 'gender', 'migrate', 'curctc'])
-    .where('id', '=', candidateId)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  return {
-    pos1: row.pos1,
-    pos2: row.pos2,
-    gender: row.gender === null ? null : Number(row.gender),
-    migrate: row.migrate as 'yes' | 'no' | null,
-    curctc: row.curctc === null ? null : Number(row.curctc),
-  };
-}
-
 // --- accounts
 
 /** E-mail addresses are compared without regard to case, as mail servers deliver them. */

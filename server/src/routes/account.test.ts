@@ -241,6 +241,17 @@ describe('credential retrieval', () => {
     ).toMatchObject({ flag: 1 });
   });
 
+  it('reports an e-mail that SMTP could not take as not sent, and keeps it in the outbox', async () => {
+    // Nothing listens on port 1: the SMTP connection is refused.
+    t = await testApp({ SMTP_URL: 'smtp://127.0.0.1:1' });
+    await meera();
+    const { uname } = (await call(t.app, 'retrive.php', { credential: '9940023456' })) as {
+      uname: string;
+    };
+    expect(await call(t.app, 'retriveGet.php', { uname })).toBe(2);
+    expect(latestMessage(t, 'meera.iyer@example.com')?.subject).toBe('Your Kestrova credentials');
+  });
+
   it('lets the look-up token expire', async () => {
     t = await testApp();
     await meera();

@@ -19,6 +19,11 @@ describe('settings', () => {
       workers: 1,
       pollCacheMs: 250,
       pushStreams: 1000,
+      publicUrl: 'http://localhost:8080',
+      smtpUrl: undefined,
+      mailFrom: 'Kestrova <no-reply@kestrova.example>',
+      demoUser: 'asha.rao',
+      demoPassword: 'Kestrova@2026',
     });
   });
 
@@ -55,6 +60,16 @@ describe('settings', () => {
       { workers: 4, pollCacheMs: 0 },
     ],
     [{ PUSH_STREAMS: '50' }, { pushStreams: 50 }],
+    [{ PORT: '9090' }, { publicUrl: 'http://localhost:9090' }],
+    [
+      { PUBLIC_URL: 'https://jobs.kestrova.example/' },
+      { publicUrl: 'https://jobs.kestrova.example' },
+    ],
+    [{ SMTP_URL: 'smtp://mail:25' }, { smtpUrl: 'smtp://mail:25' }],
+    [
+      { DEMO_USER: 'demo', DEMO_PASSWORD: 'Other#2027' },
+      { demoUser: 'demo', demoPassword: 'Other#2027' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

@@ -24,6 +24,13 @@
  * |                 |                                           | scripts of its tick; 0 reads for every request        |
  * | PUSH_STREAMS    | 1000                                      | open push event streams per server process; keep it   |
  * |                 |                                           | well below the limit of open connections              |
+ * | PUBLIC_URL      | http://localhost:<PORT>                   | address of this server as candidates reach it; the    |
+ * |                 |                                           | links in e-mails (set-password page) start with it    |
+ * | SMTP_URL        | (empty)                                   | smtp:// or smtps:// address: e-mails are also sent by |
+ * |                 |                                           | SMTP; every message is written to DATA_DIR/outbox/    |
+ * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
+ * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
+ * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +51,12 @@ export interface Config {
   readonly workers: number;
   readonly pollCacheMs: number;
   readonly pushStreams: number;
+  /** Base address of the links that e-mails carry, without a trailing slash. */
+  readonly publicUrl: string;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly demoUser: string;
+  readonly demoPassword: string;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -100,5 +113,10 @@ export function loadConfig(env: Env = process.env): Config {
     workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
     pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
     pushStreams: atLeast(integer(env, 'PUSH_STREAMS', 1000), 0, 'PUSH_STREAMS'),
+    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL', '') || undefined,
+    mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
+    demoUser: text(env, 'DEMO_USER', 'asha.rao'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
   });
 }

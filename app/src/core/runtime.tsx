@@ -136,6 +136,7 @@ export function startApp(options: AppOptions): RunningApp {
             {push && <HiddenField id={PUSH_FIELD[push.kind]} value={pushId} />}
           </>
         }
+        onTapStart={shell?.onTapStart}
         onTap={shell?.onTap}
       >
         <View />

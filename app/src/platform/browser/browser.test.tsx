@@ -225,7 +225,9 @@ describe('dialogs of a screen that is left', () => {
       await act(() => Promise.resolve());
       platform.screens.pressBack();
       expect(screen.getByRole('alertdialog', { name: 'Confirmation' })).toBeTruthy();
-      await act(() => vi.advanceTimersByTimeAsync(50));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
       expect(screen.getByText('WELCOME body')).toBeTruthy();
       expect(screen.queryByRole('alertdialog')).toBeNull();
     } finally {

@@ -1,14 +1,18 @@
 /** Builds the server from its route modules; no port, so tests drive it with `inject`. */
 import { createServer, STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
+import { Outbox } from './services/outbox';
 import { PushHub } from './services/push';
+import { accountRoutes } from './routes/account';
 import { coreRoutes } from './routes/core';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
@@ -23,6 +27,7 @@ declare module 'fastify' {
     /** The scripts registered so far, to tell a wrong method (405) from an unknown script (404). */
     readonly scripts: Set<string>;
     readonly polling: PollingPath;
+    readonly outbox: Outbox;
   }
 }
 
@@ -31,6 +36,7 @@ export interface AppOptions {
   readonly db: Database;
   readonly push?: PushHub;
   readonly log?: Log;
+  readonly outbox?: Outbox;
 }
 
 function plain(code: number): string {
@@ -56,6 +62,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('push', options.push ?? new PushHub());
   app.decorate('errorLog', errorLog);
   app.decorate('scripts', new Set<string>());
+  const outbox =
+    options.outbox ??
+    new Outbox({
+      dir: join(options.config.dataDir, 'outbox'),
+      from: options.config.mailFrom,
+      smtpUrl: options.config.smtpUrl,
+      note: (line) => errorLog.info?.(line),
+      fail: (line, error) => errorLog.error(line, error),
+    });
+  app.decorate('outbox', outbox);
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();
@@ -91,12 +107,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', (done) => {
     polling.close();
     app.push.closeAll();
+    if (options.outbox === undefined) outbox.close();
     done();
   });
 
   await app.register(coreRoutes);
   await app.register(filesRoutes);
   await app.register(pushRoutes);
+  await app.register(onboardingRoutes);
+  await app.register(accountRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

@@ -18,6 +18,11 @@ describe('settings', () => {
       seed: true,
       workers: 1,
       pollCacheMs: 250,
+      publicUrl: 'http://localhost:8080',
+      smtpUrl: undefined,
+      mailFrom: 'Kestrova <no-reply@kestrova.example>',
+      demoUser: 'asha.rao',
+      demoPassword: 'Kestrova@2026',
     });
   });
 
@@ -52,6 +57,16 @@ describe('settings', () => {
     [
       { WORKERS: '4', POLL_CACHE_MS: '0' },
       { workers: 4, pollCacheMs: 0 },
+    ],
+    [{ PORT: '9090' }, { publicUrl: 'http://localhost:9090' }],
+    [
+      { PUBLIC_URL: 'https://jobs.kestrova.example/' },
+      { publicUrl: 'https://jobs.kestrova.example' },
+    ],
+    [{ SMTP_URL: 'smtp://mail:25' }, { smtpUrl: 'smtp://mail:25' }],
+    [
+      { DEMO_USER: 'demo', DEMO_PASSWORD: 'Other#2027' },
+      { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);

@@ -22,6 +22,13 @@
  * | WORKERS         | 1                                         | server processes sharing the port and the database    |
  * | POLL_CACHE_MS   | 250                                       | how long one reading of a device serves the polling   |
  * |                 |                                           | scripts of its tick; 0 reads for every request        |
+ * | PUBLIC_URL      | http://localhost:<PORT>                   | address of this server as candidates reach it; the    |
+ * |                 |                                           | links in e-mails (set-password page) start with it    |
+ * | SMTP_URL        | (empty)                                   | smtp:// or smtps:// address: e-mails are also sent by |
+ * |                 |                                           | SMTP; every message is written to DATA_DIR/outbox/    |
+ * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
+ * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
+ * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +48,12 @@ export interface Config {
   readonly seed: boolean;
   readonly workers: number;
   readonly pollCacheMs: number;
+  /** Base address of the links that e-mails carry, without a trailing slash. */
+  readonly publicUrl: string;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly demoUser: string;
+  readonly demoPassword: string;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -96,5 +109,10 @@ export function loadConfig(env: Env = process.env): Config {
     seed: flag(env, 'SEED', true),
     workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
     pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
+    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL', '') || undefined,
+    mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
+    demoUser: text(env, 'DEMO_USER', 'asha.rao'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
   });
 }

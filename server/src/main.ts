@@ -19,7 +19,9 @@ async function prepareDatabase(config: Config): Promise<boolean> {
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     const { fresh } = await migrate(db);
-    if (fresh && config.seed) await seedDemo(db);
+    if (fresh && config.seed) {
+      await seedDemo(db, { user: config.demoUser, password: config.demoPassword });
+    }
     return fresh && config.seed;
   } finally {
     await db.close();
@@ -50,7 +52,8 @@ function announce(config: Config, port: number, seeded: boolean): void {
   const where = config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'kestrova.db');
   const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
   console.log(`Kestrova is running at http://${host}:${port}/ (database: ${where}${processes})`);
-  if (seeded) console.log('Demo data seeded: sign in as asha.rao / Kestrova@2026');
+  if (seeded)
+    console.log(`Demo data seeded: sign in as ${config.demoUser} (password DEMO_PASSWORD)`);
 }
 
 async function primary(config: Config): Promise<void> {

@@ -23,6 +23,7 @@ import { dropPostgresSchema } from './db/engine';
 import type { BasketTable, ChatTable, EventTable, InterviewTable, OfferTable } from './db/schema';
 import { newKey } from './services/keys';
 import { silentLog } from './services/log';
+import { latestMessageTo, type StoredMessage } from './services/outbox';
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -217,3 +218,8 @@ export const row = {
     ...r,
   }),
 };
+
+/** The newest e-mail or SMS that the test app has sent to an address or number. */
+export function latestMessage(t: TestApp, to: string): StoredMessage | undefined {
+  return latestMessageTo(join(t.dataDir, 'outbox'), to);
+}

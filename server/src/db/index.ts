@@ -6,3 +6,4 @@ export * from './candidates';
 export * from './counts';
 export * from './channels';
 export * from './snapshots';
+export * from './onboarding';

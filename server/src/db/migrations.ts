@@ -1,4 +1,5 @@
 import {
+  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Kysely,
@@ -201,8 +202,109 @@ function core(kind: DialectKind): Migration {
   };
 }
 
+/** The positions candidates choose from: reference data that every database has. */
+const POSITIONS = [
+  'Medical Representative',
+  'Senior Medical Representative',
+  'Territory Business Manager',
+  'Key Account Manager',
+  'Area Business Manager',
+  'Area Sales Manager',
+  'Regional Business Manager',
+  'Regional Manager',
+  'Zonal Sales Manager',
+  'National Sales Manager',
+  'Product Executive',
+  'Product Manager',
+  'Group Product Manager',
+  'Medical Science Liaison',
+  'Medical Advisor',
+  'Sales Training Manager',
+  'Business Unit Head',
+  'General Manager - Sales',
+];
+
+function onboarding(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      // One column per statement: SQLite adds only one at a time.
+      const columns = [
+        ['pos1', 'text'],
+        ['pos2', 'text'],
+        ['gender', 'integer'],
+        ['migrate', 'text'],
+        ['curctc', 'double precision'],
+      ] as const;
+      for (const [name, type] of columns) {
+        await db.schema.alterTable('candidate').addColumn(name, type).execute();
+      }
+      // Enrolment and retrieval find accounts by address and number. Not unique indexes: the
+      // benchmark's generated candidates share numbers; enrolment checks before it creates.
+      await sql`create index candidate_email on candidate (lower(email))`.execute(db);
+      await db.schema.createIndex('candidate_mobile').on('candidate').column('mobile').execute();
+
+      await withSerialId(db.schema.createTable('position'), kind)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('position')
+        .values(POSITIONS.map((name, sort) => ({ name, sort })))
+        .execute();
+
+      await db.schema
+        .createTable('enrolment')
+        .addColumn('unid', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', text)
+        .addColumn('email', 'text', text)
+        .addColumn('mobile', 'text', text)
+        .addColumn('pincode', 'text', text)
+        .addColumn('dob', 'text', text)
+        .addColumn('otp_hash', 'text', (c) => c.notNull())
+        .addColumn('otp_expires_at', 'text', (c) => c.notNull())
+        .addColumn('otp_tries', 'integer', flag(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await withSerialId(db.schema.createTable('attempt'), kind)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('attempt_window')
+        .on('attempt')
+        .columns(['kind', 'subject', 'at'])
+        .execute();
+
+      await db.schema
+        .createTable('account_token')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('mailed_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('account_token_candidate')
+        .on('account_token')
+        .columns(['candidate_id', 'purpose'])
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_core': core(kind) }) };
+  return {
+    getMigrations: async () => ({
+      '0001_core': core(kind),
+      '0003_onboarding': onboarding(kind),
+    }),
+  };
 }
 
 export interface MigrationOutcome {

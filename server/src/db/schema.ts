@@ -17,6 +17,10 @@ export interface Schema {
   chat: ChatTable;
   message: MessageTable;
   push_channel: PushChannelTable;
+  position: PositionTable;
+  enrolment: EnrolmentTable;
+  attempt: AttemptTable;
+  account_token: AccountTokenTable;
 }
 
 export interface CandidateTable {
@@ -36,6 +40,15 @@ export interface CandidateTable {
   /** Registration ID given with the last sign-in (login.php's regid). */
   login_regid: string | null;
   created_at: string;
+  /** Primary and aspiring position: names from the position catalogue. */
+  pos1: string | null;
+  pos2: string | null;
+  /** 50 male, 100 female. */
+  gender: number | null;
+  /** Willing to migrate: 'yes' or 'no'. */
+  migrate: string | null;
+  /** Current CTC in lakhs per annum. */
+  curctc: number | null;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -160,4 +173,50 @@ export interface PushChannelTable {
   id: string;
   sender_id: string;
   created_at: string;
+}
+
+/** The catalogue of positions that candidates choose from (reference data, seeded). */
+export interface PositionTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+/** An enrolment waiting for its one-time password; one per device. */
+export interface EnrolmentTable {
+  unid: string;
+  name: string;
+  email: string;
+  mobile: string;
+  pincode: string;
+  dob: string;
+  /** scrypt hash of the current one-time password (services/passwords). */
+  otp_hash: string;
+  otp_expires_at: string;
+  /** Wrong answers to the current one-time password. */
+  otp_tries: number;
+  created_at: string;
+}
+
+/** Events counted by the rate limits (services/limits): one row per event. */
+export interface AttemptTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: string;
+}
+
+/** What an account token allows: set a password, or ask for the credentials e-mail. */
+export type AccountTokenPurpose = 'password' | 'retrieval';
+
+/** Tokens handed out in links and replies; only their SHA-256 is stored. */
+export interface AccountTokenTable {
+  hash: string;
+  candidate_id: number;
+  purpose: AccountTokenPurpose;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  /** Retrieval tokens: when the credentials e-mail was last sent for it. */
+  mailed_at: string | null;
 }

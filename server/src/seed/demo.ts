@@ -3,17 +3,20 @@
  * interviews, events and conversations with unread staff messages, so that every counter of
  * the demo candidate shows something.
  *
- * Demo credentials: user name `asha.rao`, password `Kestrova@2026` (the other demo candidates,
- * `vikram.nair` and `meera.iyer`, have the same password).
+ * Demo credentials: the settings DEMO_USER and DEMO_PASSWORD (by default `asha.rao` and
+ * `Kestrova@2026`); the other demo candidates, `vikram.nair` and `meera.iyer`, have the same
+ * password.
  */
+import { loadConfig } from '../config';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { InterviewStatus } from '../db/schema';
 import { newKey } from '../services/keys';
 import { hashPassword } from '../services/passwords';
 
-export const DEMO_PASSWORD = 'Kestrova@2026';
-
 export interface DemoOptions {
+  /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
+  readonly user?: string;
+  readonly password?: string;
   /** Devices to sign in, by user name (none by default: the demo starts at the welcome screen). */
   readonly devices?: Readonly<Record<string, string>>;
   /** The moment the demo dates are counted from. */
@@ -116,12 +119,17 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   const stamp = now.toISOString();
   const k = db.kysely;
 
+  const defaults = loadConfig({});
+  const user = options.user ?? defaults.demoUser;
+  const password = options.password ?? defaults.demoPassword;
+
   const ids: Record<string, number> = {};
-  for (const candidate of candidates) {
-    const passwordHash = await hashPassword(DEMO_PASSWORD);
-    ids[candidate.uname] = await createCandidate(db, { ...candidate, passwordHash });
+  for (const [i, candidate] of candidates.entries()) {
+    const passwordHash = await hashPassword(password);
+    const uname = i === 0 ? user : candidate.uname;
+    ids[uname] = await createCandidate(db, { ...candidate, uname, passwordHash });
   }
-  const asha = ids['asha.rao']!;
+  const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;
 
   const staff = await k

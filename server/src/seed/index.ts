@@ -1,2 +1,2 @@
-export { seedDemo, DEMO_PASSWORD, type DemoOptions, type DemoSeed } from './demo';
+export { seedDemo, type DemoOptions, type DemoSeed } from './demo';
 export { seedBulk, bulkUnid, type BulkOptions, type BulkSeed } from './bulk';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { credentialsOf } from '../db';
 import { verifyPassword } from '../services/passwords';
 import { call, testApp, type TestApp } from '../testing';
-import { bulkUnid, DEMO_PASSWORD, seedBulk, seedDemo } from '.';
+import { bulkUnid, seedBulk, seedDemo } from '.';
 
 let t: TestApp;
 afterEach(async () => t.close());
@@ -33,7 +33,15 @@ describe('demo data', () => {
     await seedDemo(t.db);
     const stored = await credentialsOf(t.db, 'asha.rao');
     expect(stored?.passwordHash).toMatch(/^scrypt\$/);
-    expect(await verifyPassword(DEMO_PASSWORD, stored!.passwordHash)).toBe(true);
+    expect(await verifyPassword('Kestrova@2026', stored!.passwordHash)).toBe(true);
+  });
+
+  it('takes the demo user name and password from the settings', async () => {
+    t = await testApp();
+    await seedDemo(t.db, { user: 'demo.candidate', password: 'Another#2027' });
+    const stored = await credentialsOf(t.db, 'demo.candidate');
+    expect(await verifyPassword('Another#2027', stored!.passwordHash)).toBe(true);
+    expect(await credentialsOf(t.db, 'asha.rao')).toBeUndefined();
   });
 });
 

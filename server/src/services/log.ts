@@ -5,6 +5,8 @@
 export interface Log {
   error(message: string, error?: unknown): void;
   warn(message: string): void;
+  /** One line about normal work (the outbox's note of each message). */
+  info?(message: string): void;
 }
 
 export const stderrLog: Log = {
@@ -16,6 +18,9 @@ export const stderrLog: Log = {
   },
   warn(message) {
     process.stderr.write(`${new Date().toISOString()} WARN ${message}\n`);
+  },
+  info(message) {
+    process.stdout.write(`${new Date().toISOString()} INFO ${message}\n`);
   },
 };
 

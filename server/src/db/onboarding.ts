@@ -1,0 +1,366 @@
+/**
+ * Data of enrolment, sign-in and the first-run wizard: the position catalogue, the candidate's
+ * answers, enrolments waiting for their one-time password, the events counted by rate limits
+ * and the account tokens of links and retrieval.
+ */
+import { sql } from 'kysely';
+import type { Database } from './engine';
+import type { AccountTokenPurpose } from './schema';
+
+// --- positions and the wizard's answers
+
+/** The catalogue in the order candidates see it. */
+export async function positionNames(db: Database): Promise<string[]> {
+  const rows = await db.kysely.selectFrom('position').select('name').orderBy('sort').execute();
+  return rows.map((r) => r.name);
+}
+
+export async function positionExists(db: Database, name: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('position')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface CandidateAnswers {
+  readonly pos1?: string;
+  readonly pos2?: string;
+  readonly gender?: number;
+  readonly migrate?: 'yes' | 'no';
+  readonly curctc?: number | null;
+}
+
+export async function setCandidateAnswers(
+  db: Database,
+  candidateId: number,
+  answers: CandidateAnswers,
+): Promise<void> {
+  await db.kysely.updateTable('candidate').set(answers).where('id', '=', candidateId).execute();
+}
+
+// --- accounts
+
+/** E-mail addresses are compared without regard to case, as mail servers deliver them. */
+export async function emailRegistered(db: Database, email: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select('id')
+    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function mobileRegistered(db: Database, mobile: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The account registered with this e-mail address or mobile number. */
+export async function candidateByContact(
+  db: Database,
+  contact: { email?: string; mobile?: string },
+): Promise<number | undefined> {
+  const { email, mobile } = contact;
+  if (email === undefined && mobile === undefined) return undefined;
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        ...(email === undefined ? [] : [eb(sql<string>`lower(email)`, '=', email.toLowerCase())]),
+        ...(mobile === undefined ? [] : [eb('mobile', '=', mobile)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.id);
+}
+
+export interface AccountContact {
+  readonly uname: string;
+  readonly name: string;
+  readonly email: string;
+}
+
+export async function accountContact(
+  db: Database,
+  candidateId: number,
+): Promise<AccountContact | undefined> {
+  return db.kysely
+    .selectFrom('candidate')
+    .select(['uname', 'name', 'email'])
+    .where('id', '=', candidateId)
+    .executeTakeFirst();
+}
+
+export async function unameTaken(db: Database, uname: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select('id')
+    .where('uname', '=', uname)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the candidate has ever been signed in on this device. */
+export async function deviceKnownFor(
+  db: Database,
+  candidateId: number,
+  unid: string,
+): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('device')
+    .select('unid')
+    .where('unid', '=', unid)
+    .where('candidate_id', '=', candidateId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Stores a new password hash (services/passwords); the clear password never comes here. */
+export async function setPasswordHash(
+  db: Database,
+  candidateId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.kysely
+    .updateTable('candidate')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', candidateId)
+    .execute();
+}
+
+// --- enrolments waiting for their one-time password
+
+export interface Enrolment {
+  readonly unid: string;
+  readonly name: string;
+  readonly email: string;
+  readonly mobile: string;
+  readonly pincode: string;
+  readonly dob: string;
+}
+
+export interface PendingOtp {
+  readonly otpHash: string;
+  readonly expiresAt: string;
+}
+
+/** Records the enrolment of a device, replacing an earlier one of the same device. */
+export async function saveEnrolment(
+  db: Database,
+  enrolment: Enrolment,
+  otp: PendingOtp,
+): Promise<void> {
+  const values = {
+    name: enrolment.name,
+    email: enrolment.email,
+    mobile: enrolment.mobile,
+    pincode: enrolment.pincode,
+    dob: enrolment.dob,
+    otp_hash: otp.otpHash,
+    otp_expires_at: otp.expiresAt,
+    otp_tries: 0,
+    created_at: new Date().toISOString(),
+  };
+  await db.kysely
+    .insertInto('enrolment')
+    .values({ unid: enrolment.unid, ...values })
+    .onConflict((oc) => oc.column('unid').doUpdateSet(values))
+    .execute();
+}
+
+export async function enrolmentOf(
+  db: Database,
+  unid: string,
+): Promise<(Enrolment & PendingOtp & { tries: number }) | undefined> {
+  const row = await db.kysely
+    .selectFrom('enrolment')
+    .selectAll()
+    .where('unid', '=', unid)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return {
+    unid: row.unid,
+    name: row.name,
+    email: row.email,
+    mobile: row.mobile,
+    pincode: row.pincode,
+    dob: row.dob,
+    otpHash: row.otp_hash,
+    expiresAt: row.otp_expires_at,
+    tries: Number(row.otp_tries),
+  };
+}
+
+/** A fresh password for a waiting enrolment; its wrong answers start again from none. */
+export async function replaceOtp(db: Database, unid: string, otp: PendingOtp): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('enrolment')
+    .set({ otp_hash: otp.otpHash, otp_expires_at: otp.expiresAt, otp_tries: 0 })
+    .where('unid', '=', unid)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Takes one of the current password's tries, before the answer is checked, so that requests
+ * running side by side cannot try more often than allowed. False when none is left, the
+ * password has expired or there is no enrolment.
+ */
+export async function takeOtpTry(
+  db: Database,
+  unid: string,
+  otpHash: string,
+  maxTries: number,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('enrolment')
+    .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
+    .where('unid', '=', unid)
+    .where('otp_hash', '=', otpHash)
+    .where('otp_tries', '<', maxTries)
+    .where('otp_expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Ends a verified enrolment; false when another request has ended it already. */
+export async function closeEnrolment(
+  db: Database,
+  unid: string,
+  otpHash: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .deleteFrom('enrolment')
+    .where('unid', '=', unid)
+    .where('otp_hash', '=', otpHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+// --- events counted by rate limits
+
+export async function countAttempts(
+  db: Database,
+  kind: string,
+  subject: string,
+  since: string,
+): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('attempt')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function recordAttempt(
+  db: Database,
+  kind: string,
+  subject: string,
+  at: string,
+): Promise<void> {
+  await db.kysely.insertInto('attempt').values({ kind, subject, at }).execute();
+}
+
+export async function clearAttempts(db: Database, kind: string, subject: string): Promise<void> {
+  await db.kysely
+    .deleteFrom('attempt')
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .execute();
+}
+
+/** Forgets events older than every window that counts them. */
+export async function pruneAttempts(db: Database, kind: string, before: string): Promise<void> {
+  await db.kysely.deleteFrom('attempt').where('kind', '=', kind).where('at', '<', before).execute();
+}
+
+// --- account tokens
+
+export async function insertAccountToken(
+  db: Database,
+  token: { hash: string; candidateId: number; purpose: AccountTokenPurpose; expiresAt: string },
+): Promise<void> {
+  await db.kysely
+    .insertInto('account_token')
+    .values({
+      hash: token.hash,
+      candidate_id: token.candidateId,
+      purpose: token.purpose,
+      created_at: new Date().toISOString(),
+      expires_at: token.expiresAt,
+      used_at: null,
+      mailed_at: null,
+    })
+    .execute();
+}
+
+/** The owner of a token that is unused and not expired. */
+export async function liveAccountToken(
+  db: Database,
+  hash: string,
+  purpose: AccountTokenPurpose,
+  now: string,
+): Promise<{ candidateId: number; mailedAt: string | null } | undefined> {
+  const row = await db.kysely
+    .selectFrom('account_token')
+    .select(['candidate_id', 'mailed_at'])
+    .where('hash', '=', hash)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row && { candidateId: Number(row.candidate_id), mailedAt: row.mailed_at };
+}
+
+/** Uses a live token once: true for exactly one of several requests racing for it. */
+export async function useAccountToken(
+  db: Database,
+  hash: string,
+  purpose: AccountTokenPurpose,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('account_token')
+    .set({ used_at: now })
+    .where('hash', '=', hash)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Ends every unused token of a candidate for one purpose (a password has just been set). */
+export async function retireAccountTokens(
+  db: Database,
+  candidateId: number,
+  purpose: AccountTokenPurpose,
+  now: string,
+): Promise<void> {
+  await db.kysely
+    .updateTable('account_token')
+    .set({ used_at: now })
+    .where('candidate_id', '=', candidateId)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+export async function markTokenMailed(db: Database, hash: string, now: string): Promise<void> {
+  await db.kysely
+    .updateTable('account_token')
+    .set({ mailed_at: now })
+    .where('hash', '=', hash)
+    .execute();
+}

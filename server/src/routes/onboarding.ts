@@ -1,0 +1,81 @@
+/** Onboarding and sign-in: login, credential retrieval, enrolment with OTP, the first-run wizard. */
+import { Status } from '@kestrova/protocol';
+import type { FastifyInstance } from 'fastify';
+import { positionExists, positionNames, setCandidateAnswers } from '../db';
+import { lookUpAccount, sendCredentials, signInCandidate } from '../services/accounts';
+import { enrol, enrolmentWaiting, resendOtp, verifyOtp } from '../services/enrolment';
+import { script } from './script';
+
+/** Gender codes of genderUpdate.php. */
+const GENDERS = new Set([50, 100]);
+
+/** A CTC in lakhs per annum: figures with at most two decimals, as typed on the phone. */
+function ctcFigure(text: string): number | null | undefined {
+  const value = text.trim();
+  if (value === '') return null;
+  if (!/^[0-9]{1,4}(\.[0-9]{1,2})?$/.test(value)) return undefined;
+  const figure = Number(value);
+  return figure <= 1000 ? figure : undefined;
+}
+
+export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
+  const deps = { db: app.db, outbox: app.outbox, publicUrl: app.config.publicUrl };
+
+  // 1 signed in on this device; 2 wrong credentials or too many failures just now.
+  script(app, 'login.php', (fields) => signInCandidate(deps, fields));
+
+  // {flag: 1, uname: <token>} found; {flag: 0, uname: ""} not found (or asked too often).
+  script(app, 'retrive.php', ({ credential }) => lookUpAccount(deps, credential));
+  // 1 the user name and a set-password link are e-mailed; 2 not sent.
+  script(app, 'retriveGet.php', ({ uname }) => sendCredentials(deps, uname));
+
+  // 1 nothing waits; 2 an enrolment of this device waits for its password.
+  script(app, 'checkButtonGroup.php', ({ unid }) => enrolmentWaiting(app.db, unid));
+  // 1 sent; 2 e-mail known; 3 mobile known; 4 PIN code; 5 date of birth; 0 refused otherwise.
+  script(app, 'enroll_1.php', (fields) => enrol(deps, fields));
+  // 1 sent; 2 the day's passwords are used up; 0 no enrolment waits.
+  script(app, 'reSendOtp_1.php', ({ unid }) => resendOtp(deps, unid));
+  // 1 verified: the account exists and is signed in here; 2 wrong, expired or tried too often.
+  script(app, 'verify_otp.php', ({ unid, otp }) => verifyOtp(deps, unid, otp));
+
+  script(app, 'getPositions.php', async () =>
+    (await positionNames(app.db)).map((name) => ({ name })),
+  );
+  // 1 stored; 2 not signed in or not a position of the catalogue.
+  script(app, 'addPosition.php', async ({ pos }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined || !(await positionExists(app.db, pos))) return Status.refused;
+    await setCandidateAnswers(app.db, candidate, { pos1: pos });
+    return Status.done;
+  });
+  script(app, 'addPosition1.php', async ({ pos }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined || !(await positionExists(app.db, pos))) return Status.refused;
+    await setCandidateAnswers(app.db, candidate, { pos2: pos });
+    return Status.done;
+  });
+  script(app, 'genderUpdate.php', async ({ ans }, ctx) => {
+    const candidate = await ctx.candidate();
+    const gender = Number(ans);
+    if (candidate === undefined || !/^[0-9]+$/.test(ans) || !GENDERS.has(gender)) {
+      return Status.refused;
+    }
+    await setCandidateAnswers(app.db, candidate, { gender });
+    return Status.done;
+  });
+  script(app, 'locUpdate.php', async ({ ans1 }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined || (ans1 !== 'yes' && ans1 !== 'no')) return Status.refused;
+    await setCandidateAnswers(app.db, candidate, { migrate: ans1 });
+    return Status.done;
+  });
+
+  // The app only waits for the reply: 1 stored (an empty figure clears it), 2 refused.
+  script(app, 'updateCtc1.php', async ({ curctc }, ctx) => {
+    const candidate = await ctx.candidate();
+    const figure = ctcFigure(curctc);
+    if (candidate === undefined || figure === undefined) return Status.refused;
+    await setCandidateAnswers(app.db, candidate, { curctc: figure });
+    return Status.done;
+  });
+}

@@ -1,0 +1,247 @@
+/**
+ * Sign-in, credential retrieval and the set-password links.
+ *
+ * Failed sign-ins are counted in sliding windows per account and device, per device, and per
+ * account from devices it has never been signed in on. A device that has been the candidate's
+ * own is never held back by failures elsewhere, so nobody can lock a candidate out of the phone
+ * they use; the windows are short, so no refusal outlasts an attack by more than a few minutes.
+ *
+ * Retrieval names the account by e-mail address or mobile number. Its reply carries a
+ * short-lived opaque token in place of the user name, and the e-mail carries the user name and a
+ * link to set a new password; no password is ever sent.
+ */
+import { Status } from '@kestrova/protocol';
+import {
+  accountContact,
+  bindDevice,
+  candidateByContact,
+  clearAttempts,
+  credentialsOf,
+  type Database,
+  deviceKnownFor,
+  insertAccountToken,
+  liveAccountToken,
+  markTokenMailed,
+  retireAccountTokens,
+  setLoginRegistration,
+  setPasswordHash,
+  useAccountToken,
+} from '../db';
+import { count, type Limit, reached } from './limits';
+import type { Outbox } from './outbox';
+import { hashPassword, verifyPassword } from './passwords';
+import { hashToken, looksLikeToken, newToken } from './tokens';
+
+export interface AccountDeps {
+  readonly db: Database;
+  readonly outbox: Outbox;
+  readonly publicUrl: string;
+}
+
+const MINUTE = 60_000;
+
+export const SIGN_IN_WINDOW_MINUTES = 15;
+const signIn = SIGN_IN_WINDOW_MINUTES * MINUTE;
+const failedOnDevice: Limit = { kind: 'login-device', max: 20, window: signIn };
+const failedForAccountOnDevice: Limit = { kind: 'login-account-device', max: 5, window: signIn };
+const failedForAccountOnNewDevices: Limit = { kind: 'login-account-new', max: 10, window: signIn };
+
+const lookups: Limit = { kind: 'retrieval-lookup', max: 5, window: 60 * MINUTE };
+const retrievalMails: Limit = { kind: 'retrieval-mail', max: 3, window: 60 * MINUTE };
+
+export const RETRIEVAL_TOKEN_MINUTES = 15;
+/** A second tap of "Retrive Credentials" within this time sends no second e-mail. */
+const RESEND_QUIET_MINUTES = 2;
+
+export const PASSWORD_LINK_HOURS = { welcome: 72, retrieval: 1 } as const;
+export const MIN_PASSWORD_LENGTH = 8;
+/** Beyond this a "password" is an attempt to make scrypt work for nothing. */
+export const MAX_PASSWORD_LENGTH = 200;
+
+const MAX_REGISTRATION_ID = 4096;
+
+let dummyHash: Promise<string> | undefined;
+
+/** Checks a password in the same time whether or not the account exists or has a password. */
+async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
+  const real = stored !== undefined && stored.startsWith('scrypt$');
+  const hash = real ? stored : await (dummyHash ??= hashPassword(newToken()));
+  return (await verifyPassword(password, hash)) && real;
+}
+
+export interface SignInRequest {
+  readonly unid: string;
+  readonly uname: string;
+  readonly pass: string;
+  readonly regid: string;
+}
+
+/** login.php: 1 signed in on this device, 2 refused (wrong, or too many failures just now). */
+export async function signInCandidate(deps: AccountDeps, request: SignInRequest): Promise<number> {
+  const { db } = deps;
+  const now = new Date();
+  const { unid, pass, regid } = request;
+  if (unid === '' || unid.length > 128 || pass.length > MAX_PASSWORD_LENGTH) return Status.refused;
+  // Keyboards add a blank after a completed word and capitalise the first letter.
+  const uname = request.uname.trim();
+  if (uname.length > 100) return Status.refused;
+
+  if (await reached(db, failedOnDevice, unid, now)) return Status.refused;
+  const account =
+    uname === ''
+      ? undefined
+      : ((await credentialsOf(db, uname)) ?? (await credentialsOf(db, uname.toLowerCase())));
+  const accountDevice = account && `${account.id}:${unid}`;
+  const known = account !== undefined && (await deviceKnownFor(db, account.id, unid));
+  if (account !== undefined) {
+    if (await reached(db, failedForAccountOnDevice, accountDevice!, now)) return Status.refused;
+    if (!known && (await reached(db, failedForAccountOnNewDevices, String(account.id), now))) {
+      return Status.refused;
+    }
+  }
+
+  if (!(await passwordMatches(pass, account?.passwordHash))) {
+    await count(db, failedOnDevice, unid, now);
+    if (account !== undefined) {
+      await count(db, failedForAccountOnDevice, accountDevice!, now);
+      if (!known) await count(db, failedForAccountOnNewDevices, String(account.id), now);
+    }
+    return Status.refused;
+  }
+
+  await bindDevice(db, account!.id, unid);
+  if (regid !== '' && regid.length <= MAX_REGISTRATION_ID) {
+    await setLoginRegistration(db, account!.id, regid);
+  }
+  await clearAttempts(db, failedForAccountOnDevice.kind, accountDevice!);
+  return Status.done;
+}
+
+/** How retrieval reads what the candidate typed: an e-mail address or an Indian mobile number. */
+export function contactOf(credential: string): { email?: string; mobile?: string } | undefined {
+  const text = credential.trim();
+  if (text.length === 0 || text.length > 254) return undefined;
+  if (text.includes('@')) return { email: text.replace(/\s/g, '') };
+  const digits = text.replace(/[\s-]/g, '');
+  const mobile = /^(?:\+?91|0)?([0-9]{10})$/.exec(digits)?.[1];
+  return mobile === undefined ? undefined : { mobile };
+}
+
+export type LookupReply = { readonly flag: number; readonly uname: string };
+
+/**
+ * retrive.php. Found: flag 1 and a token that stands for the account for a few minutes. Not
+ * found, or looked up too often: flag 0 and an empty uname, the same reply in both cases.
+ */
+export async function lookUpAccount(deps: AccountDeps, credential: string): Promise<LookupReply> {
+  const { db } = deps;
+  const now = new Date();
+  const notFound = { flag: 0, uname: '' };
+  const contact = contactOf(credential);
+  if (contact === undefined) return notFound;
+  const subject = contact.email?.toLowerCase() ?? contact.mobile!;
+  if (await reached(db, lookups, subject, now)) return notFound;
+  await count(db, lookups, subject, now);
+  const candidateId = await candidateByContact(db, contact);
+  if (candidateId === undefined) return notFound;
+  const token = newToken();
+  await insertAccountToken(db, {
+    hash: hashToken(token),
+    candidateId,
+    purpose: 'retrieval',
+    expiresAt: new Date(now.getTime() + RETRIEVAL_TOKEN_MINUTES * MINUTE).toISOString(),
+  });
+  return { flag: 1, uname: token };
+}
+
+/** Sends the user name and a set-password link to the account's e-mail address. */
+export async function issuePasswordLink(
+  deps: AccountDeps,
+  candidateId: number,
+  occasion: 'welcome' | 'retrieval',
+): Promise<boolean> {
+  const contact = await accountContact(deps.db, candidateId);
+  if (contact === undefined || contact.email === '') return false;
+  const token = newToken();
+  const hours = PASSWORD_LINK_HOURS[occasion];
+  await insertAccountToken(deps.db, {
+    hash: hashToken(token),
+    candidateId,
+    purpose: 'password',
+    expiresAt: new Date(Date.now() + hours * 60 * MINUTE).toISOString(),
+  });
+  const link = `${deps.publicUrl}/account/password?token=${token}`;
+  const valid = hours === 1 ? 'one hour' : `${hours} hours`;
+  const text =
+    occasion === 'welcome'
+      ? `Dear ${contact.name},\n\nwelcome to Kestrova. Your enrolment is confirmed.\n\n` +
+        `Your user name: ${contact.uname}\n\n` +
+        `Set your password here (the link works once, for ${valid}):\n${link}\n\n` +
+        `With your user name and password you can sign in to the Kestrova app on another phone.\n\n` +
+        `Kestrova Candidate Services`
+      : `Dear ${contact.name},\n\nyou asked for your Kestrova credentials.\n\n` +
+        `Your user name: ${contact.uname}\n\n` +
+        `Set a new password here (the link works once, for ${valid}):\n${link}\n\n` +
+        `If you did not ask for this, ignore this e-mail: your password stays as it is.\n\n` +
+        `Kestrova Candidate Services`;
+  return deps.outbox.send({
+    channel: 'email',
+    to: contact.email,
+    subject: occasion === 'welcome' ? 'Welcome to Kestrova' : 'Your Kestrova credentials',
+    text,
+  });
+}
+
+/** retriveGet.php: 1 when the credentials e-mail has gone out for the token, 2 otherwise. */
+export async function sendCredentials(deps: AccountDeps, token: string): Promise<number> {
+  const { db } = deps;
+  const now = new Date();
+  if (!looksLikeToken(token)) return Status.refused;
+  const hash = hashToken(token);
+  const live = await liveAccountToken(db, hash, 'retrieval', now.toISOString());
+  if (live === undefined) return Status.refused;
+  const quietUntil = live.mailedAt && Date.parse(live.mailedAt) + RESEND_QUIET_MINUTES * MINUTE;
+  if (quietUntil && quietUntil > now.getTime()) return Status.done;
+  const subject = String(live.candidateId);
+  if (await reached(db, retrievalMails, subject, now)) return Status.refused;
+  await count(db, retrievalMails, subject, now);
+  if (!(await issuePasswordLink(deps, live.candidateId, 'retrieval'))) return Status.refused;
+  await markTokenMailed(db, hash, now.toISOString());
+  return Status.done;
+}
+
+/** The account a set-password link opens, while the link is good. */
+export async function passwordLinkAccount(
+  db: Database,
+  token: string,
+): Promise<{ uname: string } | undefined> {
+  if (!looksLikeToken(token)) return undefined;
+  const live = await liveAccountToken(db, hashToken(token), 'password', new Date().toISOString());
+  if (live === undefined) return undefined;
+  const contact = await accountContact(db, live.candidateId);
+  return contact && { uname: contact.uname };
+}
+
+export type SetPasswordOutcome = 'set' | 'invalid-link' | 'too-short' | 'too-long' | 'mismatch';
+
+/** Sets the password of a link's account; the link works once, and others then end too. */
+export async function setPasswordFromLink(
+  db: Database,
+  token: string,
+  password: string,
+  confirmation: string,
+): Promise<SetPasswordOutcome> {
+  if (!looksLikeToken(token)) return 'invalid-link';
+  const hash = hashToken(token);
+  const now = new Date().toISOString();
+  const live = await liveAccountToken(db, hash, 'password', now);
+  if (live === undefined) return 'invalid-link';
+  if ([...password].length < MIN_PASSWORD_LENGTH) return 'too-short';
+  if (password.length > MAX_PASSWORD_LENGTH) return 'too-long';
+  if (password !== confirmation) return 'mismatch';
+  const passwordHash = await hashPassword(password);
+  if (!(await useAccountToken(db, hash, 'password', now))) return 'invalid-link';
+  await setPasswordHash(db, live.candidateId, passwordHash);
+  await retireAccountTokens(db, live.candidateId, 'password', now);
+  return 'set';
+}

@@ -1,0 +1,56 @@
+/**
+ * Rate limits kept in the database, so that every server process counts the same events: a
+ * limit allows `max` events of its kind per subject within a sliding window (or since the start
+ * of the day in India).
+ */
+import { countAttempts, type Database, pruneAttempts, recordAttempt } from '../db';
+
+export interface Limit {
+  /** The kind of event counted, e.g. "login-device". */
+  readonly kind: string;
+  readonly max: number;
+  /** Length of the sliding window; 'day' counts since midnight in India (UTC+05:30). */
+  readonly window: number | 'day';
+}
+
+const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Midnight of the current day in India, as a UTC instant. */
+export function startOfIndianDay(now: Date): Date {
+  const local = now.getTime() + IST_OFFSET_MS;
+  return new Date(local - (local % DAY_MS) - IST_OFFSET_MS);
+}
+
+function windowStart(limit: Limit, now: Date): string {
+  const start =
+    limit.window === 'day' ? startOfIndianDay(now) : new Date(now.getTime() - limit.window);
+  return start.toISOString();
+}
+
+/** How many events the subject has used within the limit's window. */
+export async function used(
+  db: Database,
+  limit: Limit,
+  subject: string,
+  now: Date,
+): Promise<number> {
+  return countAttempts(db, limit.kind, subject, windowStart(limit, now));
+}
+
+export async function reached(
+  db: Database,
+  limit: Limit,
+  subject: string,
+  now: Date,
+): Promise<boolean> {
+  return (await used(db, limit, subject, now)) >= limit.max;
+}
+
+/** Counts one event; now and then forgets events that no window counts any more. */
+export async function count(db: Database, limit: Limit, subject: string, now: Date): Promise<void> {
+  await recordAttempt(db, limit.kind, subject, now.toISOString());
+  if (Math.random() < 0.01) {
+    await pruneAttempts(db, limit.kind, new Date(now.getTime() - 2 * DAY_MS).toISOString());
+  }
+}

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, unmount, type Mounted } from '../../testing/mount';
-import type { FakeOptions } from '../../platform/fake';
 import { screens } from './index';
 
 let mounted: Mounted | undefined;
@@ -10,7 +9,7 @@ afterEach(() => {
   mounted = undefined;
 });
 
-function openLogin(options: FakeOptions = {}) {
+function openLogin(options: Parameters<typeof mount>[1] = {}) {
   mounted = mount(screens, { autoReady: true, ...options });
   const { fake } = mounted;
   act(() => {

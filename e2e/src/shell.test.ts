@@ -4,7 +4,9 @@
  * 0 s slide the panel already shows at 250 px when the rule looks. The opening tap must never
  * close it. A shell screen is served by Vite from the app's sources, on a page of its own.
  */
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createServer as createVite, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,24 +85,36 @@ function shellFixture(): Plugin {
 let browser: Browser;
 let vite: ViteDevServer;
 let pageUrl: string;
+let cacheDir: string;
 
 beforeAll(async () => {
   const port = await freePort();
+  // A dependency cache of its own: another test file's Vite may be rebuilding the shared one.
+  cacheDir = mkdtempSync(join(tmpdir(), 'kestrova-shell-vite-'));
   vite = await createVite({
     configFile: resolve(appRoot, 'vite.config.ts'),
     root: appRoot,
     logLevel: 'silent',
+    cacheDir,
     plugins: [shellFixture()],
+    // Bundled before the first page asks, so no discovery reloads the page mid-test.
+    optimizeDeps: { include: ['preact', 'preact/hooks', '@preact/signals', 'lucide-preact'] },
     server: { host: '127.0.0.1', port, strictPort: true },
   });
   await vite.listen();
   pageUrl = `http://127.0.0.1:${port}/shell.html`;
   browser = await launchBrowser();
+  // The first load compiles the sources; the cases then time the page, not the compiler.
+  const { context, page } = await phone(browser);
+  await page.goto(pageUrl);
+  await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 60_000 });
+  await context.close();
 });
 
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 describe.each(['reduce', 'no-preference'] as const)('with reduced motion %s', (reducedMotion) => {

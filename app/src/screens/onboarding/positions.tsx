@@ -1,6 +1,6 @@
 import { isStatus, readRows, readText, Status } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
-import { ArrowRight, CircleHelp } from 'lucide-preact';
+import { CircleHelp } from 'lucide-preact';
 import type { ScriptName } from '@kestrova/protocol';
 import { defineScreen, type ScreenDefinition } from '../../core/screen';
 import { Dialog } from '../../ui/Dialog';
@@ -99,11 +99,10 @@ export function positionStep(step: PositionStep): ScreenDefinition {
             ) : (
               <button
                 type="button"
-                class="button button--primary button--large button--wide"
+                class="button button--primary button--wide onb-bottom-bar__button"
                 onClick={() => changeStep(choice.name)}
               >
-                <span>Tap here to proceed to the next step</span>
-                <ArrowRight size={20} aria-hidden="true" />
+                Tap here to proceed to the next step
               </button>
             )}
           </div>

@@ -122,20 +122,23 @@ export function startApp(options: AppOptions): RunningApp {
     };
     const instance: ScreenInstance = definition.setup(ctx);
     const View = () => <>{instance.view()}</>;
+    const TitleActions = () => <>{instance.titleActions?.()}</>;
+    const retry = instance.retry ? scope.guard(instance.retry) : nav.retry;
     render(
       <Frame
         key={key}
         title={title}
         offline={offline}
         contentBlocks={definition.contentBlocks}
-        retry={nav.retry}
-        titleActions={shell?.titleActions}
+        retry={retry}
+        titleActions={shell ? shell.titleActions : instance.titleActions && <TitleActions />}
         overlay={
           <>
             {shell?.overlay}
             {push && <HiddenField id={PUSH_FIELD[push.kind]} value={pushId} />}
           </>
         }
+        onTapStart={shell?.onTapStart}
         onTap={shell?.onTap}
       >
         <View />

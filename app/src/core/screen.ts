@@ -58,6 +58,13 @@ export interface ScreenInstance {
   afterBackHandler?(): void;
   /** A side panel that the back-button policies check; the shell supplies its own. */
   panel?: SidePanel;
+  /** Controls at the right end of the title bar of a screen without the shell (a help icon). */
+  titleActions?(): ComponentChildren;
+  /**
+   * The screen's own meaning of `retry`, also for the no-internet panel's "Retry"; without it
+   * the screen reloads from its start.
+   */
+  retry?(): void;
 }
 
 export interface ScreenDefinition {

@@ -126,6 +126,18 @@ describe('the side panel', () => {
     expect(menuIcon().getAttribute('aria-expanded')).toBe('true');
   });
 
+  it('with reduced motion the opening tap does not close it either: the slide takes 0 s', async () => {
+    await open();
+    const panel = document.getElementById('mySidenav')!;
+    // No slide: the panel stands at its full width before the opening tap has bubbled up.
+    panel.getBoundingClientRect = () => ({ width: 250 }) as DOMRect;
+    await tap(menuIcon());
+    expect(panel.style.width).toBe('250px');
+    expect(menuIcon().getAttribute('aria-expanded')).toBe('true');
+    await tap(screen.getByText('shelled body'));
+    expect(panel.style.width).toBe('0px');
+  });
+
   it('a tap on the icon while fully open toggles it shut and the screen tap reopens it', async () => {
     await open();
     const { panel, slideEnds } = layout();

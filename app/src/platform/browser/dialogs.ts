@@ -41,41 +41,56 @@ export class BrowserDialogs implements Dialogs {
     this.doc.removeEventListener('keydown', this.onKeyDown, true);
   }
 
-  alert(options: AlertOptions): Promise<void> {
-    return this.show({
-      role: 'alertdialog',
-      kind: 'alert',
-      title: options.title ?? DEFAULT_ALERT_TITLE,
-      message: options.message,
-      buttons: [options.button ?? 'OK'],
-    }).then(() => undefined);
+  alert(options: AlertOptions, until?: AbortSignal): Promise<void> {
+    return this.show(
+      {
+        role: 'alertdialog',
+        kind: 'alert',
+        title: options.title ?? DEFAULT_ALERT_TITLE,
+        message: options.message,
+        buttons: [options.button ?? 'OK'],
+      },
+      until,
+    ).then(() => undefined);
   }
 
-  plainAlert(message: string): Promise<void> {
-    return this.show({ role: 'dialog', kind: 'plain', message, buttons: ['OK'] }).then(
+  plainAlert(message: string, until?: AbortSignal): Promise<void> {
+    return this.show({ role: 'dialog', kind: 'plain', message, buttons: ['OK'] }, until).then(
       () => undefined,
     );
   }
 
-  confirm(options: ConfirmOptions): Promise<number> {
-    return this.show({
-      role: 'alertdialog',
-      kind: 'confirm',
-      title: options.title,
-      message: options.message,
-      buttons: options.buttons.split(','),
-    });
+  confirm(options: ConfirmOptions, until?: AbortSignal): Promise<number> {
+    return this.show(
+      {
+        role: 'alertdialog',
+        kind: 'confirm',
+        title: options.title,
+        message: options.message,
+        buttons: options.buttons.split(','),
+      },
+      until,
+    );
   }
 
-  toast(options: ToastOptions): Promise<void> {
+  toast(options: ToastOptions, until?: AbortSignal): Promise<void> {
     if (!this.layer.isConnected) return Promise.reject(new Unavailable('no surface for toasts'));
+    if (until?.aborted) return Promise.resolve();
     const toast = this.doc.createElement('div');
     toast.className = `toast toast--${options.position}`;
     toast.setAttribute('role', 'status');
     toast.setAttribute('aria-live', 'polite');
     toast.textContent = options.message;
     this.layer.append(toast);
-    this.win.setTimeout(() => toast.remove(), options.durationMs);
+    const timer = this.win.setTimeout(() => toast.remove(), options.durationMs);
+    until?.addEventListener(
+      'abort',
+      () => {
+        this.win.clearTimeout(timer);
+        toast.remove();
+      },
+      { once: true },
+    );
     return Promise.resolve();
   }
 
@@ -100,8 +115,12 @@ export class BrowserDialogs implements Dialogs {
     this.win.navigator.vibrate(ms);
   }
 
-  private show(shape: DialogShape): Promise<number> {
+  private show(shape: DialogShape, until?: AbortSignal): Promise<number> {
     return new Promise((resolve) => {
+      if (until?.aborted) {
+        resolve(0);
+        return;
+      }
       const id = `dialog-${++this.dialogCount}`;
       const previous = this.doc.activeElement;
       const backdrop = this.doc.createElement('div');
@@ -128,7 +147,9 @@ export class BrowserDialogs implements Dialogs {
       box.append(message, actions);
       backdrop.append(box);
 
+      const onAbort = () => close(0);
       const close = (answer: number) => {
+        until?.removeEventListener('abort', onAbort);
         backdrop.remove();
         this.open.splice(this.open.indexOf(backdrop), 1);
         const top = this.open[this.open.length - 1];
@@ -146,6 +167,7 @@ export class BrowserDialogs implements Dialogs {
         actions.append(button);
       });
 
+      until?.addEventListener('abort', onAbort, { once: true });
       this.layer.append(backdrop);
       this.open.push(backdrop);
       actions.querySelector('button')?.focus();

@@ -18,6 +18,7 @@ describe('settings', () => {
       seed: true,
       workers: 1,
       pollCacheMs: 250,
+      dbWriteWaitMs: 10000,
     });
   });
 
@@ -53,6 +54,7 @@ describe('settings', () => {
       { WORKERS: '4', POLL_CACHE_MS: '0' },
       { workers: 4, pollCacheMs: 0 },
     ],
+    [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -63,6 +65,7 @@ describe('settings', () => {
     { APP_VERSION: '2.5' },
     { WORKERS: '0' },
     { POLL_CACHE_MS: '-1' },
+    { DB_WRITE_WAIT_MS: '-1' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -22,6 +22,8 @@
  * | WORKERS         | 1                                         | server processes sharing the port and the database    |
  * | POLL_CACHE_MS   | 250                                       | how long one reading of a device serves the polling   |
  * |                 |                                           | scripts of its tick; 0 reads for every request        |
+ * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
+ * |                 |                                           | process holds (without blocking reads); then 503      |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +43,8 @@ export interface Config {
   readonly seed: boolean;
   readonly workers: number;
   readonly pollCacheMs: number;
+  /** SQLite: how long a write waits for another process's lock before the request gets 503. */
+  readonly dbWriteWaitMs: number;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -96,5 +100,6 @@ export function loadConfig(env: Env = process.env): Config {
     seed: flag(env, 'SEED', true),
     workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
     pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
+    dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
   });
 }

@@ -37,6 +37,49 @@ async function open(
 const count = async (db: Database) =>
   Number((await db.prepare('select count(*) as n from t').all([]))[0]!.n);
 
+describe('the write counter of the read caches', () => {
+  it.each<[string, (db: Database) => Promise<unknown>, boolean]>([
+    ['a prepared write', (db) => db.prepare('insert into t (v) values (1)').run([]), true],
+    ['a prepared read', (db) => db.prepare('select v from t').all([]), false],
+    [
+      'a Kysely write',
+      (db) =>
+        db.kysely
+          .updateTable('t' as never)
+          .set({ v: 2 } as never)
+          .execute(),
+      true,
+    ],
+    [
+      'a Kysely read',
+      (db) =>
+        db.kysely
+          .selectFrom('t' as never)
+          .selectAll()
+          .execute(),
+      false,
+    ],
+    [
+      'a transaction',
+      (db) =>
+        db.transaction((trx) =>
+          trx
+            .insertInto('t' as never)
+            .values({ v: 3 } as never)
+            .execute(),
+        ),
+      true,
+    ],
+    ['a bulk insert', (db) => db.bulkInsert('t' as never, ['v'], [[4]]), true],
+  ])('%s (moves it: %s)', async (_, statement, moves) => {
+    const { db } = await open();
+    const before = db.writes();
+    await statement(db);
+    if (moves) expect(db.writes()).toBeGreaterThan(before);
+    else expect(db.writes()).toBe(before);
+  });
+});
+
 describe.skipIf(testDialect !== 'sqlite')('reads of one event-loop turn on SQLite', () => {
   it('share one snapshot, and the next turn sees what another process wrote', async () => {
     const { db, other } = await open();

@@ -69,6 +69,15 @@ describe('start-up gate', () => {
       { 'dev-1': 0 },
     ],
     [
+      'a sign-in elsewhere after a logout leaves the logged-out device logged out',
+      [
+        ['bind', 'asha', 'dev-1'],
+        ['logout', 'dev-1'],
+        ['bind', 'asha', 'dev-2'],
+      ],
+      { 'dev-1': 0, 'dev-2': 1 },
+    ],
+    [
       'logout on the new device leaves the old one superseded',
       [
         ['bind', 'asha', 'dev-1'],

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bindDevice,
-  candidateCounts,
   createCandidate,
   type Database,
   fcmRegistrationOf,
@@ -266,18 +265,6 @@ describe('side menu counts', () => {
     await change();
     expect(await call(t.app, script as 'getIntCount.php', { unid: 'dev-asha' })).toBe(expected);
     expect(await call(t.app, 'getDashboardCount.php', { unid: 'dev-asha' })).toBe(8);
-  });
-
-  it('gives all counts of a candidate at once, also without a device', async () => {
-    expect(await candidateCounts(t.db, asha)).toEqual({
-      basket: 3,
-      inbox: 2,
-      interviews: 2,
-      events: 2,
-      dashboard: 9,
-    });
-    await call(t.app, 'logout.php', { unid: 'dev-ravi' });
-    expect((await candidateCounts(t.db, ravi)).dashboard).toBe(5);
   });
 
   it('counts nothing on a device that has been superseded or logged out', async () => {

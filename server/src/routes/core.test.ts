@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  bindDevice,
-  createCandidate,
-  type Database,
-  fcmRegistrationOf,
-} from '../db';
-import { InterviewStatus } from '../db/schema';
+import { bindDevice, createCandidate, type Database, fcmRegistrationOf } from '../db';
 import { call, post, row, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
 
 const stamp = '2026-05-04T10:00:00.000Z';
+// Interview states as the app reads them: awaiting confirmation, confirmed, done.
+const scheduled = 25;
+const confirmed = 50;
+const done = 75;
 
 async function candidate(db: Database, uname: string, unid?: string): Promise<number> {
   const id = await createCandidate(db, { uname, passwordHash: 'not-a-login' });
@@ -162,10 +160,10 @@ describe('side menu counts', () => {
     await k
       .insertInto('interview')
       .values([
-        interview(asha, InterviewStatus.scheduled),
-        interview(asha, InterviewStatus.confirmed),
-        interview(asha, InterviewStatus.done),
-        interview(ravi, InterviewStatus.scheduled),
+        interview(asha, scheduled),
+        interview(asha, confirmed),
+        interview(asha, done),
+        interview(ravi, scheduled),
       ])
       .execute();
 
@@ -239,9 +237,9 @@ describe('side menu counts', () => {
       () =>
         t.db.kysely
           .updateTable('interview')
-          .set({ curstatus: InterviewStatus.done })
+          .set({ curstatus: done })
           .where('candidate_id', '=', asha)
-          .where('curstatus', '=', InterviewStatus.confirmed)
+          .where('curstatus', '=', confirmed)
           .execute(),
     ],
     [

@@ -47,11 +47,14 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export async function testDatabase(dataDir: string): Promise<TestDatabase> {
+export async function testDatabase(
+  dataDir: string,
+  options: { readonly writeWaitMs?: number } = {},
+): Promise<TestDatabase> {
   if (postgresUrl === undefined) {
-    const db = await openDatabase({ dataDir });
+    const db = await openDatabase({ dataDir, ...options });
     await migrate(db);
-    return { db, another: () => openDatabase({ dataDir }), drop: () => db.close() };
+    return { db, another: () => openDatabase({ dataDir, ...options }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
@@ -71,7 +74,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
-  const { db, drop } = await testDatabase(dataDir);
+  const { db, drop } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
   const app = await buildApp({ config, db, log: silentLog });
   return {
     app,

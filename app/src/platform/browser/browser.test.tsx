@@ -4,7 +4,7 @@ import { startApp, type RunningApp } from '../../core/runtime';
 import { createRegistry, defineScreen, type ScreenDefinition } from '../../core/screen';
 import { TEST_SETTINGS } from '../../testing/mount';
 import { flush } from '../fake';
-import { browserDevice, browserKeyValue, browserNetwork, safeStorage, UUID_KEY } from './device';
+import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { createBrowserPlatform, type BrowserPlatform } from './index';
 import { GUARD } from './screens';
 
@@ -240,7 +240,7 @@ describe('browser device', () => {
   it('generates a 16-hex-digit UUID once and keeps it across reloads', () => {
     const first = browserDevice(window).uuid();
     expect(first).toMatch(/^[0-9a-f]{16}$/);
-    expect(localStorage.getItem(UUID_KEY)).toBe(first);
+    expect(localStorage.getItem('kestrova.device.uuid')).toBe(first);
     expect(browserDevice(window).uuid()).toBe(first);
 
     localStorage.clear();
@@ -250,7 +250,7 @@ describe('browser device', () => {
   it("keeps the app's own keys apart from the UUID", () => {
     const uuid = browserDevice(window).uuid();
     const store = browserKeyValue(safeStorage(window));
-    store.setItem(UUID_KEY, 'overwritten');
+    store.setItem('kestrova.device.uuid', 'overwritten');
     store.setItem('name', 'Asha');
     expect(browserDevice(window).uuid()).toBe(uuid);
     expect(browserKeyValue(safeStorage(window)).getItem('name')).toBe('Asha');

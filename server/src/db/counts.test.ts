@@ -5,7 +5,6 @@ import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testDatabase, testDialect } from '../testing';
 import type { Database } from './engine';
-import { fcmRegistrationOf, setFcmRegistration } from './candidates';
 import { candidateOfDevice, endDeviceBinding } from './devices';
 import { deviceSnapshot } from './counts';
 
@@ -19,9 +18,7 @@ describe.skipIf(testDialect !== 'sqlite')('query plans of the scripts', () => {
       (db: Database) => deviceSnapshot(db, 'dev'),
     ],
     ['regFcm.php: the candidate of a device', (db: Database) => candidateOfDevice(db, 'dev')],
-    ['regFcm.php: keeping the registration ID', (db: Database) => setFcmRegistration(db, 1, 'r')],
     ['logout.php: ending the binding', (db: Database) => endDeviceBinding(db, 'dev')],
-    ['a push: the registration ID of a candidate', (db: Database) => fcmRegistrationOf(db, 1)],
   ])('%s searches indexes and never scans a table', async (_, run) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-plan-'));
     const { db, drop } = await testDatabase(dir);

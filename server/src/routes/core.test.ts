@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindDevice, createCandidate, type Database, fcmRegistrationOf } from '../db';
+import { bindDevice, createCandidate, type Database, deviceRegistrations } from '../db';
 import { call, post, row, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -284,16 +284,16 @@ describe('logout.php', () => {
 });
 
 describe('regFcm.php', () => {
-  it('keeps the last registration ID of the candidate, across devices', async () => {
+  it('keeps the last registration ID of each device', async () => {
     t = await testApp();
     const asha = await candidate(t.db, 'asha', 'dev-1');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'reg-first' })).toBe(1);
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'reg-second' })).toBe(1);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-second');
+    expect(await deviceRegistrations(t.db, 'dev-1')).toEqual(['reg-second']);
 
     await bindDevice(t.db, asha, 'dev-2');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-2', fcm1: 'reg-third' })).toBe(1);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-third');
+    expect(await deviceRegistrations(t.db, 'dev-2')).toEqual(['reg-third']);
   });
 
   it.each([
@@ -307,6 +307,6 @@ describe('regFcm.php', () => {
     await bindDevice(t.db, asha, 'dev-2');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-2', fcm1: 'reg-kept' })).toBe(1);
     expect(await call(t.app, 'regFcm.php', fields)).toBe(code);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-kept');
+    expect(await deviceRegistrations(t.db, 'dev-2')).toEqual(['reg-kept']);
   });
 });

@@ -172,11 +172,22 @@ export const row = {
     ctc2: '',
     company: '',
     created_at: stamp,
+    withdrawn: 0,
     ...r,
   }),
   basket: (
     r: Pick<Insertable<BasketTable>, 'candidate_id' | 'jd_id'> & Partial<Insertable<BasketTable>>,
-  ) => ({ hidden: 0, interest: 2, disclosed: 0, disclosure_asked: 0, added_at: stamp, ...r }),
+  ) => ({
+    hidden: 0,
+    interest: 2,
+    disclosed: 0,
+    disclosure_asked: 0,
+    added_at: stamp,
+    interest_at: null,
+    disclosure_asked_at: null,
+    hidden_at: null,
+    ...r,
+  }),
   interview: (
     r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
       Partial<Insertable<InterviewTable>>,

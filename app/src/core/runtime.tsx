@@ -2,6 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
+import { createDeviceSignals } from './device';
 import { onBackKeyDown } from './back';
 import { Frame, chkConnection } from './frame';
 import { createMessages } from './messages';
@@ -111,6 +112,7 @@ export function startApp(options: AppOptions): RunningApp {
       address,
       scope,
       messages,
+      device: createDeviceSignals(platform.dialogs, scope),
       nav,
       param: (name) => screenParam('?' + address.query, name),
       settings,

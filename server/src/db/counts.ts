@@ -16,13 +16,15 @@ import { InterviewStatus, type Schema } from './schema';
 type Eb = ExpressionBuilder<Schema, never>;
 type Candidate = Expression<number>;
 
-/** Offers in the basket that the candidate has not hidden. */
+/** Offers in the basket that the candidate has not hidden and the firm has not withdrawn. */
 const basketOf = (eb: Eb, candidate: Candidate) =>
   eb
     .selectFrom('basket as b')
+    .innerJoin('offer as o', 'o.jd_id', 'b.jd_id')
     .select((e) => e.fn.countAll().as('n'))
     .where('b.candidate_id', '=', candidate)
-    .where('b.hidden', '=', 0);
+    .where('b.hidden', '=', 0)
+    .where('o.withdrawn', '=', 0);
 
 /** Conversations holding staff messages that the candidate has not read. */
 const inboxOf = (eb: Eb, candidate: Candidate) =>

@@ -5,6 +5,7 @@ import {
   type Dialogs,
   type ToastOptions,
 } from '../host';
+import { browserBeep, browserVibrate } from './feedback';
 
 const DEFAULT_ALERT_TITLE = 'Alert';
 
@@ -26,12 +27,16 @@ export class BrowserDialogs implements Dialogs {
   private readonly open: HTMLElement[] = [];
   private readonly dismissers = new WeakMap<HTMLElement, () => void>();
   private dialogCount = 0;
+  private readonly beeper: (times: number) => void;
+  private readonly vibrator: (ms: number) => void;
 
   constructor(
     private readonly layer: HTMLElement,
     private readonly win: Window,
   ) {
     this.doc = layer.ownerDocument;
+    this.beeper = browserBeep(win);
+    this.vibrator = browserVibrate(win.navigator);
     this.doc.addEventListener('keydown', this.onKeyDown, true);
   }
 
@@ -95,24 +100,11 @@ export class BrowserDialogs implements Dialogs {
   }
 
   beep(times: number): void {
-    const Context = (this.win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
-    if (Context === undefined) throw new Unavailable('no audio in this browser');
-    const audio = new Context();
-    for (let i = 0; i < times; i++) {
-      const tone = audio.createOscillator();
-      tone.frequency.value = 880;
-      tone.connect(audio.destination);
-      const start = audio.currentTime + i * 0.3;
-      tone.start(start);
-      tone.stop(start + 0.15);
-    }
+    this.beeper(times);
   }
 
   vibrate(ms: number): void {
-    if (typeof this.win.navigator.vibrate !== 'function') {
-      throw new Unavailable('no vibration in this browser');
-    }
-    this.win.navigator.vibrate(ms);
+    this.vibrator(ms);
   }
 
   private show(shape: DialogShape, until?: AbortSignal): Promise<number> {

@@ -102,7 +102,11 @@ export const profile1Screen = defineScreen({
         messages.alert(CONTACT_CHECK_ALERT);
         return;
       }
-      scope.post('updPrf1.php', values, onUpdateReply(() => (contactOpen.value = false)));
+      scope.post(
+        'updPrf1.php',
+        values,
+        onUpdateReply(() => (contactOpen.value = false)),
+      );
     }
 
     function updatePf2(): void {
@@ -111,7 +115,11 @@ export const profile1Screen = defineScreen({
         messages.alert(PERSONAL_CHECK_ALERT);
         return;
       }
-      scope.post('updPrf2.php', fields, onUpdateReply(() => (personalOpen.value = false)));
+      scope.post(
+        'updPrf2.php',
+        fields,
+        onUpdateReply(() => (personalOpen.value = false)),
+      );
     }
 
     function ContactCard() {

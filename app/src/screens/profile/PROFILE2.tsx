@@ -115,12 +115,9 @@ export const profile2Screen = defineScreen({
     function submitQuali(): void {
       if (degree.value === '' || year.value.length !== 4) return;
       close();
-      scope.post(
-        'addQuali.php',
-        { qualific: degree.value, year: year.value },
-        () => undefined,
-        { ended: getData1 },
-      );
+      scope.post('addQuali.php', { qualific: degree.value, year: year.value }, () => undefined, {
+        ended: getData1,
+      });
     }
 
     function updateCtc(field: Signal<string>): void {
@@ -371,13 +368,12 @@ export const profile2Screen = defineScreen({
             closeMark
           >
             <div class="form">
-              <Field label="Degree / Diploma" placeholder="Eg. MBA / BPharm / B.Sc" value={degree} />
               <Field
-                label="Year"
-                type="number"
-                placeholder="Eg. 2001 (YYYY Format)"
-                value={year}
+                label="Degree / Diploma"
+                placeholder="Eg. MBA / BPharm / B.Sc"
+                value={degree}
               />
+              <Field label="Year" type="number" placeholder="Eg. 2001 (YYYY Format)" value={year} />
             </div>
             <div class="button-row">
               <button type="button" class="button button--primary" onClick={submitQuali}>

@@ -54,11 +54,7 @@ export const addTheraScreen = defineScreen({
                 const id = readText(row, 'id') ?? '';
                 return (
                   <li key={id || i}>
-                    <button
-                      type="button"
-                      class="segment-list__add"
-                      onClick={() => addTheraId(id)}
-                    >
+                    <button type="button" class="segment-list__add" onClick={() => addTheraId(id)}>
                       <Plus size={20} aria-hidden="true" />
                       <span>{readText(row, 'name')}</span>
                     </button>

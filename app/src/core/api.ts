@@ -85,16 +85,13 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     const ended = options?.ended ?? (() => undefined);
     deps.http
       .post({ url: requestAddress(deps.baseUrl, script), body, contentType: FORM_CONTENT_TYPE })
-      .then(
-        (response) => {
-          if (isSuccessStatus(response.status)) {
-            const parsed = parseReply(response.body);
-            if (parsed.ok) handler(parsed.value);
-          }
-          ended();
-        },
-        ended,
-      );
+      .then((response) => {
+        if (isSuccessStatus(response.status)) {
+          const parsed = parseReply(response.body);
+          if (parsed.ok) handler(parsed.value);
+        }
+        ended();
+      }, ended);
   }
 
   return {

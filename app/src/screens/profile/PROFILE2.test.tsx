@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush } from '../../platform/fake';
-import { mount, unmount, type Mounted } from '../../testing/mount';
+import { flush, mount, unmount, type Mounted } from '../../testing/mount';
 import { profile2Screen } from './PROFILE2';
 
 let mounted: Mounted | undefined;

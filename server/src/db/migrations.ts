@@ -442,6 +442,13 @@ function profile(kind: DialectKind): Migration {
   };
 }
 
+/** The file name of the candidate's filled growth form on the file host; empty when none. */
+const documents: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('candidate').addColumn('growth', 'text', text).execute();
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -449,6 +456,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0002_push': push,
       '0003_onboarding': onboarding(kind),
       '0005_profile': profile(kind),
+      '0006_documents': documents,
       '0007_jobs': jobs,
     }),
   };

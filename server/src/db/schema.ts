@@ -60,6 +60,8 @@ export interface CandidateTable {
   state: Generated<string>;
   /** File name of the candidate's CV on the file host; empty when none. */
   cv: Generated<string>;
+  /** File name of the candidate's filled growth form on the file host; empty when none. */
+  growth: Generated<string>;
 }
 
 /** The states of a device binding; see db/devices. */

@@ -13,6 +13,7 @@ import { InterviewStatus } from '../db/schema';
 import { newKey } from '../services/keys';
 import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
+import { seedDocuments } from './documents';
 
 export interface DemoOptions {
   /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
@@ -22,6 +23,8 @@ export interface DemoOptions {
   readonly devices?: Readonly<Record<string, string>>;
   /** The moment the demo dates are counted from. */
   readonly now?: Date;
+  /** Where the file store lies; the demo CV is stored there when given. */
+  readonly dataDir?: string;
 }
 
 export interface DemoSeed {
@@ -134,6 +137,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;
   await seedProfile(db, asha, now);
+  if (options.dataDir !== undefined) await seedDocuments(db, asha, options.dataDir);
 
   const staff = await k
     .insertInto('staff')

@@ -1,6 +1,7 @@
 import { Unavailable, type Platform } from '../host';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
+import { browserDocumentPicker, browserDownload, browserStorage } from './files';
 import { browserHttp } from './http';
 import { browserPush, windowPushDeps } from './push';
 import { browserShare } from './share';
@@ -76,11 +77,11 @@ export function createBrowserPlatform(
     network: browserNetwork(win),
     dialogs,
     http: browserHttp(win),
-    transfer: { upload: unavailable('File upload'), download: unavailable('File download') },
-    storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },
+    transfer: { upload: unavailable('File upload'), ...browserDownload(win) },
+    storage: browserStorage(),
     push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
     camera: { getPicture: unavailable('The camera') },
-    documents: { pick: unavailable('The document picker') },
+    documents: browserDocumentPicker(win, elements.overlays),
     share: browserShare(win, elements.overlays),
     calendar: { createEventInteractively: unavailable('The calendar') },
     keyValue: browserKeyValue(storage),

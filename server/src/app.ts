@@ -9,7 +9,9 @@ import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
+import { contentRoutes } from './routes/content';
 import { coreRoutes } from './routes/core';
+import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
 import { onboardingRoutes } from './routes/onboarding';
@@ -116,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);
   await app.register(accountRoutes);
+  await app.register(eventsRoutes);
+  await app.register(contentRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

@@ -7,3 +7,5 @@ export * from './counts';
 export * from './channels';
 export * from './snapshots';
 export * from './onboarding';
+export * from './events';
+export * from './content';

@@ -22,6 +22,8 @@ export interface Schema {
   enrolment: EnrolmentTable;
   attempt: AttemptTable;
   account_token: AccountTokenTable;
+  story: StoryTable;
+  feedback: FeedbackTable;
 }
 
 export interface CandidateTable {
@@ -136,6 +138,8 @@ export interface EventTable {
   /** 1 while candidates may enrol. */
   open: Generated<number>;
   created_at: string;
+  /** Most candidates that may enrol; null for no limit. */
+  capacity: number | null;
 }
 
 export interface EventEnrolmentTable {
@@ -233,4 +237,25 @@ export interface AccountTokenTable {
   used_at: string | null;
   /** Retrieval tokens: when the credentials e-mail was last sent for it. */
   mailed_at: string | null;
+}
+
+/** A wisdom story; the same for every candidate. */
+export interface StoryTable {
+  /** Unguessable key: getStoryById.php names the story by it alone. */
+  id: string;
+  title: string;
+  /** The story's calendar date, "YYYY-MM-DD". */
+  date: string;
+  /** Rich-text fragment. */
+  description: string;
+  created_at: string;
+}
+
+/** What a candidate wrote on the contact screen (sendFeedback.php). */
+export interface FeedbackTable {
+  id: Generated<number>;
+  candidate_id: number;
+  /** As typed, not trimmed. */
+  text: string;
+  created_at: string;
 }

@@ -157,7 +157,17 @@ export async function enrolInEvent(
       .insertInto('event_enrolment')
       .values({ event_id: row.id, candidate_id: candidateId, enrolled_at: now.toISOString() })
       .execute();
-    const { id: _id, open: _open, enrolled: _enrolled, room: _room, ...event } = row;
+    const event: EventDetails = {
+      title: row.title,
+      type1: row.type1,
+      from1: row.from1,
+      to1: row.to1,
+      time: row.time,
+      duration: row.duration,
+      venue: row.venue,
+      description: row.description,
+      eventid: row.eventid,
+    };
     return { kind: 'enrolled', event };
   });
 }

@@ -2,7 +2,7 @@ import { readCount, readFirstRow, readText, type ScriptName } from '@kestrova/pr
 import { signal, type Signal } from '@preact/signals';
 import { Menu } from 'lucide-preact';
 import { createRef, type ComponentChildren } from 'preact';
-import type { ShareSheet } from '../../platform/host';
+import type { ShareOptions, ShareSheet } from '../../platform/host';
 import type { SidePanel } from '../back';
 import type { Messages } from '../messages';
 import type { ScreenScope } from '../scope';
@@ -65,6 +65,8 @@ export interface ShellOperations {
   getMainCount(): void;
   shareApp(): void;
   LogOut(): void;
+  /** Opens the share sheet; neither a closed sheet nor one that fails shows anything. */
+  share(options: ShareOptions): void;
 }
 
 export interface Shell {
@@ -190,7 +192,13 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   return {
-    operations: { openNav, getMainCount: () => getCount(COUNTERS[0]!), shareApp, LogOut },
+    operations: {
+      openNav,
+      getMainCount: () => getCount(COUNTERS[0]!),
+      shareApp,
+      LogOut,
+      share: (options) => scope.settle(deps.share.share(options), ignore, ignore),
+    },
     panel: {
       isFullyOpen: () => displayedWidth(panelRef.current) === PANEL_WIDTH,
       close() {

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake';
 import { mount, unmount, type Mounted } from '../../testing/mount';
+
+type FakePlatform = Mounted['fake'];
 import { screens } from '.';
 
 let mounted: Mounted | undefined;

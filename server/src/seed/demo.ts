@@ -250,7 +250,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     created_at: stamp,
   });
   const events = [
-    event('Pharma Careers Fair 2026', 'Career Fair', 9, 1, {
+    event('Pharma Careers Fair', 'Career Fair', 9, 1, {
       time: '10:00',
       duration: '7',
       venue: 'Hall 2, Nehru Centre, Dr Annie Besant Road, Worli, Mumbai 400018',

@@ -15,3 +15,5 @@ export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
 export * from './profile';
+export * from './events';
+export * from './content';

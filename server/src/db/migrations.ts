@@ -442,6 +442,38 @@ function profile(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Events get a capacity (null: no limit); wisdom stories and the candidates' feedback get
+ * tables of their own.
+ */
+function events(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('event').addColumn('capacity', 'integer').execute();
+      // The list reads the events that have not ended, soonest first.
+      await db.schema.createIndex('event_from').on('event').column('from1').execute();
+
+      await db.schema
+        .createTable('story')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', text)
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('story_date').on('story').columns(['date', 'id']).execute();
+
+      await withSerialId(db.schema.createTable('feedback'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -450,6 +482,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0003_onboarding': onboarding(kind),
       '0005_profile': profile(kind),
       '0007_jobs': jobs,
+      '0009_events': events(kind),
     }),
   };
 }

@@ -26,6 +26,8 @@ export interface Schema {
   qualification: QualificationTable;
   segment: SegmentTable;
   candidate_segment: CandidateSegmentTable;
+  story: StoryTable;
+  feedback: FeedbackTable;
 }
 
 export interface CandidateTable {
@@ -153,6 +155,8 @@ export interface EventTable {
   /** 1 while candidates may enrol. */
   open: Generated<number>;
   created_at: string;
+  /** Most candidates that may enrol; null for no limit. */
+  capacity: number | null;
 }
 
 export interface EventEnrolmentTable {
@@ -297,4 +301,24 @@ export interface CandidateSegmentTable {
   candidate_id: number;
   segment_key: string;
   added_at: string;
+}
+/** A wisdom story; the same for every candidate. */
+export interface StoryTable {
+  /** Unguessable key: getStoryById.php names the story by it alone. */
+  id: string;
+  title: string;
+  /** The story's calendar date, "YYYY-MM-DD". */
+  date: string;
+  /** Rich-text fragment. */
+  description: string;
+  created_at: string;
+}
+
+/** What a candidate wrote on the contact screen (sendFeedback.php). */
+export interface FeedbackTable {
+  id: Generated<number>;
+  candidate_id: number;
+  /** As typed, not trimmed. */
+  text: string;
+  created_at: string;
 }

@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account';
 import { coreRoutes } from './routes/core';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { interviewRoutes } from './routes/interviews';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { pushRoutes } from './routes/push';
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(filesRoutes);
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);
+  await app.register(interviewRoutes);
   await app.register(accountRoutes);
   await app.register(webappRoutes);
 

@@ -21,7 +21,7 @@ import { type Config, isPostgresUrl, loadConfig } from './config';
 import { type Database, migrate, openDatabase } from './db';
 import { dropPostgresSchema } from './db/engine';
 import type { BasketTable, ChatTable, EventTable, InterviewTable, OfferTable } from './db/schema';
-import { newKey } from './services/keys';
+import { newKey, newWholeKey } from './services/keys';
 import { silentLog } from './services/log';
 import { latestMessageTo, type StoredMessage } from './services/outbox';
 
@@ -47,17 +47,18 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export async function testDatabase(dataDir: string): Promise<TestDatabase> {
+/** A fresh database; `upTo` stops the migrations at that one, to test the next on old data. */
+export async function testDatabase(dataDir: string, upTo?: string): Promise<TestDatabase> {
   if (postgresUrl === undefined) {
     const db = await openDatabase({ dataDir });
-    await migrate(db);
+    await migrate(db, upTo);
     return { db, another: () => openDatabase({ dataDir }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '_')}`;
   const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
-  await migrate(db);
+  await migrate(db, upTo);
   return {
     db,
     another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
@@ -178,7 +179,7 @@ export const row = {
     r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
       Partial<Insertable<InterviewTable>>,
   ) => ({
-    id: newKey(),
+    id: newWholeKey(),
     company: '',
     position: '',
     cperson: '',

@@ -2,6 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
+import { createScreenDevice } from './device';
 import { onBackKeyDown } from './back';
 import { Frame, chkConnection } from './frame';
 import { createMessages } from './messages';
@@ -115,6 +116,7 @@ export function startApp(options: AppOptions): RunningApp {
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,
+      device: createScreenDevice(platform, scope),
       title,
       offline,
       shell: shell?.operations,

@@ -2,6 +2,7 @@ import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
+import type { ScreenDevice } from './device';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
@@ -32,6 +33,8 @@ export interface ScreenContext {
   param(key: string): string;
   readonly settings: Settings;
   readonly store: KeyValueStore;
+  /** Beep, vibration and the calendar. */
+  readonly device: ScreenDevice;
   /** The title bar's text; the connectivity check may replace it. */
   readonly title: Signal<string>;
   /** True once the connectivity check found no network. */

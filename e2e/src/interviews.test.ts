@@ -59,6 +59,9 @@ function inIndia(date: Date): string {
 describe('interviews in a real browser', () => {
   it('lists, confirms, reports done, shows the venue and hands over a calendar file', async () => {
     const { context, page } = await phone(browser);
+    // A phone in India, as the candidate's would be; the file's hours are checked zone-free.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Kolkata' });
     await signedIn(context, server);
     await interviews(page);
 
@@ -88,7 +91,6 @@ describe('interviews in a real browser', () => {
     await checked(page, 'interview-done', 'interview_detail when done');
     const [day] = (await page.locator('.schedule__date').textContent())!.split(' ');
 
-    // The candidate's answers reached the server: the list counts it no more.
     await page.getByRole('button', { name: 'Click here to see the map' }).click();
     await page.getByText('No map is set up in this app.', { exact: false }).waitFor();
     expect(await title(page)).toBe('Venue Map');
@@ -122,6 +124,8 @@ describe('interviews in a real browser', () => {
     expect(await sheet.getByLabel('Title').inputValue()).toBe(
       'Interview: Area Business Manager, Sunvale Therapeutics',
     );
+    expect(await sheet.getByLabel('Start').inputValue()).toMatch(/T10:30$/);
+    expect(await sheet.getByLabel('End').inputValue()).toMatch(/T12:00$/);
     await screenshot(page, 'calendar-sheet');
     await expectAccessible(page, 'calendar editor sheet');
     const [download] = await Promise.all([

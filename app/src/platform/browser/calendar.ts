@@ -129,7 +129,7 @@ export function browserCalendar(
         const title = input('text', entry.title);
         const location = input('text', entry.location);
         const notes = doc.createElement('textarea');
-        notes.rows = 3;
+        notes.rows = 4;
         notes.value = entry.notes;
         field(sheet, 'Title', title);
         field(sheet, 'Location', location);

@@ -31,6 +31,8 @@
  * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
  * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
+ * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
+ * |                 |                                           | process holds (without blocking reads); then 503      |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +59,8 @@ export interface Config {
   readonly mailFrom: string;
   readonly demoUser: string;
   readonly demoPassword: string;
+  /** SQLite: how long a write waits for another process's lock before the request gets 503. */
+  readonly dbWriteWaitMs: number;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -118,5 +122,6 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
     demoUser: text(env, 'DEMO_USER', 'asha.rao'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
+    dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
   });
 }

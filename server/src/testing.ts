@@ -48,11 +48,15 @@ export interface TestDatabase {
 }
 
 /** A fresh database; `upTo` stops the migrations at that one, to test the next on old data. */
-export async function testDatabase(dataDir: string, upTo?: string): Promise<TestDatabase> {
+export async function testDatabase(
+  dataDir: string,
+  options: { readonly writeWaitMs?: number; readonly upTo?: string } = {},
+): Promise<TestDatabase> {
+  const { upTo, ...open } = options;
   if (postgresUrl === undefined) {
-    const db = await openDatabase({ dataDir });
+    const db = await openDatabase({ dataDir, ...open });
     await migrate(db, upTo);
-    return { db, another: () => openDatabase({ dataDir }), drop: () => db.close() };
+    return { db, another: () => openDatabase({ dataDir, ...open }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
@@ -72,7 +76,7 @@ export async function testDatabase(dataDir: string, upTo?: string): Promise<Test
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
-  const { db, drop } = await testDatabase(dataDir);
+  const { db, drop } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
   const app = await buildApp({ config, db, log: silentLog });
   return {
     app,
@@ -170,11 +174,22 @@ export const row = {
     ctc2: '',
     company: '',
     created_at: stamp,
+    withdrawn: 0,
     ...r,
   }),
   basket: (
     r: Pick<Insertable<BasketTable>, 'candidate_id' | 'jd_id'> & Partial<Insertable<BasketTable>>,
-  ) => ({ hidden: 0, interest: 2, disclosed: 0, disclosure_asked: 0, added_at: stamp, ...r }),
+  ) => ({
+    hidden: 0,
+    interest: 2,
+    disclosed: 0,
+    disclosure_asked: 0,
+    added_at: stamp,
+    interest_at: null,
+    disclosure_asked_at: null,
+    hidden_at: null,
+    ...r,
+  }),
   interview: (
     r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
       Partial<Insertable<InterviewTable>>,

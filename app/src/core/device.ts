@@ -1,15 +1,39 @@
 import type { Calendar, CalendarEntry, Dialogs } from '../platform/host';
 import type { ScreenScope } from './scope';
 
-/** The device services a screen uses directly; every outcome reaches only a screen still shown. */
-export interface ScreenDevice {
+/** The device's sound and vibration, for a screen that signals a tap (the like of an offer). */
+export interface DeviceSignals {
   beep(times: number): void;
   vibrate(ms: number): void;
+}
+
+/**
+ * Signals of one opening of a screen. A device that cannot beep or vibrate stays silent: the
+ * tap has done its work either way, so there is nothing to tell the candidate.
+ */
+export function createDeviceSignals(dialogs: Dialogs, scope: ScreenScope): DeviceSignals {
+  const quietly = (fn: () => void) => {
+    if (!scope.active) return;
+    try {
+      fn();
+    } catch {
+      // No sound or vibration on this device.
+    }
+  };
+  return {
+    beep: (times) => quietly(() => dialogs.beep(times)),
+    vibrate: (ms) => quietly(() => dialogs.vibrate(ms)),
+  };
+}
+
+/** The device calendar's interactive entry creation, for one opening of a screen. */
+export interface ScreenCalendar {
   /**
    * Opens the calendar's own editor filled with the entry. `onSuccess` gets the calendar's
-   * result, `onFailure` its message ("cancelled" when the candidate closes the editor).
+   * result, `onFailure` its message ("cancelled" when the candidate closes the editor); neither
+   * runs once the screen is gone.
    */
-  createCalendarEvent(
+  createEvent(
     entry: CalendarEntry,
     onSuccess: (result: unknown) => void,
     onFailure: (message: string) => void,
@@ -20,27 +44,13 @@ function messageOf(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
 
-export function createScreenDevice(
-  deps: { readonly dialogs: Dialogs; readonly calendar: Calendar },
-  scope: ScreenScope,
-): ScreenDevice {
-  // A phone or browser without a speaker or vibration motor still lets the screen go on.
-  const quietly = (signal: () => void) => {
-    if (!scope.active) return;
-    try {
-      signal();
-    } catch {
-      // nothing to signal with
-    }
-  };
+export function createScreenCalendar(calendar: Calendar, scope: ScreenScope): ScreenCalendar {
   return {
-    beep: (times) => quietly(() => deps.dialogs.beep(times)),
-    vibrate: (ms) => quietly(() => deps.dialogs.vibrate(ms)),
-    createCalendarEvent(entry, onSuccess, onFailure) {
+    createEvent(entry, onSuccess, onFailure) {
       if (!scope.active) return;
       let outcome: Promise<unknown>;
       try {
-        outcome = deps.calendar.createEventInteractively(entry);
+        outcome = calendar.createEventInteractively(entry);
       } catch (error) {
         outcome = Promise.reject(error);
       }

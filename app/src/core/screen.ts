@@ -2,7 +2,7 @@ import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
-import type { ScreenDevice } from './device';
+import type { DeviceSignals, ScreenCalendar } from './device';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
@@ -28,13 +28,15 @@ export interface ScreenContext {
   readonly address: ScreenAddress;
   readonly scope: ScreenScope;
   readonly messages: Messages;
+  /** Beep and vibration; silent where the device has neither. */
+  readonly device: DeviceSignals;
   readonly nav: Navigation;
   /** The screen's parameter: all of the address after "key=", verbatim; "" when missing. */
   param(key: string): string;
   readonly settings: Settings;
   readonly store: KeyValueStore;
-  /** Beep, vibration and the calendar. */
-  readonly device: ScreenDevice;
+  /** The device calendar's interactive entry. */
+  readonly calendar: ScreenCalendar;
   /** The title bar's text; the connectivity check may replace it. */
   readonly title: Signal<string>;
   /** True once the connectivity check found no network. */
@@ -61,6 +63,13 @@ export interface ScreenInstance {
   afterBackHandler?(): void;
   /** A side panel that the back-button policies check; the shell supplies its own. */
   panel?: SidePanel;
+  /** Controls at the right end of the title bar of a screen without the shell (a help icon). */
+  titleActions?(): ComponentChildren;
+  /**
+   * The screen's own meaning of `retry`, also for the no-internet panel's "Retry"; without it
+   * the screen reloads from its start.
+   */
+  retry?(): void;
 }
 
 export interface ScreenDefinition {

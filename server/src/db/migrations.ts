@@ -340,6 +340,19 @@ function onboarding(kind: DialectKind): Migration {
 }
 
 /**
+ * Job offers: the firm may withdraw an offer, and the staff act on the candidate's interest and
+ * disclosure requests, so each is stored with its time.
+ */
+const jobs: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('offer').addColumn('withdrawn', 'integer', flag(0)).execute();
+    for (const column of ['interest_at', 'disclosure_asked_at', 'hidden_at']) {
+      await db.schema.alterTable('basket').addColumn(column, 'text').execute();
+    }
+  },
+};
+
+/**
  * Interview ids become whole numbers drawn at random (services/keys newWholeKey), the form the
  * app sends back to updInterview.php. A primary key's type cannot be changed in place on
  * SQLite, so the table is rebuilt on both databases: a new table, every row copied with a new
@@ -418,6 +431,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0001_core': core(kind),
       '0002_push': push,
       '0003_onboarding': onboarding(kind),
+      '0007_jobs': jobs,
       '0008_interviews': interviews(kind),
     }),
   };

@@ -258,7 +258,7 @@ describe('updInterview.php', () => {
 describe('the interview id migration', () => {
   it('gives every existing interview a whole-number id and keeps everything else', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-migrate-'));
-    const { db, drop } = await testDatabase(dataDir, '0003_onboarding');
+    const { db, drop } = await testDatabase(dataDir, { upTo: '0003_onboarding' });
     try {
       const candidate = await createCandidate(db, { uname: 'old', passwordHash: 'x' });
       const old = [

@@ -75,7 +75,7 @@ export const interviewDetailScreen = defineScreen({
         ctx.messages.plainAlert('Error: the interview date cannot be read');
         return;
       }
-      ctx.device.createCalendarEvent(
+      ctx.calendar.createEvent(
         entry,
         (result) => ctx.messages.plainAlert('Success: ' + JSON.stringify(result ?? null)),
         (message) => ctx.messages.plainAlert('Error: ' + message),

@@ -17,6 +17,7 @@ import { interviewRoutes } from './routes/interviews';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
+import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(interviewRoutes);
   await app.register(accountRoutes);
   await app.register(jobsRoutes);
+  await app.register(profileRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

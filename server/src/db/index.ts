@@ -15,3 +15,4 @@ export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
 export * from './interviews';
+export * from './profile';

@@ -7,7 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
-import { newWholeKey } from '../services/keys';
+import { newKey, newWholeKey } from '../services/keys';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -351,6 +351,96 @@ const jobs: Migration = {
     }
   },
 };
+/** The therapeutic segments candidates include in their profile: reference data, seeded. */
+const SEGMENTS = [
+  'Cardiology',
+  'Diabetology',
+  'Oncology',
+  'Neurology',
+  'Psychiatry',
+  'Respiratory',
+  'Gastroenterology',
+  'Dermatology',
+  'Gynaecology',
+  'Orthopaedics',
+  'Nephrology',
+  'Ophthalmology',
+  'Critical Care',
+  'Anti-infectives',
+  'Vaccines',
+  'Pain Management',
+];
+
+/**
+ * The profile: the contact address and the CV's file name on the candidate, and experience,
+ * qualifications and therapeutic segments as rows of their own. Every key a reply hands out is
+ * an unguessable `key` (services/keys); the serial `id` only keeps the order of entry.
+ */
+function profile(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const name of ['address', 'city', 'state', 'cv']) {
+        await db.schema.alterTable('candidate').addColumn(name, 'text', text).execute();
+      }
+
+      await withSerialId(db.schema.createTable('experience'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('company', 'text', text)
+        .addColumn('position', 'text', text)
+        .addColumn('years', 'integer', (c) => c.notNull())
+        .addColumn('months', 'integer', (c) => c.notNull())
+        .addColumn('profile', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('experience_candidate')
+        .on('experience')
+        .column('candidate_id')
+        .execute();
+
+      await withSerialId(db.schema.createTable('qualification'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('qualification', 'text', text)
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('qualification_candidate')
+        .on('qualification')
+        .column('candidate_id')
+        .execute();
+
+      await db.schema
+        .createTable('segment')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('segment')
+        .values(SEGMENTS.map((name, sort) => ({ key: newKey(), name, sort })))
+        .execute();
+
+      await withSerialId(db.schema.createTable('candidate_segment'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('segment_key', 'text', (c) =>
+          c.notNull().references('segment.key').onDelete('cascade'),
+        )
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('candidate_segment_once', ['candidate_id', 'segment_key'])
+        .execute();
+    },
+  };
+}
 
 /**
  * Interview ids become whole numbers drawn at random (services/keys newWholeKey), the form the
@@ -431,6 +521,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0001_core': core(kind),
       '0002_push': push,
       '0003_onboarding': onboarding(kind),
+      '0005_profile': profile(kind),
       '0007_jobs': jobs,
       '0008_interviews': interviews(kind),
     }),

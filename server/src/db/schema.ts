@@ -23,6 +23,10 @@ export interface Schema {
   enrolment: EnrolmentTable;
   attempt: AttemptTable;
   account_token: AccountTokenTable;
+  experience: ExperienceTable;
+  qualification: QualificationTable;
+  segment: SegmentTable;
+  candidate_segment: CandidateSegmentTable;
 }
 
 export interface CandidateTable {
@@ -51,6 +55,12 @@ export interface CandidateTable {
   migrate: string | null;
   /** Current CTC in lakhs per annum. */
   curctc: number | null;
+  /** Contact address line; city and state come from the PIN-code directory. */
+  address: Generated<string>;
+  city: Generated<string>;
+  state: Generated<string>;
+  /** File name of the candidate's CV on the file host; empty when none. */
+  cv: Generated<string>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -257,4 +267,51 @@ export interface AccountTokenTable {
   used_at: string | null;
   /** Retrieval tokens: when the credentials e-mail was last sent for it. */
   mailed_at: string | null;
+}
+
+/** One experience entry of a candidate's profile. */
+export interface ExperienceTable {
+  /** Keeps the order of entry; never sent. */
+  id: Generated<number>;
+  /** Unguessable key: the `id` on the wire (delExp.php). */
+  key: string;
+  candidate_id: number;
+  company: string;
+  /** A name from the position catalogue. */
+  position: string;
+  /** Length of service: whole years and months 0 to 11. */
+  years: number;
+  months: number;
+  profile: string;
+  created_at: string;
+}
+
+/** One qualification of a candidate's profile. */
+export interface QualificationTable {
+  id: Generated<number>;
+  /** Unguessable key: the `id` on the wire; delQuali.php names the row by it alone. */
+  key: string;
+  candidate_id: number;
+  qualification: string;
+  /** Four digits. */
+  year: number;
+  created_at: string;
+}
+
+/** The catalogue of therapeutic segments (reference data, seeded). */
+export interface SegmentTable {
+  /** Unguessable key: the `id` of getThera.php and addThera.php. */
+  key: string;
+  name: string;
+  sort: number;
+}
+
+/** A segment included in a candidate's profile. */
+export interface CandidateSegmentTable {
+  id: Generated<number>;
+  /** Unguessable key: the `id` of getDetailsExtendedb.php; delThera.php names it alone. */
+  key: string;
+  candidate_id: number;
+  segment_key: string;
+  added_at: string;
 }

@@ -11,6 +11,7 @@ import { loadConfig } from '../config';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { InterviewStatus } from '../db/schema';
 import { newKey, newWholeKey } from '../services/keys';
+import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 
 export interface DemoOptions {
@@ -132,6 +133,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   }
   const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;
+  await seedProfile(db, asha, now);
 
   const staff = await k
     .insertInto('staff')
@@ -338,4 +340,69 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     if (id !== undefined) await bindDevice(db, id, unid);
   }
   return { candidates: ids };
+}
+
+/**
+ * The demo candidate's profile: contact address, positions and gender, one experience entry,
+ * one qualification and two therapeutic segments; the CTC is left for the candidate to add.
+ */
+async function seedProfile(db: Database, candidateId: number, now: Date): Promise<void> {
+  const k = db.kysely;
+  const place = lookupPincode(candidates[0].pincode);
+  await k
+    .updateTable('candidate')
+    .set({
+      address: 'Flat 12, Hiranandani Gardens, Powai',
+      city: place?.city ?? '',
+      state: place?.state ?? '',
+      pos1: 'Area Business Manager',
+      pos2: 'Regional Business Manager',
+      gender: 100,
+      migrate: 'yes',
+    })
+    .where('id', '=', candidateId)
+    .execute();
+  const stamp = now.toISOString();
+  await k
+    .insertInto('experience')
+    .values({
+      key: newKey(),
+      candidate_id: candidateId,
+      company: 'Sunvale Therapeutics',
+      position: 'Territory Business Manager',
+      years: 4,
+      months: 6,
+      profile: 'Cardiology and diabetology portfolio across Mumbai suburbs.',
+      created_at: stamp,
+    })
+    .execute();
+  await k
+    .insertInto('qualification')
+    .values({
+      key: newKey(),
+      candidate_id: candidateId,
+      qualification: 'B.Pharm',
+      year: 2011,
+      created_at: stamp,
+    })
+    .execute();
+  const segments = await k
+    .selectFrom('segment')
+    .select('key')
+    .where('name', 'in', ['Cardiology', 'Diabetology'])
+    .orderBy('sort')
+    .execute();
+  if (segments.length > 0) {
+    await k
+      .insertInto('candidate_segment')
+      .values(
+        segments.map((s) => ({
+          key: newKey(),
+          candidate_id: candidateId,
+          segment_key: s.key,
+          added_at: stamp,
+        })),
+      )
+      .execute();
+  }
 }

@@ -1,4 +1,5 @@
 import { Unavailable, type Platform } from '../host';
+import { browserCalendar } from './calendar';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
 import { browserHttp } from './http';
@@ -82,7 +83,7 @@ export function createBrowserPlatform(
     camera: { getPicture: unavailable('The camera') },
     documents: { pick: unavailable('The document picker') },
     share: browserShare(win, elements.overlays),
-    calendar: { createEventInteractively: unavailable('The calendar') },
+    calendar: browserCalendar(win, elements.overlays),
     keyValue: browserKeyValue(storage),
   };
 }

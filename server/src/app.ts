@@ -10,9 +10,12 @@ import { Outbox } from './services/outbox';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
+import { contentRoutes } from './routes/content';
 import { coreRoutes } from './routes/core';
+import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { interviewRoutes } from './routes/interviews';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
@@ -122,10 +125,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(filesRoutes);
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);
+  await app.register(interviewRoutes);
   await app.register(accountRoutes);
   await app.register(jobsRoutes);
   await app.register(profileRoutes);
   await app.register(documentsRoutes);
+  await app.register(eventsRoutes);
+  await app.register(contentRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

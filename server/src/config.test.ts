@@ -25,6 +25,7 @@ describe('settings', () => {
       demoUser: 'asha.rao',
       demoPassword: 'Kestrova@2026',
       dbWriteWaitMs: 10000,
+      firmEmail: 'contact@kestrova.example',
     });
   });
 

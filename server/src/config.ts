@@ -33,6 +33,7 @@
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
  * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
  * |                 |                                           | process holds (without blocking reads); then 503      |
+ * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback goes to  |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +62,8 @@ export interface Config {
   readonly demoPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** Where the candidates' feedback is e-mailed. */
+  readonly firmEmail: string;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -123,5 +126,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoUser: text(env, 'DEMO_USER', 'asha.rao'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
+    firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
   });
 }

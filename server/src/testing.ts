@@ -20,8 +20,15 @@ import { buildApp } from './app';
 import { type Config, isPostgresUrl, loadConfig } from './config';
 import { type Database, migrate, openDatabase } from './db';
 import { dropPostgresSchema } from './db/engine';
-import type { BasketTable, ChatTable, EventTable, InterviewTable, OfferTable } from './db/schema';
-import { newKey } from './services/keys';
+import type {
+  BasketTable,
+  ChatTable,
+  EventTable,
+  InterviewTable,
+  OfferTable,
+  StoryTable,
+} from './db/schema';
+import { newKey, newWholeKey } from './services/keys';
 import { silentLog } from './services/log';
 import { latestMessageTo, type StoredMessage } from './services/outbox';
 
@@ -47,20 +54,22 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+/** A fresh database; `upTo` stops the migrations at that one, to test the next on old data. */
 export async function testDatabase(
   dataDir: string,
-  options: { readonly writeWaitMs?: number } = {},
+  options: { readonly writeWaitMs?: number; readonly upTo?: string } = {},
 ): Promise<TestDatabase> {
+  const { upTo, ...open } = options;
   if (postgresUrl === undefined) {
-    const db = await openDatabase({ dataDir, ...options });
-    await migrate(db);
-    return { db, another: () => openDatabase({ dataDir, ...options }), drop: () => db.close() };
+    const db = await openDatabase({ dataDir, ...open });
+    await migrate(db, upTo);
+    return { db, another: () => openDatabase({ dataDir, ...open }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '_')}`;
   const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
-  await migrate(db);
+  await migrate(db, upTo);
   return {
     db,
     another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
@@ -192,7 +201,7 @@ export const row = {
     r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
       Partial<Insertable<InterviewTable>>,
   ) => ({
-    id: newKey(),
+    id: newWholeKey(),
     company: '',
     position: '',
     cperson: '',
@@ -210,13 +219,23 @@ export const row = {
     eventid: newKey(),
     title: '',
     type1: '',
-    from1: stamp.slice(0, 10),
+    // Far ahead, so that an event row is one that has not ended.
+    from1: '2099-05-04',
     to1: '',
     time: '',
     duration: '',
     venue: '',
     description: '',
     open: 1,
+    created_at: stamp,
+    capacity: null,
+    ...r,
+  }),
+  story: (r: Partial<Insertable<StoryTable>> = {}) => ({
+    id: newKey(),
+    title: '',
+    date: stamp.slice(0, 10),
+    description: '',
     created_at: stamp,
     ...r,
   }),

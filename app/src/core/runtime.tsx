@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
-import { createDeviceSignals } from './device';
+import { createDeviceSignals, createScreenCalendar } from './device';
 import { deviceFiles } from './files';
 import { onBackKeyDown } from './back';
 import { Frame, chkConnection } from './frame';
@@ -119,6 +119,7 @@ export function startApp(options: AppOptions): RunningApp {
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,
+      calendar: createScreenCalendar(platform.calendar, scope),
       title,
       offline,
       shell: shell?.operations,

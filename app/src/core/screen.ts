@@ -2,7 +2,7 @@ import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
-import type { DeviceSignals } from './device';
+import type { DeviceSignals, ScreenCalendar } from './device';
 import type { DeviceFiles } from './files';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
@@ -38,6 +38,8 @@ export interface ScreenContext {
   param(key: string): string;
   readonly settings: Settings;
   readonly store: KeyValueStore;
+  /** The device calendar's interactive entry. */
+  readonly calendar: ScreenCalendar;
   /** The title bar's text; the connectivity check may replace it. */
   readonly title: Signal<string>;
   /** True once the connectivity check found no network. */

@@ -7,6 +7,7 @@ import { API_PATH, decodeForm } from '@kestrova/protocol';
 import {
   Unavailable,
   type AlertOptions,
+  type CalendarEntry,
   type ConfirmOptions,
   type HttpRequest,
   type HttpResponse,
@@ -39,6 +40,15 @@ export interface FakeRequest extends HttpRequest {
   respond(status: number, body: string): Promise<void>;
   /** Fails like a broken connection. */
   fail(reason?: string): Promise<void>;
+}
+
+/** An entry handed to the calendar's editor, settled by the test as the candidate would. */
+export interface FakeCalendarEntry {
+  readonly entry: CalendarEntry;
+  /** The candidate saves; the calendar reports this result. */
+  save(result: unknown): Promise<void>;
+  /** The candidate closes the editor, or the calendar fails with this message. */
+  refuse(message?: string): Promise<void>;
 }
 
 export type DialogKind = 'alert' | 'plainAlert' | 'confirm' | 'toast';
@@ -96,6 +106,8 @@ export interface FakePlatform extends Platform {
   readonly pushService: FakePush;
   /** What the share sheet was asked to share, oldest first. */
   readonly shares: ShareOptions[];
+  /** Entries handed to the calendar's editor, oldest first. */
+  readonly calendarEntries: FakeCalendarEntry[];
   /** Names of the calls, each with its detail when it has one ("post checkUser.php"). */
   callNames(): string[];
   /** The requests sent for one script, oldest first. */
@@ -127,6 +139,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const externals: string[] = [];
   const store = new Map<string, string>();
   const shares: ShareOptions[] = [];
+  const calendarEntries: FakeCalendarEntry[] = [];
   const screenHandlers = new Set<(address: ScreenAddress) => void>();
   const readyHandlers = new Set<() => void>();
   let backHandler: (() => void) | null = null;
@@ -277,6 +290,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     store,
     pushService,
     shares,
+    calendarEntries,
     get closed() {
       return closed;
     },
@@ -410,7 +424,25 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return Promise.resolve();
       },
     },
-    calendar: { createEventInteractively: unavailable('calendar') },
+    calendar: {
+      createEventInteractively(entry) {
+        record('calendar', entry.title);
+        return new Promise((resolve, reject) => {
+          let settled = false;
+          const settle = (fn: () => void): Promise<void> => {
+            if (settled) throw new Error(`The calendar entry "${entry.title}" was already settled`);
+            settled = true;
+            fn();
+            return flush();
+          };
+          calendarEntries.push({
+            entry,
+            save: (result) => settle(() => resolve(result)),
+            refuse: (message = 'cancelled') => settle(() => reject(new Error(message))),
+          });
+        });
+      },
+    },
     keyValue: {
       getItem: (key) => store.get(key) ?? null,
       setItem(key, value) {

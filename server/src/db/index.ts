@@ -14,5 +14,8 @@ export * from './channels';
 export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
+export * from './interviews';
 export * from './profile';
 export * from './documents';
+export * from './events';
+export * from './content';

@@ -12,6 +12,7 @@ export interface Schema {
   offer: OfferTable;
   basket: BasketTable;
   interview: InterviewTable;
+  interview_answer: InterviewAnswerTable;
   event: EventTable;
   event_enrolment: EventEnrolmentTable;
   chat: ChatTable;
@@ -26,6 +27,8 @@ export interface Schema {
   qualification: QualificationTable;
   segment: SegmentTable;
   candidate_segment: CandidateSegmentTable;
+  story: StoryTable;
+  feedback: FeedbackTable;
 }
 
 export interface CandidateTable {
@@ -122,8 +125,11 @@ export interface BasketTable {
 export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
 
 export interface InterviewTable {
-  /** Unguessable key: updInterview.php names the interview by it alone. */
-  id: string;
+  /**
+   * Unguessable whole number (services/keys newWholeKey): updInterview.php names the interview
+   * by it alone. PostgreSQL hands a bigint back as text, so readers take it through Number().
+   */
+  id: number;
   candidate_id: number;
   company: string;
   position: string;
@@ -136,6 +142,19 @@ export interface InterviewTable {
   description: string;
   curstatus: number;
   created_at: string;
+}
+
+/** Answer codes of updInterview.php (`stat`). */
+export const InterviewAnswer = { confirm: 10, done: 20 } as const;
+
+/** A candidate's answer that moved an interview forward, kept for the staff. */
+export interface InterviewAnswerTable {
+  id: Generated<number>;
+  interview_id: number;
+  stat: number;
+  /** The status the answer moved the interview to. */
+  curstatus: number;
+  answered_at: string;
 }
 
 export interface EventTable {
@@ -155,6 +174,8 @@ export interface EventTable {
   /** 1 while candidates may enrol. */
   open: Generated<number>;
   created_at: string;
+  /** Most candidates that may enrol; null for no limit. */
+  capacity: number | null;
 }
 
 export interface EventEnrolmentTable {
@@ -299,4 +320,24 @@ export interface CandidateSegmentTable {
   candidate_id: number;
   segment_key: string;
   added_at: string;
+}
+/** A wisdom story; the same for every candidate. */
+export interface StoryTable {
+  /** Unguessable key: getStoryById.php names the story by it alone. */
+  id: string;
+  title: string;
+  /** The story's calendar date, "YYYY-MM-DD". */
+  date: string;
+  /** Rich-text fragment. */
+  description: string;
+  created_at: string;
+}
+
+/** What a candidate wrote on the contact screen (sendFeedback.php). */
+export interface FeedbackTable {
+  id: Generated<number>;
+  candidate_id: number;
+  /** As typed, not trimmed. */
+  text: string;
+  created_at: string;
 }

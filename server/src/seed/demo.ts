@@ -10,7 +10,7 @@
 import { loadConfig } from '../config';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { InterviewStatus } from '../db/schema';
-import { newKey } from '../services/keys';
+import { newKey, newWholeKey } from '../services/keys';
 import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 import { seedDocuments } from './documents';
@@ -113,6 +113,45 @@ const offers = [
   },
 ] as const;
 
+/** Wisdom stories; the first is dated today on the server's own calendar, as phones near it are. */
+const stories = [
+  {
+    daysAgo: 0,
+    title: 'The Two Seeds',
+    description:
+      '<p>Two seeds lay side by side in the spring soil. The first said, ' +
+      '<em>"I want to grow!"</em> and pushed its roots deep and its shoots up through the ' +
+      'crust of the earth.</p><p>The second said, "I am afraid of what lies below and above," ' +
+      'and waited. A hen scratching the ground found it and ate it.</p>' +
+      '<p><strong>Those who refuse to risk and grow get swallowed up by life.</strong></p>',
+  },
+  {
+    daysAgo: 1,
+    title: 'The Elephant and the Rope',
+    description:
+      '<p>A man passing a camp saw a grown elephant held by a thin rope tied to its front ' +
+      'leg. When it was very young, the trainer said, that rope was enough to hold it; it ' +
+      'grew up believing it still was.</p>' +
+      '<ul><li>What old rope still holds you?</li><li>When did you last test it?</li></ul>',
+  },
+  {
+    daysAgo: 4,
+    title: 'Sharpen the Axe',
+    description:
+      '<p>A woodcutter worked harder each day and felled fewer trees. "When did you last ' +
+      'sharpen your axe?" his master asked. "I have had no time," he said, "I have been ' +
+      'busy cutting trees."</p><p>Learning is the sharpening &amp; the work is the cutting: ' +
+      'make time for both.</p>',
+  },
+] as const;
+
+/** The calendar day `offset` days from `now` in the server's own time zone, "YYYY-MM-DD". */
+function localDay(now: Date, offset: number): string {
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 function day(now: Date, offset: number): string {
   const date = new Date(now);
   date.setUTCDate(date.getUTCDate() + offset);
@@ -181,55 +220,142 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     ])
     .execute();
 
-  const interview = (candidate: number, offset: number, curstatus: number, company: string) => ({
-    id: newKey(),
+  // One interview in each status; one at a company whose name and address hold "&", one
+  // without a note.
+  const interview = (
+    candidate: number,
+    offset: number,
+    curstatus: number,
+    place: {
+      company: string;
+      venue: string;
+      address: string;
+      cperson: string;
+      time1: string;
+      time2: string;
+      description: string;
+    },
+  ) => ({
+    id: newWholeKey(),
     candidate_id: candidate,
-    company,
     position: 'Area Business Manager',
-    cperson: 'Ms. Kavita Joshi, HR Lead',
-    venue: `${company}, Corporate Office, 3rd Floor, Baner Road, Pune`,
-    address: 'Baner Road, Pune, Maharashtra 411045',
     date: day(now, offset),
-    time1: '10:30',
-    time2: '12:00',
-    description: curstatus === InterviewStatus.done ? '' : 'Carry two copies of your CV.',
     curstatus,
     created_at: stamp,
+    ...place,
   });
+  const sunvale = {
+    company: 'Sunvale Therapeutics',
+    venue: 'Sunvale Therapeutics, Corporate Office, 3rd Floor, Baner Road, Pune',
+    address: 'Baner Road, Baner, Pune, Maharashtra 411045',
+    cperson: 'Ms. Kavita Joshi, HR Lead',
+    time1: '10:30',
+    time2: '12:00',
+    description: 'Carry two copies of your CV and your last two appraisal letters.',
+  };
   await k
     .insertInto('interview')
     .values([
-      interview(asha, 3, InterviewStatus.scheduled, 'Sunvale Therapeutics'),
-      interview(asha, 7, InterviewStatus.confirmed, 'Kaveri Lifesciences'),
-      interview(asha, -10, InterviewStatus.done, 'Meridia Oncology'),
-      interview(vikram, 5, InterviewStatus.scheduled, 'Meridia Oncology'),
+      interview(asha, 3, InterviewStatus.scheduled, sunvale),
+      interview(asha, 7, InterviewStatus.confirmed, {
+        company: 'Shah & Kapoor Pharma',
+        venue: 'Shah & Kapoor Pharma, Plot 5 & 6, Phase II, Hinjewadi, Pune',
+        address: 'Plot 5 & 6, Phase II, Hinjewadi, Pune, Maharashtra 411057',
+        cperson: 'Mr. Anil Kapoor, Sales Director',
+        time1: '14:00',
+        time2: '15:30',
+        description: 'Ask for Mr. Anil Kapoor at the reception; bring a photo ID.',
+      }),
+      interview(asha, -10, InterviewStatus.done, {
+        company: 'Meridia Oncology',
+        venue: 'Meridia Oncology, Embassy Golf Links Business Park, Domlur, Bengaluru',
+        address: 'Embassy Golf Links Business Park, Domlur, Bengaluru, Karnataka 560071',
+        cperson: 'Dr. Suresh Iyengar, Medical Director',
+        time1: '11:00',
+        time2: '12:30',
+        description: '',
+      }),
+      interview(vikram, 5, InterviewStatus.scheduled, {
+        ...sunvale,
+        company: 'Meridia Oncology',
+        venue: 'Meridia Oncology, Embassy Golf Links Business Park, Domlur, Bengaluru',
+        address: 'Embassy Golf Links Business Park, Domlur, Bengaluru, Karnataka 560071',
+      }),
     ])
     .execute();
 
-  const event = (title: string, type1: string, offset: number, days: number, open = 1) => ({
+  const event = (
+    title: string,
+    type1: string,
+    offset: number,
+    days: number,
+    more: { time: string; duration: string; venue: string; description: string; open?: number },
+  ) => ({
     id: newKey(),
     eventid: newKey(),
     title,
     type1,
     from1: day(now, offset),
     to1: days > 1 ? day(now, offset + days - 1) : '',
-    time: '10:00',
-    duration: days > 1 ? '6' : '3',
-    venue: 'Kestrova Learning Centre, Lakeview Towers, Powai, Mumbai',
-    description: `${title}: a ${type1.toLowerCase()} for pharma professionals.`,
-    open,
+    time: more.time,
+    duration: more.duration,
+    venue: more.venue,
+    description: more.description,
+    open: more.open ?? 1,
+    capacity: null,
     created_at: stamp,
   });
   const events = [
-    event('Leading Field Teams', 'Workshop', 12, 2),
-    event('Market Access in India', 'Seminar', 20, 1),
-    event('Career Clinic', 'Webinar', 5, 1),
-    event('Annual Pharma Leadership Meet', 'Conference', -30, 2, 0),
+    event('Pharma Careers Fair', 'Career Fair', 9, 1, {
+      time: '10:00',
+      duration: '7',
+      venue: 'Hall 2, Nehru Centre, Dr Annie Besant Road, Worli, Mumbai 400018',
+      description:
+        'Meet hiring managers from more than forty pharmaceutical companies, from field sales ' +
+        'to medical affairs. Bring printed copies of your CV; walk-in interviews run all day.',
+    }),
+    event('Regulatory Affairs for Field Managers', 'Workshop', 16, 2, {
+      time: '09:30',
+      duration: '6',
+      venue: 'Kestrova Learning Centre, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
+      description:
+        'Two days on the drug and cosmetics rules, the uniform code for pharmaceutical ' +
+        'marketing practices and how they shape promotion, samples and doctor meetings.',
+    }),
+    event('Field Force Effectiveness Training', 'Training', 5, 1, {
+      time: '10:00',
+      duration: '3',
+      venue: 'Kestrova Learning Centre, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
+      description:
+        'Call planning, territory mapping and coaching conversations for first-line managers ' +
+        'and senior representatives.',
+    }),
+    event('Annual Pharma Leadership Meet', 'Conference', -30, 2, {
+      time: '09:00',
+      duration: '8',
+      venue: 'Trident, Bandra Kurla Complex, Mumbai 400098',
+      description: 'Leaders of the industry on the decade ahead.',
+      open: 0,
+    }),
   ];
   await k.insertInto('event').values(events).execute();
+  // The training is the one the demo candidate has already enrolled in.
   await k
     .insertInto('event_enrolment')
     .values({ event_id: events[2]!.id, candidate_id: asha, enrolled_at: stamp })
+    .execute();
+
+  await k
+    .insertInto('story')
+    .values(
+      stories.map((story, i) => ({
+        id: newKey(),
+        title: story.title,
+        date: localDay(now, -story.daysAgo),
+        description: story.description,
+        created_at: new Date(now.getTime() - i * 1000).toISOString(),
+      })),
+    )
     .execute();
 
   const chat = async (

@@ -1,4 +1,5 @@
 import { Unavailable, type Platform } from '../host';
+import { browserCalendar } from './calendar';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
 import { browserDocumentPicker, browserDownload, browserStorage } from './files';
@@ -83,7 +84,7 @@ export function createBrowserPlatform(
     camera: { getPicture: unavailable('The camera') },
     documents: browserDocumentPicker(win, elements.overlays),
     share: browserShare(win, elements.overlays),
-    calendar: { createEventInteractively: unavailable('The calendar') },
+    calendar: browserCalendar(win, elements.overlays),
     keyValue: browserKeyValue(storage),
   };
 }

@@ -57,7 +57,8 @@ export async function documentKind(data: Buffer): Promise<DocumentKind | undefin
 }
 
 // eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\:*?"<>|]/g;
+// "#" and "%" would change the meaning of the download address the app builds from the name.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\:*?"<>|#%]/g;
 
 /**
  * The candidate's file name as it may stand in a path: the part after any folder, without

@@ -56,8 +56,8 @@ export async function documentKind(data: Buffer): Promise<DocumentKind | undefin
   return undefined;
 }
 
-// eslint-disable-next-line no-control-regex
 // "#" and "%" would change the meaning of the download address the app builds from the name.
+// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\:*?"<>|#%]/g;
 
 /**

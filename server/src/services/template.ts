@@ -152,9 +152,12 @@ function document(): Document {
   });
 }
 
-/** The template's bytes. */
+let generated: Promise<Buffer> | undefined;
+
+/** The template's bytes, generated once per process. */
 export function growthTemplate(): Promise<Buffer> {
-  return Packer.toBuffer(document());
+  generated ??= Packer.toBuffer(document());
+  return generated;
 }
 
 /** Writes the template into the file store unless one is there (the firm may put its own). */

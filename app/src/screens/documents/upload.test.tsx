@@ -28,7 +28,7 @@ const SCREENS = [
 const CV = { uri: 'content://com.android.providers/document/42', name: 'Asha Rao CV 2026.docx' };
 
 const open = (page: string) => openScreen([uploadCvScreen, uploadGrowthScreen], page);
-const button = (name: string) => screen.queryByRole('button', { name, exact: true });
+const button = (name: string) => screen.queryByRole('button', { name: new RegExp(`^${name}$`) });
 const tap = (name: string) => fireEvent.click(button(name)!);
 const texts = () =>
   [...document.querySelectorAll('.upload > section')].map((s) => s.textContent?.trim());

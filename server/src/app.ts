@@ -10,6 +10,7 @@ import { Outbox } from './services/outbox';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { coreRoutes } from './routes/core';
+import { dashboardRoutes } from './routes/dashboard';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
 import { onboardingRoutes } from './routes/onboarding';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(coreRoutes);
+  await app.register(dashboardRoutes);
   await app.register(filesRoutes);
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);

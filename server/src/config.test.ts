@@ -24,6 +24,7 @@ describe('settings', () => {
       mailFrom: 'Kestrova <no-reply@kestrova.example>',
       demoUser: 'asha.rao',
       demoPassword: 'Kestrova@2026',
+      firmEmail: 'services@kestrova.example',
     });
   });
 

@@ -31,6 +31,8 @@
  * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
  * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
+ * | FIRM_EMAIL      | services@kestrova.example                 | where candidates' questions about value-added         |
+ * |                 |                                           | services are e-mailed                                 |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +59,7 @@ export interface Config {
   readonly mailFrom: string;
   readonly demoUser: string;
   readonly demoPassword: string;
+  readonly firmEmail: string;
 }
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
@@ -118,5 +121,6 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
     demoUser: text(env, 'DEMO_USER', 'asha.rao'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
+    firmEmail: text(env, 'FIRM_EMAIL', 'services@kestrova.example'),
   });
 }

@@ -7,3 +7,4 @@ export * from './counts';
 export * from './channels';
 export * from './snapshots';
 export * from './onboarding';
+export * from './dashboard';

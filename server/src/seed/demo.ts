@@ -12,6 +12,7 @@ import { bindDevice, createCandidate, type Database } from '../db';
 import { InterviewStatus } from '../db/schema';
 import { newKey } from '../services/keys';
 import { hashPassword } from '../services/passwords';
+import { seedDashboard } from './dashboard';
 
 export interface DemoOptions {
   /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
@@ -282,6 +283,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     0,
   );
   await chat(vikram, rahul, 'Oncology openings', [[true, 'Two new oncology roles fit you.']], 1);
+  await seedDashboard(db);
 
   for (const [uname, unid] of Object.entries(options.devices ?? {})) {
     const id = ids[uname];

@@ -115,6 +115,7 @@ export function startApp(options: AppOptions): RunningApp {
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,
+      camera: platform.camera,
       title,
       offline,
       shell: shell?.operations,

@@ -1,6 +1,6 @@
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import type { KeyValueStore, ScreenAddress } from '../platform/host';
+import type { Camera, KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
@@ -32,6 +32,8 @@ export interface ScreenContext {
   param(key: string): string;
   readonly settings: Settings;
   readonly store: KeyValueStore;
+  /** Camera and photo library; settle its answers through the scope. */
+  readonly camera: Camera;
   /** The title bar's text; the connectivity check may replace it. */
   readonly title: Signal<string>;
   /** True once the connectivity check found no network. */

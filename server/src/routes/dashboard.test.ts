@@ -157,7 +157,12 @@ describe('value-added services', () => {
     const rows = await t.db.kysely
       .insertInto('vas')
       .values([
-        { title: 'CV Makeover', subtitle: 'A CV read to the end', description: '<p>CV</p>', sort: 2 },
+        {
+          title: 'CV Makeover',
+          subtitle: 'A CV read to the end',
+          description: '<p>CV</p>',
+          sort: 2,
+        },
         {
           title: 'Career Counselling',
           subtitle: 'One-to-one sessions',
@@ -170,7 +175,7 @@ describe('value-added services', () => {
     ids = rows.map((r) => Number(r.id));
   });
 
-  it('lists id, title and subtitle in the firm\'s order', async () => {
+  it("lists id, title and subtitle in the firm's order", async () => {
     expect(await call(t.app, 'getVas.php', { unid: 'anyone' })).toEqual([
       { id: ids[1], title: 'Career Counselling', subtitle: 'One-to-one sessions' },
       { id: ids[0], title: 'CV Makeover', subtitle: 'A CV read to the end' },

@@ -9,7 +9,13 @@ import multipart from '@fastify/multipart';
 import { UPLOAD_FILE_PART, type UploadScriptName } from '@kestrova/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MalformedRequest } from './form';
-import { JSON_TYPE, scriptContext, scriptPath, type ScriptContext, type ScriptReply } from './script';
+import {
+  JSON_TYPE,
+  scriptContext,
+  scriptPath,
+  type ScriptContext,
+  type ScriptReply,
+} from './script';
 
 export interface UploadedFile {
   readonly data: Buffer;

@@ -2,7 +2,7 @@ import { readCount, readFirstRow, readText, type ScriptName } from '@kestrova/pr
 import { signal, type Signal } from '@preact/signals';
 import { Menu } from 'lucide-preact';
 import { createRef, type ComponentChildren } from 'preact';
-import type { ShareSheet } from '../../platform/host';
+import type { ShareOptions, ShareSheet } from '../../platform/host';
 import type { SidePanel } from '../back';
 import type { Messages } from '../messages';
 import type { ScreenScope } from '../scope';
@@ -65,6 +65,8 @@ export interface ShellOperations {
   getMainCount(): void;
   shareApp(): void;
   LogOut(): void;
+  /** Opens the device share sheet; a failure or a cancel shows nothing. */
+  share(options: ShareOptions): void;
 }
 
 export interface Shell {
@@ -113,11 +115,16 @@ export function createShell(deps: ShellDeps): Shell {
     });
   }
 
+  function share(options: ShareOptions): void {
+    if (!scope.active) return;
+    scope.settle(deps.share.share(options), ignore, ignore);
+  }
+
   function shareApp(): void {
     scope.post('checkVersion.php', {}, (reply) => {
       const link = readText(readFirstRow(reply), 'appurl');
       if (link === undefined) return;
-      scope.settle(deps.share.share({ message: SHARE_APP_MESSAGE, link }), ignore, ignore);
+      share({ message: SHARE_APP_MESSAGE, link });
     });
   }
 
@@ -190,7 +197,13 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   return {
-    operations: { openNav, getMainCount: () => getCount(COUNTERS[0]!), shareApp, LogOut },
+    operations: {
+      openNav,
+      getMainCount: () => getCount(COUNTERS[0]!),
+      shareApp,
+      LogOut,
+      share,
+    },
     panel: {
       isFullyOpen: () => displayedWidth(panelRef.current) === PANEL_WIDTH,
       close() {

@@ -1,10 +1,12 @@
 import { Unavailable, type Platform } from '../host';
+import { browserCamera } from './camera';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
 import { browserHttp } from './http';
 import { browserPush, windowPushDeps } from './push';
 import { browserShare } from './share';
 import { BrowserScreenHost } from './screens';
+import { browserUpload } from './transfer';
 
 export interface BrowserElements {
   /** Where the screens render; hidden while the app is closed. */
@@ -76,10 +78,10 @@ export function createBrowserPlatform(
     network: browserNetwork(win),
     dialogs,
     http: browserHttp(win),
-    transfer: { upload: unavailable('File upload'), download: unavailable('File download') },
+    transfer: { ...browserUpload(win), download: unavailable('File download') },
     storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },
     push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
-    camera: { getPicture: unavailable('The camera') },
+    camera: browserCamera(win, elements.overlays),
     documents: { pick: unavailable('The document picker') },
     share: browserShare(win, elements.overlays),
     calendar: { createEventInteractively: unavailable('The calendar') },

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -185,7 +186,8 @@ export async function signedIn(
   server: TestServer,
   uname: string = DEMO_UNAME,
 ): Promise<string> {
-  const unid = `e2e${Math.random().toString(16).slice(2, 14)}`;
+  // 16 hex digits, as the browser adapter makes them; it replaces any other text by a new UUID.
+  const unid = randomBytes(8).toString('hex');
   await context.addInitScript(
     ([key, value]) => {
       if (localStorage.getItem(key) === null) localStorage.setItem(key, value);

@@ -175,7 +175,7 @@ export const dashboardScreen = defineScreen({
                 <li key={i}>
                   <button type="button" class="service-tile" onClick={() => openVasDetails(row.id)}>
                     <span class="service-tile__text">
-                      <h3 class="service-tile__title">{row.title}</h3>
+                      <span class="service-tile__title">{row.title}</span>
                       <span class="service-tile__subtitle">{row.subtitle}</span>
                     </span>
                     <ChevronRight size={20} aria-hidden="true" />

@@ -97,6 +97,8 @@ describe('dashboard journey', () => {
       'Wellbeing Programme',
     ]);
     expect(await page.locator('.dashboard__picture img').count()).toBe(0);
+    // The screen's own 3000 ms timer brings the job count: three offers in the demo basket.
+    await page.locator('.tile__badge', { hasText: '3' }).waitFor();
     await check(page, 'dashboard', 'DASHBOARD');
 
     await page.getByRole('button', { name: /^Career Counselling/ }).click();

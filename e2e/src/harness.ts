@@ -186,7 +186,7 @@ export async function signedIn(
   server: TestServer,
   uname: string = DEMO_UNAME,
 ): Promise<string> {
-  // 16 hex digits, as the browser adapter makes them; it replaces any other text by a new UUID.
+  // Sixteen hex digits, the form the browser adapter keeps; it replaces any other.
   const unid = randomBytes(8).toString('hex');
   await context.addInitScript(
     ([key, value]) => {

@@ -10,3 +10,12 @@ export const CheckUser = {
 
 /** Status codes shared by many scripts: 1 done or yes, 2 refused or failed. */
 export const Status = { done: 1, refused: 2 } as const;
+
+/** Replies of `jobInt.php`; 0 for an offer that is not in the candidate's basket. */
+export const JobInterest = { interested: 1, noAnswer: 2, notInterested: 3 } as const;
+
+/** Replies of `companyDisclose.php`: 1 disclosed to this candidate, 0 not (or no such offer). */
+export const Disclosure = { disclosed: 1, notDisclosed: 0 } as const;
+
+/** The `express` value of `jobIntExp.php` that means "interested"; the only one accepted. */
+export const EXPRESS_INTEREST = 100;

@@ -4,17 +4,19 @@ import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { DeviceSnapshots, type Database } from './db';
+import { DatabaseBusy, DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
+import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
 import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
+import { jobsRoutes } from './routes/jobs';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -93,6 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseBusy) {
+      return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).type('text/plain; charset=utf-8').send(plain(status));
@@ -118,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);
   await app.register(accountRoutes);
+  await app.register(jobsRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

@@ -24,6 +24,7 @@ describe('settings', () => {
       mailFrom: 'Kestrova <no-reply@kestrova.example>',
       demoUser: 'asha.rao',
       demoPassword: 'Kestrova@2026',
+      dbWriteWaitMs: 10000,
       firmEmail: 'services@kestrova.example',
     });
   });
@@ -71,6 +72,7 @@ describe('settings', () => {
       { DEMO_USER: 'demo', DEMO_PASSWORD: 'Other#2027' },
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
+    [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -82,6 +84,7 @@ describe('settings', () => {
     { WORKERS: '0' },
     { POLL_CACHE_MS: '-1' },
     { PUSH_STREAMS: '-1' },
+    { DB_WRITE_WAIT_MS: '-1' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

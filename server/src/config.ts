@@ -31,6 +31,8 @@
  * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
  * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
+ * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
+ * |                 |                                           | process holds (without blocking reads); then 503      |
  * | FIRM_EMAIL      | services@kestrova.example                 | where candidates' questions about value-added         |
  * |                 |                                           | services are e-mailed                                 |
  */
@@ -59,6 +61,8 @@ export interface Config {
   readonly mailFrom: string;
   readonly demoUser: string;
   readonly demoPassword: string;
+  /** SQLite: how long a write waits for another process's lock before the request gets 503. */
+  readonly dbWriteWaitMs: number;
   readonly firmEmail: string;
 }
 
@@ -121,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
     demoUser: text(env, 'DEMO_USER', 'asha.rao'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
+    dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
     firmEmail: text(env, 'FIRM_EMAIL', 'services@kestrova.example'),
   });
 }

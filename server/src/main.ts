@@ -1,8 +1,8 @@
 /**
  * Starts the server: settings, database, migrations, demo data for a new database, listening.
- * With WORKERS above 1 the primary process prepares the database once and then forks that many
- * server processes, which share the port and the database (the server keeps no state of its
- * own between requests).
+ * The primary process prepares the database once and then forks WORKERS server processes, which
+ * share the port and the database (the server keeps no state of its own between requests); it
+ * restarts one that crashes, also when there is only one.
  */
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
@@ -29,7 +29,11 @@ async function prepareDatabase(config: Config): Promise<boolean> {
 }
 
 async function serve(config: Config): Promise<number> {
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    writeWaitMs: config.dbWriteWaitMs,
+  });
   const app = await buildApp({ config, db });
   await app.listen({ port: config.port, host: config.host });
   let stopping = false;
@@ -56,35 +60,62 @@ function announce(config: Config, port: number, seeded: boolean): void {
     console.log(`Demo data seeded: sign in as ${config.demoUser} (password DEMO_PASSWORD)`);
 }
 
+/** Restarts after a crash wait this long, doubling for each crash in the last minute. */
+const RESTART_PAUSE_MS = 100;
+const MAX_RESTART_PAUSE_MS = 10_000;
+const CRASH_MEMORY_MS = 60_000;
+/** A server process that does not stop within this time of a stop signal is killed. */
+const STOP_GRACE_MS = 10_000;
+
 async function primary(config: Config): Promise<void> {
   const seeded = await prepareDatabase(config);
-  if (config.workers === 1) {
-    announce(config, await serve(config), seeded);
-    return;
-  }
+  // One process takes the connections itself; several share them out round-robin.
+  cluster.schedulingPolicy = config.workers === 1 ? cluster.SCHED_NONE : cluster.SCHED_RR;
   const started = new Set<number>();
+  const live = new Set<number>();
+  const fork = () => live.add(cluster.fork().id);
+  const crashes: number[] = [];
+  let announced = false;
   let stopping = false;
   cluster.on('listening', (worker, address) => {
     started.add(worker.id);
-    if (started.size === config.workers) announce(config, address.port, seeded);
+    if (!announced && started.size === config.workers) {
+      announced = true;
+      announce(config, address.port, seeded);
+    }
   });
-  cluster.on('exit', (worker, code) => {
-    if (stopping) return;
+  cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker.id);
+    if (stopping) {
+      if (live.size === 0) process.exit(0);
+      return;
+    }
     // One that never came up would fail again: give up rather than fork forever.
     if (!started.has(worker.id)) {
       console.error(`Kestrova could not start a server process (exit code ${code})`);
       process.exit(1);
     }
-    console.error(`Kestrova: server process ${worker.process.pid} stopped (${code}); restarting`);
-    cluster.fork();
+    const now = Date.now();
+    while (crashes.length > 0 && now - crashes[0]! > CRASH_MEMORY_MS) crashes.shift();
+    crashes.push(now);
+    const pause = Math.min(MAX_RESTART_PAUSE_MS, RESTART_PAUSE_MS * 2 ** (crashes.length - 1));
+    console.error(
+      `Kestrova: server process ${worker.process.pid} stopped (${signal ?? code}); restarting in ${pause} ms`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, pause);
   });
-  for (let i = 0; i < config.workers; i++) cluster.fork();
+  for (let i = 0; i < config.workers; i++) fork();
   const stop = () => {
+    if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    });
+    if (live.size === 0) process.exit(0);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -48,11 +48,14 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export async function testDatabase(dataDir: string): Promise<TestDatabase> {
+export async function testDatabase(
+  dataDir: string,
+  options: { readonly writeWaitMs?: number } = {},
+): Promise<TestDatabase> {
   if (postgresUrl === undefined) {
-    const db = await openDatabase({ dataDir });
+    const db = await openDatabase({ dataDir, ...options });
     await migrate(db);
-    return { db, another: () => openDatabase({ dataDir }), drop: () => db.close() };
+    return { db, another: () => openDatabase({ dataDir, ...options }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
@@ -72,7 +75,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
-  const { db, drop } = await testDatabase(dataDir);
+  const { db, drop } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
   const app = await buildApp({ config, db, log: silentLog });
   return {
     app,
@@ -214,11 +217,22 @@ export const row = {
     ctc2: '',
     company: '',
     created_at: stamp,
+    withdrawn: 0,
     ...r,
   }),
   basket: (
     r: Pick<Insertable<BasketTable>, 'candidate_id' | 'jd_id'> & Partial<Insertable<BasketTable>>,
-  ) => ({ hidden: 0, interest: 2, disclosed: 0, disclosure_asked: 0, added_at: stamp, ...r }),
+  ) => ({
+    hidden: 0,
+    interest: 2,
+    disclosed: 0,
+    disclosure_asked: 0,
+    added_at: stamp,
+    interest_at: null,
+    disclosure_asked_at: null,
+    hidden_at: null,
+    ...r,
+  }),
   interview: (
     r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
       Partial<Insertable<InterviewTable>>,

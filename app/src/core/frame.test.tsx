@@ -319,10 +319,75 @@ describe('leaving a screen', () => {
     fake.screens.open({ page: 'home', query: '' });
 
     await fake.last('getName.php').reply([{ name: 'Asha' }]);
-    await fake.shown[0]!.answer(1);
+    // The exit question went with its screen, so its "Yes" can never reach a screen that is gone.
+    expect(fake.shown[0]).toMatchObject({ kind: 'confirm', open: false, closedByScreen: true });
     expect(handled).not.toHaveBeenCalled();
     expect(fake.closed).toBe(false);
     expect(fake.screens.current().page).toBe('home');
+  });
+
+  it('closes the dialogs and toasts it left open, but not the alert that announces the change', async () => {
+    const talking = defineScreen({
+      page: 'talking',
+      title: 'Talking',
+      back: 'exitConfirmation',
+      contentBlocks: false,
+      setup: (ctx) => ({
+        view: () => (
+          <button
+            type="button"
+            onClick={() => {
+              ctx.messages.alert('Login Successful');
+              ctx.nav.open('home');
+            }}
+          >
+            Sign In
+          </button>
+        ),
+        ready: () => {
+          ctx.messages.toast('Information Updated', 3000, 'center');
+          ctx.messages.plainAlert('all ok');
+          ctx.messages.alert('Please enter a valid Name');
+        },
+      }),
+    });
+    const { fake } = run([talking, home], { autoReady: true });
+    fake.launch('talking');
+    await flush();
+    fake.pressBack();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await flush();
+    expect(fake.screens.current().page).toBe('home');
+    expect(fake.shown.map((d) => [d.message, d.open])).toEqual([
+      ['Information Updated', false],
+      ['all ok', false],
+      ['Please enter a valid Name', false],
+      ['Are you sure you want to exit ?', false],
+      ['Login Successful', true],
+    ]);
+  });
+
+  it('a toast whose time is up is not closed again', async () => {
+    vi.useFakeTimers();
+    try {
+      const toasting = defineScreen({
+        page: 'toasting',
+        title: 'Toasting',
+        back: 'plainBack',
+        contentBlocks: false,
+        setup: (ctx) => ({
+          view: () => null,
+          ready: () => ctx.messages.toast('Information Updated', 3000, 'center'),
+        }),
+      });
+      const { fake } = run([toasting, home], { autoReady: true });
+      fake.launch('toasting');
+      await vi.advanceTimersByTimeAsync(3000);
+      fake.screens.open({ page: 'home', query: '' });
+      expect(fake.callNames()).not.toContain('closeDialog Information Updated');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops its timer ticks', () => {

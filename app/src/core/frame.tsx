@@ -54,6 +54,8 @@ export interface FrameProps {
   readonly titleActions?: ComponentChildren;
   /** Content above the screen body, such as the shell's side panel. */
   readonly overlay?: ComponentChildren;
+  /** Runs for every tap on the screen before any control sees it (capturing). */
+  readonly onTapStart?: () => void;
   /** Runs for every tap on the screen after the tapped control's own handler (bubbling). */
   readonly onTap?: () => void;
   readonly children?: ComponentChildren;
@@ -69,7 +71,7 @@ export function Frame(props: FrameProps) {
     props.children
   );
   return (
-    <div class="screen" onClick={props.onTap}>
+    <div class="screen" onClickCapture={props.onTapStart} onClick={props.onTap}>
       <header class="titlebar">
         <h1 id="title" class="titlebar__title">
           {props.title.value}

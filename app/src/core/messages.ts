@@ -26,26 +26,60 @@ function reasonText(reason: unknown): string {
 
 const ignore = (): void => undefined;
 
+/**
+ * Messages of one opening of a screen. Leaving the screen closes its dialogs and toasts, as it
+ * ends its other work: an answer to a confirmation of a screen that is gone could do nothing.
+ * The exception is an alert shown in the same turn as the change of screen it announces
+ * ("Login Successful", then DASHBOARD at once): it never holds the change back, so it stays
+ * over the next screen.
+ */
 export function createMessages(dialogs: Dialogs, scope: ScreenScope): Messages {
+  const open = new Set<AbortController>();
+  const announcing = new Set<AbortController>();
+
+  /** A signal that aborts when the screen is left, while the dialog is still open. */
+  function untilLeft(): { controller: AbortController; signal: AbortSignal; done: () => void } {
+    const controller = new AbortController();
+    open.add(controller);
+    return { controller, signal: controller.signal, done: () => open.delete(controller) };
+  }
+
+  scope.onDispose(() => {
+    for (const controller of [...open]) {
+      if (!announcing.has(controller)) controller.abort();
+    }
+    open.clear();
+  });
+
   const plainAlert = (message: string): void => {
     if (!scope.active) return;
-    dialogs.plainAlert(message).catch(ignore);
+    const { signal, done } = untilLeft();
+    dialogs.plainAlert(message, signal).then(done, done);
   };
   return {
     alert(message, extras) {
       if (!scope.active) return;
-      dialogs.alert({ message, ...extras }).catch(ignore);
+      const { controller, signal, done } = untilLeft();
+      announcing.add(controller);
+      // Past this turn the alert no longer announces anything and closes with its screen.
+      queueMicrotask(() => announcing.delete(controller));
+      dialogs.alert({ message, ...extras }, signal).then(done, done);
     },
     plainAlert,
     confirm(options, onConfirm) {
       if (!scope.active) return;
-      scope.settle(dialogs.confirm(options), onConfirm);
+      const { signal, done } = untilLeft();
+      const answer = dialogs.confirm(options, signal);
+      answer.then(done, done);
+      scope.settle(answer, onConfirm);
     },
     toast(message, durationMs, position) {
       if (!scope.active) return;
-      scope.settle(dialogs.toast({ message, durationMs, position }), ignore, (reason) =>
-        plainAlert(TOAST_ERROR_PREFIX + reasonText(reason)),
-      );
+      const { signal, done } = untilLeft();
+      const shown = dialogs.toast({ message, durationMs, position }, signal);
+      // A toast goes away by itself; its signal is kept only until it would have.
+      scope.after(durationMs, done);
+      scope.settle(shown, ignore, (reason) => plainAlert(TOAST_ERROR_PREFIX + reasonText(reason)));
     },
   };
 }

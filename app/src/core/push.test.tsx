@@ -1,8 +1,8 @@
 import { act } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Unavailable } from '../platform/host';
-import { mount, TEST_SETTINGS, unmount, type Mounted } from '../testing/mount';
-import { ALL_OK, legacyFailureText, pushOptions, type PushDeclaration } from './push';
+import { mount, unmount, type Mounted } from '../testing/mount';
+import { legacyFailureText, pushOptions, type PushDeclaration } from './push';
 import { defineScreen, type ScreenDefinition } from './screen';
 
 let mounted: Mounted | undefined;
@@ -60,7 +60,12 @@ describe('push registration of DASHBOARD, step_3 and step_4', () => {
       'hideSplash',
       'post getName.php',
     ]);
-    expect(fake.pushService.inits).toEqual([pushOptions(TEST_SETTINGS.pushSenderId)]);
+    expect(fake.pushService.inits).toEqual([
+      {
+        android: { senderID: '104729163450' },
+        ios: { alert: 'true', badge: true, sound: 'false' },
+      },
+    ]);
     expect(pushOptions('104729163450')).toEqual({
       android: { senderID: '104729163450' },
       ios: { alert: 'true', badge: true, sound: 'false' },
@@ -68,8 +73,8 @@ describe('push registration of DASHBOARD, step_3 and step_4', () => {
   });
 
   it.each([
-    ['DASHBOARD', [ALL_OK]],
-    ['step_3', [ALL_OK]],
+    ['DASHBOARD', ['all ok']],
+    ['step_3', ['all ok']],
     ['step_4', []],
   ])('on %s the report of the registration ID is answered by %j', async (page, alerts) => {
     const fake = run(page);
@@ -96,7 +101,7 @@ describe('push registration of DASHBOARD, step_3 and step_4', () => {
     act(() => fake.pushService.fireRegistration('reg-1'));
     await act(() => fake.last('regFcm.php').reply(1));
     expect(fake.sent('regFcm.php')).toHaveLength(2);
-    expect(fake.shown.filter((d) => d.message === ALL_OK)).toHaveLength(2);
+    expect(fake.shown.filter((d) => d.message === 'all ok')).toHaveLength(2);
   });
 
   it('a registration that arrives after the screen was left sends nothing', () => {
@@ -141,9 +146,9 @@ describe('legacy push registration of LOGIN', () => {
   };
 
   it.each([
-    ['android', { senderID: TEST_SETTINGS.pushSenderId }],
-    ['Android', { senderID: TEST_SETTINGS.pushSenderId }],
-    ['amazon-fireos', { senderID: TEST_SETTINGS.pushSenderId }],
+    ['android', { senderID: '104729163450' }],
+    ['Android', { senderID: '104729163450' }],
+    ['amazon-fireos', { senderID: '104729163450' }],
     ['iOS', { badge: 'true', sound: 'true', alert: 'true' }],
     ['browser', { badge: 'true', sound: 'true', alert: 'true' }],
     ['ANDROID', { badge: 'true', sound: 'true', alert: 'true' }],

@@ -2,6 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
+import { createDeviceSignals } from './device';
 import { onBackKeyDown } from './back';
 import { Frame, chkConnection } from './frame';
 import { createMessages } from './messages';
@@ -111,6 +112,7 @@ export function startApp(options: AppOptions): RunningApp {
       address,
       scope,
       messages,
+      device: createDeviceSignals(platform.dialogs, scope),
       nav,
       param: (name) => screenParam('?' + address.query, name),
       settings,
@@ -123,20 +125,23 @@ export function startApp(options: AppOptions): RunningApp {
     };
     const instance: ScreenInstance = definition.setup(ctx);
     const View = () => <>{instance.view()}</>;
+    const TitleActions = () => <>{instance.titleActions?.()}</>;
+    const retry = instance.retry ? scope.guard(instance.retry) : nav.retry;
     render(
       <Frame
         key={key}
         title={title}
         offline={offline}
         contentBlocks={definition.contentBlocks}
-        retry={nav.retry}
-        titleActions={shell?.titleActions}
+        retry={retry}
+        titleActions={shell ? shell.titleActions : instance.titleActions && <TitleActions />}
         overlay={
           <>
             {shell?.overlay}
             {push && <HiddenField id={PUSH_FIELD[push.kind]} value={pushId} />}
           </>
         }
+        onTapStart={shell?.onTapStart}
         onTap={shell?.onTap}
       >
         <View />

@@ -2,6 +2,8 @@ import type { ScriptName } from '@kestrova/protocol';
 import type { ApiClient, ReplyHandler, RequestFields, UploadRequest } from './api';
 import type { UploadResult } from '../platform/host';
 
+const ignore = (): void => undefined;
+
 /**
  * Everything a screen starts goes through its scope: requests, timers, dialog answers and
  * device events. Disposing the scope (leaving the screen) stops the timers and turns every
@@ -38,17 +40,25 @@ export class ScreenScope {
     this.api.upload(request, this.guard(onSuccess), this.guard(onFailure));
   }
 
-  /** Runs `tick` every `ms` milliseconds, first after `ms`, until the screen is left. */
-  every(ms: number, tick: () => void): void {
-    if (this.disposed) return;
+  /**
+   * Runs `tick` every `ms` milliseconds, first after `ms`, until the screen is left or the
+   * returned function stops it.
+   */
+  every(ms: number, tick: () => void): () => void {
+    if (this.disposed) return ignore;
     const id = setInterval(this.guard(tick), ms);
-    this.onDispose(() => clearInterval(id));
+    const stop = () => clearInterval(id);
+    this.onDispose(stop);
+    return stop;
   }
 
-  after(ms: number, fn: () => void): void {
-    if (this.disposed) return;
+  /** Runs `fn` once after `ms` milliseconds unless the screen is left or it is cancelled. */
+  after(ms: number, fn: () => void): () => void {
+    if (this.disposed) return ignore;
     const id = setTimeout(this.guard(fn), ms);
-    this.onDispose(() => clearTimeout(id));
+    const cancel = () => clearTimeout(id);
+    this.onDispose(cancel);
+    return cancel;
   }
 
   /** Resolves a device promise into a handler that runs only while the screen is shown. */

@@ -2,6 +2,7 @@ import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Camera, KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
+import type { DeviceSignals } from './device';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
@@ -27,6 +28,8 @@ export interface ScreenContext {
   readonly address: ScreenAddress;
   readonly scope: ScreenScope;
   readonly messages: Messages;
+  /** Beep and vibration; silent where the device has neither. */
+  readonly device: DeviceSignals;
   readonly nav: Navigation;
   /** The screen's parameter: all of the address after "key=", verbatim; "" when missing. */
   param(key: string): string;
@@ -60,6 +63,13 @@ export interface ScreenInstance {
   afterBackHandler?(): void;
   /** A side panel that the back-button policies check; the shell supplies its own. */
   panel?: SidePanel;
+  /** Controls at the right end of the title bar of a screen without the shell (a help icon). */
+  titleActions?(): ComponentChildren;
+  /**
+   * The screen's own meaning of `retry`, also for the no-internet panel's "Retry"; without it
+   * the screen reloads from its start.
+   */
+  retry?(): void;
 }
 
 export interface ScreenDefinition {

@@ -72,6 +72,8 @@ export interface FakeDialog {
   readonly durationMs?: number;
   readonly position?: string;
   readonly open: boolean;
+  /** True once its screen closed it (its signal aborted) rather than an answer. */
+  readonly closedByScreen: boolean;
   /** Presses a button (1-based) or dismisses with 0. */
   answer(button: number): Promise<void>;
 }
@@ -182,25 +184,40 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
   function addDialog<T>(
     kind: DialogKind,
-    fields: Omit<FakeDialog, 'kind' | 'open' | 'answer'>,
+    fields: Omit<FakeDialog, 'kind' | 'open' | 'closedByScreen' | 'answer'>,
     settle: (button: number) => T,
+    until: AbortSignal | undefined,
   ): Promise<T> {
     record(kind, fields.message);
     return new Promise<T>((resolve) => {
       let open = true;
+      let closedByScreen = false;
+      const onAbort = () => {
+        if (!open) return;
+        record('closeDialog', fields.message);
+        open = false;
+        closedByScreen = true;
+        resolve(settle(0));
+      };
       dialogs.push({
         kind,
         ...fields,
         get open() {
           return open;
         },
+        get closedByScreen() {
+          return closedByScreen;
+        },
         answer(button) {
           if (!open) throw new Error(`The ${kind} "${fields.message}" was already answered`);
           open = false;
+          until?.removeEventListener('abort', onAbort);
           resolve(settle(button));
           return flush();
         },
       });
+      if (until?.aborted) onAbort();
+      else until?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -431,15 +448,16 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     dialogs: {
-      alert: (o: AlertOptions) => addDialog('alert', o, () => undefined),
-      plainAlert: (message: string) => addDialog('plainAlert', { message }, () => undefined),
-      confirm: (o: ConfirmOptions) => addDialog('confirm', o, (button) => button),
-      toast(o: ToastOptions) {
+      alert: (o: AlertOptions, until) => addDialog('alert', o, () => undefined, until),
+      plainAlert: (message: string, until) =>
+        addDialog('plainAlert', { message }, () => undefined, until),
+      confirm: (o: ConfirmOptions, until) => addDialog('confirm', o, (button) => button, until),
+      toast(o: ToastOptions, until) {
         if (toastFailure !== undefined) {
           record('toast', o.message);
           return Promise.reject(new Error(toastFailure));
         }
-        return addDialog('toast', o, () => undefined);
+        return addDialog('toast', o, () => undefined, until);
       },
       beep: (times) => record('beep', String(times)),
       vibrate: (ms) => record('vibrate', String(ms)),

@@ -83,15 +83,19 @@ export interface ToastOptions {
   readonly position: ToastPosition;
 }
 
+/**
+ * Every dialog and toast may be given a signal: when it aborts, the dialog closes as if
+ * dismissed (a confirmation answers 0) and a toast goes away early. Screens close theirs so.
+ */
 export interface Dialogs {
   /** Native alert; never holds back what follows. Resolves when dismissed. */
-  alert(options: AlertOptions): Promise<void>;
+  alert(options: AlertOptions, until?: AbortSignal): Promise<void>;
   /** Plain alert of the screen surface, one OK button. */
-  plainAlert(message: string): Promise<void>;
+  plainAlert(message: string, until?: AbortSignal): Promise<void>;
   /** Resolves with the number of the button pressed (1-based), or 0 when dismissed. */
-  confirm(options: ConfirmOptions): Promise<number>;
+  confirm(options: ConfirmOptions, until?: AbortSignal): Promise<number>;
   /** Rejects with the host's reason when it cannot show a toast. */
-  toast(options: ToastOptions): Promise<void>;
+  toast(options: ToastOptions, until?: AbortSignal): Promise<void>;
   beep(times: number): void;
   vibrate(ms: number): void;
 }

@@ -15,6 +15,8 @@ export interface DialogProps {
   readonly children: ComponentChildren;
   /** Extra class of the dialog box. */
   readonly class?: string;
+  /** Keeps the title for screen readers only, for a dialog that shows nothing but its text. */
+  readonly titleHidden?: boolean;
 }
 
 const FOCUSABLE =
@@ -24,7 +26,14 @@ function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
 }
 
-export function Dialog({ open, title, onClose, children, class: className }: DialogProps) {
+export function Dialog({
+  open,
+  title,
+  onClose,
+  children,
+  class: className,
+  titleHidden = false,
+}: DialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
 
@@ -75,7 +84,7 @@ export function Dialog({ open, title, onClose, children, class: className }: Dia
         tabIndex={-1}
         onKeyDown={onKeyDown}
       >
-        <h2 id={titleId} class="dialog__title">
+        <h2 id={titleId} class={titleHidden ? 'dialog__title visually-hidden' : 'dialog__title'}>
           {title}
         </h2>
         {children}

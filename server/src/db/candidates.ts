@@ -1,6 +1,5 @@
 import { keepDeviceRegistration } from './channels';
 import type { Database } from './engine';
-import { prepared } from './prepared';
 import type { RegistrationKind } from './schema';
 
 export interface NewCandidate {
@@ -44,10 +43,6 @@ export async function credentialsOf(
     .executeTakeFirst();
   return row && { id: Number(row.id), passwordHash: row.password_hash };
 }
-
-const fcmOf = prepared((db, p: { id: number }) =>
-  db.selectFrom('candidate').select('fcm_regid').where('id', '=', p.id),
-);
 
 /**
  * Keeps a registration ID on the candidate (the record of the last one reported) and on the
@@ -96,15 +91,6 @@ export async function setFcmRegistration(
   unid?: string,
 ): Promise<void> {
   await keepRegistration(db, candidateId, 'fcm', regid, unid);
-}
-
-/** The last registration ID that the candidate reported with regFcm.php, from any device. */
-export async function fcmRegistrationOf(
-  db: Database,
-  candidateId: number,
-): Promise<string | undefined> {
-  const row = await fcmOf.first(db, { id: candidateId });
-  return typeof row?.fcm_regid === 'string' && row.fcm_regid !== '' ? row.fcm_regid : undefined;
 }
 
 /**

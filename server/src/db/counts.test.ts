@@ -5,23 +5,20 @@ import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testDatabase, testDialect } from '../testing';
 import type { Database } from './engine';
-import { candidateOfDevice, deviceStatus } from './devices';
-import { candidateCounts, deviceCount, deviceDashboardCount, deviceSnapshot } from './counts';
+import { candidateOfDevice, endDeviceBinding } from './devices';
+import { deviceSnapshot } from './counts';
 
 let cleanup: () => Promise<void> = async () => {};
 afterEach(async () => cleanup());
 
-describe.skipIf(testDialect !== 'sqlite')('query plans of the polling scripts', () => {
+describe.skipIf(testDialect !== 'sqlite')('query plans of the scripts', () => {
   it.each([
-    ['jobBasketCount', (db: Database) => deviceCount(db, 'dev', 'basket')],
-    ['getInboxCount', (db: Database) => deviceCount(db, 'dev', 'inbox')],
-    ['getIntCount', (db: Database) => deviceCount(db, 'dev', 'interviews')],
-    ['getEventCount', (db: Database) => deviceCount(db, 'dev', 'events')],
-    ['getDashboardCount', (db: Database) => deviceDashboardCount(db, 'dev')],
-    ['all counts of a candidate', (db: Database) => candidateCounts(db, 1)],
-    ['checkUser', (db: Database) => deviceStatus(db, 'dev')],
-    ['the polling snapshot of a device', (db: Database) => deviceSnapshot(db, 'dev')],
-    ['the candidate of a device', (db: Database) => candidateOfDevice(db, 'dev')],
+    [
+      'the polling scripts: state and counts of a device',
+      (db: Database) => deviceSnapshot(db, 'dev'),
+    ],
+    ['regFcm.php: the candidate of a device', (db: Database) => candidateOfDevice(db, 'dev')],
+    ['logout.php: ending the binding', (db: Database) => endDeviceBinding(db, 'dev')],
   ])('%s searches indexes and never scans a table', async (_, run) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-plan-'));
     const { db, drop } = await testDatabase(dir);

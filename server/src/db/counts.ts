@@ -7,23 +7,24 @@
  * beside it, so each request resolves its unid once and costs one read (one round trip on
  * PostgreSQL). A device that is not signed in has no row, and so counts nothing.
  */
-import type { Expression, ExpressionBuilder, Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder } from 'kysely';
 import { CheckUser } from '@kestrova/protocol';
 import type { Database } from './engine';
 import { prepared } from './prepared';
 import { InterviewStatus, type Schema } from './schema';
 
-type Db = Kysely<Schema>;
 type Eb = ExpressionBuilder<Schema, never>;
 type Candidate = Expression<number>;
 
-/** Offers in the basket that the candidate has not hidden. */
+/** Offers in the basket that the candidate has not hidden and the firm has not withdrawn. */
 const basketOf = (eb: Eb, candidate: Candidate) =>
   eb
     .selectFrom('basket as b')
+    .innerJoin('offer as o', 'o.jd_id', 'b.jd_id')
     .select((e) => e.fn.countAll().as('n'))
     .where('b.candidate_id', '=', candidate)
-    .where('b.hidden', '=', 0);
+    .where('b.hidden', '=', 0)
+    .where('o.withdrawn', '=', 0);
 
 /** Conversations holding staff messages that the candidate has not read. */
 const inboxOf = (eb: Eb, candidate: Candidate) =>
@@ -64,49 +65,9 @@ const eventsOf = (eb: Eb, candidate: Candidate) =>
 const counters = { basket: basketOf, inbox: inboxOf, interviews: interviewsOf, events: eventsOf };
 export type Counter = keyof typeof counters;
 
-/** The signed-in device row of a unid, with counters computed for its candidate. */
-function onDevice(db: Db, unid: string, which: readonly Counter[]) {
-  return db
-    .selectFrom('device as d')
-    .where('d.unid', '=', unid)
-    .where('d.state', '=', 'active')
-    .select((eb) => {
-      const candidate = eb.ref('d.candidate_id');
-      return which.map((name) => counters[name](eb as unknown as Eb, candidate).as(name));
-    });
-}
-
-const byDevice = Object.fromEntries(
-  (Object.keys(counters) as Counter[]).map((name) => [
-    name,
-    prepared((db, p: { unid: string }) => onDevice(db, p.unid, [name])),
-  ]),
-) as Record<Counter, ReturnType<typeof prepareDevice>>;
-
-function prepareDevice(which: readonly Counter[]) {
-  return prepared((db, p: { unid: string }) => onDevice(db, p.unid, which));
-}
-
-/**
- * The dashboard count is the sum of the four menu counts (inbox, interviews, events, basket):
- * everything that waits for the candidate's attention.
- */
-const allByDevice = prepareDevice(['basket', 'inbox', 'interviews', 'events']);
-
-const allByCandidate = prepared((db, p: { candidateId: number }) =>
-  db.selectNoFrom((eb) => {
-    const candidate = eb.val(p.candidateId);
-    return [
-      basketOf(eb, candidate).as('basket'),
-      inboxOf(eb, candidate).as('inbox'),
-      interviewsOf(eb, candidate).as('interviews'),
-      eventsOf(eb, candidate).as('events'),
-    ];
-  }),
-);
-
 export type Counts = Readonly<Record<Counter, number>> & { readonly dashboard: number };
 
+/** The dashboard count is the sum of the four menu counts: all that waits for the candidate. */
 const countsOf = (row: Record<string, unknown> | undefined): Counts => {
   const basket = Number(row?.basket ?? 0);
   const inbox = Number(row?.inbox ?? 0);
@@ -114,22 +75,6 @@ const countsOf = (row: Record<string, unknown> | undefined): Counts => {
   const events = Number(row?.events ?? 0);
   return { basket, inbox, interviews, events, dashboard: basket + inbox + interviews + events };
 };
-
-/** One counter of the candidate signed in on this device; 0 for a device not signed in. */
-export async function deviceCount(db: Database, unid: string, counter: Counter): Promise<number> {
-  const row = await byDevice[counter].first(db, { unid });
-  return Number(row?.[counter] ?? 0);
-}
-
-/** The dashboard count of the candidate signed in on this device. */
-export async function deviceDashboardCount(db: Database, unid: string): Promise<number> {
-  return countsOf(await allByDevice.first(db, { unid })).dashboard;
-}
-
-/** All counters of a candidate, e.g. for the badge number of a push message. */
-export async function candidateCounts(db: Database, candidateId: number): Promise<Counts> {
-  return countsOf(await allByCandidate.first(db, { candidateId }));
-}
 
 /** What the polling scripts ask about a device: its sign-in state and its candidate's counts. */
 export interface DeviceSnapshot {

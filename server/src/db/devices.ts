@@ -3,13 +3,8 @@
  * `active` for the signed-in device, `superseded` when the candidate has since signed in on
  * another device, `ended` after a logout on it.
  */
-import { CheckUser } from '@kestrova/protocol';
 import type { Database } from './engine';
 import { prepared } from './prepared';
-
-const stateOf = prepared((db, p: { unid: string }) =>
-  db.selectFrom('device').select('state').where('unid', '=', p.unid),
-);
 
 const activeCandidate = prepared((db, p: { unid: string }) =>
   db
@@ -61,14 +56,6 @@ export async function bindDevice(
       .execute();
   });
   return true;
-}
-
-/** checkUser.php's answer for this device: signed in, signed in elsewhere, or not signed in. */
-export async function deviceStatus(db: Database, unid: string): Promise<number> {
-  const row = await stateOf.first(db, { unid });
-  if (row?.state === 'active') return CheckUser.signedIn;
-  if (row?.state === 'superseded') return CheckUser.signedInElsewhere;
-  return CheckUser.notSignedIn;
 }
 
 /** The candidate signed in on this device, if any. Superseded and ended devices have none. */

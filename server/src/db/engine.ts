@@ -1,20 +1,26 @@
 /**
  * The dialect layer: the only module that knows which database is underneath. It opens SQLite
  * (better-sqlite3) or PostgreSQL (pg), and offers what Kysely does not: statements prepared once
- * and reused, transactions that keep those statements out of an open SQLite transaction, and a
- * fast bulk insert for generated data.
+ * and reused, transactions that keep those statements out of an open SQLite transaction, waits
+ * for another process's SQLite lock that never block the event loop, and a fast bulk insert for
+ * generated data.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
+  type DatabaseConnection,
   type DatabaseIntrospector,
   type DatabaseMetadata,
+  type Driver,
   Kysely,
   PostgresDialect,
   PostgresIntrospector,
+  type QueryResult,
   type SchemaMetadata,
   sql,
+  type SqliteDatabase,
   SqliteDialect,
   type TableMetadata,
   type Transaction,
@@ -41,14 +47,15 @@ export interface Database {
   readonly schema?: string;
   prepare(sql: string): Statement;
   /**
-   * Grows with every statement of this process that may write (taken before and after it
-   * runs); a cache of reads compares it to know whether it is still current.
+   * Grows with every statement of this process that may write (on PostgreSQL before and after
+   * it runs, on SQLite, where statements run whole in one step, once it has run); a cache of
+   * reads compares it to know whether it is still current.
    */
   writes(): number;
   /**
-   * Runs `fn` in one transaction. Use this rather than `kysely.transaction()`: on SQLite it
-   * also holds back the prepared statements, which share the one connection and would
-   * otherwise run inside the open transaction. Do not nest.
+   * Runs `fn` in one transaction. On SQLite it holds back the prepared statements and other
+   * queries, which share the one connection, until it ends; it takes the write lock at its
+   * start. Do not nest, and do not use the prepared statements inside `fn`.
    */
   transaction<T>(fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
   /** Inserts many rows of one table in one transaction; returns the number inserted. */
@@ -66,6 +73,11 @@ export interface OpenOptions {
   readonly dataDir: string;
   /** PostgreSQL schema to work in (created if missing); lets test files share one server. */
   readonly schema?: string;
+  /**
+   * SQLite: how long a statement may wait for a lock that another process holds before it
+   * fails with DatabaseBusy (DB_WRITE_WAIT_MS); the wait never blocks the event loop.
+   */
+  readonly writeWaitMs?: number;
 }
 
 export const SQLITE_FILE = 'kestrova.db';
@@ -91,40 +103,96 @@ function quoted(name: string): string {
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.schema)
-    : openSqlite(options.dataDir);
+    : openSqlite(options.dataDir, options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS);
 }
 
-/** A gate that one holder at a time may pass; waiters queue behind it. */
+/** Who holds the one SQLite connection for a transaction; every other statement waits. */
 class Gate {
-  #held: Promise<void> | undefined;
+  #owner: object | undefined;
+  #free: Promise<void> | undefined;
+  #open: (() => void) | undefined;
 
-  get held(): Promise<void> | undefined {
-    return this.#held;
+  /** What to wait on while someone other than `by` holds the gate; undefined when it is open. */
+  closedTo(by: object | undefined): Promise<void> | undefined {
+    return this.#owner === undefined || this.#owner === by ? undefined : this.#free;
   }
 
-  async hold<T>(fn: () => Promise<T>): Promise<T> {
-    while (this.#held) await this.#held;
-    let release!: () => void;
-    this.#held = new Promise((resolve) => (release = resolve));
-    try {
-      return await fn();
-    } finally {
-      this.#held = undefined;
-      release();
-    }
+  owns(by: object | undefined): boolean {
+    return by !== undefined && this.#owner === by;
+  }
+
+  /** Only when `closedTo(owner)` gave undefined, in the same synchronous step. */
+  take(owner: object): void {
+    this.#owner = owner;
+    this.#free = new Promise((resolve) => (this.#open = resolve));
+  }
+
+  give(owner: object): void {
+    if (this.#owner !== owner) return;
+    const open = this.#open;
+    this.#owner = this.#free = this.#open = undefined;
+    open?.();
   }
 }
 
-function openSqlite(dataDir: string): Database {
+/**
+ * A write could not take the SQLite write lock, held by another process, within the wait that
+ * DB_WRITE_WAIT_MS allows. Nothing was written; the request may be sent again.
+ */
+export class DatabaseBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database stayed locked by another process for ${waitedMs} ms`);
+    this.name = 'DatabaseBusy';
+  }
+}
+
+/** SQLITE_BUSY and its extended codes: another connection holds a lock this statement needs. */
+function isBusy(error: unknown): boolean {
+  return error instanceof SQLite.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
+/** The longest pause between two tries for the lock. */
+const MAX_BACKOFF_MS = 50;
+
+/** One statement's wait for the lock: pauses that grow, and the end of the wait. */
+class LockWait {
+  readonly #deadline: number;
+  #pause = 1;
+
+  constructor(readonly limitMs: number) {
+    this.#deadline = Date.now() + limitMs;
+  }
+
+  /** Resolves when it is time to try again; rejects with DatabaseBusy once the wait is over. */
+  next(): Promise<void> {
+    const left = this.#deadline - Date.now();
+    if (left <= 0) return Promise.reject(new DatabaseBusy(this.limitMs));
+    // Jitter keeps the processes of one server from trying in step.
+    const pause = Math.min(left, this.#pause * (0.5 + Math.random() / 2));
+    this.#pause = Math.min(MAX_BACKOFF_MS, this.#pause * 2);
+    return new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+/** How long a write waits for another process's lock unless the caller says otherwise. */
+export const DEFAULT_WRITE_WAIT_MS = 10_000;
+
+function openSqlite(dataDir: string, writeWaitMs: number): Database {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, SQLITE_FILE));
+  // Opening may meet another process's lock briefly; it happens once, before any request.
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   // WAL with NORMAL loses at most the last commits on power loss, never consistency.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // The polling scripts touch every candidate's index pages each second; keep them in memory.
   sqlite.pragma('cache_size = -65536');
+  // better-sqlite3 is synchronous: SQLite's own wait for a lock would hold the event loop (and
+  // every read of this process) for as long as it lasts. So a statement that meets another
+  // process's lock fails at once and is tried again after a pause, without blocking (LockWait).
+  // WAL lets reads go on meanwhile.
+  sqlite.pragma('busy_timeout = 0');
   // The reads of one event-loop turn share one read transaction. In WAL mode every
   // transaction takes and drops its read lock on the shared-memory file with system calls,
   // which cost more than the indexed lookups of the polling scripts themselves. A turn's
@@ -132,6 +200,11 @@ function openSqlite(dataDir: string): Database {
   // never run inside it (and never meet a stale snapshot of another process's writes).
   const beginRead = sqlite.prepare('begin');
   const endRead = sqlite.prepare('commit');
+  // A transaction takes the write lock at its start, so that it never waits for it halfway
+  // (and a wait for it, outside the gate, holds nothing back).
+  const beginWrite = sqlite.prepare('begin immediate');
+  const commitWrite = sqlite.prepare('commit');
+  const rollbackWrite = sqlite.prepare('rollback');
   let readBatch = false;
   const endReadBatch = (): void => {
     if (!readBatch) return;
@@ -144,47 +217,87 @@ function openSqlite(dataDir: string): Database {
     readBatch = true;
     setImmediate(endReadBatch);
   };
-  // Kysely prepares and runs each of its statements in one synchronous step, so ending the
-  // batch when it prepares keeps its queries and transactions outside.
-  const kyselyDatabase = {
-    prepare: (sql: string) => {
-      endReadBatch();
-      return sqlite.prepare(sql);
-    },
-    close: () => {
-      endReadBatch();
-      sqlite.close();
-    },
-  };
   const clock = new WriteClock();
-  const kysely = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: kyselyDatabase as unknown as SQLite.Database }),
-    log: clock.noteQuery,
-  });
   const gate = new Gate();
+
+  /**
+   * Runs one statement for `owner` (the transaction holding the gate, or undefined): waits while
+   * another holds the gate; outside a transaction a read joins the turn's read batch and a write
+   * runs on its own. A statement that meets another process's lock did nothing; it is tried
+   * again until `wait` is over.
+   */
+  const execute = <T>(
+    owner: object | undefined,
+    write: boolean,
+    step: () => T,
+    wait?: LockWait,
+  ): Promise<T> => {
+    const closed = gate.closedTo(owner);
+    if (closed) return closed.then(() => execute(owner, write, step, wait));
+    try {
+      if (!gate.owns(owner)) {
+        if (write) endReadBatch();
+        else inReadBatch();
+      }
+      const result = step();
+      if (write) clock.value++;
+      return Promise.resolve(result);
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(error);
+      const waiting = wait ?? new LockWait(writeWaitMs);
+      return waiting.next().then(() => execute(owner, write, step, waiting));
+    }
+  };
+
+  /** Starts `owner`'s transaction with the write lock; the gate stays open while it waits. */
+  const begin = (owner: object, wait?: LockWait): Promise<void> => {
+    const closed = gate.closedTo(owner);
+    if (closed) return closed.then(() => begin(owner, wait));
+    try {
+      endReadBatch();
+      beginWrite.run();
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(error);
+      const waiting = wait ?? new LockWait(writeWaitMs);
+      return waiting.next().then(() => begin(owner, waiting));
+    }
+    gate.take(owner);
+    clock.value++;
+    return Promise.resolve();
+  };
+
+  const commit = async (owner: object): Promise<void> => {
+    await execute(owner, true, () => commitWrite.run());
+    gate.give(owner);
+  };
+
+  /** Ends `owner`'s transaction if it still has one; safe to call more than once. */
+  const rollback = (owner: object): void => {
+    if (!gate.owns(owner)) return;
+    try {
+      // SQLite ends a transaction by itself after some errors.
+      if (sqlite.inTransaction) rollbackWrite.run();
+    } finally {
+      clock.value++;
+      gate.give(owner);
+    }
+  };
+
+  const close = (): void => {
+    endReadBatch();
+    sqlite.close();
+  };
+
+  const kysely = new Kysely<Schema>({
+    dialect: new GatedSqliteDialect({ sqlite, execute, begin, commit, rollback, close }),
+  });
 
   const prepare = (sql: string): Statement => {
     const statement = sqlite.prepare(sql);
-    const reads = statement.readonly;
-    // Waits while a transaction holds the connection, then runs in the turn's read batch or,
-    // for a write, on its own.
-    const execute = <T>(step: () => T): Promise<T> => {
-      const held = gate.held;
-      if (held) return held.then(() => execute(step));
-      try {
-        if (reads) inReadBatch();
-        else {
-          endReadBatch();
-          clock.value++;
-        }
-        return Promise.resolve(step());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
+    const write = !statement.readonly;
     return {
-      all: (values) => execute(() => statement.all(...values) as SqlRow[]),
-      run: (values) => execute(() => statement.run(...values).changes),
+      all: (values) => execute(undefined, write, () => statement.all(...values) as SqlRow[]),
+      run: (values) => execute(undefined, write, () => statement.run(...values).changes),
     };
   };
 
@@ -193,27 +306,105 @@ function openSqlite(dataDir: string): Database {
     kysely,
     prepare,
     writes: () => clock.value,
-    transaction: (fn) => gate.hold(() => kysely.transaction().execute(fn)),
-    bulkInsert: (table, columns, rows) =>
-      gate.hold(async () => {
-        endReadBatch();
-        clock.value++;
-        const insert = sqlite.prepare(
-          `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values (${columns
-            .map(() => '?')
-            .join(', ')})`,
-        );
-        let count = 0;
-        sqlite.transaction(() => {
-          for (const row of rows) {
-            insert.run(...row);
-            count++;
-          }
-        })();
-        return count;
-      }),
+    transaction: (fn) => kysely.transaction().execute(fn),
+    bulkInsert: async (table, columns, rows) => {
+      const insert = sqlite.prepare(
+        `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values (${columns
+          .map(() => '?')
+          .join(', ')})`,
+      );
+      const owner = {};
+      await begin(owner);
+      let count = 0;
+      try {
+        for (const row of rows) {
+          insert.run(...row);
+          count++;
+        }
+        await commit(owner);
+      } finally {
+        rollback(owner);
+      }
+      return count;
+    },
     close: () => kysely.destroy(),
   };
+}
+
+interface SqliteEngine {
+  readonly sqlite: SQLite.Database;
+  execute<T>(owner: object | undefined, write: boolean, step: () => T): Promise<T>;
+  begin(owner: object): Promise<void>;
+  commit(owner: object): Promise<void>;
+  rollback(owner: object): void;
+  close(): void;
+}
+
+/**
+ * Kysely's statements on the one connection, through the same gate, read batch and lock wait as
+ * the prepared statements. Each connection Kysely asks for is a handle of its own, so that a
+ * transaction (the handle that holds the gate) is told apart from the statements that must wait
+ * for it; there is no connection mutex, so a write waiting for the lock holds up no read.
+ */
+class GatedSqliteConnection implements DatabaseConnection {
+  constructor(readonly engine: SqliteEngine) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.engine.sqlite.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    return this.engine.execute(this, !statement.readonly, (): QueryResult<R> => {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    });
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of (await this.executeQuery<R>(query)).rows) yield { rows: [row] };
+  }
+}
+
+class GatedSqliteDriver implements Driver {
+  constructor(readonly engine: SqliteEngine) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new GatedSqliteConnection(this.engine);
+  }
+
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.engine.begin(connection);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.engine.commit(connection);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.engine.rollback(connection);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.engine.rollback(connection);
+  }
+
+  async destroy(): Promise<void> {
+    this.engine.close();
+  }
+}
+
+class GatedSqliteDialect extends SqliteDialect {
+  readonly #engine: SqliteEngine;
+
+  constructor(engine: SqliteEngine) {
+    super({ database: engine.sqlite as unknown as SqliteDatabase });
+    this.#engine = engine;
+  }
+
+  override createDriver(): Driver {
+    return new GatedSqliteDriver(this.#engine);
+  }
 }
 
 /**

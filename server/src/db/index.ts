@@ -1,5 +1,11 @@
 /** The data layer: everything that knows about tables. Routes and services use only these. */
-export { openDatabase, type Database, type DialectKind, type OpenOptions } from './engine';
+export {
+  DatabaseBusy,
+  openDatabase,
+  type Database,
+  type DialectKind,
+  type OpenOptions,
+} from './engine';
 export { migrate, type MigrationOutcome } from './migrations';
 export * from './devices';
 export * from './candidates';
@@ -7,4 +13,5 @@ export * from './counts';
 export * from './channels';
 export * from './snapshots';
 export * from './onboarding';
+export * from './jobs';
 export * from './dashboard';

@@ -373,6 +373,19 @@ function dashboard(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Job offers: the firm may withdraw an offer, and the staff act on the candidate's interest and
+ * disclosure requests, so each is stored with its time.
+ */
+const jobs: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('offer').addColumn('withdrawn', 'integer', flag(0)).execute();
+    for (const column of ['interest_at', 'disclosure_asked_at', 'hidden_at']) {
+      await db.schema.alterTable('basket').addColumn(column, 'text').execute();
+    }
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -380,6 +393,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0002_push': push,
       '0003_onboarding': onboarding(kind),
       '0004_dashboard': dashboard(kind),
+      '0007_jobs': jobs,
     }),
   };
 }

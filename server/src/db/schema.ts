@@ -87,6 +87,8 @@ export interface OfferTable {
   ctc2: string;
   company: string;
   created_at: string;
+  /** 1 once the firm has withdrawn the offer; it then leaves every basket. */
+  withdrawn: Generated<number>;
 }
 
 /** An offer put into a candidate's job basket, with the candidate's own state of it. */
@@ -102,6 +104,11 @@ export interface BasketTable {
   /** 1 once the candidate has asked for the disclosure (disclose.php). */
   disclosure_asked: Generated<number>;
   added_at: string;
+  /** When the candidate first expressed interest (jobIntExp.php); later likes keep it. */
+  interest_at: string | null;
+  /** When the open disclosure request was made; repeats keep it. */
+  disclosure_asked_at: string | null;
+  hidden_at: string | null;
 }
 
 /** Interview status codes (`curstatus`). */

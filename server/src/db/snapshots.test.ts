@@ -71,6 +71,29 @@ describe('device snapshots of the polling scripts', () => {
     expect((await snapshots.get(unid)).status).toBe(0);
   });
 
+  it('never keep a reading that overlapped a write of this process as current', async () => {
+    const { db, another, unid } = await setUp();
+    const snapshots = new DeviceSnapshots(db, { ttlMs: TTL, now: () => 1000 });
+    expect((await snapshots.get(unid)).status).toBe(1);
+    // Another process holds the device row (SQLite: the write lock), so the logout waits.
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holding = (await another()).transaction(async (trx) => {
+      await trx.updateTable('device').set({ ended_at: null }).where('unid', '=', unid).execute();
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await isLocked;
+    const logout = endDeviceBinding(db, unid);
+    // Read while the logout is under way: it cannot see the logout yet.
+    expect((await snapshots.get(unid)).status).toBe(1);
+    release();
+    await holding;
+    expect(await logout).toBe(true);
+    expect((await snapshots.get(unid)).status).toBe(0);
+  });
+
   it('show a write of another process once the reading has expired', async () => {
     const { db, another, unid } = await setUp();
     let now = 1000;

@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  bindDevice,
-  candidateCounts,
-  createCandidate,
-  type Database,
-  fcmRegistrationOf,
-} from '../db';
-import { InterviewStatus } from '../db/schema';
+import { bindDevice, createCandidate, type Database, deviceRegistrations } from '../db';
 import { call, post, row, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
 
 const stamp = '2026-05-04T10:00:00.000Z';
+// Interview states as the app reads them: awaiting confirmation, confirmed, done.
+const scheduled = 25;
+const confirmed = 50;
+const done = 75;
 
 async function candidate(db: Database, uname: string, unid?: string): Promise<number> {
   const id = await createCandidate(db, { uname, passwordHash: 'not-a-login' });
@@ -67,6 +64,15 @@ describe('start-up gate', () => {
         ['logout', 'dev-1'],
       ],
       { 'dev-1': 0 },
+    ],
+    [
+      'a sign-in elsewhere after a logout leaves the logged-out device logged out',
+      [
+        ['bind', 'asha', 'dev-1'],
+        ['logout', 'dev-1'],
+        ['bind', 'asha', 'dev-2'],
+      ],
+      { 'dev-1': 0, 'dev-2': 1 },
     ],
     [
       'logout on the new device leaves the old one superseded',
@@ -154,10 +160,10 @@ describe('side menu counts', () => {
     await k
       .insertInto('interview')
       .values([
-        interview(asha, InterviewStatus.scheduled),
-        interview(asha, InterviewStatus.confirmed),
-        interview(asha, InterviewStatus.done),
-        interview(ravi, InterviewStatus.scheduled),
+        interview(asha, scheduled),
+        interview(asha, confirmed),
+        interview(asha, done),
+        interview(ravi, scheduled),
       ])
       .execute();
 
@@ -231,9 +237,9 @@ describe('side menu counts', () => {
       () =>
         t.db.kysely
           .updateTable('interview')
-          .set({ curstatus: InterviewStatus.done })
+          .set({ curstatus: done })
           .where('candidate_id', '=', asha)
-          .where('curstatus', '=', InterviewStatus.confirmed)
+          .where('curstatus', '=', confirmed)
           .execute(),
     ],
     [
@@ -259,18 +265,6 @@ describe('side menu counts', () => {
     expect(await call(t.app, 'getDashboardCount.php', { unid: 'dev-asha' })).toBe(8);
   });
 
-  it('gives all counts of a candidate at once, also without a device', async () => {
-    expect(await candidateCounts(t.db, asha)).toEqual({
-      basket: 3,
-      inbox: 2,
-      interviews: 2,
-      events: 2,
-      dashboard: 9,
-    });
-    await call(t.app, 'logout.php', { unid: 'dev-ravi' });
-    expect((await candidateCounts(t.db, ravi)).dashboard).toBe(5);
-  });
-
   it('counts nothing on a device that has been superseded or logged out', async () => {
     await bindDevice(t.db, asha, 'dev-asha-2');
     expect(await call(t.app, 'getDashboardCount.php', { unid: 'dev-asha' })).toBe(0);
@@ -290,16 +284,16 @@ describe('logout.php', () => {
 });
 
 describe('regFcm.php', () => {
-  it('keeps the last registration ID of the candidate, across devices', async () => {
+  it('keeps the last registration ID of each device', async () => {
     t = await testApp();
     const asha = await candidate(t.db, 'asha', 'dev-1');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'reg-first' })).toBe(1);
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'reg-second' })).toBe(1);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-second');
+    expect(await deviceRegistrations(t.db, 'dev-1')).toEqual(['reg-second']);
 
     await bindDevice(t.db, asha, 'dev-2');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-2', fcm1: 'reg-third' })).toBe(1);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-third');
+    expect(await deviceRegistrations(t.db, 'dev-2')).toEqual(['reg-third']);
   });
 
   it.each([
@@ -313,6 +307,6 @@ describe('regFcm.php', () => {
     await bindDevice(t.db, asha, 'dev-2');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-2', fcm1: 'reg-kept' })).toBe(1);
     expect(await call(t.app, 'regFcm.php', fields)).toBe(code);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-kept');
+    expect(await deviceRegistrations(t.db, 'dev-2')).toEqual(['reg-kept']);
   });
 });

@@ -8,7 +8,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import { DatabaseBusy } from '../db';
 import type { Log } from '../services/log';
+import { BUSY_BODY, BUSY_HEADERS } from './busy';
 import { FORM_BODY_LIMIT, isUtf8Form, MalformedRequest, parseForm } from './form';
 import { JSON_TYPE, type ScriptRunner } from './script';
 
@@ -102,6 +104,11 @@ export class PollingPath {
         res.end(json);
       },
       (error: unknown) => {
+        if (error instanceof DatabaseBusy) {
+          res.writeHead(503, BUSY_HEADERS);
+          res.end(BUSY_BODY);
+          return;
+        }
         // Only the method and path: bodies may carry passwords or credentials.
         this.#log?.error(`${req.method} ${req.url} failed`, error);
         plain(res, 500);

@@ -76,7 +76,8 @@ const offers = [
     ctc1: '18',
     ctc2: '24',
     description:
-      '<p>Own the oncology portfolio for Karnataka and Kerala, with key hospital accounts.</p>',
+      '<p>Own the oncology portfolio for Karnataka and Kerala, with key hospital accounts.</p>' +
+      '<ul><li>Three area managers reporting to you</li><li><em>Launch experience</em> a plus</li></ul>',
   },
   {
     jd_id: 'KJD-2050',
@@ -147,19 +148,29 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     .insertInto('offer')
     .values(offers.map((o) => ({ ...o, created_at: stamp })))
     .execute();
-  const inBasket = (candidate: number, jd_id: string, hidden = 0) => ({
+  // Placed an hour apart, in list order: the basket shows the newest first.
+  let placed = 0;
+  const inBasket = (
+    candidate: number,
+    jd_id: string,
+    state: { hidden?: number; interest?: number; disclosed?: number } = {},
+  ) => ({
     candidate_id: candidate,
     jd_id,
-    hidden,
-    added_at: stamp,
+    hidden: state.hidden ?? 0,
+    interest: state.interest ?? 2,
+    disclosed: state.disclosed ?? 0,
+    interest_at: state.interest === 1 ? stamp : null,
+    added_at: new Date(now.getTime() - ++placed * 3_600_000).toISOString(),
   });
+  // Asha's basket: one offer disclosed, one liked, one neither, and one she has hidden.
   await k
     .insertInto('basket')
     .values([
+      inBasket(asha, 'KJD-2050', { disclosed: 1 }),
+      inBasket(asha, 'KJD-2044', { interest: 1 }),
       inBasket(asha, 'KJD-2041'),
-      inBasket(asha, 'KJD-2044'),
-      inBasket(asha, 'KJD-2050'),
-      inBasket(asha, 'KJD-2057', 1),
+      inBasket(asha, 'KJD-2057', { hidden: 1 }),
       inBasket(vikram, 'KJD-2044'),
       inBasket(vikram, 'KJD-2052'),
     ])

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { credentialsOf } from '../db';
 import { verifyPassword } from '../services/passwords';
 import { call, testApp, type TestApp } from '../testing';
-import { bulkUnid, seedBulk, seedDemo } from '.';
+import { seedBulk, seedDemo } from '.';
 
 let t: TestApp;
 afterEach(async () => t.close());
@@ -58,7 +58,7 @@ describe('bulk data', () => {
     };
     const first = await seedBulk(t.db, { ...options, prefix: 'a-' });
     const second = await seedBulk(t.db, { ...options, prefix: 'b-' });
-    expect(first.unids).toEqual([0, 1, 2, 3, 4].map((i) => bulkUnid('a-', i)));
+    expect(first.unids).toEqual(['a-0', 'a-1', 'a-2', 'a-3', 'a-4']);
     expect(new Set([...first.candidateIds, ...second.candidateIds]).size).toBe(10);
 
     const total = async (table: 'message' | 'chat' | 'basket' | 'device') =>

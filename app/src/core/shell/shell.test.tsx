@@ -4,9 +4,13 @@ import { flush } from '../../platform/fake';
 import { mount, unmount, type MountOptions, type Mounted } from '../../testing/mount';
 import type { BackPolicy } from '../back';
 import { defineScreen, type ScreenDefinition } from '../screen';
-import { checkUser, SIGNED_IN_ELSEWHERE } from './guard';
+import { checkUser } from './guard';
 import * as menus from './menus';
-import { SHARE_APP_MESSAGE, type MenusFragment, type ShellDeclaration } from './shell';
+import type { MenusFragment, ShellDeclaration } from './shell';
+
+const ELSEWHERE = 'You have signed in on a different device. You will be now signed out here.';
+const SHARE_MESSAGE =
+  'Hi, download this app now and enroll for a promising Professional and Personal Growth';
 
 let mounted: Mounted | undefined;
 beforeEach(() => {
@@ -124,6 +128,18 @@ describe('the side panel', () => {
     slideEnds();
     expect(panel.style.width).toBe('250px');
     expect(menuIcon().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('with reduced motion the opening tap does not close it either: the slide takes 0 s', async () => {
+    await open();
+    const panel = document.getElementById('mySidenav')!;
+    // No slide: the panel stands at its full width before the opening tap has bubbled up.
+    panel.getBoundingClientRect = () => ({ width: 250 }) as DOMRect;
+    await tap(menuIcon());
+    expect(panel.style.width).toBe('250px');
+    expect(menuIcon().getAttribute('aria-expanded')).toBe('true');
+    await tap(screen.getByText('shelled body'));
+    expect(panel.style.width).toBe('0px');
   });
 
   it('a tap on the icon while fully open toggles it shut and the screen tap reopens it', async () => {
@@ -323,7 +339,7 @@ describe('session guard', () => {
     tick();
     await act(() => fake.last('checkUser.php').reply(reply));
     expect(fake.shown.map((d) => [d.kind, d.message, d.open])).toEqual([
-      ['alert', SIGNED_IN_ELSEWHERE, true],
+      ['alert', ELSEWHERE, true],
     ]);
     expect(page(fake)).toBe('LOGIN');
   });
@@ -343,7 +359,7 @@ describe('session guard', () => {
     const [first, second] = fake.sent('checkUser.php');
     await act(() => first!.reply(2));
     await act(() => second!.reply(2));
-    expect(fake.shown.filter((d) => d.message === SIGNED_IN_ELSEWHERE)).toHaveLength(1);
+    expect(fake.shown.filter((d) => d.message === ELSEWHERE)).toHaveLength(1);
     expect(fake.callNames().filter((c) => c === 'open LOGIN')).toHaveLength(1);
   });
 
@@ -412,7 +428,7 @@ describe('share the app and log out', () => {
     expect(fake.shares).toEqual([]);
     await act(() => fake.last('checkVersion.php').reply(reply));
     expect(fake.shares).toHaveLength(sheets);
-    if (sheets) expect(fake.shares[0]).toEqual({ message: SHARE_APP_MESSAGE, link: STORE });
+    if (sheets) expect(fake.shares[0]).toEqual({ message: SHARE_MESSAGE, link: STORE });
   });
 
   it('"Logout" goes to WELCOME only once any reply of logout.php arrives', async () => {

@@ -65,7 +65,7 @@ export interface ShellOperations {
   getMainCount(): void;
   shareApp(): void;
   LogOut(): void;
-  /** Opens the device share sheet; a failure or a cancel shows nothing. */
+  /** Opens the device share sheet; what the candidate does there is not reported back. */
   share(options: ShareOptions): void;
 }
 
@@ -76,6 +76,8 @@ export interface Shell {
   readonly titleActions: ComponentChildren;
   /** The side panel, above the screen's body. */
   readonly overlay: ComponentChildren;
+  /** Runs when a tap on the screen begins, before the tapped control does its work. */
+  onTapStart(): void;
   /** Runs after every tap anywhere on the screen, once the tapped control has done its work. */
   onTap(): void;
   /** The host has signalled ready: from now on ticks send their requests. */
@@ -93,6 +95,8 @@ export function createShell(deps: ShellDeps): Shell {
   const fragment = signal<MenusFragment | undefined>(undefined);
   let menuBadges: Record<MenuBadgeId, Signal<BadgeState>> | undefined;
   let ready = false;
+  // Whether the panel was already open when the current tap began.
+  let openBeforeTap = false;
 
   function openNav(): void {
     tId.value = !tId.value;
@@ -116,8 +120,7 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function share(options: ShareOptions): void {
-    if (!scope.active) return;
-    scope.settle(deps.share.share(options), ignore, ignore);
+    if (scope.active) scope.settle(deps.share.share(options), ignore, ignore);
   }
 
   function shareApp(): void {
@@ -212,8 +215,13 @@ export function createShell(deps: ShellDeps): Shell {
     },
     titleActions: <MenuButton />,
     overlay: <SidePanelView />,
+    onTapStart: () => {
+      openBeforeTap = tId.value;
+    },
+    // The tap that opened the panel never closes it. Mid-slide the displayed width says so by
+    // itself; with reduced motion the panel is at 250 px before the tap has bubbled up here.
     onTap: scope.guard(() => {
-      if (displayedWidth(panelRef.current) === PANEL_WIDTH) openNav();
+      if (openBeforeTap && displayedWidth(panelRef.current) === PANEL_WIDTH) openNav();
     }),
     deviceReady() {
       ready = true;

@@ -4,7 +4,7 @@ import { startApp, type RunningApp } from '../../core/runtime';
 import { createRegistry, defineScreen, type ScreenDefinition } from '../../core/screen';
 import { TEST_SETTINGS } from '../../testing/mount';
 import { flush } from '../fake';
-import { browserDevice, browserKeyValue, browserNetwork, safeStorage, UUID_KEY } from './device';
+import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { createBrowserPlatform, type BrowserPlatform } from './index';
 import { GUARD } from './screens';
 
@@ -180,11 +180,67 @@ describe('browser dialogs', () => {
   });
 });
 
+describe('dialogs of a screen that is left', () => {
+  it('a signal that aborts closes a confirmation with 0 and takes a toast away early', async () => {
+    const platform = boot([]);
+    const leave = new AbortController();
+    const answer = platform.dialogs.confirm(
+      { message: 'Sure?', title: 'Confirmation', buttons: 'Yes,No' },
+      leave.signal,
+    );
+    await platform.dialogs.toast(
+      { message: 'Information Updated', durationMs: 3000, position: 'center' },
+      leave.signal,
+    );
+    expect(screen.getByRole('status').textContent).toBe('Information Updated');
+    leave.abort();
+    await expect(answer).resolves.toBe(0);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+    // A dialog asked for with a signal already aborted is never shown.
+    await expect(
+      platform.dialogs.confirm(
+        { message: 'Late?', title: 'Oops!!', buttons: 'Yes,No' },
+        leave.signal,
+      ),
+    ).resolves.toBe(0);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('the exit question goes away when the screen under it is replaced', async () => {
+    const gate = defineScreen({
+      page: 'index',
+      title: 'Checking Status...',
+      back: 'exitConfirmation',
+      contentBlocks: false,
+      setup: (ctx) => ({
+        view: () => null,
+        ready: () => ctx.scope.after(50, () => ctx.nav.open('WELCOME')),
+      }),
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const platform = boot([gate, welcome]);
+      platform.launch();
+      await act(() => Promise.resolve());
+      platform.screens.pressBack();
+      expect(screen.getByRole('alertdialog', { name: 'Confirmation' })).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      expect(screen.getByText('WELCOME body')).toBeTruthy();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('browser device', () => {
   it('generates a 16-hex-digit UUID once and keeps it across reloads', () => {
     const first = browserDevice(window).uuid();
     expect(first).toMatch(/^[0-9a-f]{16}$/);
-    expect(localStorage.getItem(UUID_KEY)).toBe(first);
+    expect(localStorage.getItem('kestrova.device.uuid')).toBe(first);
     expect(browserDevice(window).uuid()).toBe(first);
 
     localStorage.clear();
@@ -194,7 +250,7 @@ describe('browser device', () => {
   it("keeps the app's own keys apart from the UUID", () => {
     const uuid = browserDevice(window).uuid();
     const store = browserKeyValue(safeStorage(window));
-    store.setItem(UUID_KEY, 'overwritten');
+    store.setItem('kestrova.device.uuid', 'overwritten');
     store.setItem('name', 'Asha');
     expect(browserDevice(window).uuid()).toBe(uuid);
     expect(browserKeyValue(safeStorage(window)).getItem('name')).toBe('Asha');

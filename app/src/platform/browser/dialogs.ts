@@ -5,6 +5,7 @@ import {
   type Dialogs,
   type ToastOptions,
 } from '../host';
+import { browserBeep, browserVibrate } from './feedback';
 
 const DEFAULT_ALERT_TITLE = 'Alert';
 
@@ -26,12 +27,16 @@ export class BrowserDialogs implements Dialogs {
   private readonly open: HTMLElement[] = [];
   private readonly dismissers = new WeakMap<HTMLElement, () => void>();
   private dialogCount = 0;
+  private readonly beeper: (times: number) => void;
+  private readonly vibrator: (ms: number) => void;
 
   constructor(
     private readonly layer: HTMLElement,
     private readonly win: Window,
   ) {
     this.doc = layer.ownerDocument;
+    this.beeper = browserBeep(win);
+    this.vibrator = browserVibrate(win.navigator);
     this.doc.addEventListener('keydown', this.onKeyDown, true);
   }
 
@@ -41,67 +46,73 @@ export class BrowserDialogs implements Dialogs {
     this.doc.removeEventListener('keydown', this.onKeyDown, true);
   }
 
-  alert(options: AlertOptions): Promise<void> {
-    return this.show({
-      role: 'alertdialog',
-      kind: 'alert',
-      title: options.title ?? DEFAULT_ALERT_TITLE,
-      message: options.message,
-      buttons: [options.button ?? 'OK'],
-    }).then(() => undefined);
+  alert(options: AlertOptions, until?: AbortSignal): Promise<void> {
+    return this.show(
+      {
+        role: 'alertdialog',
+        kind: 'alert',
+        title: options.title ?? DEFAULT_ALERT_TITLE,
+        message: options.message,
+        buttons: [options.button ?? 'OK'],
+      },
+      until,
+    ).then(() => undefined);
   }
 
-  plainAlert(message: string): Promise<void> {
-    return this.show({ role: 'dialog', kind: 'plain', message, buttons: ['OK'] }).then(
+  plainAlert(message: string, until?: AbortSignal): Promise<void> {
+    return this.show({ role: 'dialog', kind: 'plain', message, buttons: ['OK'] }, until).then(
       () => undefined,
     );
   }
 
-  confirm(options: ConfirmOptions): Promise<number> {
-    return this.show({
-      role: 'alertdialog',
-      kind: 'confirm',
-      title: options.title,
-      message: options.message,
-      buttons: options.buttons.split(','),
-    });
+  confirm(options: ConfirmOptions, until?: AbortSignal): Promise<number> {
+    return this.show(
+      {
+        role: 'alertdialog',
+        kind: 'confirm',
+        title: options.title,
+        message: options.message,
+        buttons: options.buttons.split(','),
+      },
+      until,
+    );
   }
 
-  toast(options: ToastOptions): Promise<void> {
+  toast(options: ToastOptions, until?: AbortSignal): Promise<void> {
     if (!this.layer.isConnected) return Promise.reject(new Unavailable('no surface for toasts'));
+    if (until?.aborted) return Promise.resolve();
     const toast = this.doc.createElement('div');
     toast.className = `toast toast--${options.position}`;
     toast.setAttribute('role', 'status');
     toast.setAttribute('aria-live', 'polite');
     toast.textContent = options.message;
     this.layer.append(toast);
-    this.win.setTimeout(() => toast.remove(), options.durationMs);
+    const timer = this.win.setTimeout(() => toast.remove(), options.durationMs);
+    until?.addEventListener(
+      'abort',
+      () => {
+        this.win.clearTimeout(timer);
+        toast.remove();
+      },
+      { once: true },
+    );
     return Promise.resolve();
   }
 
   beep(times: number): void {
-    const Context = (this.win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
-    if (Context === undefined) throw new Unavailable('no audio in this browser');
-    const audio = new Context();
-    for (let i = 0; i < times; i++) {
-      const tone = audio.createOscillator();
-      tone.frequency.value = 880;
-      tone.connect(audio.destination);
-      const start = audio.currentTime + i * 0.3;
-      tone.start(start);
-      tone.stop(start + 0.15);
-    }
+    this.beeper(times);
   }
 
   vibrate(ms: number): void {
-    if (typeof this.win.navigator.vibrate !== 'function') {
-      throw new Unavailable('no vibration in this browser');
-    }
-    this.win.navigator.vibrate(ms);
+    this.vibrator(ms);
   }
 
-  private show(shape: DialogShape): Promise<number> {
+  private show(shape: DialogShape, until?: AbortSignal): Promise<number> {
     return new Promise((resolve) => {
+      if (until?.aborted) {
+        resolve(0);
+        return;
+      }
       const id = `dialog-${++this.dialogCount}`;
       const previous = this.doc.activeElement;
       const backdrop = this.doc.createElement('div');
@@ -128,7 +139,9 @@ export class BrowserDialogs implements Dialogs {
       box.append(message, actions);
       backdrop.append(box);
 
+      const onAbort = () => close(0);
       const close = (answer: number) => {
+        until?.removeEventListener('abort', onAbort);
         backdrop.remove();
         this.open.splice(this.open.indexOf(backdrop), 1);
         const top = this.open[this.open.length - 1];
@@ -146,6 +159,7 @@ export class BrowserDialogs implements Dialogs {
         actions.append(button);
       });
 
+      until?.addEventListener('abort', onAbort, { once: true });
       this.layer.append(backdrop);
       this.open.push(backdrop);
       actions.querySelector('button')?.focus();

@@ -1,0 +1,62 @@
+/**
+ * Job offers: the basket, an offer's details, the candidate's interest and the disclosure of the
+ * hiring company. Each script answers from the basket of the candidate signed in on the asking
+ * device; any other JD ID reads as absent (empty rows, state 0) and a write for it changes
+ * nothing and answers 2.
+ */
+import { Disclosure, EXPRESS_INTEREST, readNumber, Status } from '@kestrova/protocol';
+import type { FastifyInstance } from 'fastify';
+import {
+  askDisclosure,
+  basketOffers,
+  expressInterest,
+  hideOffer,
+  offerDetails,
+  offerState,
+} from '../db';
+import { script } from './script';
+
+const done = (changed: boolean) => (changed ? Status.done : Status.refused);
+
+export async function jobsRoutes(app: FastifyInstance): Promise<void> {
+  script(app, 'jobBasket.php', async (_, ctx) => {
+    const candidate = await ctx.candidate();
+    return candidate === undefined ? [] : basketOffers(ctx.db, candidate);
+  });
+
+  script(app, 'hideJd.php', async ({ jdid }, ctx) => {
+    const candidate = await ctx.candidate();
+    return done(candidate !== undefined && (await hideOffer(ctx.db, candidate, jdid)));
+  });
+
+  script(app, 'jobDetails.php', async ({ jdid }, ctx) => {
+    const candidate = await ctx.candidate();
+    const details =
+      candidate === undefined ? undefined : await offerDetails(ctx.db, candidate, jdid);
+    return details === undefined ? [] : [details];
+  });
+
+  script(app, 'companyDisclose.php', async ({ jdid }, ctx) => {
+    const candidate = await ctx.candidate();
+    const state = candidate === undefined ? undefined : await offerState(ctx.db, candidate, jdid);
+    return state?.disclosed ? Disclosure.disclosed : Disclosure.notDisclosed;
+  });
+
+  script(app, 'jobInt.php', async ({ jdid }, ctx) => {
+    const candidate = await ctx.candidate();
+    const state = candidate === undefined ? undefined : await offerState(ctx.db, candidate, jdid);
+    return state?.interest ?? 0;
+  });
+
+  script(app, 'jobIntExp.php', async ({ jdid, express }, ctx) => {
+    // Only "interested" can be expressed; withdrawing is the staff's business.
+    if (readNumber(express) !== EXPRESS_INTEREST) return Status.refused;
+    const candidate = await ctx.candidate();
+    return done(candidate !== undefined && (await expressInterest(ctx.db, candidate, jdid)));
+  });
+
+  script(app, 'disclose.php', async ({ jdid }, ctx) => {
+    const candidate = await ctx.candidate();
+    return done(candidate !== undefined && (await askDisclosure(ctx.db, candidate, jdid)));
+  });
+}

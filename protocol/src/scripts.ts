@@ -20,7 +20,7 @@ export const scripts = {
   'enroll_1.php': ['unid', 'name', 'email', 'mobile', 'pincode', 'dob'],
   'reSendOtp_1.php': ['unid'],
   'verify_otp.php': ['unid', 'otp'],
-  // One position list is asked for without fields; the server accepts both forms.
+  // Also sent with no field at all (see bareForms); the server answers both forms alike.
   'getPositions.php': ['unid'],
   'addPosition.php': ['unid', 'pos'],
   'addPosition1.php': ['unid', 'pos'],
@@ -79,6 +79,13 @@ export type ScriptName = keyof typeof scripts;
 export type FieldsOf<S extends ScriptName> = (typeof scripts)[S][number];
 /** The field values of one request, keyed by field name; every listed field is required. */
 export type FieldValues<S extends ScriptName> = { readonly [F in FieldsOf<S>]: string };
+
+/**
+ * Scripts that are also sent with no field at all, as an empty body: the basic profile asks for
+ * one of its two position lists so, the wizard with `unid`.
+ */
+export const bareForms = ['getPositions.php'] as const satisfies readonly ScriptName[];
+export type BareScriptName = (typeof bareForms)[number];
 
 /** Multipart upload scripts: a file part named "file" and the field `unid`. */
 export const uploadScripts = ['saveimage1.php', 'UploadCv.php', 'UploadGrowth.php'] as const;

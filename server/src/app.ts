@@ -10,13 +10,16 @@ import { Outbox } from './services/outbox';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
+import { contentRoutes } from './routes/content';
 import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
+import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
+import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -124,6 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(onboardingRoutes);
   await app.register(accountRoutes);
   await app.register(jobsRoutes);
+  await app.register(profileRoutes);
+  await app.register(eventsRoutes);
+  await app.register(contentRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

@@ -25,7 +25,7 @@ describe('settings', () => {
       demoUser: 'asha.rao',
       demoPassword: 'Kestrova@2026',
       dbWriteWaitMs: 10000,
-      firmEmail: 'services@kestrova.example',
+      firmEmail: 'contact@kestrova.example',
     });
   });
 

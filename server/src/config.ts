@@ -33,8 +33,8 @@
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
  * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
  * |                 |                                           | process holds (without blocking reads); then 503      |
- * | FIRM_EMAIL      | services@kestrova.example                 | where candidates' questions about value-added         |
- * |                 |                                           | services are e-mailed                                 |
+ * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback and      |
+ * |                 |                                           | questions about value-added services go to            |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +63,7 @@ export interface Config {
   readonly demoPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
 }
 
@@ -126,6 +127,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoUser: text(env, 'DEMO_USER', 'asha.rao'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
-    firmEmail: text(env, 'FIRM_EMAIL', 'services@kestrova.example'),
+    firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
   });
 }

@@ -21,7 +21,14 @@ import { buildApp } from './app';
 import { type Config, isPostgresUrl, loadConfig } from './config';
 import { type Database, migrate, openDatabase } from './db';
 import { dropPostgresSchema } from './db/engine';
-import type { BasketTable, ChatTable, EventTable, InterviewTable, OfferTable } from './db/schema';
+import type {
+  BasketTable,
+  ChatTable,
+  EventTable,
+  InterviewTable,
+  OfferTable,
+  StoryTable,
+} from './db/schema';
 import { newKey } from './services/keys';
 import { silentLog } from './services/log';
 import { latestMessageTo, type StoredMessage } from './services/outbox';
@@ -255,13 +262,23 @@ export const row = {
     eventid: newKey(),
     title: '',
     type1: '',
-    from1: stamp.slice(0, 10),
+    // Far ahead, so that an event row is one that has not ended.
+    from1: '2099-05-04',
     to1: '',
     time: '',
     duration: '',
     venue: '',
     description: '',
     open: 1,
+    created_at: stamp,
+    capacity: null,
+    ...r,
+  }),
+  story: (r: Partial<Insertable<StoryTable>> = {}) => ({
+    id: newKey(),
+    title: '',
+    date: stamp.slice(0, 10),
+    description: '',
     created_at: stamp,
     ...r,
   }),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform, type FakeRequest } from '../platform/fake';
 import { createApiClient } from './api';
 import { ScreenScope } from './scope';
 
@@ -52,6 +52,42 @@ describe('API client', () => {
     await fake.last('checkVersion.php').respond(status, body);
     expect(handler).toHaveBeenCalledOnce();
     expect(handler).toHaveBeenCalledWith(value);
+  });
+
+  it('sends the fieldless form of getPositions.php as an empty body, and the other with unid', () => {
+    const { fake, scope } = setup();
+    scope.postBare('getPositions.php', () => undefined);
+    scope.post('getPositions.php', {}, () => undefined);
+    const [bare, withUnid] = fake.sent('getPositions.php');
+    expect(bare!.url).toBe('https://api.test/app_eddh3347/getPositions.php');
+    expect(bare!.body).toBe('');
+    expect(bare!.contentType).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(withUnid!.body).toBe('unid=a1b2c3d4e5f60718');
+  });
+
+  it.each<[string, (r: FakeRequest) => Promise<void>, string[]]>([
+    ['a handled reply', (r) => r.reply(1), ['handler 1', 'ended']],
+    ['an HTTP error', (r) => r.respond(500, '1'), ['ended']],
+    ['an empty body', (r) => r.respond(200, ''), ['ended']],
+    ['a broken connection', (r) => r.fail(), ['ended']],
+  ])('tells "ended" once after %s', async (_case, settle, expected) => {
+    const { fake, scope } = setup();
+    const seen: string[] = [];
+    scope.post('delQuali.php', { id: 'k' }, (reply) => seen.push(`handler ${String(reply)}`), {
+      ended: () => seen.push('ended'),
+    });
+    expect(seen).toEqual([]);
+    await settle(fake.last('delQuali.php'));
+    expect(seen).toEqual(expected);
+  });
+
+  it('does not tell "ended" to a screen that was left', async () => {
+    const { fake, scope } = setup();
+    const ended = vi.fn();
+    scope.post('delQuali.php', { id: 'k' }, () => undefined, { ended });
+    scope.dispose();
+    await fake.last('delQuali.php').fail();
+    expect(ended).not.toHaveBeenCalled();
   });
 
   it('leaves the reply that arrived last when two replies come back out of order', async () => {

@@ -3,6 +3,7 @@ import {
   encodeForm,
   fieldsOf,
   requestAddress,
+  type BareScriptName,
   type FieldValues,
   type ScriptName,
   type UploadScriptName,
@@ -13,6 +14,14 @@ import type { DeviceInfo, FileTransfer, Http, UploadResult } from '../platform/h
 export type RequestFields<S extends ScriptName> = Omit<FieldValues<S>, 'unid'>;
 
 export type ReplyHandler = (reply: unknown) => void;
+
+export interface PostOptions {
+  /**
+   * Runs once the request has ended, whatever its outcome (after the handler when a reply was
+   * handled), for the few screens that reload a list "when the request has ended".
+   */
+  readonly ended?: () => void;
+}
 
 export interface UploadRequest {
   readonly source: string;
@@ -28,7 +37,14 @@ export interface ApiClient {
    * reply has a success status and a body that parses as JSON; every other outcome is dropped
    * without a trace. Returns false when nothing was sent (no device UUID yet).
    */
-  post<S extends ScriptName>(script: S, fields: RequestFields<S>, handler: ReplyHandler): boolean;
+  post<S extends ScriptName>(
+    script: S,
+    fields: RequestFields<S>,
+    handler: ReplyHandler,
+    options?: PostOptions,
+  ): boolean;
+  /** The form of a script that goes without any field: an empty body, not even `unid`. */
+  postBare(script: BareScriptName, handler: ReplyHandler, options?: PostOptions): boolean;
   /** Multipart upload through the host's file transfer; the reply body is not parsed. */
   upload(
     request: UploadRequest,
@@ -60,8 +76,26 @@ export function parseReply(body: string): { ok: true; value: unknown } | { ok: f
 }
 
 export function createApiClient(deps: ApiDeps): ApiClient {
+  function send(
+    script: ScriptName,
+    body: string,
+    handler: ReplyHandler,
+    options: PostOptions | undefined,
+  ): void {
+    const ended = options?.ended ?? (() => undefined);
+    deps.http
+      .post({ url: requestAddress(deps.baseUrl, script), body, contentType: FORM_CONTENT_TYPE })
+      .then((response) => {
+        if (isSuccessStatus(response.status)) {
+          const parsed = parseReply(response.body);
+          if (parsed.ok) handler(parsed.value);
+        }
+        ended();
+      }, ended);
+  }
+
   return {
-    post(script, fields, handler) {
+    post(script, fields, handler, options) {
       const names = fieldsOf(script);
       let unid: string | undefined;
       if ((names as readonly string[]).includes('unid')) {
@@ -74,16 +108,12 @@ export function createApiClient(deps: ApiDeps): ApiClient {
       const body = encodeForm(
         names.map((name) => [name, name === 'unid' ? (unid as string) : (values[name] ?? '')]),
       );
-      deps.http
-        .post({ url: requestAddress(deps.baseUrl, script), body, contentType: FORM_CONTENT_TYPE })
-        .then(
-          (response) => {
-            if (!isSuccessStatus(response.status)) return;
-            const parsed = parseReply(response.body);
-            if (parsed.ok) handler(parsed.value);
-          },
-          () => undefined,
-        );
+      send(script, body, handler, options);
+      return true;
+    },
+
+    postBare(script, handler, options) {
+      send(script, '', handler, options);
       return true;
     },
 

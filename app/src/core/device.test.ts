@@ -3,7 +3,8 @@ import { Unavailable, type Dialogs } from '../platform/host';
 import { createDeviceSignals } from './device';
 import { ScreenScope } from './scope';
 
-const scope = () => new ScreenScope({ post: () => true, upload: () => undefined });
+const scope = () =>
+  new ScreenScope({ post: () => true, postBare: () => true, upload: () => undefined });
 
 describe('device signals of a screen', () => {
   it('pass beep and vibration on to the device', () => {

@@ -1,5 +1,5 @@
-import type { ScriptName } from '@kestrova/protocol';
-import type { ApiClient, ReplyHandler, RequestFields, UploadRequest } from './api';
+import type { BareScriptName, ScriptName } from '@kestrova/protocol';
+import type { ApiClient, PostOptions, ReplyHandler, RequestFields, UploadRequest } from './api';
 import type { UploadResult } from '../platform/host';
 
 const ignore = (): void => undefined;
@@ -26,9 +26,24 @@ export class ScreenScope {
     };
   }
 
-  post<S extends ScriptName>(script: S, fields: RequestFields<S>, handler: ReplyHandler): boolean {
+  post<S extends ScriptName>(
+    script: S,
+    fields: RequestFields<S>,
+    handler: ReplyHandler,
+    options?: PostOptions,
+  ): boolean {
     if (this.disposed) return false;
-    return this.api.post(script, fields, this.guard(handler));
+    return this.api.post(script, fields, this.guard(handler), this.guarded(options));
+  }
+
+  /** Sends the fieldless form of a script: an empty body. */
+  postBare(script: BareScriptName, handler: ReplyHandler, options?: PostOptions): boolean {
+    if (this.disposed) return false;
+    return this.api.postBare(script, this.guard(handler), this.guarded(options));
+  }
+
+  private guarded(options: PostOptions | undefined): PostOptions | undefined {
+    return options?.ended ? { ended: this.guard(options.ended) } : options;
   }
 
   upload(

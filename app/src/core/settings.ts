@@ -45,7 +45,8 @@ export function settingsFrom(env: Env, origin: string): Settings {
     firmAddress: text(
       env,
       'VITE_FIRM_ADDRESS',
-      'Kestrova Talent Partners, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
+      'Kestrova Talent Partners, Office 402, 4th Floor, Lakeview Towers, Hiranandani Gardens ' +
+        'Road, near Powai Lake, Powai, Mumbai Suburban, Maharashtra 400076, India',
     ),
   };
 }

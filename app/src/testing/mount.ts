@@ -5,6 +5,9 @@ import * as menus from '../core/shell/menus';
 import type { MenusFragment } from '../core/shell/shell';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake';
 
+/** For screen tests, which reach the fake platform only through this module. */
+export { flush, type FakeRequest } from '../platform/fake';
+
 export const TEST_SETTINGS: Settings = settingsFrom({}, 'https://api.test');
 
 export interface Mounted {

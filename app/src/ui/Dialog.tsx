@@ -4,6 +4,7 @@
  * hidden, so what was typed into it is still there when it opens again; a tap outside it or
  * Escape closes it, and focus stays inside while it is open.
  */
+import { X } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import './dialog.css';
@@ -15,8 +16,10 @@ export interface DialogProps {
   readonly children: ComponentChildren;
   /** Extra class of the dialog box. */
   readonly class?: string;
-  /** Keeps the title for screen readers only, for a dialog that shows nothing but its text. */
+  /** A dialog without a visible title still names itself to assistive technology. */
   readonly titleHidden?: boolean;
+  /** A close mark (X) at the end of the title. */
+  readonly closeMark?: boolean;
 }
 
 const FOCUSABLE =
@@ -26,14 +29,8 @@ function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
 }
 
-export function Dialog({
-  open,
-  title,
-  onClose,
-  children,
-  class: className,
-  titleHidden = false,
-}: DialogProps) {
+export function Dialog(props: DialogProps) {
+  const { open, title, onClose, children, class: className } = props;
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
 
@@ -84,9 +81,16 @@ export function Dialog({
         tabIndex={-1}
         onKeyDown={onKeyDown}
       >
-        <h2 id={titleId} class={titleHidden ? 'dialog__title visually-hidden' : 'dialog__title'}>
-          {title}
-        </h2>
+        <div class={props.titleHidden ? 'dialog__head visually-hidden' : 'dialog__head'}>
+          <h2 id={titleId} class="dialog__title">
+            {title}
+          </h2>
+          {props.closeMark && (
+            <button type="button" class="dialog__close" aria-label="Close dialog" onClick={onClose}>
+              <X size={22} aria-hidden="true" />
+            </button>
+          )}
+        </div>
         {children}
       </div>
     </div>

@@ -10,6 +10,7 @@
 import type { Expression, ExpressionBuilder } from 'kysely';
 import { CheckUser } from '@kestrova/protocol';
 import type { Database } from './engine';
+import { eventHasRoom, eventNotEnded } from './events';
 import { prepared } from './prepared';
 import { InterviewStatus, type Schema } from './schema';
 
@@ -44,12 +45,14 @@ const interviewsOf = (eb: Eb, candidate: Candidate) =>
     .where('i.candidate_id', '=', candidate)
     .where('i.curstatus', 'in', notDone);
 
-/** Events open for enrolment that the candidate has not enrolled in. */
+/** Events the candidate may still enrol in: open, not ended, not full, not enrolled yet. */
 const eventsOf = (eb: Eb, candidate: Candidate) =>
   eb
     .selectFrom('event as e')
     .select((e) => e.fn.countAll().as('n'))
     .where('e.open', '=', 1)
+    .where(eventNotEnded)
+    .where(eventHasRoom)
     .where((e) =>
       e.not(
         e.exists(

@@ -49,9 +49,9 @@ export interface ProfileFacts {
 }
 
 /**
- * The candidate's profile as the completeness rule sees it. All columns are read, so that a
- * field stored later (address, city, state) counts from the migration that adds it on; a field
- * without a column is simply absent, which counts as empty.
+ * The candidate's profile as the completeness rule sees it. All columns of the candidate are
+ * read, so that a field of the basic profile counts from the migration that adds its column on;
+ * a field without a column is simply absent, which counts as empty.
  */
 export async function profileFacts(
   db: Database,
@@ -63,14 +63,31 @@ export async function profileFacts(
     .where('id', '=', candidateId)
     .executeTakeFirst();
   if (row === undefined) return undefined;
+  const [experience, qualification, segments] = await Promise.all([
+    hasRow(db, 'experience', candidateId),
+    hasRow(db, 'qualification', candidateId),
+    hasRow(db, 'candidate_segment', candidateId),
+  ]);
   return {
     fields: row as unknown as Readonly<Record<string, unknown>>,
-    // Experience, qualifications and therapeutic segments have no tables yet; until the
-    // extended profile stores them, these sections count as empty.
-    experience: false,
-    qualification: false,
-    segments: false,
+    experience,
+    qualification,
+    segments,
   };
+}
+
+async function hasRow(
+  db: Database,
+  table: 'experience' | 'qualification' | 'candidate_segment',
+  candidateId: number,
+): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom(table)
+    .select('candidate_id')
+    .where('candidate_id', '=', candidateId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The thoughts in their fixed order. */

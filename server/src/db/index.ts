@@ -15,3 +15,6 @@ export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
 export * from './dashboard';
+export * from './profile';
+export * from './events';
+export * from './content';

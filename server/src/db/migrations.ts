@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
+import { newKey } from '../services/keys';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -385,6 +386,128 @@ const jobs: Migration = {
     }
   },
 };
+/** The therapeutic segments candidates include in their profile: reference data, seeded. */
+const SEGMENTS = [
+  'Cardiology',
+  'Diabetology',
+  'Oncology',
+  'Neurology',
+  'Psychiatry',
+  'Respiratory',
+  'Gastroenterology',
+  'Dermatology',
+  'Gynaecology',
+  'Orthopaedics',
+  'Nephrology',
+  'Ophthalmology',
+  'Critical Care',
+  'Anti-infectives',
+  'Vaccines',
+  'Pain Management',
+];
+
+/**
+ * The profile: the contact address and the CV's file name on the candidate, and experience,
+ * qualifications and therapeutic segments as rows of their own. Every key a reply hands out is
+ * an unguessable `key` (services/keys); the serial `id` only keeps the order of entry.
+ */
+function profile(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const name of ['address', 'city', 'state', 'cv']) {
+        await db.schema.alterTable('candidate').addColumn(name, 'text', text).execute();
+      }
+
+      await withSerialId(db.schema.createTable('experience'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('company', 'text', text)
+        .addColumn('position', 'text', text)
+        .addColumn('years', 'integer', (c) => c.notNull())
+        .addColumn('months', 'integer', (c) => c.notNull())
+        .addColumn('profile', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('experience_candidate')
+        .on('experience')
+        .column('candidate_id')
+        .execute();
+
+      await withSerialId(db.schema.createTable('qualification'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('qualification', 'text', text)
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('qualification_candidate')
+        .on('qualification')
+        .column('candidate_id')
+        .execute();
+
+      await db.schema
+        .createTable('segment')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('segment')
+        .values(SEGMENTS.map((name, sort) => ({ key: newKey(), name, sort })))
+        .execute();
+
+      await withSerialId(db.schema.createTable('candidate_segment'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('segment_key', 'text', (c) =>
+          c.notNull().references('segment.key').onDelete('cascade'),
+        )
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('candidate_segment_once', ['candidate_id', 'segment_key'])
+        .execute();
+    },
+  };
+}
+
+/**
+ * Events get a capacity (null: no limit); wisdom stories and the candidates' feedback get
+ * tables of their own.
+ */
+function events(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('event').addColumn('capacity', 'integer').execute();
+      // The list reads the events that have not ended, soonest first.
+      await db.schema.createIndex('event_from').on('event').column('from1').execute();
+
+      await db.schema
+        .createTable('story')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', text)
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('story_date').on('story').columns(['date', 'id']).execute();
+
+      await withSerialId(db.schema.createTable('feedback'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
 
 function provider(kind: DialectKind): MigrationProvider {
   return {
@@ -393,7 +516,9 @@ function provider(kind: DialectKind): MigrationProvider {
       '0002_push': push,
       '0003_onboarding': onboarding(kind),
       '0004_dashboard': dashboard(kind),
+      '0005_profile': profile(kind),
       '0007_jobs': jobs,
+      '0009_events': events(kind),
     }),
   };
 }

@@ -25,6 +25,12 @@ export interface Schema {
   vas: VasTable;
   vas_inquiry: VasInquiryTable;
   thought: ThoughtTable;
+  experience: ExperienceTable;
+  qualification: QualificationTable;
+  segment: SegmentTable;
+  candidate_segment: CandidateSegmentTable;
+  story: StoryTable;
+  feedback: FeedbackTable;
 }
 
 export interface CandidateTable {
@@ -55,6 +61,12 @@ export interface CandidateTable {
   curctc: number | null;
   /** File name of the profile picture under files/pics/ (an unguessable key); '' when none. */
   pic: Generated<string>;
+  /** Contact address line; city and state come from the PIN-code directory. */
+  address: Generated<string>;
+  city: Generated<string>;
+  state: Generated<string>;
+  /** File name of the candidate's CV on the file host; empty when none. */
+  cv: Generated<string>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -148,6 +160,8 @@ export interface EventTable {
   /** 1 while candidates may enrol. */
   open: Generated<number>;
   created_at: string;
+  /** Most candidates that may enrol; null for no limit. */
+  capacity: number | null;
 }
 
 export interface EventEnrolmentTable {
@@ -276,4 +290,71 @@ export interface ThoughtTable {
   id: Generated<number>;
   text: string;
   sort: number;
+}
+
+/** One experience entry of a candidate's profile. */
+export interface ExperienceTable {
+  /** Keeps the order of entry; never sent. */
+  id: Generated<number>;
+  /** Unguessable key: the `id` on the wire (delExp.php). */
+  key: string;
+  candidate_id: number;
+  company: string;
+  /** A name from the position catalogue. */
+  position: string;
+  /** Length of service: whole years and months 0 to 11. */
+  years: number;
+  months: number;
+  profile: string;
+  created_at: string;
+}
+
+/** One qualification of a candidate's profile. */
+export interface QualificationTable {
+  id: Generated<number>;
+  /** Unguessable key: the `id` on the wire; delQuali.php names the row by it alone. */
+  key: string;
+  candidate_id: number;
+  qualification: string;
+  /** Four digits. */
+  year: number;
+  created_at: string;
+}
+
+/** The catalogue of therapeutic segments (reference data, seeded). */
+export interface SegmentTable {
+  /** Unguessable key: the `id` of getThera.php and addThera.php. */
+  key: string;
+  name: string;
+  sort: number;
+}
+
+/** A segment included in a candidate's profile. */
+export interface CandidateSegmentTable {
+  id: Generated<number>;
+  /** Unguessable key: the `id` of getDetailsExtendedb.php; delThera.php names it alone. */
+  key: string;
+  candidate_id: number;
+  segment_key: string;
+  added_at: string;
+}
+/** A wisdom story; the same for every candidate. */
+export interface StoryTable {
+  /** Unguessable key: getStoryById.php names the story by it alone. */
+  id: string;
+  title: string;
+  /** The story's calendar date, "YYYY-MM-DD". */
+  date: string;
+  /** Rich-text fragment. */
+  description: string;
+  created_at: string;
+}
+
+/** What a candidate wrote on the contact screen (sendFeedback.php). */
+export interface FeedbackTable {
+  id: Generated<number>;
+  candidate_id: number;
+  /** As typed, not trimmed. */
+  text: string;
+  created_at: string;
 }

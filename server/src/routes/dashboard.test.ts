@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { completeness } from '../services/completeness';
+import { newKey } from '../services/keys';
 import { call, latestMessage, post, testApp, upload, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -62,12 +62,58 @@ describe('name, picture and completeness', () => {
     expect(await call(t.app, 'checkPerc.php', { unid: 'dev-1' })).toEqual([{ dataperc: 60 }]);
   });
 
-  it('a profile field that gets its column later counts from then on', async () => {
-    const id = await candidate(t.db, 'dev-1', { name: 'Asha Rao' });
-    expect(await call(t.app, 'checkPerc.php', { unid: 'dev-1' })).toEqual([{ dataperc: 6.67 }]);
-    await t.db.kysely.schema.alterTable('candidate').addColumn('city', 'text').execute();
-    await sql`update candidate set city = 'Mumbai' where id = ${id}`.execute(t.db.kysely);
-    expect(await call(t.app, 'checkPerc.php', { unid: 'dev-1' })).toEqual([{ dataperc: 13.33 }]);
+  it('a full basic and extended profile is 100 %', async () => {
+    const id = await candidate(t.db, 'dev-1', {
+      name: 'Asha Rao',
+      email: 'asha@example.com',
+      mobile: '9820012345',
+      pincode: '400076',
+      dob: '1990-04-12',
+    });
+    const k = t.db.kysely;
+    await k
+      .updateTable('candidate')
+      .set({
+        address: '12 Lake Road',
+        city: 'Mumbai',
+        state: 'Maharashtra',
+        gender: 50,
+        pos1: 'Area Business Manager',
+        pos2: 'Product Manager',
+        curctc: 12,
+      })
+      .where('id', '=', id)
+      .execute();
+    const perc = async () => call(t.app, 'checkPerc.php', { unid: 'dev-1' });
+    expect(await perc()).toEqual([{ dataperc: 80 }]);
+    const created_at = '2026-05-04T10:00:00.000Z';
+    await k
+      .insertInto('experience')
+      .values({
+        key: newKey(),
+        candidate_id: id,
+        company: 'Sunvale Therapeutics',
+        position: 'Area Business Manager',
+        years: 3,
+        months: 10,
+        profile: '',
+        created_at,
+      })
+      .execute();
+    await k
+      .insertInto('qualification')
+      .values({ key: newKey(), candidate_id: id, qualification: 'B.Pharm', year: 2011, created_at })
+      .execute();
+    expect(await perc()).toEqual([{ dataperc: 93.33 }]);
+    const segment = await k.selectFrom('segment').select('key').executeTakeFirstOrThrow();
+    await k
+      .insertInto('candidate_segment')
+      .values({ key: newKey(), candidate_id: id, segment_key: segment.key, added_at: created_at })
+      .execute();
+    expect(await perc()).toEqual([{ dataperc: 100 }]);
+    // One candidate's entries count for nobody else.
+    await candidate(t.db, 'dev-2');
+    expect(await call(t.app, 'checkPerc.php', { unid: 'dev-2' })).toEqual([{ dataperc: 0 }]);
   });
 });
 
@@ -228,7 +274,7 @@ describe('inquiries about a service', () => {
       inquiry: 'Is there a session on Saturday?',
     });
     expect(stored!.mailed_at).not.toBeNull();
-    const mail = latestMessage(t, 'services@kestrova.example');
+    const mail = latestMessage(t, 'contact@kestrova.example');
     expect(mail?.subject).toBe('Value-added service inquiry: Career Counselling');
     expect(mail?.text).toContain('Asha Rao (e-mail asha@example.com, mobile 9820012345)');
     expect(mail?.text).toContain('Is there a session on Saturday?');
@@ -259,7 +305,7 @@ describe('inquiries about a service', () => {
       title: 'CV\r\nBcc: someone@else.example',
       inquiry: 'Please call me back.',
     });
-    const mail = latestMessage(t, 'services@kestrova.example');
+    const mail = latestMessage(t, 'contact@kestrova.example');
     expect(mail?.subject).toBe('Value-added service inquiry: CV Bcc: someone@else.example');
   });
 
@@ -271,7 +317,7 @@ describe('inquiries about a service', () => {
     });
     expect(reply.json()).toBe(0);
     expect(await inquiries()).toEqual([]);
-    expect(latestMessage(t, 'services@kestrova.example')).toBeUndefined();
+    expect(latestMessage(t, 'contact@kestrova.example')).toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import { loadConfig } from '../config';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { InterviewStatus } from '../db/schema';
 import { newKey } from '../services/keys';
+import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 import { seedDashboard } from './dashboard';
 
@@ -110,6 +111,45 @@ const offers = [
   },
 ] as const;
 
+/** Wisdom stories; the first is dated today on the server's own calendar, as phones near it are. */
+const stories = [
+  {
+    daysAgo: 0,
+    title: 'The Two Seeds',
+    description:
+      '<p>Two seeds lay side by side in the spring soil. The first said, ' +
+      '<em>"I want to grow!"</em> and pushed its roots deep and its shoots up through the ' +
+      'crust of the earth.</p><p>The second said, "I am afraid of what lies below and above," ' +
+      'and waited. A hen scratching the ground found it and ate it.</p>' +
+      '<p><strong>Those who refuse to risk and grow get swallowed up by life.</strong></p>',
+  },
+  {
+    daysAgo: 1,
+    title: 'The Elephant and the Rope',
+    description:
+      '<p>A man passing a camp saw a grown elephant held by a thin rope tied to its front ' +
+      'leg. When it was very young, the trainer said, that rope was enough to hold it; it ' +
+      'grew up believing it still was.</p>' +
+      '<ul><li>What old rope still holds you?</li><li>When did you last test it?</li></ul>',
+  },
+  {
+    daysAgo: 4,
+    title: 'Sharpen the Axe',
+    description:
+      '<p>A woodcutter worked harder each day and felled fewer trees. "When did you last ' +
+      'sharpen your axe?" his master asked. "I have had no time," he said, "I have been ' +
+      'busy cutting trees."</p><p>Learning is the sharpening &amp; the work is the cutting: ' +
+      'make time for both.</p>',
+  },
+] as const;
+
+/** The calendar day `offset` days from `now` in the server's own time zone, "YYYY-MM-DD". */
+function localDay(now: Date, offset: number): string {
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 function day(now: Date, offset: number): string {
   const date = new Date(now);
   date.setUTCDate(date.getUTCDate() + offset);
@@ -133,6 +173,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   }
   const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;
+  await seedProfile(db, asha, now);
 
   const staff = await k
     .insertInto('staff')
@@ -201,30 +242,78 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     ])
     .execute();
 
-  const event = (title: string, type1: string, offset: number, days: number, open = 1) => ({
+  const event = (
+    title: string,
+    type1: string,
+    offset: number,
+    days: number,
+    more: { time: string; duration: string; venue: string; description: string; open?: number },
+  ) => ({
     id: newKey(),
     eventid: newKey(),
     title,
     type1,
     from1: day(now, offset),
     to1: days > 1 ? day(now, offset + days - 1) : '',
-    time: '10:00',
-    duration: days > 1 ? '6' : '3',
-    venue: 'Kestrova Learning Centre, Lakeview Towers, Powai, Mumbai',
-    description: `${title}: a ${type1.toLowerCase()} for pharma professionals.`,
-    open,
+    time: more.time,
+    duration: more.duration,
+    venue: more.venue,
+    description: more.description,
+    open: more.open ?? 1,
+    capacity: null,
     created_at: stamp,
   });
   const events = [
-    event('Leading Field Teams', 'Workshop', 12, 2),
-    event('Market Access in India', 'Seminar', 20, 1),
-    event('Career Clinic', 'Webinar', 5, 1),
-    event('Annual Pharma Leadership Meet', 'Conference', -30, 2, 0),
+    event('Pharma Careers Fair', 'Career Fair', 9, 1, {
+      time: '10:00',
+      duration: '7',
+      venue: 'Hall 2, Nehru Centre, Dr Annie Besant Road, Worli, Mumbai 400018',
+      description:
+        'Meet hiring managers from more than forty pharmaceutical companies, from field sales ' +
+        'to medical affairs. Bring printed copies of your CV; walk-in interviews run all day.',
+    }),
+    event('Regulatory Affairs for Field Managers', 'Workshop', 16, 2, {
+      time: '09:30',
+      duration: '6',
+      venue: 'Kestrova Learning Centre, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
+      description:
+        'Two days on the drug and cosmetics rules, the uniform code for pharmaceutical ' +
+        'marketing practices and how they shape promotion, samples and doctor meetings.',
+    }),
+    event('Field Force Effectiveness Training', 'Training', 5, 1, {
+      time: '10:00',
+      duration: '3',
+      venue: 'Kestrova Learning Centre, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
+      description:
+        'Call planning, territory mapping and coaching conversations for first-line managers ' +
+        'and senior representatives.',
+    }),
+    event('Annual Pharma Leadership Meet', 'Conference', -30, 2, {
+      time: '09:00',
+      duration: '8',
+      venue: 'Trident, Bandra Kurla Complex, Mumbai 400098',
+      description: 'Leaders of the industry on the decade ahead.',
+      open: 0,
+    }),
   ];
   await k.insertInto('event').values(events).execute();
+  // The training is the one the demo candidate has already enrolled in.
   await k
     .insertInto('event_enrolment')
     .values({ event_id: events[2]!.id, candidate_id: asha, enrolled_at: stamp })
+    .execute();
+
+  await k
+    .insertInto('story')
+    .values(
+      stories.map((story, i) => ({
+        id: newKey(),
+        title: story.title,
+        date: localDay(now, -story.daysAgo),
+        description: story.description,
+        created_at: new Date(now.getTime() - i * 1000).toISOString(),
+      })),
+    )
     .execute();
 
   const chat = async (
@@ -301,4 +390,69 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     if (id !== undefined) await bindDevice(db, id, unid);
   }
   return { candidates: ids };
+}
+
+/**
+ * The demo candidate's profile: contact address, positions and gender, one experience entry,
+ * one qualification and two therapeutic segments; the CTC is left for the candidate to add.
+ */
+async function seedProfile(db: Database, candidateId: number, now: Date): Promise<void> {
+  const k = db.kysely;
+  const place = lookupPincode(candidates[0].pincode);
+  await k
+    .updateTable('candidate')
+    .set({
+      address: 'Flat 12, Hiranandani Gardens, Powai',
+      city: place?.city ?? '',
+      state: place?.state ?? '',
+      pos1: 'Area Business Manager',
+      pos2: 'Regional Business Manager',
+      gender: 100,
+      migrate: 'yes',
+    })
+    .where('id', '=', candidateId)
+    .execute();
+  const stamp = now.toISOString();
+  await k
+    .insertInto('experience')
+    .values({
+      key: newKey(),
+      candidate_id: candidateId,
+      company: 'Sunvale Therapeutics',
+      position: 'Territory Business Manager',
+      years: 4,
+      months: 6,
+      profile: 'Cardiology and diabetology portfolio across Mumbai suburbs.',
+      created_at: stamp,
+    })
+    .execute();
+  await k
+    .insertInto('qualification')
+    .values({
+      key: newKey(),
+      candidate_id: candidateId,
+      qualification: 'B.Pharm',
+      year: 2011,
+      created_at: stamp,
+    })
+    .execute();
+  const segments = await k
+    .selectFrom('segment')
+    .select('key')
+    .where('name', 'in', ['Cardiology', 'Diabetology'])
+    .orderBy('sort')
+    .execute();
+  if (segments.length > 0) {
+    await k
+      .insertInto('candidate_segment')
+      .values(
+        segments.map((s) => ({
+          key: newKey(),
+          candidate_id: candidateId,
+          segment_key: s.key,
+          added_at: stamp,
+        })),
+      )
+      .execute();
+  }
 }

@@ -28,6 +28,24 @@ describe('demo data', () => {
     expect(await call(t.app, 'checkUser.php', { unid: 'demo-device' })).toBe(1);
   });
 
+  it('gives the demo candidate a profile with a real PIN code and something in each list', async () => {
+    t = await testApp();
+    await seedDemo(t.db, { devices: { 'asha.rao': 'demo-device' } });
+    const unid = 'demo-device';
+    expect(await call(t.app, 'getDetailsBasic.php', { unid })).toMatchObject([
+      {
+        pincode: '400076',
+        city: 'Mumbai',
+        state: 'Maharashtra',
+        position: 'Area Business Manager',
+      },
+    ]);
+    expect(await call(t.app, 'getDetailsExtended.php', { unid })).toHaveLength(1);
+    expect(await call(t.app, 'getDetailsExtendeda.php', { unid })).toHaveLength(1);
+    expect(await call(t.app, 'getDetailsExtendedb.php', { unid })).toHaveLength(2);
+    expect(await call(t.app, 'getCtc.php', { unid })).toEqual([{ curctc: null }]);
+  });
+
   it('stores the demo password only as a hash that verifies', async () => {
     t = await testApp();
     await seedDemo(t.db);

@@ -104,14 +104,38 @@ export function indianToday(now: Date): string {
   return new Date(now.getTime() + (5 * 60 + 30) * 60_000).toISOString().slice(0, 10);
 }
 
+// The rules of a candidate's contact entries, shared by enrolment and the profile's updates.
+
+/** A full name, trimmed and with single spaces; undefined when it is not a name. */
+export function cleanName(text: string): string | undefined {
+  const name = text.trim().replace(/\s+/g, ' ');
+  return name.length > 0 && name.length <= 100 && NAME.test(name) ? name : undefined;
+}
+
+/** An e-mail address without the spaces a phone keyboard adds; undefined when malformed. */
+export function cleanEmail(text: string): string | undefined {
+  const email = text.replace(/\s/g, '');
+  return email.length <= 254 && EMAIL.test(email) ? email : undefined;
+}
+
+/** A mobile number of ten digits exactly. */
+export function cleanMobile(text: string): string | undefined {
+  const mobile = text.trim();
+  return /^[0-9]{10}$/.test(mobile) ? mobile : undefined;
+}
+
+/** A real date of birth of someone at least MIN_AGE_YEARS old; above 100 is a mistyped year. */
+export function dobAccepted(dob: string, now: Date): boolean {
+  const age = ageOn(dob, indianToday(now));
+  return age !== undefined && age >= MIN_AGE_YEARS && age <= 100;
+}
+
 function clean(entries: EnrolmentEntries): Enrolment | undefined {
-  const name = entries.name.trim().replace(/\s+/g, ' ');
-  const email = entries.email.replace(/\s/g, '');
-  const mobile = entries.mobile.trim();
+  const name = cleanName(entries.name);
+  const email = cleanEmail(entries.email);
+  const mobile = cleanMobile(entries.mobile);
   if (!isDeviceId(entries.unid)) return undefined;
-  if (name.length === 0 || name.length > 100 || !NAME.test(name)) return undefined;
-  if (email.length > 254 || !EMAIL.test(email)) return undefined;
-  if (!/^[0-9]{10}$/.test(mobile)) return undefined;
+  if (name === undefined || email === undefined || mobile === undefined) return undefined;
   return { unid: entries.unid, name, email, mobile, pincode: entries.pincode, dob: entries.dob };
 }
 
@@ -165,9 +189,7 @@ export async function enrol(deps: EnrolmentDeps, entries: EnrolmentEntries): Pro
   if (await emailRegistered(db, e.email)) return EnrolReply.emailTaken;
   if (await mobileRegistered(db, e.mobile)) return EnrolReply.mobileTaken;
   if (lookupPincode(e.pincode) === undefined) return EnrolReply.badPincode;
-  const age = ageOn(e.dob, indianToday(now));
-  // Above 100 is a mistyped year, not a candidate.
-  if (age === undefined || age < MIN_AGE_YEARS || age > 100) return EnrolReply.badDob;
+  if (!dobAccepted(e.dob, now)) return EnrolReply.badDob;
   if (await limitReached(db, e, now)) return EnrolReply.refused;
 
   const otp = newOtp();

@@ -1,0 +1,85 @@
+/** Events: the list, one event's details, and the candidate's enrolment. */
+import { Status } from '@kestrova/protocol';
+import type { FastifyInstance } from 'fastify';
+import {
+  enrolInEvent,
+  enrolmentState,
+  eventById,
+  listEvents,
+  senderOf,
+  type EventDetails,
+} from '../db';
+import { looksLikeKey } from '../services/keys';
+import { script } from './script';
+
+/** getButtonConfirm.php: 1 enrolled, 2 may enrol, 0 neither (not signed in, full, ended, unknown). */
+const Button = { enrolled: 1, mayEnrol: 2, neither: 0 } as const;
+
+/** "2026-05-04" as "04/05/2026", as the app shows dates; other texts as they are. */
+function shownDate(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : text;
+}
+
+function acknowledgement(name: string, event: EventDetails): string {
+  const days =
+    event.to1 === ''
+      ? `on ${shownDate(event.from1)}`
+      : `from ${shownDate(event.from1)} to ${shownDate(event.to1)}`;
+  const hours = [
+    event.time === '' ? '' : ` at ${event.time} hrs`,
+    event.duration === '' ? '' : ` for ${event.duration} hrs`,
+  ].join('');
+  return [
+    `Dear ${name || 'candidate'},`,
+    '',
+    `Thank you for enrolling for "${event.title}" (${event.type1}), ${days}${hours}.`,
+    event.venue === '' ? '' : `Venue: ${event.venue}`,
+    '',
+    'We have received your enrolment. The Kestrova team will confirm your place by e-mail ' +
+      'before the event.',
+    '',
+    'Kestrova Talent Partners',
+  ]
+    .filter((line, i, lines) => line !== '' || lines[i - 1] !== '')
+    .join('\n');
+}
+
+export async function eventsRoutes(app: FastifyInstance): Promise<void> {
+  script(app, 'getEvents.php', () => listEvents(app.db));
+
+  // An unknown id is an empty list, as the app reads "nothing to show".
+  script(app, 'getEventsById.php', async ({ id }) => {
+    if (!looksLikeKey(id)) return [];
+    const event = await eventById(app.db, id);
+    return event === undefined ? [] : [event];
+  });
+
+  script(app, 'getButtonConfirm.php', async ({ eventid }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined || !looksLikeKey(eventid)) return Button.neither;
+    const state = await enrolmentState(app.db, eventid, candidate);
+    if (state === 'enrolled') return Button.enrolled;
+    return state === 'may-enrol' ? Button.mayEnrol : Button.neither;
+  });
+
+  // The app does not read the reply: 1 enrolled (now or before), 2 refused.
+  script(app, 'enrollEvent.php', async ({ eventid }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined || !looksLikeKey(eventid)) return Status.refused;
+    const outcome = await enrolInEvent(app.db, eventid, candidate, new Date());
+    if (outcome.kind === 'already') return Status.done;
+    if (outcome.kind !== 'enrolled') return Status.refused;
+    const sender = await senderOf(app.db, candidate);
+    if (sender !== undefined && sender.email !== '') {
+      // Stored before it is mailed: an e-mail that cannot go out loses no enrolment.
+      await app.outbox.send({
+        channel: 'email',
+        to: sender.email,
+        subject: `Your enrolment: ${outcome.event.title}`,
+        text: acknowledgement(sender.name, outcome.event),
+      });
+    }
+    return Status.done;
+  });
+}

@@ -8,13 +8,15 @@ import { precompressPlugin } from './scripts/precompress';
  * same environment variables (FILES_USER, FILES_PASSWORD, PUSH_SENDER_ID), so the download
  * header and the push registration always match what the server expects. A VITE_ variable of
  * the same name wins; otherwise the plain one is defined into the bundle under the VITE_ name.
- * Only these named values are copied, never a whole prefix, so no other server setting can
- * leak into the bundle.
+ * The maps API key (MAPS_API_KEY) comes the same way; it is a key meant to travel in the app's
+ * map address. Only these named values are copied, never a whole prefix, so no other server
+ * setting can leak into the bundle.
  */
 const shared = {
   VITE_FILES_USER: 'FILES_USER',
   VITE_FILES_PASSWORD: 'FILES_PASSWORD',
   VITE_PUSH_SENDER_ID: 'PUSH_SENDER_ID',
+  VITE_MAPS_API_KEY: 'MAPS_API_KEY',
 } as const;
 
 function sharedDefines(): Record<string, string> {

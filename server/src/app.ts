@@ -16,6 +16,7 @@ import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { interviewRoutes } from './routes/interviews';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(filesRoutes);
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);
+  await app.register(interviewRoutes);
   await app.register(accountRoutes);
   await app.register(jobsRoutes);
   await app.register(profileRoutes);

@@ -29,7 +29,7 @@ import type {
   OfferTable,
   StoryTable,
 } from './db/schema';
-import { newKey } from './services/keys';
+import { newKey, newWholeKey } from './services/keys';
 import { silentLog } from './services/log';
 import { latestMessageTo, type StoredMessage } from './services/outbox';
 
@@ -55,20 +55,22 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+/** A fresh database; `upTo` stops the migrations at that one, to test the next on old data. */
 export async function testDatabase(
   dataDir: string,
-  options: { readonly writeWaitMs?: number } = {},
+  options: { readonly writeWaitMs?: number; readonly upTo?: string } = {},
 ): Promise<TestDatabase> {
+  const { upTo, ...open } = options;
   if (postgresUrl === undefined) {
-    const db = await openDatabase({ dataDir, ...options });
-    await migrate(db);
-    return { db, another: () => openDatabase({ dataDir, ...options }), drop: () => db.close() };
+    const db = await openDatabase({ dataDir, ...open });
+    await migrate(db, upTo);
+    return { db, another: () => openDatabase({ dataDir, ...open }), drop: () => db.close() };
   }
   const schema = `test_${newKey(9)
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '_')}`;
   const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
-  await migrate(db);
+  await migrate(db, upTo);
   return {
     db,
     another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
@@ -244,7 +246,7 @@ export const row = {
     r: Pick<Insertable<InterviewTable>, 'candidate_id' | 'curstatus'> &
       Partial<Insertable<InterviewTable>>,
   ) => ({
-    id: newKey(),
+    id: newWholeKey(),
     company: '',
     position: '',
     cperson: '',

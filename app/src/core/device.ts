@@ -1,4 +1,4 @@
-import type { Dialogs } from '../platform/host';
+import type { Calendar, CalendarEntry, Dialogs } from '../platform/host';
 import type { ScreenScope } from './scope';
 
 /** The device's sound and vibration, for a screen that signals a tap (the like of an offer). */
@@ -23,5 +23,38 @@ export function createDeviceSignals(dialogs: Dialogs, scope: ScreenScope): Devic
   return {
     beep: (times) => quietly(() => dialogs.beep(times)),
     vibrate: (ms) => quietly(() => dialogs.vibrate(ms)),
+  };
+}
+
+/** The device calendar's interactive entry creation, for one opening of a screen. */
+export interface ScreenCalendar {
+  /**
+   * Opens the calendar's own editor filled with the entry. `onSuccess` gets the calendar's
+   * result, `onFailure` its message ("cancelled" when the candidate closes the editor); neither
+   * runs once the screen is gone.
+   */
+  createEvent(
+    entry: CalendarEntry,
+    onSuccess: (result: unknown) => void,
+    onFailure: (message: string) => void,
+  ): void;
+}
+
+function messageOf(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
+export function createScreenCalendar(calendar: Calendar, scope: ScreenScope): ScreenCalendar {
+  return {
+    createEvent(entry, onSuccess, onFailure) {
+      if (!scope.active) return;
+      let outcome: Promise<unknown>;
+      try {
+        outcome = calendar.createEventInteractively(entry);
+      } catch (error) {
+        outcome = Promise.reject(error);
+      }
+      scope.settle(outcome, onSuccess, (reason) => onFailure(messageOf(reason)));
+    },
   };
 }

@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
-import { createDeviceSignals } from './device';
+import { createDeviceSignals, createScreenCalendar } from './device';
 import { onBackKeyDown } from './back';
 import { Frame, chkConnection } from './frame';
 import { createMessages } from './messages';
@@ -118,6 +118,7 @@ export function startApp(options: AppOptions): RunningApp {
       settings,
       store: platform.keyValue,
       camera: platform.camera,
+      calendar: createScreenCalendar(platform.calendar, scope),
       title,
       offline,
       shell: shell?.operations,

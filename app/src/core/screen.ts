@@ -2,7 +2,7 @@ import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Camera, KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
-import type { DeviceSignals } from './device';
+import type { DeviceSignals, ScreenCalendar } from './device';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
@@ -37,6 +37,8 @@ export interface ScreenContext {
   readonly store: KeyValueStore;
   /** Camera and photo library; settle its answers through the scope. */
   readonly camera: Camera;
+  /** The device calendar's interactive entry. */
+  readonly calendar: ScreenCalendar;
   /** The title bar's text; the connectivity check may replace it. */
   readonly title: Signal<string>;
   /** True once the connectivity check found no network. */

@@ -15,6 +15,8 @@ export interface Settings {
   readonly mapsApiKey: string;
   readonly mapsEmbedUrl: string;
   readonly mapsSearchUrl: string;
+  /** The time zone in which interview dates and hours are given (IANA name). */
+  readonly interviewTimeZone: string;
   readonly firmWebsite: string;
   readonly firmAddress: string;
 }
@@ -41,6 +43,7 @@ export function settingsFrom(env: Env, origin: string): Settings {
     mapsApiKey: text(env, 'VITE_MAPS_API_KEY', ''),
     mapsEmbedUrl: text(env, 'VITE_MAPS_EMBED_URL', 'https://www.google.com/maps/embed/v1/place'),
     mapsSearchUrl: text(env, 'VITE_MAPS_SEARCH_URL', 'https://www.google.com/maps/search/'),
+    interviewTimeZone: text(env, 'VITE_INTERVIEW_TIME_ZONE', 'Asia/Kolkata'),
     firmWebsite: text(env, 'VITE_FIRM_WEBSITE', 'https://www.kestrova.example'),
     firmAddress: text(
       env,

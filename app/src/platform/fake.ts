@@ -7,6 +7,7 @@ import { API_PATH, decodeForm } from '@kestrova/protocol';
 import {
   Unavailable,
   type AlertOptions,
+  type CalendarEntry,
   type ConfirmOptions,
   type HttpRequest,
   type HttpResponse,
@@ -59,6 +60,15 @@ export interface FakeUpload {
   readonly settled: boolean;
   succeed(result?: UploadResult): Promise<void>;
   fail(reason?: unknown): Promise<void>;
+}
+
+/** An entry handed to the calendar's editor, settled by the test as the candidate would. */
+export interface FakeCalendarEntry {
+  readonly entry: CalendarEntry;
+  /** The candidate saves; the calendar reports this result. */
+  save(result: unknown): Promise<void>;
+  /** The candidate closes the editor, or the calendar fails with this message. */
+  refuse(message?: string): Promise<void>;
 }
 
 export type DialogKind = 'alert' | 'plainAlert' | 'confirm' | 'toast';
@@ -120,6 +130,8 @@ export interface FakePlatform extends Platform {
   readonly pictures: FakePictureRequest[];
   /** Uploads handed to the file transfer, oldest first. */
   readonly uploads: FakeUpload[];
+  /** Entries handed to the calendar's editor, oldest first. */
+  readonly calendarEntries: FakeCalendarEntry[];
   /** Names of the calls, each with its detail when it has one ("post checkUser.php"). */
   callNames(): string[];
   /** The requests sent for one script, oldest first. */
@@ -153,6 +165,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const shares: ShareOptions[] = [];
   const pictures: FakePictureRequest[] = [];
   const uploads: FakeUpload[] = [];
+  const calendarEntries: FakeCalendarEntry[] = [];
   const screenHandlers = new Set<(address: ScreenAddress) => void>();
   const readyHandlers = new Set<() => void>();
   let backHandler: (() => void) | null = null;
@@ -362,6 +375,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shares,
     pictures,
     uploads,
+    calendarEntries,
     get closed() {
       return closed;
     },
@@ -495,7 +509,25 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return Promise.resolve();
       },
     },
-    calendar: { createEventInteractively: unavailable('calendar') },
+    calendar: {
+      createEventInteractively(entry) {
+        record('calendar', entry.title);
+        return new Promise((resolve, reject) => {
+          let settled = false;
+          const settle = (fn: () => void): Promise<void> => {
+            if (settled) throw new Error(`The calendar entry "${entry.title}" was already settled`);
+            settled = true;
+            fn();
+            return flush();
+          };
+          calendarEntries.push({
+            entry,
+            save: (result) => settle(() => resolve(result)),
+            refuse: (message = 'cancelled') => settle(() => reject(new Error(message))),
+          });
+        });
+      },
+    },
     keyValue: {
       getItem: (key) => store.get(key) ?? null,
       setItem(key, value) {

@@ -257,10 +257,16 @@ export interface CalendarEntry {
   readonly notes: string;
   readonly start: Date;
   readonly end: Date;
+  /** A whole-day entry: start and end are midnights of the device's time zone, end excluded. */
+  readonly allDay?: boolean;
 }
 
 export interface Calendar {
-  createEventInteractively(entry: CalendarEntry): Promise<void>;
+  /**
+   * Opens the calendar's own editor filled with the entry. Resolves with the calendar's result
+   * once the candidate saves; rejects with the calendar's message otherwise ("cancelled").
+   */
+  createEventInteractively(entry: CalendarEntry): Promise<unknown>;
 }
 
 export interface KeyValueStore {

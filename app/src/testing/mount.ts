@@ -21,6 +21,8 @@ export interface MountOptions extends FakeOptions {
   readonly loadMenus?: () => Promise<MenusFragment>;
   /** Areas whose screens load on first use, as the app's own registry has them. */
   readonly areas?: readonly LazyArea[];
+  /** Settings that differ from the test defaults (a maps API key, say). */
+  readonly settings?: Partial<Settings>;
 }
 
 /** Runs the given screens on a fresh fake platform, rendered into a fresh element. */
@@ -30,7 +32,7 @@ export function mount(screens: readonly ScreenDefinition[], options: MountOption
   document.body.append(root);
   const app = startApp({
     platform: fake,
-    settings: TEST_SETTINGS,
+    settings: { ...TEST_SETTINGS, ...options.settings },
     registry: createRegistry(screens, options.areas),
     root,
     loadMenus: options.loadMenus ?? (() => Promise.resolve(menus)),

@@ -15,6 +15,7 @@ export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
 export * from './dashboard';
+export * from './interviews';
 export * from './profile';
 export * from './events';
 export * from './content';

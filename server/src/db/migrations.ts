@@ -7,7 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
-import { newKey } from '../services/keys';
+import { newKey, newWholeKey } from '../services/keys';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -509,6 +509,79 @@ function events(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Interview ids become whole numbers drawn at random (services/keys newWholeKey), the form the
+ * app sends back to updInterview.php. A primary key's type cannot be changed in place on
+ * SQLite, so the table is rebuilt on both databases: a new table, every row copied with a new
+ * id, the old one dropped and the new one renamed. The old text ids were never shown to anyone
+ * but the app, which reads them afresh, and nothing else refers to them.
+ */
+function interviews(kind: DialectKind): Migration {
+  const bigKey = kind === 'postgres' ? 'bigint' : 'integer';
+  const steps = async (db: AnyDb) => {
+    await db.schema
+      .createTable('interview_next')
+      .addColumn('id', bigKey, (c) => c.primaryKey())
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.notNull().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('company', 'text', text)
+      .addColumn('position', 'text', text)
+      .addColumn('cperson', 'text', text)
+      .addColumn('venue', 'text', text)
+      .addColumn('address', 'text', text)
+      .addColumn('date', 'text', text)
+      .addColumn('time1', 'text', text)
+      .addColumn('time2', 'text', text)
+      .addColumn('description', 'text', text)
+      .addColumn('curstatus', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    const rows = (await db.selectFrom('interview').selectAll().execute()) as Record<
+      string,
+      unknown
+    >[];
+    const taken = new Set<number>();
+    const fresh = () => {
+      let id = newWholeKey();
+      while (taken.has(id)) id = newWholeKey();
+      taken.add(id);
+      return id;
+    };
+    for (let i = 0; i < rows.length; i += 200) {
+      const batch = rows.slice(i, i + 200).map((r) => ({ ...r, id: fresh() }));
+      await db.insertInto('interview_next').values(batch).execute();
+    }
+    await db.schema.dropTable('interview').execute();
+    await db.schema.alterTable('interview_next').renameTo('interview').execute();
+    // Covers getIntCount.php and the candidate's interview list.
+    await db.schema
+      .createIndex('interview_candidate')
+      .on('interview')
+      .columns(['candidate_id', 'curstatus'])
+      .execute();
+
+    await withSerialId(db.schema.createTable('interview_answer'), kind)
+      .addColumn('interview_id', bigKey, (c) =>
+        c.notNull().references('interview.id').onDelete('cascade'),
+      )
+      .addColumn('stat', 'integer', (c) => c.notNull())
+      .addColumn('curstatus', 'integer', (c) => c.notNull())
+      .addColumn('answered_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('interview_answer_interview')
+      .on('interview_answer')
+      .column('interview_id')
+      .execute();
+  };
+  return {
+    // PostgreSQL runs each migration in a transaction already; SQLite gets one here, so that a
+    // failed copy leaves the old table as it was.
+    up: (db: AnyDb) => (kind === 'sqlite' ? db.transaction().execute(steps) : steps(db)),
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -518,6 +591,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0004_dashboard': dashboard(kind),
       '0005_profile': profile(kind),
       '0007_jobs': jobs,
+      '0008_interviews': interviews(kind),
       '0009_events': events(kind),
     }),
   };
@@ -529,7 +603,8 @@ export interface MigrationOutcome {
   readonly applied: readonly string[];
 }
 
-export async function migrate(db: Database): Promise<MigrationOutcome> {
+/** Brings the database up to date, or, given a migration's name, up to that one (for tests). */
+export async function migrate(db: Database, upTo?: string): Promise<MigrationOutcome> {
   // Named, because Kysely would otherwise find a migration table of another schema.
   const migrator = new Migrator({
     db: db.kysely,
@@ -538,7 +613,8 @@ export async function migrate(db: Database): Promise<MigrationOutcome> {
   });
   const before = await migrator.getMigrations();
   const fresh = before.every((m) => m.executedAt === undefined);
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) throw error;
   return {
     fresh,

@@ -12,6 +12,7 @@ export interface Schema {
   offer: OfferTable;
   basket: BasketTable;
   interview: InterviewTable;
+  interview_answer: InterviewAnswerTable;
   event: EventTable;
   event_enrolment: EventEnrolmentTable;
   chat: ChatTable;
@@ -127,8 +128,11 @@ export interface BasketTable {
 export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
 
 export interface InterviewTable {
-  /** Unguessable key: updInterview.php names the interview by it alone. */
-  id: string;
+  /**
+   * Unguessable whole number (services/keys newWholeKey): updInterview.php names the interview
+   * by it alone. PostgreSQL hands a bigint back as text, so readers take it through Number().
+   */
+  id: number;
   candidate_id: number;
   company: string;
   position: string;
@@ -141,6 +145,19 @@ export interface InterviewTable {
   description: string;
   curstatus: number;
   created_at: string;
+}
+
+/** Answer codes of updInterview.php (`stat`). */
+export const InterviewAnswer = { confirm: 10, done: 20 } as const;
+
+/** A candidate's answer that moved an interview forward, kept for the staff. */
+export interface InterviewAnswerTable {
+  id: Generated<number>;
+  interview_id: number;
+  stat: number;
+  /** The status the answer moved the interview to. */
+  curstatus: number;
+  answered_at: string;
 }
 
 export interface EventTable {

@@ -5,7 +5,7 @@
  */
 import type { Database } from '../db';
 import { InterviewStatus } from '../db/schema';
-import { newKey } from '../services/keys';
+import { newKey, newWholeKey } from '../services/keys';
 import { hashPassword } from '../services/passwords';
 
 export interface BulkOptions {
@@ -140,7 +140,7 @@ export async function seedBulk(db: Database, options: BulkOptions): Promise<Bulk
       'created_at',
     ],
     range(n * interviewsEach, (x) => [
-      newKey(),
+      newWholeKey(),
       ids[Math.floor(x / interviewsEach)],
       'Company',
       'Position',

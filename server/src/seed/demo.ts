@@ -10,7 +10,7 @@
 import { loadConfig } from '../config';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { InterviewStatus } from '../db/schema';
-import { newKey } from '../services/keys';
+import { newKey, newWholeKey } from '../services/keys';
 import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 import { seedDashboard } from './dashboard';
@@ -217,28 +217,67 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     ])
     .execute();
 
-  const interview = (candidate: number, offset: number, curstatus: number, company: string) => ({
-    id: newKey(),
+  // One interview in each status; one at a company whose name and address hold "&", one
+  // without a note.
+  const interview = (
+    candidate: number,
+    offset: number,
+    curstatus: number,
+    place: {
+      company: string;
+      venue: string;
+      address: string;
+      cperson: string;
+      time1: string;
+      time2: string;
+      description: string;
+    },
+  ) => ({
+    id: newWholeKey(),
     candidate_id: candidate,
-    company,
     position: 'Area Business Manager',
-    cperson: 'Ms. Kavita Joshi, HR Lead',
-    venue: `${company}, Corporate Office, 3rd Floor, Baner Road, Pune`,
-    address: 'Baner Road, Pune, Maharashtra 411045',
     date: day(now, offset),
-    time1: '10:30',
-    time2: '12:00',
-    description: curstatus === InterviewStatus.done ? '' : 'Carry two copies of your CV.',
     curstatus,
     created_at: stamp,
+    ...place,
   });
+  const sunvale = {
+    company: 'Sunvale Therapeutics',
+    venue: 'Sunvale Therapeutics, Corporate Office, 3rd Floor, Baner Road, Pune',
+    address: 'Baner Road, Baner, Pune, Maharashtra 411045',
+    cperson: 'Ms. Kavita Joshi, HR Lead',
+    time1: '10:30',
+    time2: '12:00',
+    description: 'Carry two copies of your CV and your last two appraisal letters.',
+  };
   await k
     .insertInto('interview')
     .values([
-      interview(asha, 3, InterviewStatus.scheduled, 'Sunvale Therapeutics'),
-      interview(asha, 7, InterviewStatus.confirmed, 'Kaveri Lifesciences'),
-      interview(asha, -10, InterviewStatus.done, 'Meridia Oncology'),
-      interview(vikram, 5, InterviewStatus.scheduled, 'Meridia Oncology'),
+      interview(asha, 3, InterviewStatus.scheduled, sunvale),
+      interview(asha, 7, InterviewStatus.confirmed, {
+        company: 'Shah & Kapoor Pharma',
+        venue: 'Shah & Kapoor Pharma, Plot 5 & 6, Phase II, Hinjewadi, Pune',
+        address: 'Plot 5 & 6, Phase II, Hinjewadi, Pune, Maharashtra 411057',
+        cperson: 'Mr. Anil Kapoor, Sales Director',
+        time1: '14:00',
+        time2: '15:30',
+        description: 'Ask for Mr. Anil Kapoor at the reception; bring a photo ID.',
+      }),
+      interview(asha, -10, InterviewStatus.done, {
+        company: 'Meridia Oncology',
+        venue: 'Meridia Oncology, Embassy Golf Links Business Park, Domlur, Bengaluru',
+        address: 'Embassy Golf Links Business Park, Domlur, Bengaluru, Karnataka 560071',
+        cperson: 'Dr. Suresh Iyengar, Medical Director',
+        time1: '11:00',
+        time2: '12:30',
+        description: '',
+      }),
+      interview(vikram, 5, InterviewStatus.scheduled, {
+        ...sunvale,
+        company: 'Meridia Oncology',
+        venue: 'Meridia Oncology, Embassy Golf Links Business Park, Domlur, Bengaluru',
+        address: 'Embassy Golf Links Business Park, Domlur, Bengaluru, Karnataka 560071',
+      }),
     ])
     .execute();
 

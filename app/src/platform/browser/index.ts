@@ -1,5 +1,6 @@
 import { Unavailable, type Platform } from '../host';
 import { browserCamera } from './camera';
+import { browserCalendar } from './calendar';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
 import { browserHttp } from './http';
@@ -84,7 +85,7 @@ export function createBrowserPlatform(
     camera: browserCamera(win, elements.overlays),
     documents: { pick: unavailable('The document picker') },
     share: browserShare(win, elements.overlays),
-    calendar: { createEventInteractively: unavailable('The calendar') },
+    calendar: browserCalendar(win, elements.overlays),
     keyValue: browserKeyValue(storage),
   };
 }

@@ -120,8 +120,11 @@ export class BrowserScreenHost implements ScreenHost {
 
   openExternal(url: string): void {
     // A new tab keeps the app where it was; where pop-ups are blocked the tab itself goes.
-    const opened = this.win.open(url, '_blank', 'noopener');
+    // Not with the "noopener" feature: with it `open` answers null even for an opened tab.
+    const opened = this.win.open(url, '_blank');
     if (opened === null) this.win.location.assign(url);
+    // The outside page gets no hold on the app's tab.
+    else opened.opener = null;
   }
 
   /** The hardware back button: the screen's handler, or one step back when it has none. */

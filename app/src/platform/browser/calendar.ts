@@ -1,0 +1,235 @@
+import type { Calendar, CalendarEntry } from '../host';
+
+/** Hands a finished file to the browser as a download. */
+export type SaveFile = (name: string, text: string, type: string) => void;
+
+export interface BrowserCalendarOptions {
+  /** Replaces the download, for tests. */
+  readonly saveFile?: SaveFile;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The value of a datetime-local input: the device's own wall clock. */
+const localDateTime = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+type DateArray = [number, number, number] | [number, number, number, number, number];
+
+const utcArray = (d: Date): DateArray => [
+  d.getUTCFullYear(),
+  d.getUTCMonth() + 1,
+  d.getUTCDate(),
+  d.getUTCHours(),
+  d.getUTCMinutes(),
+];
+const dayArray = (d: Date): DateArray => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+
+/**
+ * The entry as an RFC 5545 calendar file. Timed entries are written in UTC, which every
+ * calendar converts to its own zone on import; a whole-day entry keeps its calendar days.
+ */
+export async function icsFile(entry: CalendarEntry): Promise<string> {
+  const { createEvent } = await import('ics');
+  const when = entry.allDay
+    ? { start: dayArray(entry.start), end: dayArray(entry.end) }
+    : {
+        start: utcArray(entry.start),
+        startInputType: 'utc' as const,
+        startOutputType: 'utc' as const,
+        end: utcArray(entry.end),
+        endInputType: 'utc' as const,
+        endOutputType: 'utc' as const,
+      };
+  const { error, value } = createEvent({
+    productId: 'kestrova/app',
+    title: entry.title,
+    location: entry.location,
+    description: entry.notes,
+    ...when,
+  });
+  if (error || typeof value !== 'string') throw new Error(error?.message ?? 'no calendar file');
+  return value;
+}
+
+function downloadWith(win: Window): SaveFile {
+  return (name, text, type) => {
+    const doc = win.document;
+    const urls = (win as Window & typeof globalThis).URL;
+    const url = urls.createObjectURL(new Blob([text], { type }));
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.hidden = true;
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    win.setTimeout(() => urls.revokeObjectURL(url), 60_000);
+  };
+}
+
+let sheets = 0;
+
+/**
+ * The calendar of the browser: an in-page editor sheet filled with the entry, which the
+ * candidate may change. "Save" hands the entry over as an .ics file for the phone's or the
+ * computer's calendar to import; "Cancel", Escape or a tap outside the sheet report "cancelled".
+ */
+export function browserCalendar(
+  win: Window,
+  layer: HTMLElement,
+  options: BrowserCalendarOptions = {},
+): Calendar {
+  const doc = layer.ownerDocument;
+  const saveFile = options.saveFile ?? downloadWith(win);
+
+  function field(
+    form: HTMLElement,
+    label: string,
+    control: HTMLInputElement | HTMLTextAreaElement,
+  ): void {
+    const id = `calendar-${sheets}-${label.toLowerCase()}`;
+    const wrap = doc.createElement('div');
+    wrap.className = 'calendar-sheet__field';
+    const caption = doc.createElement('label');
+    caption.htmlFor = id;
+    caption.textContent = label;
+    control.id = id;
+    control.name = label.toLowerCase();
+    wrap.append(caption, control);
+    form.append(wrap);
+  }
+
+  function input(type: string, value: string): HTMLInputElement {
+    const el = doc.createElement('input');
+    el.type = type;
+    el.value = value;
+    return el;
+  }
+
+  return {
+    createEventInteractively(entry) {
+      sheets += 1;
+      return new Promise((resolve, reject) => {
+        const previous = doc.activeElement;
+        const backdrop = doc.createElement('div');
+        backdrop.className = 'share-sheet-backdrop calendar-sheet-backdrop';
+        const sheet = doc.createElement('form');
+        sheet.className = 'share-sheet calendar-sheet';
+        sheet.setAttribute('role', 'dialog');
+        sheet.setAttribute('aria-modal', 'true');
+        sheet.setAttribute('aria-labelledby', `calendar-${sheets}-heading`);
+        const heading = doc.createElement('h2');
+        heading.className = 'share-sheet__title';
+        heading.id = `calendar-${sheets}-heading`;
+        heading.textContent = 'New calendar event';
+        sheet.append(heading);
+
+        const title = input('text', entry.title);
+        const location = input('text', entry.location);
+        const notes = doc.createElement('textarea');
+        notes.rows = 4;
+        notes.value = entry.notes;
+        field(sheet, 'Title', title);
+        field(sheet, 'Location', location);
+        field(sheet, 'Notes', notes);
+        const start = entry.allDay
+          ? input('date', localDate(entry.start))
+          : input('datetime-local', localDateTime(entry.start));
+        field(sheet, entry.allDay ? 'Day' : 'Start', start);
+        const end = entry.allDay ? undefined : input('datetime-local', localDateTime(entry.end));
+        if (end) field(sheet, 'End', end);
+
+        const error = doc.createElement('p');
+        error.className = 'calendar-sheet__error';
+        error.setAttribute('role', 'alert');
+        error.hidden = true;
+        sheet.append(error);
+
+        const actions = doc.createElement('div');
+        actions.className = 'share-sheet__actions';
+        const save = doc.createElement('button');
+        save.type = 'submit';
+        save.className = 'button button--primary';
+        save.textContent = 'Save';
+        const cancel = doc.createElement('button');
+        cancel.type = 'button';
+        cancel.className = 'button button--secondary';
+        cancel.textContent = 'Cancel';
+        actions.append(save, cancel);
+        sheet.append(actions);
+        backdrop.append(sheet);
+
+        let open = true;
+        const close = () => {
+          open = false;
+          backdrop.remove();
+          if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+        };
+        const refuse = () => {
+          if (!open) return;
+          close();
+          reject(new Error('cancelled'));
+        };
+        const complain = (text: string) => {
+          error.textContent = text;
+          error.hidden = false;
+        };
+
+        sheet.addEventListener('submit', (event) => {
+          event.preventDefault();
+          if (!open) return;
+          const allDay = entry.allDay === true;
+          const from = allDay ? new Date(`${start.value}T00:00`) : new Date(start.value);
+          const to = allDay
+            ? new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1)
+            : new Date(end?.value ?? '');
+          if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) {
+            complain('Please give the start and the end.');
+            return;
+          }
+          if (to <= from) {
+            complain('The end must come after the start.');
+            return;
+          }
+          const edited: CalendarEntry = {
+            title: title.value,
+            location: location.value,
+            notes: notes.value,
+            start: from,
+            end: to,
+            allDay,
+          };
+          icsFile(edited).then(
+            (text) => {
+              if (!open) return;
+              const file = `interview-${localDate(from)}.ics`;
+              saveFile(file, text, 'text/calendar;charset=utf-8');
+              close();
+              resolve({ file });
+            },
+            (reason: unknown) => {
+              if (!open) return;
+              close();
+              reject(reason instanceof Error ? reason : new Error(String(reason)));
+            },
+          );
+        });
+        cancel.addEventListener('click', refuse);
+        backdrop.addEventListener('click', (event) => {
+          if (event.target === backdrop) refuse();
+        });
+        sheet.addEventListener('keydown', (event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            refuse();
+          }
+        });
+
+        layer.append(backdrop);
+        title.focus();
+      });
+    },
+  };
+}

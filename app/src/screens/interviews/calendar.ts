@@ -1,0 +1,116 @@
+/**
+ * The calendar entry of an interview, from the details the screen already has. The hours are
+ * wall-clock times where the interview takes place, so they become instants through that time
+ * zone, not the phone's: a candidate travelling elsewhere still gets the right hour.
+ */
+import type { CalendarEntry } from '../../platform/host';
+
+export interface InterviewFacts {
+  readonly company: string;
+  readonly position: string;
+  readonly cperson: string;
+  readonly venue: string;
+  readonly date: string;
+  readonly time1: string;
+  readonly time2: string;
+  readonly description: string;
+}
+
+interface Day {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+const DAY = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:$|[T\s])/;
+
+function readDay(text: string): Day | undefined {
+  const match = DAY.exec(text);
+  if (match === null) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > last) return undefined;
+  return { year, month, day };
+}
+
+const TIME = /^\s*(\d{1,2})(?:[:.](\d{2}))?\s*(?:([ap])\.?\s*m\.?)?\s*(?:hrs?\.?)?\s*$/i;
+
+/** "10:30", "9.00", "2 PM", "2:15 p.m.", "14:00 hrs" as minutes after midnight. */
+export function readTime(text: string): number | undefined {
+  const match = TIME.exec(text);
+  if (match === null) return undefined;
+  let hour = Number(match[1]);
+  const minute = match[2] === undefined ? 0 : Number(match[2]);
+  const half = match[3]?.toLowerCase();
+  if (minute > 59) return undefined;
+  if (half !== undefined) {
+    if (hour < 1 || hour > 12) return undefined;
+    hour = (hour % 12) + (half === 'p' ? 12 : 0);
+  } else if (hour > 23) return undefined;
+  // Without am/pm a bare hour is not enough to go on ("2" may be either).
+  if (half === undefined && match[2] === undefined) return undefined;
+  return hour * 60 + minute;
+}
+
+/** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
+function zoneOffset(zone: string, instant: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(instant));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  );
+  return wall - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant at which the zone's clocks show this day and minute. */
+export function zonedInstant(day: Day, minutes: number, zone: string): Date {
+  const wall = Date.UTC(day.year, day.month - 1, day.day, 0, minutes);
+  let instant = wall - zoneOffset(zone, wall);
+  // Near a change of offset the first guess may sit on the other side of it.
+  const second = zoneOffset(zone, instant);
+  instant = wall - second;
+  return new Date(instant);
+}
+
+const HOUR = 60;
+
+/**
+ * The entry for the calendar's editor, or undefined when the date cannot be read. Without a
+ * readable start time the entry takes the whole day; without a readable end (or one not after
+ * the start) it lasts an hour.
+ */
+export function interviewEntry(facts: InterviewFacts, zone: string): CalendarEntry | undefined {
+  const day = readDay(facts.date);
+  if (day === undefined) return undefined;
+  const title = `Interview: ${facts.position}, ${facts.company}`;
+  const notes = [`Contact Person: ${facts.cperson}`, facts.description]
+    .filter((line) => line.trim() !== '')
+    .join('\n');
+  const base = { title, location: facts.venue, notes };
+  const from = readTime(facts.time1);
+  if (from === undefined) {
+    return {
+      ...base,
+      start: new Date(day.year, day.month - 1, day.day),
+      end: new Date(day.year, day.month - 1, day.day + 1),
+      allDay: true,
+    };
+  }
+  const until = readTime(facts.time2);
+  const to = until !== undefined && until > from ? until : from + HOUR;
+  return { ...base, start: zonedInstant(day, from, zone), end: zonedInstant(day, to, zone) };
+}

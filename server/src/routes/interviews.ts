@@ -1,0 +1,47 @@
+/** Interviews: the candidate's list, one interview's details, and the candidate's answers. */
+import { Status } from '@kestrova/protocol';
+import type { FastifyInstance } from 'fastify';
+import { answerInterview, interviewDetail, interviewList } from '../db';
+import { wholeKeyOf } from '../services/keys';
+import { script } from './script';
+
+/** Interviews take place in India; their dates are days there. */
+const INTERVIEW_TIME_ZONE = 'Asia/Kolkata';
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: INTERVIEW_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** Today as "YYYY-MM-DD" where the interviews take place. */
+export function interviewToday(now: Date = new Date()): string {
+  return dayFormat.format(now);
+}
+
+export async function interviewRoutes(app: FastifyInstance): Promise<void> {
+  // Rows of the candidate's own interviews; [] for a device not signed in.
+  script(app, 'getInterviewList.php', async (_, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined) return [];
+    return interviewList(app.db, candidate, interviewToday());
+  });
+
+  // One row, or [] when the id names no interview of this candidate.
+  script(app, 'getInterviewDetail.php', async ({ id }, ctx) => {
+    const key = wholeKeyOf(id);
+    const candidate = key === undefined ? undefined : await ctx.candidate();
+    if (key === undefined || candidate === undefined) return [];
+    const row = await interviewDetail(app.db, candidate, key);
+    return row === undefined ? [] : [row];
+  });
+
+  // No unid comes with an answer: the unguessable id is the credential. 1 moved on; 0 when
+  // the pair of status and answer does not fit (the app does not read the reply).
+  script(app, 'updInterview.php', async ({ id, stat }) => {
+    const key = wholeKeyOf(id);
+    if (key === undefined || !/^[0-9]{2}$/.test(stat)) return 0;
+    return (await answerInterview(app.db, key, Number(stat))) ? Status.done : 0;
+  });
+}

@@ -119,6 +119,9 @@ describe('PROFILE1 cards', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['gender 50', { gender: 50 }, 'Male'],
     ['gender "50"', { gender: '50' }, 'Male'],
+    ['gender "50.0"', { gender: '50.0' }, 'Male'],
+    ['gender " 50"', { gender: ' 50' }, 'Male'],
+    ['gender "5"', { gender: '5' }, 'Female'],
     ['gender 100', { gender: 100 }, 'Female'],
     ['gender 0', { gender: 0 }, 'Female'],
     ['no gender', { gender: undefined }, 'Female'],

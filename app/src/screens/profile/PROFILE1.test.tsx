@@ -220,12 +220,12 @@ describe('PROFILE1 contact dialog', () => {
   it('"Update" sends the seven fields in order, as typed', async () => {
     const fake = await openContact();
     await type('Full Name', ' Asha  R ');
-    await type('Email Address', 'not an address');
+    await type('Email Address', ' not an address ');
     await tap('Update', dialog('Contact details')!);
     expect(fake.last('updPrf1.php').pairs).toEqual([
       ['unid', UNID],
       ['name', ' Asha  R '],
-      ['email', 'not an address'],
+      ['email', ' not an address '],
       ['mobile', '9820012345'],
       ['address', 'Flat 12, Powai'],
       ['city', 'Mumbai'],

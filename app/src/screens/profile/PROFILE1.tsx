@@ -236,7 +236,7 @@ export const profile1Screen = defineScreen({
           <Dialog open={contactOpen.value} title="Contact details" onClose={closeContact}>
             <div class="form">
               <Field label="Full Name" placeholder value={contact.name} />
-              <Field label="Email Address" placeholder type="email" value={contact.email} />
+              <Field label="Email Address" placeholder inputMode="email" value={contact.email} />
               <Field
                 label="10 digit Mobile"
                 placeholder

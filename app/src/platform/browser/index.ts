@@ -1,4 +1,5 @@
-import { Unavailable, type Platform } from '../host';
+import type { Platform } from '../host';
+import { browserCamera } from './camera';
 import { browserCalendar } from './calendar';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
@@ -7,6 +8,7 @@ import { browserHttp } from './http';
 import { browserPush, windowPushDeps } from './push';
 import { browserShare } from './share';
 import { BrowserScreenHost } from './screens';
+import { browserUpload } from './transfer';
 
 export interface BrowserElements {
   /** Where the screens render; hidden while the app is closed. */
@@ -31,9 +33,6 @@ export interface BrowserPlatform extends Platform {
   /** Detaches the adapter from the window. */
   dispose(): void;
 }
-
-const unavailable = (what: string) => () =>
-  Promise.reject(new Unavailable(`${what} is not available in the browser yet`));
 
 export function createBrowserPlatform(
   win: Window,
@@ -78,10 +77,10 @@ export function createBrowserPlatform(
     network: browserNetwork(win),
     dialogs,
     http: browserHttp(win),
-    transfer: { upload: unavailable('File upload'), ...browserDownload(win) },
+    transfer: { ...browserUpload(win), ...browserDownload(win) },
     storage: browserStorage(),
     push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
-    camera: { getPicture: unavailable('The camera') },
+    camera: browserCamera(win, elements.overlays),
     documents: browserDocumentPicker(win, elements.overlays),
     share: browserShare(win, elements.overlays),
     calendar: browserCalendar(win, elements.overlays),

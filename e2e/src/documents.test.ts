@@ -38,6 +38,14 @@ async function launch(page: Page): Promise<void> {
 }
 
 async function look(page: Page, name: string): Promise<void> {
+  // Fade-ins and the check mark run once; a picture taken halfway shows neither.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   await screenshot(page, name);
   await expectAccessible(page, name);
   expect(await smallTargets(page)).toEqual([]);
@@ -101,16 +109,6 @@ async function pick(page: Page, name: string, mimeType: string, buffer: Buffer):
   await page.getByRole('button', { name: 'Select File' }).click();
   await (await chooser).setFiles({ name, mimeType, buffer });
   await page.getByRole('heading', { name }).waitFor();
-  // The selected-file box and its button fade in; a picture mid-fade shows neither.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState === 'finished' ||
-          !(a.effect as KeyframeEffect | null)?.target?.closest('.upload--fade'),
-      ),
-  );
 }
 
 const storedCv = async (): Promise<string> => {
@@ -174,7 +172,10 @@ describe('documents journey in a real browser', () => {
   });
 
   it('a picture sent as a growth form gets the error alerts, not the success box', async () => {
-    const { context, page } = await phone(browser, { colorScheme: 'dark' });
+    const { context, page } = await phone(browser, {
+      colorScheme: 'dark',
+      reducedMotion: 'reduce',
+    });
     await signedIn(context, server);
     await launch(page);
     await go(page, 'resume_1', 'CV File');

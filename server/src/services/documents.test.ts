@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as CFB from 'cfb';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,5 +87,25 @@ describe('stored documents', () => {
     expect(readdirSync(dir).sort()).toEqual([stored, 'staff copy.docx'].sort());
     await removeDocument(dataDir, 'growth', stored);
     expect(readdirSync(dir)).toEqual(['staff copy.docx']);
+  });
+});
+
+describe('the growth-form template', () => {
+  it('asks for what a recruiter needs, in order', async () => {
+    const zip = CFB.read(await growthTemplate(), { type: 'buffer' });
+    const xml = Buffer.from(CFB.find(zip, 'Root Entry/word/document.xml')!.content as Uint8Array).toString();
+    const texts = [...xml.matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]);
+    const headings = texts.filter((t) => /^\d\. /.test(t!));
+    expect(headings).toEqual([
+      '1. Current role and responsibilities',
+      '2. Achievements of the last year',
+      '3. Goals for the next year',
+      '4. Goals for the next three years',
+      '5. Goals for the next five years',
+      '6. Skills and trainings wanted',
+      '7. Preferred locations',
+      '8. Mobility',
+    ]);
+    expect(texts).toEqual(expect.arrayContaining(['Kestrova Growth Form', 'Signature', 'Date']));
   });
 });

@@ -93,7 +93,9 @@ describe('stored documents', () => {
 describe('the growth-form template', () => {
   it('asks for what a recruiter needs, in order', async () => {
     const zip = CFB.read(await growthTemplate(), { type: 'buffer' });
-    const xml = Buffer.from(CFB.find(zip, 'Root Entry/word/document.xml')!.content as Uint8Array).toString();
+    const xml = Buffer.from(
+      CFB.find(zip, 'Root Entry/word/document.xml')!.content as Uint8Array,
+    ).toString();
     const texts = [...xml.matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]);
     const headings = texts.filter((t) => /^\d\. /.test(t!));
     expect(headings).toEqual([

@@ -47,7 +47,7 @@ export async function setCandidateAnswers(
  * sides go through the database's own lower(): SQLite lowers only A-Z, so an address lowered
  * here in full would never meet its stored self once it holds a letter such as "Ä".
  */
-const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
+export const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 export async function emailRegistered(db: Database, email: string): Promise<boolean> {
   const row = await db.kysely

@@ -168,6 +168,10 @@ describe('documents journey in a real browser', () => {
     expect(again.name).toMatch(/^[A-Za-z0-9_-]{22}-Asha Rao CV 2027\.pdf$/);
     expect(again.bytes.equals(fresh)).toBe(true);
     await downloadComplete(page, again.name);
+
+    await page.getByRole('button', { name: 'Upload your Growth Form' }).click();
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Growth Form Upload');
+    await look(page, 'upload_growth');
     await context.close();
   });
 
@@ -180,6 +184,8 @@ describe('documents journey in a real browser', () => {
     await launch(page);
     await go(page, 'resume_1', 'CV File');
     await look(page, 'resume_1-dark');
+    await go(page, 'upload_cv', 'CV File Upload');
+    await look(page, 'upload_cv-dark');
     await go(page, 'upload_growth', 'Growth Form Upload');
     await look(page, 'upload_growth-dark');
     await pick(page, 'holiday.pdf', 'application/pdf', PNG);

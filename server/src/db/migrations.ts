@@ -616,6 +616,9 @@ export async function migrate(db: Database, upTo?: string): Promise<MigrationOut
   const migrator = new Migrator({
     db: db.kysely,
     provider: provider(db.kind),
+    // Each area's migration touches its own tables, so one numbered below those already run
+    // (an area that arrived later) may still run.
+    allowUnorderedMigrations: true,
     ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
   });
   const before = await migrator.getMigrations();

@@ -16,6 +16,7 @@ import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
+import { messagesRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -122,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(onboardingRoutes);
   await app.register(accountRoutes);
   await app.register(jobsRoutes);
+  await app.register(messagesRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

@@ -14,3 +14,4 @@ export * from './channels';
 export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
+export * from './messages';

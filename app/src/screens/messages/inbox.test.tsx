@@ -1,6 +1,13 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openScreen, screenRequests, settled, stopScreen, useFakeClock } from '../../testing/clock';
+import {
+  openScreen,
+  screenRequests,
+  settled,
+  stopScreen,
+  useFakeClock,
+  type FakeRequest,
+} from '../../testing/clock';
 import { inboxScreen } from './inbox';
 
 beforeEach(useFakeClock);

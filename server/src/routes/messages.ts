@@ -8,14 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import {
   addCandidateReply,
   chatIsOpen,
-  chatMessages,
+  chatMessagesJson,
   clearChatUnread,
   inboxOf,
   markRead,
   MAX_MESSAGE_LENGTH,
 } from '../db';
 import { looksLikeKey } from '../services/keys';
-import { script } from './script';
+import { JsonText, script } from './script';
 
 /** Counted in characters (code points), so a message of emoji gets as far as one of letters. */
 const tooLong = (text: string) =>
@@ -40,7 +40,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   script(
     app,
     'getChatData.php',
-    ({ chatid }, { db }) => (looksLikeKey(chatid) ? chatMessages(db, chatid) : []),
+    async ({ chatid }, { db }) =>
+      looksLikeKey(chatid) ? new JsonText(await chatMessagesJson(db, chatid)) : [],
     polled,
   );
 

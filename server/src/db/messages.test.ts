@@ -45,9 +45,9 @@ async function conversation(db: Database) {
  * Reads as a request of its own does: SQLite's reads of one event-loop turn share a snapshot,
  * and requests come in turns of their own.
  */
-const read = async (db: Database, chatId: string, now?: number) => {
+const read = async (db: Database, chatId: string) => {
   await new Promise((resolve) => setImmediate(resolve));
-  return parsed(await chatMessagesJson(db, chatId, now));
+  return parsed(await chatMessagesJson(db, chatId));
 };
 const parsed = (json: string) =>
   JSON.parse(json) as {
@@ -78,27 +78,24 @@ describe('conversations kept as JSON text', () => {
     expect(await read(t.db, chatId)).toEqual([]);
   });
 
-  it('a renamed staff member shows once the keeping time is over', async () => {
+  it('a renamed staff member shows at once', async () => {
     const { chatId } = await conversation(t.db);
-    const now = Date.now();
-    await read(t.db, chatId, now);
+    await read(t.db, chatId);
     await other.kysely.updateTable('staff').set({ firstname: 'Priyanka' }).execute();
-    expect((await read(t.db, chatId, now + 9_000))[0]!.firstname).toBe('Priya');
-    expect((await read(t.db, chatId, now + 10_000))[0]!.firstname).toBe('Priyanka');
+    expect((await read(t.db, chatId))[0]!.firstname).toBe('Priyanka');
   });
 
   it('the oldest kept conversation goes first once the limit is reached', async () => {
     const { chatId, staffId } = await conversation(t.db);
-    const now = Date.now();
-    await read(t.db, chatId, now);
+    await read(t.db, chatId);
     // Moved by hand, without the version that a write through the data layer would change.
     await other.kysely.updateTable('message').set({ body: 'Edited' }).execute();
-    expect((await read(t.db, chatId, now))[0]!.message).toBe('First');
+    expect((await read(t.db, chatId))[0]!.message).toBe('First');
     const candidateId = await createCandidate(t.db, { uname: 'many', passwordHash: 'x' });
     for (let i = 0; i < KEPT_CONVERSATIONS; i++) {
       const id = await startConversation(t.db, { candidateId, staffId, subject: String(i) });
-      await chatMessagesJson(t.db, id, now);
+      await chatMessagesJson(t.db, id);
     }
-    expect((await read(t.db, chatId, now))[0]!.message).toBe('Edited');
+    expect((await read(t.db, chatId))[0]!.message).toBe('Edited');
   });
 });

@@ -124,20 +124,23 @@ export async function chatMessages(db: Database, chatId: string): Promise<Messag
 
 const versionOf = prepared((db, p: { chatId: string }) =>
   db
-    .selectFrom('chat')
-    .select(['msgs', 'last_at', 'updated_at', 'cread', 'staff_id', 'subject'])
-    .where('id', '=', p.chatId),
+    .selectFrom('chat as c')
+    .innerJoin('staff as s', 's.id', 'c.staff_id')
+    .select(['c.msgs', 'c.last_at', 'c.updated_at', 'c.cread', 'c.subject', 's.firstname'])
+    .where('c.id', '=', p.chatId),
 );
 
-/** Everything of the conversation's row that the reply shows or that moves with its messages. */
+/**
+ * Everything of the reply but the message texts, and what moves with every message written
+ * (the count, the latest time, the time of the last change).
+ */
 const versionText = (row: Record<string, unknown>) =>
-  [row.msgs, row.last_at, row.updated_at, row.cread, row.staff_id, row.subject]
+  [row.msgs, row.last_at, row.updated_at, row.cread, row.subject, row.firstname]
     .map(String)
     .join('\u0000');
 
 interface KeptConversation {
   readonly version: string;
-  readonly at: number;
   readonly json: string;
 }
 
@@ -145,22 +148,16 @@ interface KeptConversation {
 const kept = new WeakMap<Database, Map<string, KeptConversation>>();
 /** Enough for every conversation open on a server process at once; the oldest go first. */
 export const KEPT_CONVERSATIONS = 2000;
-/** A staff member's renamed first name shows after at most this long. */
-const KEEP_MS = 10_000;
 
 /**
  * getChatData.php's reply as JSON text. An open conversation asks for the whole of it every
  * second, and reading and writing out hundreds of rows each time would make the cost of a
  * request grow with the conversation. So the text is kept, and one key lookup of the
- * conversation's row (its count, latest message, last change and unread mark, all written with
- * every message and every change) tells whether it still holds; a write by any server process
- * shows at once.
+ * conversation's row and its staff member (the count, latest message and last change move with
+ * every message written through this module) tells whether it still holds; a write by any
+ * server process shows at once.
  */
-export async function chatMessagesJson(
-  db: Database,
-  chatId: string,
-  now: number = Date.now(),
-): Promise<string> {
+export async function chatMessagesJson(db: Database, chatId: string): Promise<string> {
   const row = await versionOf.first(db, { chatId });
   if (row === undefined) return '[]';
   const version = versionText(row);
@@ -168,7 +165,7 @@ export async function chatMessagesJson(
   if (conversations === undefined) kept.set(db, (conversations = new Map()));
   const hit = conversations.get(chatId);
   conversations.delete(chatId);
-  if (hit !== undefined && hit.version === version && now - hit.at < KEEP_MS) {
+  if (hit !== undefined && hit.version === version) {
     conversations.set(chatId, hit);
     return hit.json;
   }
@@ -179,7 +176,7 @@ export async function chatMessagesJson(
     if (conversations.size >= KEPT_CONVERSATIONS) {
       conversations.delete(conversations.keys().next().value!);
     }
-    conversations.set(chatId, { version, at: now, json });
+    conversations.set(chatId, { version, json });
   }
   return json;
 }

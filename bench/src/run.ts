@@ -254,6 +254,30 @@ async function replySizes(url: string, [unid, chatid]: readonly [string, string]
 }
 
 /**
+ * Every phone opens its conversation once before the measured run, as it did when the candidate
+ * opened it: its unread mark clears and the server has read it once. The mix then measures
+ * conversations that stay open, the state a phone polls in for minutes at a time.
+ */
+async function openConversations(url: string, phones: readonly (readonly [string, string])[]) {
+  const post = (script: string, chatid: string) =>
+    fetch(`${url}/app_eddh3347/${script}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: 'chatid=' + encodeURIComponent(chatid),
+    }).then((res) => res.arrayBuffer());
+  let next = 0;
+  const worker = async () => {
+    while (next < phones.length) {
+      const chatid = phones[next++]![1];
+      await post('getChatData.php', chatid);
+      await post('clearCread.php', chatid);
+      await post('getChatData.php', chatid);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+/**
  * The open-conversation mix: phones whose conversations hold 50 messages and phones whose
  * conversations hold 500, in one database, each against the real server and a bare server
  * that answers with replies of the same sizes.
@@ -271,7 +295,7 @@ async function conversations(port: number) {
       { label: '500 messages', messages: 500, prefix: 'long-' },
     ];
     const files: string[] = [];
-    const samples: (readonly [string, string])[] = [];
+    const phoneLists: (readonly (readonly [string, string])[])[] = [];
     for (const group of groups) {
       const seeded = await seedBulk(db, {
         candidates: chatPhones,
@@ -282,7 +306,7 @@ async function conversations(port: number) {
       const file = join(dir, `${group.prefix}phones.json`);
       writeFileSync(file, JSON.stringify(phones));
       files.push(file);
-      samples.push(phones[0]!);
+      phoneLists.push(phones);
     }
     await db.close();
     console.log(
@@ -301,7 +325,10 @@ async function conversations(port: number) {
               ? await startReal(dir, port, 1)
               : await startBare({ BARE_SIZES: JSON.stringify(sizes) });
           try {
-            if (target === 'real' && round === 0) sizes = await replySizes(server.url, samples[g]!);
+            if (target === 'real') {
+              await openConversations(server.url, phoneLists[g]!);
+              if (round === 0) sizes = await replySizes(server.url, phoneLists[g]![0]!);
+            }
             await load(server.url, '', 2, true, mix);
             const result = await load(server.url, '', seconds, true, mix);
             (target === 'real' ? real : bare).push(result);

@@ -95,47 +95,57 @@ export async function markRead(db: Database, candidateId: number, chatId: string
   return true;
 }
 
-const messagesOf = prepared((db, p: { chatId: string }) =>
+const bodiesOf = prepared((db, p: { chatId: string }) =>
+  db
+    .selectFrom('message')
+    .select(['from_staff', 'body'])
+    .where('chat_id', '=', p.chatId)
+    .orderBy('id'),
+);
+
+const conversationOf = prepared((db, p: { chatId: string }) =>
   db
     .selectFrom('chat as c')
     .innerJoin('staff as s', 's.id', 'c.staff_id')
-    .innerJoin('message as m', 'm.chat_id', 'c.id')
-    .where('c.id', '=', p.chatId)
-    .select(['m.from_staff', 'm.body', 'c.staff_id', 's.firstname', 'c.cread', 'c.subject'])
-    .orderBy('m.id'),
+    .select([
+      'c.msgs',
+      'c.last_at',
+      'c.updated_at',
+      'c.cread',
+      'c.staff_id',
+      'c.subject',
+      's.firstname',
+    ])
+    .where('c.id', '=', p.chatId),
 );
 
 /** The conversation's messages, oldest first; none for a key that names no conversation. */
 export async function chatMessages(db: Database, chatId: string): Promise<MessageRow[]> {
-  const rows = await messagesOf.all(db, { chatId });
-  return rows.map((r) => {
-    const staffid = Number(r.staff_id);
-    return {
-      msgby: Number(r.from_staff) === 1 ? staffid : CANDIDATE_AUTHOR,
-      staffid,
-      message: String(r.body),
-      firstname: String(r.firstname),
-      cread: Number(r.cread),
-      subject: String(r.subject),
-      chatid: chatId,
-    };
-  });
+  const chat = await conversationOf.first(db, { chatId });
+  if (chat === undefined) return [];
+  const rows = await bodiesOf.all(db, { chatId });
+  // The conversation's own values, the same on every row.
+  const staffid = Number(chat.staff_id);
+  const firstname = String(chat.firstname);
+  const cread = Number(chat.cread);
+  const subject = String(chat.subject);
+  return rows.map((r) => ({
+    msgby: Number(r.from_staff) === 1 ? staffid : CANDIDATE_AUTHOR,
+    staffid,
+    message: String(r.body),
+    firstname,
+    cread,
+    subject,
+    chatid: chatId,
+  }));
 }
-
-const versionOf = prepared((db, p: { chatId: string }) =>
-  db
-    .selectFrom('chat as c')
-    .innerJoin('staff as s', 's.id', 'c.staff_id')
-    .select(['c.msgs', 'c.last_at', 'c.updated_at', 'c.cread', 'c.subject', 's.firstname'])
-    .where('c.id', '=', p.chatId),
-);
 
 /**
  * Everything of the reply but the message texts, and what moves with every message written
  * (the count, the latest time, the time of the last change).
  */
 const versionText = (row: Record<string, unknown>) =>
-  [row.msgs, row.last_at, row.updated_at, row.cread, row.subject, row.firstname]
+  [row.msgs, row.last_at, row.updated_at, row.cread, row.staff_id, row.subject, row.firstname]
     .map(String)
     .join('\u0000');
 
@@ -158,7 +168,7 @@ export const KEPT_CONVERSATIONS = 2000;
  * server process shows at once.
  */
 export async function chatMessagesJson(db: Database, chatId: string): Promise<string> {
-  const row = await versionOf.first(db, { chatId });
+  const row = await conversationOf.first(db, { chatId });
   if (row === undefined) return '[]';
   const version = versionText(row);
   let conversations = kept.get(db);
@@ -171,7 +181,7 @@ export async function chatMessagesJson(db: Database, chatId: string): Promise<st
   }
   const json = JSON.stringify(await chatMessages(db, chatId));
   // Read again after the rows: a write in between must not be kept under the older version.
-  const after = await versionOf.first(db, { chatId });
+  const after = await conversationOf.first(db, { chatId });
   if (after !== undefined && versionText(after) === version) {
     if (conversations.size >= KEPT_CONVERSATIONS) {
       conversations.delete(conversations.keys().next().value!);

@@ -154,10 +154,12 @@ interface KeptConversation {
   readonly json: string;
 }
 
-/** Conversations kept as JSON text, per database, newest use last. */
-const kept = new WeakMap<Database, Map<string, KeptConversation>>();
+/** Conversations kept as JSON text, per database, newest use last, with their total length. */
+const kept = new WeakMap<Database, { texts: Map<string, KeptConversation>; chars: number }>();
 /** Enough for every conversation open on a server process at once; the oldest go first. */
 export const KEPT_CONVERSATIONS = 2000;
+/** And at most this much text in all (two bytes a character): long conversations go sooner. */
+export const KEPT_CHARS = 16 * 1024 * 1024;
 
 /**
  * getChatData.php's reply as JSON text. An open conversation asks for the whole of it every
@@ -171,22 +173,32 @@ export async function chatMessagesJson(db: Database, chatId: string): Promise<st
   const row = await conversationOf.first(db, { chatId });
   if (row === undefined) return '[]';
   const version = versionText(row);
-  let conversations = kept.get(db);
-  if (conversations === undefined) kept.set(db, (conversations = new Map()));
-  const hit = conversations.get(chatId);
-  conversations.delete(chatId);
+  let store = kept.get(db);
+  if (store === undefined) kept.set(db, (store = { texts: new Map(), chars: 0 }));
+  const { texts } = store;
+  const hit = texts.get(chatId);
   if (hit !== undefined && hit.version === version) {
-    conversations.set(chatId, hit);
+    // Moved to the end: the most recently used go last.
+    texts.delete(chatId);
+    texts.set(chatId, hit);
     return hit.json;
   }
   const json = JSON.stringify(await chatMessages(db, chatId));
   // Read again after the rows: a write in between must not be kept under the older version.
   const after = await conversationOf.first(db, { chatId });
-  if (after !== undefined && versionText(after) === version) {
-    if (conversations.size >= KEPT_CONVERSATIONS) {
-      conversations.delete(conversations.keys().next().value!);
+  const stale = texts.get(chatId);
+  if (stale !== undefined) {
+    texts.delete(chatId);
+    store.chars -= stale.json.length;
+  }
+  if (after !== undefined && versionText(after) === version && json.length <= KEPT_CHARS) {
+    texts.set(chatId, { version, json });
+    store.chars += json.length;
+    for (const [oldest, entry] of texts) {
+      if (texts.size <= KEPT_CONVERSATIONS && store.chars <= KEPT_CHARS) break;
+      texts.delete(oldest);
+      store.chars -= entry.json.length;
     }
-    conversations.set(chatId, { version, json });
   }
   return json;
 }

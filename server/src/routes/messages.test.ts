@@ -249,6 +249,7 @@ describe('messages', () => {
     ['a made-up key', () => ({ chatid: 'AAAAAAAAAAAAAAAAAAAAAA' })],
     ['an empty message', () => ({ message: '' })],
     ['a message over 2000 characters', () => ({ message: 'x'.repeat(2001) })],
+    ['a message with a NUL character', () => ({ message: 'Hello\u0000there' })],
   ])('postReply.php refuses %s and stores nothing', async (_, change) => {
     const before = await messageCount(t.db);
     const fields = {

@@ -63,9 +63,10 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The phone's staffid and subject are not used: the stored conversation has its own. 1 stored;
-  // 2 refused: not the candidate's, closed, empty or over MAX_MESSAGE_LENGTH characters.
+  // 2 refused: not the candidate's, closed, empty, over MAX_MESSAGE_LENGTH characters, or with a
+  // NUL character (no text a person types has one, and PostgreSQL cannot store it).
   script(app, 'postReply.php', async ({ chatid, message }, ctx) => {
-    if (message === '' || tooLong(message)) return Status.refused;
+    if (message === '' || tooLong(message) || message.includes('\u0000')) return Status.refused;
     if (!looksLikeKey(chatid)) return Status.refused;
     const candidate = await ctx.candidate();
     if (candidate === undefined) return Status.refused;

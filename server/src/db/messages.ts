@@ -158,8 +158,11 @@ interface KeptConversation {
 const kept = new WeakMap<Database, { texts: Map<string, KeptConversation>; chars: number }>();
 /** Enough for every conversation open on a server process at once; the oldest go first. */
 export const KEPT_CONVERSATIONS = 2000;
-/** And at most this much text in all (two bytes a character): long conversations go sooner. */
-export const KEPT_CHARS = 16 * 1024 * 1024;
+/**
+ * And at most this much text in all: a thousand open conversations of 500 messages each, about
+ * 75 MB (a byte a character for the usual texts, two for texts beyond Latin-1).
+ */
+export const KEPT_CHARS = 96 * 1024 * 1024;
 
 /**
  * getChatData.php's reply as JSON text. An open conversation asks for the whole of it every

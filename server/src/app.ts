@@ -22,6 +22,7 @@ import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
 import { profileRoutes } from './routes/profile';
 import { documentsRoutes } from './routes/documents';
+import { messagesRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(documentsRoutes);
   await app.register(eventsRoutes);
   await app.register(contentRoutes);
+  await app.register(messagesRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

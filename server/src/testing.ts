@@ -293,6 +293,8 @@ export const row = {
     cread: 0,
     created_at: stamp,
     updated_at: stamp,
+    msgs: 0,
+    last_at: null,
     ...r,
   }),
 };

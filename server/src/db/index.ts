@@ -20,3 +20,4 @@ export * from './profile';
 export * from './documents';
 export * from './events';
 export * from './content';
+export * from './messages';

@@ -588,6 +588,20 @@ function interviews(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Conversations keep their message count and the time of their latest message, written with
+ * each message, so that the inbox never counts or scans a conversation's history.
+ */
+const messages: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('chat').addColumn('msgs', 'integer', flag(0)).execute();
+    await db.schema.alterTable('chat').addColumn('last_at', 'text').execute();
+    await sql`update chat set
+      msgs = (select count(*) from message m where m.chat_id = chat.id),
+      last_at = (select max(m.created_at) from message m where m.chat_id = chat.id)`.execute(db);
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -600,6 +614,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0007_jobs': jobs,
       '0008_interviews': interviews(kind),
       '0009_events': events(kind),
+      '0010_messages': messages,
     }),
   };
 }

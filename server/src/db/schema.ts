@@ -202,6 +202,10 @@ export interface ChatTable {
   cread: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** Messages in the conversation, kept with every message written (db/messages). */
+  msgs: Generated<number>;
+  /** Time of the latest message; null while there is none. */
+  last_at: string | null;
 }
 
 export interface MessageTable {

@@ -16,7 +16,13 @@ import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnaps
 import type { PushHub } from '../services/push';
 import type { FormBody } from './form';
 
-export type ScriptReply = number | string | readonly unknown[] | Readonly<Record<string, unknown>>;
+/** A reply already in JSON form (one kept from an earlier request), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type ScriptReply =
+  number | string | readonly unknown[] | Readonly<Record<string, unknown>> | JsonText;
 
 export interface ScriptContext {
   readonly db: Database;
@@ -85,7 +91,8 @@ export function script<S extends ScriptName>(
     const fields: Record<string, string> = {};
     for (const field of names) fields[field] = body?.get(field) ?? '';
     const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
-    return JSON.stringify(await handler(fields as FieldValues<S>, ctx));
+    const reply = await handler(fields as FieldValues<S>, ctx);
+    return reply instanceof JsonText ? reply.text : JSON.stringify(reply);
   };
   app.scripts.add(name);
   if (options.polled) app.polling.add(scriptPath(name), run);

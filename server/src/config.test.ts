@@ -26,6 +26,10 @@ describe('settings', () => {
       demoPassword: 'Kestrova@2026',
       dbWriteWaitMs: 10000,
       firmEmail: 'contact@kestrova.example',
+      maxConnections: 8192,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 10_000,
     });
   });
 
@@ -73,6 +77,22 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [
+      {
+        MAX_CONNECTIONS: '500',
+        PUSH_STREAMS: '250',
+        HEADERS_TIMEOUT_MS: '2000',
+        REQUEST_TIMEOUT_MS: '2000',
+        KEEP_ALIVE_TIMEOUT_MS: '3000',
+      },
+      {
+        maxConnections: 500,
+        pushStreams: 250,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 2000,
+        keepAliveTimeoutMs: 3000,
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -85,6 +105,13 @@ describe('settings', () => {
     { POLL_CACHE_MS: '-1' },
     { PUSH_STREAMS: '-1' },
     { DB_WRITE_WAIT_MS: '-1' },
+    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: 'many' },
+    { HEADERS_TIMEOUT_MS: '0' },
+    { HEADERS_TIMEOUT_MS: '70000' },
+    { KEEP_ALIVE_TIMEOUT_MS: '0' },
+    { MAX_CONNECTIONS: '1999' },
+    { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -80,6 +80,17 @@ describe.each(['inject', 'http'] as const)('security headers (%s)', (transport) 
   ])('are on %s', async (_, request, status) => {
     const reply = await send(request);
     expect(reply.statusCode).toBe(status);
+    // Errors from every route read alike, and say nothing of the request.
+    const errors: Record<number, string> = {
+      401: '{"error":"Unauthorized"}',
+      403: '{"error":"Forbidden"}',
+      404: '{"error":"Not Found"}',
+      405: '{"error":"Method Not Allowed"}',
+    };
+    if (status >= 400) {
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.body).toBe(errors[status]);
+    }
     expect(reply.headers).toMatchObject({
       'content-security-policy': appPolicy,
       'x-content-type-options': 'nosniff',

@@ -314,9 +314,9 @@ describe('regFcm.php', () => {
 
   it('keeps a registration ID at its limit of 4096 characters', async () => {
     t = await testApp();
-    const asha = await candidate(t.db, 'asha', 'dev-1');
+    await candidate(t.db, 'asha', 'dev-1');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'r'.repeat(4096) })).toBe(1);
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('r'.repeat(4096));
+    expect(await deviceRegistrations(t.db, 'dev-1')).toEqual(['r'.repeat(4096)]);
   });
 
   it.each([
@@ -325,11 +325,11 @@ describe('regFcm.php', () => {
     ['a carriage return in the unid', { unid: 'dev-1\r', fcm1: 'reg-x' }],
   ])('refuses %s with 400 and stores nothing', async (_, fields) => {
     t = await testApp();
-    const asha = await candidate(t.db, 'asha', 'dev-1');
+    await candidate(t.db, 'asha', 'dev-1');
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'reg-kept' })).toBe(1);
     const reply = await post(t.app, 'regFcm.php', fields);
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toBe('{"error":"Bad Request"}');
-    expect(await fcmRegistrationOf(t.db, asha)).toBe('reg-kept');
+    expect(await deviceRegistrations(t.db, 'dev-1')).toEqual(['reg-kept']);
   });
 });

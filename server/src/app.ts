@@ -50,7 +50,8 @@ export interface AppOptions {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const headers = securityHeaders();
+  // The venue map frames the maps service; no other outside page may be framed.
+  const headers = securityHeaders({ frameSrc: [new URL(config.mapsEmbedUrl).origin] });
   const headerList = Object.entries(headers);
   // Set on the response itself, so that every reply has them: errors, files, event streams.
   const withHeaders = (res: ServerResponse) => {

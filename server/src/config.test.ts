@@ -26,6 +26,7 @@ describe('settings', () => {
       demoPassword: 'Kestrova@2026',
       dbWriteWaitMs: 10000,
       firmEmail: 'contact@kestrova.example',
+      mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
@@ -78,6 +79,10 @@ describe('settings', () => {
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [
+      { MAPS_EMBED_URL: 'https://maps.example/embed' },
+      { mapsEmbedUrl: 'https://maps.example/embed' },
+    ],
+    [
       {
         MAX_CONNECTIONS: '500',
         PUSH_STREAMS: '250',
@@ -111,6 +116,8 @@ describe('settings', () => {
     { HEADERS_TIMEOUT_MS: '70000' },
     { KEEP_ALIVE_TIMEOUT_MS: '0' },
     { MAX_CONNECTIONS: '1999' },
+    { MAPS_EMBED_URL: 'javascript:alert(1)' },
+    { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();

@@ -35,6 +35,9 @@
  * |                 |                                           | process holds (without blocking reads); then 503      |
  * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback and      |
  * |                 |                                           | questions about value-added services go to            |
+ * | MAPS_EMBED_URL  | https://www.google.com/maps/embed/v1/place | the maps embed service of the venue map: the one     |
+ * |                 |                                           | outside origin the app may frame (the app build takes |
+ * |                 |                                           | it too)                                               |
  * | MAX_CONNECTIONS | 8192                                      | open connections per server process; more are closed  |
  * |                 |                                           | at once (keep it below the open-file limit); at least |
  * |                 |                                           | twice PUSH_STREAMS                                    |
@@ -71,6 +74,8 @@ export interface Config {
   readonly dbWriteWaitMs: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
+  /** The maps embed service; its origin is the one outside site the app may show in a frame. */
+  readonly mapsEmbedUrl: string;
   /** Open connections per process; long-lived streams must stay well below it. */
   readonly maxConnections: number;
   readonly headersTimeoutMs: number;
@@ -140,6 +145,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (pushStreams > maxConnections / 2) {
     throw new Error('PUSH_STREAMS must be at most half of MAX_CONNECTIONS');
   }
+  const mapsEmbedUrl = text(env, 'MAPS_EMBED_URL', 'https://www.google.com/maps/embed/v1/place');
+  if (!/^https?:\/\/[^/]/i.test(mapsEmbedUrl)) {
+    throw new Error('MAPS_EMBED_URL must be an http:// or https:// address');
+  }
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -166,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
     pushStreams,
+    mapsEmbedUrl,
     maxConnections,
     headersTimeoutMs,
     requestTimeoutMs,

@@ -6,14 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpRequest, type RawReply, type RawRequest, testApp, type TestApp } from '../testing';
 import { contentSecurityPolicy } from './headers';
 
-const appPolicy =
+const basePolicy =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
   "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
   "frame-ancestors 'none'";
 
+/** What the server sends: the venue map may frame the maps embed service, and nothing else. */
+const appPolicy =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; frame-src 'self' https://www.google.com; object-src 'none'; " +
+  "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
 describe('the content security policy', () => {
   it('allows the app only its own scripts, styles, connections and frames', () => {
-    expect(contentSecurityPolicy()).toBe(appPolicy);
+    expect(contentSecurityPolicy()).toBe(basePolicy);
   });
 
   it('allows a frame of a named service, and nothing else besides', () => {
@@ -97,5 +103,19 @@ describe.each(['inject', 'http'] as const)('security headers (%s)', (transport) 
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
     });
+  });
+});
+
+describe('the maps embed service', () => {
+  it('is the one outside origin the app may frame, as configured', async () => {
+    const t = await testApp({ MAPS_EMBED_URL: 'https://maps.example:8443/embed/v1/place' });
+    try {
+      const reply = await t.app.inject({ method: 'GET', url: '/' });
+      expect(reply.headers['content-security-policy']).toContain(
+        "; frame-src 'self' https://maps.example:8443; ",
+      );
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -8,13 +8,13 @@ import { contentSecurityPolicy } from './headers';
 
 const basePolicy =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
+  "connect-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; " +
   "frame-ancestors 'none'";
 
 /** What the server sends: the venue map may frame the maps embed service, and nothing else. */
 const appPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-  "connect-src 'self'; frame-src 'self' https://www.google.com; object-src 'none'; " +
+  "connect-src 'self' blob:; frame-src 'self' https://www.google.com; object-src 'none'; " +
   "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 describe('the content security policy', () => {
@@ -25,7 +25,7 @@ describe('the content security policy', () => {
   it('allows a frame of a named service, and nothing else besides', () => {
     expect(contentSecurityPolicy({ frameSrc: ['https://maps.example'] })).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-        "connect-src 'self'; frame-src 'self' https://maps.example; object-src 'none'; " +
+        "connect-src 'self' blob:; frame-src 'self' https://maps.example; object-src 'none'; " +
         "base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
     );
   });

@@ -17,7 +17,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "script-src 'self'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
-    "connect-src 'self'",
+    // blob: lets an upload read back the picture the app itself just made (the photo library).
+    "connect-src 'self' blob:",
     ...(frames.length > 0 ? [`frame-src 'self' ${frames.join(' ')}`] : []),
     "object-src 'none'",
     "base-uri 'none'",

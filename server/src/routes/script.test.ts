@@ -30,7 +30,7 @@ const form = 'application/x-www-form-urlencoded';
 const securityHeaders = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-    "connect-src 'self'; frame-src 'self' https://www.google.com; object-src 'none'; " +
+    "connect-src 'self' blob:; frame-src 'self' https://www.google.com; object-src 'none'; " +
     "base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',

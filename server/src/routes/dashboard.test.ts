@@ -399,6 +399,17 @@ describe('profile picture upload', () => {
     expect((await fetchPic(before)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a bound unid over its limit of 128 characters, as an unknown device', 'd'.repeat(129), 403],
+    ['a line feed in the unid', 'dev-1\n', 400],
+    ['NUL in the unid', 'dev-1\u0000', 400],
+  ])('refuses %s and stores nothing', async (_, unid, status) => {
+    // Bound before the limit: the upload must still not find it.
+    if (unid.length > 128) await candidate(t.db, unid);
+    expect((await sendPicture(await cameraJpeg(), unid)).statusCode).toBe(status);
+    expect(await storedPic()).toBe('');
+  });
+
   it('refuses a device that is not signed in, and a body without the file part', async () => {
     expect((await sendPicture(await cameraJpeg(), 'nobody')).statusCode).toBe(403);
     expect((await upload(t.app, 'saveimage1.php', { unid: 'dev-1' })).statusCode).toBe(400);

@@ -16,8 +16,8 @@ afterEach(() => {
 });
 
 /** Opens `page` on top of JobBasket and waits for the menu fragment. */
-async function open(page: string): Promise<Fake> {
-  mounted = mount(screens, { autoReady: true });
+async function open(page: string, connection = 'wifi'): Promise<Fake> {
+  mounted = mount(screens, { autoReady: true, connection });
   const { fake } = mounted;
   act(() => fake.launch('JobBasket'));
   act(() => fake.screens.open({ page, query: page === 'vasDetail' ? 'id=3' : '' }));
@@ -72,6 +72,29 @@ describe('the back button on the dashboard screens', () => {
       await act(() => fake.pressBack());
       expect(fake.screens.current().page).toBe('JobBasket');
       expect(fake.shown).toEqual([]);
+    },
+  );
+});
+
+describe('an offline start of the dashboard screens', () => {
+  it.each<[string, string, boolean]>([
+    ['vasDetail', '', true],
+    ['picOption', 'Take a selfie', false],
+    ['openCam', 'Take a Selfie', true],
+    ['gallery', 'Choose from Phone Gallery', false],
+  ])(
+    '%s: the title reads "No Internet..."; the no-internet panel in place of the content: %j',
+    async (page, button, panel) => {
+      const fake = await open(page, 'none');
+      expect(document.getElementById('title')!.textContent).toBe('No Internet...');
+      expect(screen.queryAllByText('Please check your internet connection and')).toHaveLength(
+        panel ? 1 : 0,
+      );
+      expect(screen.queryAllByRole('button', { name: 'Retry' })).toHaveLength(panel ? 1 : 0);
+      if (button !== '')
+        expect(screen.queryAllByRole('button', { name: button })).toHaveLength(panel ? 0 : 1);
+      // The start's requests still go out and fail on their own.
+      if (page === 'vasDetail') expect(fake.sent('getVasDetails.php')).toHaveLength(1);
     },
   );
 });

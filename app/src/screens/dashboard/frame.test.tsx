@@ -77,14 +77,14 @@ describe('the back button on the dashboard screens', () => {
 });
 
 describe('an offline start of the dashboard screens', () => {
-  it.each<[string, string, boolean]>([
-    ['vasDetail', '', true],
-    ['picOption', 'Take a selfie', false],
-    ['openCam', 'Take a Selfie', true],
-    ['gallery', 'Choose from Phone Gallery', false],
+  it.each<[string, boolean, string]>([
+    ['vasDetail', true, ''],
+    ['picOption', false, 'Take a selfie'],
+    ['openCam', true, 'Take a Selfie'],
+    ['gallery', false, 'Choose from Phone Gallery'],
   ])(
-    '%s: the title reads "No Internet..."; the no-internet panel in place of the content: %j',
-    async (page, button, panel) => {
+    '%s: the title reads "No Internet..."; the no-internet panel in place of its content: %s',
+    async (page, panel, button) => {
       const fake = await open(page, 'none');
       expect(document.getElementById('title')!.textContent).toBe('No Internet...');
       expect(screen.queryAllByText('Please check your internet connection and')).toHaveLength(

@@ -309,6 +309,28 @@ describe('inquiries about a service', () => {
     expect(mail?.subject).toBe('Value-added service inquiry: CV Bcc: someone@else.example');
   });
 
+  it('takes no more than 20 inquiries from one candidate in an hour, whose mails stop with them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-04T10:00:00Z'));
+    const ask = (unid: string, n: number) =>
+      call(t.app, 'sendVasQuery.php', {
+        unid,
+        title: 'CV Makeover',
+        inquiry: `Question number ${n}`,
+      });
+    expect(await Promise.all([ask('dev-1', 1), ask('dev-1', 2)])).toEqual([1, 1]);
+    for (let n = 3; n <= 20; n++) expect(await ask('dev-1', n)).toBe(1);
+    expect(await ask('dev-1', 21)).toBe(2);
+    expect(await inquiries()).toHaveLength(20);
+    expect(latestMessage(t, 'contact@kestrova.example')?.text).toContain('Question number 20');
+    // Someone else is not held back by it, and an hour later the first may ask again.
+    await candidate(t.db, 'dev-2');
+    expect(await ask('dev-2', 22)).toBe(1);
+    vi.setSystemTime(new Date('2026-05-04T11:00:01Z'));
+    expect(await ask('dev-1', 23)).toBe(1);
+    expect(await inquiries()).toHaveLength(22);
+  });
+
   it('a device that is not signed in sends nothing', async () => {
     const reply = await post(t.app, 'sendVasQuery.php', {
       unid: 'nobody',

@@ -447,3 +447,61 @@ describe('profile picture upload', () => {
     expect(get.statusCode).toBe(405);
   });
 });
+
+describe('malformed requests', () => {
+  const scripts = [
+    'getName.php',
+    'getPic.php',
+    'checkPerc.php',
+    'getThoughts.php',
+    'getVas.php',
+    'getVasDetails.php',
+    'sendVasQuery.php',
+  ] as const;
+
+  beforeEach(async () => {
+    t = await testApp();
+    await candidate(t.db, 'dev-1', { name: 'Asha Rao' });
+  });
+
+  const inquiries = () => t.db.kysely.selectFrom('vas_inquiry').selectAll().execute();
+
+  it.each(scripts)('%s answers odd and missing fields with well-formed JSON', async (script) => {
+    for (const fields of [
+      {},
+      { unid: 'stranger', id: '4111', title: 'CV Makeover', inquiry: 'From a stranger, hello' },
+      { unid: "'; drop table vas; --", id: '../../etc/passwd', title: '\u0000', inquiry: '\u0001' },
+    ]) {
+      const reply = await post(t.app, script, fields);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(() => reply.json()).not.toThrow();
+    }
+    expect(await inquiries()).toEqual([]);
+    expect(await call(t.app, 'getName.php', { unid: 'dev-1' })).toEqual([{ name: 'Asha Rao' }]);
+  });
+
+  it.each(scripts)('%s refuses a 100 kB field with a plain 413', async (script) => {
+    const big = 'k'.repeat(100_000);
+    const reply = await post(t.app, script, { unid: 'dev-1', id: big, title: big, inquiry: big });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe('Payload Too Large');
+    expect(await inquiries()).toEqual([]);
+  });
+
+  it('saveimage1.php with a 100 kB device field stores nothing and keeps answering', async () => {
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+    const picture = { fileName: 'a.jpg', mimeType: 'image/jpeg', data: jpeg };
+    const big = await upload(
+      t.app,
+      'saveimage1.php',
+      { unid: 'dev-1' + 'k'.repeat(100_000) },
+      picture,
+    );
+    expect(big.statusCode).toBe(403);
+    expect(await call(t.app, 'getPic.php', { unid: 'dev-1' })).toEqual([{ pic: '' }]);
+    expect((await upload(t.app, 'saveimage1.php', { unid: 'dev-1' }, picture)).json()).toBe(1);
+  });
+});

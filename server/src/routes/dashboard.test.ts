@@ -492,11 +492,11 @@ describe('malformed requests', () => {
     expect(await call(t.app, 'getName.php', { unid: 'dev-1' })).toEqual([{ name: 'Asha Rao' }]);
   });
 
-  it.each(scripts)('%s refuses a 100 kB field with a plain 413', async (script) => {
+  it.each(scripts)('%s refuses a 100 kB field with the JSON 413', async (script) => {
     const big = 'k'.repeat(100_000);
     const reply = await post(t.app, script, { unid: 'dev-1', id: big, title: big, inquiry: big });
     expect(reply.statusCode).toBe(413);
-    expect(reply.body).toBe('Payload Too Large');
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
     expect(await inquiries()).toEqual([]);
   });
 

@@ -70,7 +70,8 @@ describe('getGrowthFile.php', () => {
     t = await testApp();
     const reply = await post(t.app, 'getGrowthFile.php', { unid: 'x'.repeat(100_000) });
     expect(reply.statusCode).toBe(413);
-    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
   });
 });
 

@@ -366,6 +366,6 @@ describe('messages', () => {
   it.each(scripts)('%s refuses a 100 kB field with a short 413', async (name, _, fields) => {
     const reply = await post(t.app, name, fields('k'.repeat(100_000)));
     expect(reply.statusCode).toBe(413);
-    expect(reply.body).toMatch(/^(\{"error":")?Payload Too Large("\})?$/);
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
   });
 });

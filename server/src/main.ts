@@ -20,7 +20,11 @@ async function prepareDatabase(config: Config): Promise<boolean> {
   try {
     const { fresh } = await migrate(db);
     if (fresh && config.seed) {
-      await seedDemo(db, { user: config.demoUser, password: config.demoPassword });
+      await seedDemo(db, {
+        user: config.demoUser,
+        password: config.demoPassword,
+        staffPassword: config.demoStaffPassword,
+      });
     }
     return fresh && config.seed;
   } finally {

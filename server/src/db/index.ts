@@ -18,3 +18,4 @@ export * from './interviews';
 export * from './profile';
 export * from './events';
 export * from './content';
+export * from './console';

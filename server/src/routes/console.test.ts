@@ -1,0 +1,515 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bindDevice, createCandidate, createStaff } from '../db';
+import { hashPassword } from '../services/passwords';
+import { call, latestMessage, row, testApp, type TestApp } from '../testing';
+
+let t: TestApp;
+afterEach(async () => t.close());
+
+const ORIGIN = 'http://localhost:8080';
+const PASSWORD = 'Console-Pass-1';
+const ADMIN = 'anita.admin@kestrova.example';
+const RECRUITER = 'ravi.recruiter@kestrova.example';
+const ASHA_DEVICE = 'dev-asha';
+
+interface Session {
+  readonly cookie: string;
+  readonly csrf: string;
+}
+
+interface Call {
+  readonly session?: Session;
+  readonly body?: unknown;
+  /** Defaults to this server's own origin; null sends none. */
+  readonly origin?: string | null;
+  /** Defaults to the session's token; null sends none. */
+  readonly csrf?: string | null;
+}
+
+function api(method: string, url: string, options: Call = {}) {
+  const headers: Record<string, string> = { host: 'localhost:8080' };
+  const origin = options.origin === undefined ? ORIGIN : options.origin;
+  if (origin !== null) headers.origin = origin;
+  if (options.session) headers.cookie = options.session.cookie;
+  const csrf = options.csrf === undefined ? options.session?.csrf : options.csrf;
+  if (csrf != null) headers['x-csrf-token'] = csrf;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  return t.app.inject({
+    method: method as 'GET',
+    url: '/console/api' + url,
+    headers,
+    ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body) }),
+  });
+}
+
+async function signIn(email: string, password = PASSWORD): Promise<Session> {
+  const reply = await api('POST', '/session', { body: { email, password } });
+  expect(reply.statusCode).toBe(200);
+  const cookie = String(reply.headers['set-cookie']).split(';', 1)[0]!;
+  return { cookie, csrf: (reply.json() as { csrf: string }).csrf };
+}
+
+let ids: { admin: number; recruiter: number; asha: number; vikram: number };
+
+beforeEach(async () => {
+  t = await testApp();
+  const hash = await hashPassword(PASSWORD);
+  const admin = (await createStaff(t.db, { email: ADMIN, role: 'admin', passwordHash: hash }))!;
+  const recruiter = (await createStaff(t.db, {
+    email: RECRUITER,
+    role: 'recruiter',
+    passwordHash: hash,
+  }))!;
+  const asha = await createCandidate(t.db, {
+    uname: 'asha',
+    passwordHash: 'x',
+    name: 'Asha Rao',
+    email: 'asha.rao@example.in',
+    mobile: '9876543210',
+    pincode: '411001',
+  });
+  await t.db.kysely.updateTable('candidate').set({ city: 'Pune' }).where('id', '=', asha).execute();
+  const vikram = await createCandidate(t.db, {
+    uname: 'vikram',
+    passwordHash: 'x',
+    name: 'Vikram Nair',
+    email: 'vikram@example.in',
+    mobile: '9123456780',
+    pincode: '560001',
+  });
+  await bindDevice(t.db, asha, ASHA_DEVICE);
+  await t.db.kysely
+    .insertInto('offer')
+    .values(row.offer({ jd_id: 'KJD-1', position: 'Area Manager', company: 'Sunvale' }))
+    .execute();
+  ids = { admin, recruiter, asha, vikram };
+});
+
+const offerBody = {
+  position: 'Regional Sales Manager',
+  location: 'Bengaluru',
+  ctc1: '14',
+  ctc2: '18.50',
+  company: 'Meridia Oncology',
+  description: '<p onclick="steal()">Lead <b>six</b> areas.<script>steal()</script></p>',
+};
+
+/** Every console route behind the sign-in, with who may use it. */
+const routes = [
+  { method: 'GET', url: '/session', roles: ['admin', 'recruiter'] },
+  { method: 'DELETE', url: '/session', roles: ['admin', 'recruiter'] },
+  { method: 'GET', url: '/staff', roles: ['admin'] },
+  {
+    method: 'POST',
+    url: '/staff',
+    roles: ['admin'],
+    body: { email: 'n@k.example', role: 'recruiter' },
+  },
+  { method: 'GET', url: '/audit', roles: ['admin'] },
+  { method: 'GET', url: '/candidates?q=asha', roles: ['admin', 'recruiter'] },
+  { method: 'GET', url: '/candidates/1', roles: ['admin', 'recruiter'] },
+  { method: 'GET', url: '/offers', roles: ['admin', 'recruiter'] },
+  { method: 'POST', url: '/offers', roles: ['admin', 'recruiter'], body: offerBody },
+  { method: 'GET', url: '/offers/KJD-1', roles: ['admin', 'recruiter'] },
+  { method: 'PUT', url: '/offers/KJD-1', roles: ['admin', 'recruiter'], body: offerBody },
+  { method: 'POST', url: '/offers/KJD-1/withdraw', roles: ['admin', 'recruiter'], body: {} },
+  {
+    method: 'POST',
+    url: '/offers/KJD-1/baskets',
+    roles: ['admin', 'recruiter'],
+    body: { candidates: [1] },
+  },
+  {
+    method: 'POST',
+    url: '/offers/KJD-1/disclose',
+    roles: ['admin', 'recruiter'],
+    body: { candidate: 1 },
+  },
+] as const;
+
+async function auditCount(): Promise<number> {
+  const row = await t.db.kysely
+    .selectFrom('audit')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('console access', () => {
+  it.each(routes)('$method $url refuses what it must', async (route) => {
+    const changing = route.method !== 'GET';
+    const body = 'body' in route ? route.body : undefined;
+    const before = await auditCount();
+
+    expect((await api(route.method, route.url, { body })).statusCode).toBe(401);
+    const forged = { session: { cookie: 'kestrova_staff=' + 'A'.repeat(32), csrf: 'x' }, body };
+    expect((await api(route.method, route.url, forged)).statusCode).toBe(401);
+
+    if (!route.roles.includes('recruiter' as never)) {
+      const recruiter = await signIn(RECRUITER);
+      const reply = await api(route.method, route.url, { session: recruiter, body });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ error: 'role' });
+    }
+    if (changing) {
+      const admin = await signIn(ADMIN);
+      const noToken = await api(route.method, route.url, { session: admin, body, csrf: null });
+      expect(noToken.json()).toEqual({ error: 'csrf' });
+      const wrongToken = await api(route.method, route.url, { session: admin, body, csrf: 'abc' });
+      expect(wrongToken.json()).toEqual({ error: 'csrf' });
+      for (const origin of ['https://evil.example', null, 'null']) {
+        const reply = await api(route.method, route.url, { session: admin, body, origin });
+        expect(reply.statusCode).toBe(403);
+        expect(reply.json()).toEqual({ error: 'origin' });
+      }
+    }
+    // Nothing refused left a trace beyond the sign-ins themselves.
+    const signIns = await t.db.kysely
+      .selectFrom('audit')
+      .select('action')
+      .where('id', '>', before)
+      .execute();
+    expect(signIns.every((r) => r.action === 'session.start')).toBe(true);
+  });
+
+  it('every reply carries the console headers', async () => {
+    const reply = await api('GET', '/session');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('sign-in sets a strict cookie, Secure behind HTTPS, and answers who signed in', async () => {
+    const reply = await api('POST', '/session', { body: { email: RECRUITER, password: PASSWORD } });
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(/^kestrova_staff=[A-Za-z0-9_-]{32}; /);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/console');
+    expect(cookie).not.toContain('Secure');
+    expect(reply.json()).toMatchObject({ staff: { email: RECRUITER, role: 'recruiter' } });
+    // The database keeps a hash of the cookie value, never the value itself.
+    const stored = await t.db.kysely.selectFrom('staff_session').select('hash').execute();
+    expect(stored).toHaveLength(1);
+    expect(cookie).not.toContain(stored[0]!.hash);
+
+    await t.close();
+    t = await testApp({ PUBLIC_URL: 'https://staff.kestrova.example' });
+    await createStaff(t.db, {
+      email: RECRUITER,
+      role: 'recruiter',
+      passwordHash: await hashPassword(PASSWORD),
+    });
+    const secure = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      headers: {
+        origin: 'https://staff.kestrova.example',
+        'content-type': 'application/json',
+      },
+      payload: JSON.stringify({ email: RECRUITER, password: PASSWORD }),
+    });
+    expect(String(secure.headers['set-cookie'])).toContain('; Secure');
+  });
+
+  it('refuses wrong passwords, then even the right one for a while', async () => {
+    for (const [email, password] of [
+      [RECRUITER, 'wrong-password'],
+      ['nobody@kestrova.example', PASSWORD],
+      ['', ''],
+    ]) {
+      const reply = await api('POST', '/session', { body: { email, password } });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    }
+    for (let i = 0; i < 4; i++) {
+      await api('POST', '/session', { body: { email: RECRUITER, password: 'wrong-again' } });
+    }
+    const locked = await api('POST', '/session', {
+      body: { email: RECRUITER, password: PASSWORD },
+    });
+    expect(locked.statusCode).toBe(401);
+    // Another account is not held back by them.
+    await signIn(ADMIN);
+  });
+
+  it('ends a session on sign-out and after 30 idle minutes', async () => {
+    const first = await signIn(RECRUITER);
+    expect((await api('DELETE', '/session', { session: first })).statusCode).toBe(200);
+    expect((await api('GET', '/session', { session: first })).statusCode).toBe(401);
+
+    const second = await signIn(RECRUITER);
+    const idle = (minutes: number) =>
+      t.db.kysely
+        .updateTable('staff_session')
+        .set({ seen_at: new Date(Date.now() - minutes * 60_000).toISOString() })
+        .execute();
+    await idle(29);
+    expect((await api('GET', '/session', { session: second })).statusCode).toBe(200);
+    await idle(31);
+    expect((await api('GET', '/session', { session: second })).statusCode).toBe(401);
+  });
+
+  it('a switched-off account loses its sessions', async () => {
+    const session = await signIn(RECRUITER);
+    await t.db.kysely
+      .updateTable('staff')
+      .set({ active: 0 })
+      .where('id', '=', ids.recruiter)
+      .execute();
+    expect((await api('GET', '/session', { session })).statusCode).toBe(401);
+  });
+
+  it('refuses malformed bodies with 400', async () => {
+    const session = await signIn(RECRUITER);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/offers',
+      headers: {
+        host: 'localhost:8080',
+        origin: ORIGIN,
+        cookie: session.cookie,
+        'x-csrf-token': session.csrf,
+        'content-type': 'application/json',
+      },
+      payload: '{"position": ',
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('staff accounts', () => {
+  it('an admin adds an account; its link sets a password once', async () => {
+    const admin = await signIn(ADMIN);
+    const email = 'new.recruiter@kestrova.example';
+    const added = await api('POST', '/staff', {
+      session: admin,
+      body: { email: 'New.Recruiter@Kestrova.example', role: 'recruiter' },
+    });
+    expect(added.statusCode).toBe(200);
+    const again = await api('POST', '/staff', { session: admin, body: { email, role: 'admin' } });
+    expect(again.statusCode).toBe(409);
+    for (const body of [
+      { email: 'not-an-address', role: 'recruiter' },
+      { email: 'x@kestrova.example', role: 'owner' },
+    ]) {
+      expect((await api('POST', '/staff', { session: admin, body })).statusCode).toBe(400);
+    }
+
+    const mail = latestMessage(t, email)!;
+    expect(mail.subject).toBe('Your Kestrova console account');
+    const token = /#\/password\?token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
+    expect(mail.text).toContain('http://localhost:8080/console/#/password?token=');
+
+    const opened = await api('GET', `/password?token=${token}`);
+    expect(opened.json()).toEqual({ email });
+    const short = await api('POST', '/password', { body: { token, password: 'short' } });
+    expect(short.json()).toEqual({ error: 'too-short' });
+    const set = await api('POST', '/password', { body: { token, password: 'A-good-password' } });
+    expect(set.statusCode).toBe(200);
+    await signIn(email, 'A-good-password');
+    const reused = await api('POST', '/password', { body: { token, password: 'Another-one-1' } });
+    expect(reused.statusCode).toBe(410);
+    expect((await api('GET', `/password?token=${token}`)).statusCode).toBe(410);
+  });
+});
+
+describe('candidates', () => {
+  it.each([
+    ['name', 'asha rao'],
+    ['e-mail', 'ASHA.RAO@example'],
+    ['mobile', '98765'],
+    ['PIN code', '411001'],
+    ['city', 'pune'],
+  ])('finds a candidate by %s', async (_, q) => {
+    const session = await signIn(RECRUITER);
+    const reply = await api('GET', `/candidates?q=${encodeURIComponent(q)}`, { session });
+    expect((reply.json() as { name: string }[]).map((c) => c.name)).toEqual(['Asha Rao']);
+  });
+
+  it('treats wildcards as text and pages the list', async () => {
+    const session = await signIn(RECRUITER);
+    const wild = await api('GET', `/candidates?q=${encodeURIComponent('%')}`, { session });
+    expect(wild.json()).toEqual([]);
+    const all = await api('GET', '/candidates?q=', { session });
+    expect((all.json() as { name: string }[]).map((c) => c.name)).toEqual([
+      'Asha Rao',
+      'Vikram Nair',
+    ]);
+    expect((await api('GET', '/candidates?q=&page=2', { session })).json()).toEqual([]);
+  });
+
+  it('shows a candidate with the offers of their basket', async () => {
+    const session = await signIn(RECRUITER);
+    await t.db.kysely
+      .insertInto('basket')
+      .values(row.basket({ candidate_id: ids.asha, jd_id: 'KJD-1', interest: 1 }))
+      .execute();
+    const reply = await api('GET', `/candidates/${ids.asha}`, { session });
+    expect(reply.json()).toMatchObject({
+      candidate: { name: 'Asha Rao', mobile: '9876543210', pincode: '411001', city: 'Pune' },
+      offers: [{ jdId: 'KJD-1', position: 'Area Manager', interest: 1, disclosed: false }],
+    });
+    expect((await api('GET', '/candidates/999999', { session })).statusCode).toBe(404);
+    expect((await api('GET', '/candidates/abc', { session })).statusCode).toBe(404);
+  });
+});
+
+describe('offers reach the candidate', () => {
+  it('create, place, disclose and withdraw, each in the app and the audit log', async () => {
+    const recruiter = await signIn(RECRUITER);
+    const created = await api('POST', '/offers', { session: recruiter, body: offerBody });
+    expect(created.statusCode).toBe(200);
+    const { jdId } = created.json() as { jdId: string };
+    expect(jdId).toMatch(/^KJD-\d{5}$/);
+
+    const stored = await t.db.kysely
+      .selectFrom('offer')
+      .select('description')
+      .where('jd_id', '=', jdId)
+      .executeTakeFirstOrThrow();
+    expect(stored.description).toBe('<p>Lead <b>six</b> areas.</p>');
+
+    expect(await call(t.app, 'jobBasketCount.php', { unid: ASHA_DEVICE })).toBe(0);
+    const placed = await api('POST', `/offers/${jdId}/baskets`, {
+      session: recruiter,
+      body: { candidates: [ids.asha, ids.vikram, 424242] },
+    });
+    expect(placed.json()).toEqual({ added: [ids.asha, ids.vikram] });
+    // Placing again keeps the rows the candidates have already answered on.
+    const repeat = await api('POST', `/offers/${jdId}/baskets`, {
+      session: recruiter,
+      body: { candidates: [ids.asha] },
+    });
+    expect(repeat.json()).toEqual({ added: [] });
+
+    expect(await call(t.app, 'jobBasketCount.php', { unid: ASHA_DEVICE })).toBe(1);
+    expect(await call(t.app, 'jobBasket.php', { unid: ASHA_DEVICE })).toEqual([
+      {
+        jd_id: jdId,
+        position: 'Regional Sales Manager',
+        location: 'Bengaluru',
+        description: '<p>Lead <b>six</b> areas.</p>',
+      },
+    ]);
+    expect(await call(t.app, 'companyDisclose.php', { unid: ASHA_DEVICE, jdid: jdId })).toBe(0);
+
+    // The candidate asks; the recruiter sees it and discloses.
+    expect(await call(t.app, 'disclose.php', { unid: ASHA_DEVICE, jdid: jdId })).toBe(1);
+    const seen = (await api('GET', `/offers/${jdId}`, { session: recruiter })).json() as {
+      baskets: { candidateName: string; disclosureAsked: boolean; disclosed: boolean }[];
+    };
+    expect(seen.baskets.find((b) => b.candidateName === 'Asha Rao')).toMatchObject({
+      disclosureAsked: true,
+      disclosed: false,
+    });
+    const disclosed = await api('POST', `/offers/${jdId}/disclose`, {
+      session: recruiter,
+      body: { candidate: ids.asha },
+    });
+    expect(disclosed.statusCode).toBe(200);
+    expect(await call(t.app, 'companyDisclose.php', { unid: ASHA_DEVICE, jdid: jdId })).toBe(1);
+    expect(await call(t.app, 'jobDetails.php', { unid: ASHA_DEVICE, jdid: jdId })).toEqual([
+      {
+        jd_id: jdId,
+        position: 'Regional Sales Manager',
+        location: 'Bengaluru',
+        ctc1: '14',
+        ctc2: '18.50',
+        description: '<p>Lead <b>six</b> areas.</p>',
+        company: 'Meridia Oncology',
+      },
+    ]);
+
+    const withdrawn = await api('POST', `/offers/${jdId}/withdraw`, {
+      session: recruiter,
+      body: {},
+    });
+    expect(withdrawn.statusCode).toBe(200);
+    expect(await call(t.app, 'jobBasket.php', { unid: ASHA_DEVICE })).toEqual([]);
+    expect(await call(t.app, 'jobBasketCount.php', { unid: ASHA_DEVICE })).toBe(0);
+    const late = await api('POST', `/offers/${jdId}/baskets`, {
+      session: recruiter,
+      body: { candidates: [ids.asha] },
+    });
+    expect(late.statusCode).toBe(409);
+
+    const admin = await signIn(ADMIN);
+    const log = (await api('GET', `/audit?record=${jdId}`, { session: admin })).json() as {
+      action: string;
+      staffEmail: string;
+    }[];
+    expect(log.map((e) => [e.action, e.staffEmail])).toEqual([
+      ['offer.withdraw', RECRUITER],
+      ['offer.create', RECRUITER],
+    ]);
+    const byCandidate = (
+      await api('GET', `/audit?type=candidate&record=${ids.asha}`, {
+        session: admin,
+      })
+    ).json() as { action: string; detail: string }[];
+    expect(byCandidate.map((e) => [e.action, JSON.parse(e.detail)])).toEqual([
+      ['offer.disclose', { jdId }],
+      ['basket.add', { jdId }],
+    ]);
+    const byAction = (
+      await api('GET', `/audit?action=basket&staff=${ids.recruiter}`, {
+        session: admin,
+      })
+    ).json() as { recordId: string }[];
+    expect(byAction.map((e) => e.recordId)).toEqual([String(ids.vikram), String(ids.asha)]);
+    const nobody = await api('GET', `/audit?action=basket&staff=${ids.admin}`, { session: admin });
+    expect(nobody.json()).toEqual([]);
+  });
+
+  it('an edit is sanitized, checked and logged with what changed', async () => {
+    const session = await signIn(RECRUITER);
+    const edit = {
+      ...offerBody,
+      position: 'Area Manager',
+      description: '<p>New <a href="javascript:alert(1)">text</a></p>',
+    };
+    expect((await api('PUT', '/offers/KJD-1', { session, body: edit })).statusCode).toBe(200);
+    const offer = (await api('GET', '/offers/KJD-1', { session })).json() as {
+      offer: { description: string; company: string };
+    };
+    expect(offer.offer.description).toBe(
+      '<p>New <a rel="noopener noreferrer" target="_blank">text</a></p>',
+    );
+    expect(offer.offer.company).toBe('Meridia Oncology');
+
+    for (const bad of [
+      { ...offerBody, position: '  ' },
+      { ...offerBody, ctc1: '20', ctc2: '10' },
+      { ...offerBody, ctc1: 'ten' },
+      { ...offerBody, description: '<script>only()</script>' },
+    ]) {
+      const reply = await api('PUT', '/offers/KJD-1', { session, body: bad });
+      expect(reply.statusCode).toBe(400);
+    }
+    const still = (await api('GET', '/offers/KJD-1', { session })).json() as {
+      offer: { ctc1: string };
+    };
+    expect(still.offer.ctc1).toBe('14');
+
+    const admin = await signIn(ADMIN);
+    const log = (await api('GET', '/audit?action=offer.update', { session: admin })).json() as {
+      detail: string;
+    }[];
+    expect(log).toHaveLength(1);
+    expect(JSON.parse(log[0]!.detail)).toEqual({
+      changed: ['location', 'ctc1', 'ctc2', 'company', 'description'],
+    });
+  });
+
+  it('disclosing needs the offer in that basket', async () => {
+    const session = await signIn(RECRUITER);
+    const reply = await api('POST', '/offers/KJD-1/disclose', {
+      session,
+      body: { candidate: ids.vikram },
+    });
+    expect(reply.statusCode).toBe(409);
+    expect((await api('GET', '/offers/NOPE', { session })).statusCode).toBe(404);
+  });
+});

@@ -34,7 +34,15 @@ function account(row: {
   role: StaffRole;
   active: number;
 }): StaffAccount {
-  return { ...row, id: Number(row.id), active: Number(row.active) === 1 };
+  // Field by field: rows may carry more (the password hash), which must never leave here.
+  return {
+    id: Number(row.id),
+    firstname: row.firstname,
+    lastname: row.lastname,
+    email: row.email,
+    role: row.role,
+    active: Number(row.active) === 1,
+  };
 }
 
 /** Undefined when the address is taken already (addresses are unique regardless of case). */

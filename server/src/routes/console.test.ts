@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate, createStaff } from '../db';
 import { hashPassword } from '../services/passwords';
@@ -188,7 +191,19 @@ describe('console access', () => {
     expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/console');
     expect(cookie).not.toContain('Secure');
-    expect(reply.json()).toMatchObject({ staff: { email: RECRUITER, role: 'recruiter' } });
+    expect(cookie).not.toContain('Max-Age');
+    expect(reply.json()).toEqual({
+      staff: {
+        id: ids.recruiter,
+        firstname: '',
+        lastname: '',
+        email: RECRUITER,
+        role: 'recruiter',
+        active: true,
+      },
+      csrf: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+    });
+    expect(reply.body).not.toContain('scrypt');
     // The database keeps a hash of the cookie value, never the value itself.
     const stored = await t.db.kysely.selectFrom('staff_session').select('hash').execute();
     expect(stored).toHaveLength(1);
@@ -276,6 +291,39 @@ describe('console access', () => {
       payload: '{"position": ',
     });
     expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('console pages', () => {
+  it('are served with compression, cache rules and a strict policy; /console leads there', async () => {
+    await t.close();
+    const dist = mkdtempSync(join(tmpdir(), 'kestrova-console-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js.br'), 'brotli bytes');
+    t = await testApp({ CONSOLE_DIST: dist });
+    try {
+      const index = await t.app.inject({ url: '/console/' });
+      expect(index.body).toBe('<!doctype html><title>console</title>');
+      expect(index.headers['cache-control']).toBe('no-cache');
+      expect(index.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(index.headers['x-frame-options']).toBe('DENY');
+      const script = await t.app.inject({
+        url: '/console/assets/index-AbCdEf12.js',
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(script.headers['content-encoding']).toBe('br');
+      expect(script.body).toBe('brotli bytes');
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const bare = await t.app.inject({ url: '/console' });
+      expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/']);
+      expect((await t.app.inject({ url: '/console/assets/index-AbCdEf12.js.br' })).statusCode).toBe(
+        404,
+      );
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 

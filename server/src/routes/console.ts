@@ -36,7 +36,6 @@ import { sanitizeRichText } from '../services/richtext';
 import {
   addStaff,
   currentSession,
-  IDLE_MINUTES,
   setStaffPasswordFromLink,
   signInStaff,
   signOutStaff,
@@ -140,14 +139,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  function setCookie(reply: FastifyReply, value: string, maxAge: number) {
-    const parts = [
-      `${COOKIE}=${value}`,
-      'Path=/console',
-      'HttpOnly',
-      'SameSite=Strict',
-      `Max-Age=${maxAge}`,
-    ];
+  /** A browser-session cookie; the server ends the session itself after the idle time. */
+  function setCookie(reply: FastifyReply, value: string, clear = false) {
+    const parts = [`${COOKIE}=${value}`, 'Path=/console', 'HttpOnly', 'SameSite=Strict'];
+    if (clear) parts.push('Max-Age=0');
     if (secure) parts.push('Secure');
     reply.header('set-cookie', parts.join('; '));
   }
@@ -244,7 +239,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           address: request.ip,
         });
         if (session === undefined) throw new Refusal(401, 'sign-in');
-        setCookie(reply, session.token, IDLE_MINUTES * 60 * 24);
+        setCookie(reply, session.token);
         request.staffSession = { staff: session.staff, csrf: session.csrf, seenAt: '' };
         await audit(request, 'session.start', 'staff', session.staff.id);
         return { staff: session.staff, csrf: session.csrf };
@@ -258,7 +253,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       route('DELETE', '/session', staffRoles, async (request, reply) => {
         await audit(request, 'session.end', 'staff', who(request).id);
         await signOutStaff(app.db, cookieValue(request.headers.cookie, COOKIE));
-        setCookie(reply, '', 0);
+        setCookie(reply, '', true);
         return { ok: true };
       });
 
@@ -447,6 +442,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             .send('<!doctype html><title>Kestrova console</title><p>Run npm run build first.</p>'),
         );
       }
+      c.get('', (_request, reply) => reply.redirect(CONSOLE_PATH));
     },
     { prefix: '/console' },
   );

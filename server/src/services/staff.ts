@@ -28,6 +28,11 @@ import type { Outbox } from './outbox';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
+function account(staff: StaffAccount): StaffAccount {
+  const { id, firstname, lastname, email, role, active } = staff;
+  return { id, firstname, lastname, email, role, active };
+}
+
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
 
 export function isStaffRole(text: string): text is StaffRole {
@@ -164,9 +169,7 @@ export async function signInStaff(
   if (Math.random() < 0.05) {
     await pruneStaffSessions(db, new Date(now.getTime() - IDLE_MINUTES * MINUTE).toISOString());
   }
-  const { passwordHash, ...account } = staff!;
-  void passwordHash;
-  return { token, csrf, staff: account };
+  return { token, csrf, staff: account(staff!) };
 }
 
 /** The live session of a cookie value; an idle one is ended. Each use restarts the idle time. */

@@ -20,11 +20,10 @@ export function RichTextEditor(props: {
   onInput: (html: string) => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  // Set once and on outside changes only, so the caret stays where the user types.
+  // Filled once: rewriting the box while the user types would move the caret.
   useEffect(() => {
-    const el = box.current;
-    if (el && cleanHtml(el.innerHTML) !== props.value) el.innerHTML = cleanHtml(props.value);
-  }, [props.value]);
+    if (box.current) box.current.innerHTML = cleanHtml(props.value);
+  }, []);
   const report = () => props.onInput(cleanHtml(box.current?.innerHTML ?? ''));
   return (
     <div class="field">

@@ -114,7 +114,11 @@ describe('staff console', () => {
     await page.getByLabel('Pay to (lakhs p.a.)').fill('21.50');
     await page.getByLabel('Company').fill('Halcyon Vaccines');
     await page.getByRole('textbox', { name: 'Description' }).click();
-    await page.keyboard.type('Lead four regions across the Deccan.');
+    await page.keyboard.type('Lead four regions across the ');
+    await page.getByRole('button', { name: 'Bold' }).click();
+    await page.keyboard.type('Deccan');
+    await page.getByRole('button', { name: 'Bold' }).click();
+    await page.keyboard.type('.');
     await look(page, 'console-offer-new');
     await page.getByRole('button', { name: 'Save offer' }).click();
     const heading = page.getByRole('heading', { level: 1, name: /^KJD-\d{5} · Zonal Sales/ });
@@ -149,6 +153,11 @@ describe('staff console', () => {
     await app.page.evaluate((jd) => (location.hash = `#jbDetails?jdid=${jd}`), jdId);
     await app.page.getByText(`JD ID: ${jdId}`).waitFor();
     await app.page.getByText('CTC (L.P.A.): 16 to 21.50').waitFor();
+    await app.page.getByText('Lead four regions across the Deccan.', { exact: true }).waitFor();
+    await app.page
+      .locator('b, strong')
+      .filter({ hasText: /^Deccan$/ })
+      .waitFor();
     await app.page.getByRole('button', { name: 'Ask for the company name' }).click();
     await app.page
       .getByRole('status')
@@ -193,7 +202,7 @@ describe('staff console', () => {
       await page.getByRole('heading', { name: 'Audit log', level: 1 }).waitFor();
       await page.getByRole('cell', { name: 'session.start' }).first().waitFor();
       await look(page, `console-audit-${scheme}`);
-      await page.getByLabel('Action (e.g. offer, basket.add)').fill('basket');
+      await page.getByLabel('Action').fill('basket');
       await page.getByRole('button', { name: 'Filter' }).click();
       await expect.poll(() => page.url()).toContain('action=basket');
       await page.getByRole('cell', { name: 'basket.add' }).waitFor();

@@ -66,7 +66,7 @@ export function Audit({ route }: { route: Route }) {
             ))}
           </select>
         </div>
-        {input('action', 'Action (e.g. offer, basket.add)')}
+        {input('action', 'Action')}
         <div class="field">
           <label for="audit-type">Record type</label>
           <select
@@ -82,7 +82,7 @@ export function Audit({ route }: { route: Route }) {
             <option value="staff">Staff</option>
           </select>
         </div>
-        {input('record', 'Record (JD ID or number)')}
+        {input('record', 'Record')}
         {input('from', 'From', 'date')}
         {input('to', 'To', 'date')}
         <div class="form__actions">

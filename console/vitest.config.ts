@@ -5,7 +5,7 @@ export default defineProject({
   plugins: [preact()],
   test: {
     name: 'console',
-    environment: 'happy-dom',
+    environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
   },
 });

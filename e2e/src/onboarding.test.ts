@@ -205,6 +205,9 @@ describe.each<Scheme>(['light', 'dark'])('onboarding in the %s scheme', (scheme)
     await expect.poll(() => hash(page)).toBe('#DASHBOARD');
     // The alert never held the change of screen back, and it outlives LOGIN.
     expect(await welcome.isVisible()).toBe(true);
+    // The dashboard's push registration answers "all ok" on top of it.
+    const allOk = page.getByRole('dialog').filter({ hasText: 'all ok' });
+    await allOk.getByRole('button', { name: 'OK' }).click();
     await welcome.getByRole('button', { name: 'OK' }).click();
     await context.close();
   });

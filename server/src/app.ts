@@ -13,6 +13,7 @@ import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
 import { contentRoutes } from './routes/content';
 import { consoleRoutes } from './routes/console';
 import { coreRoutes } from './routes/core';
+import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
 import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
@@ -122,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(coreRoutes);
+  await app.register(dashboardRoutes);
   await app.register(filesRoutes);
   await app.register(pushRoutes);
   await app.register(onboardingRoutes);

@@ -35,7 +35,8 @@
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
  * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
  * |                 |                                           | process holds (without blocking reads); then 503      |
- * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback goes to  |
+ * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback and      |
+ * |                 |                                           | questions about value-added services go to            |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,7 +67,7 @@ export interface Config {
   readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
-  /** Where the candidates' feedback is e-mailed. */
+  /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
 }
 

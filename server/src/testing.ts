@@ -13,6 +13,7 @@ import {
   requestAddress,
   type FieldValues,
   type ScriptName,
+  type UploadScriptName,
 } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
@@ -164,6 +165,50 @@ export async function call<S extends ScriptName>(
   const reply = await post(app, script, values);
   if (reply.statusCode !== 200) throw new Error(`${script}: HTTP ${reply.statusCode}`);
   return reply.json();
+}
+
+export interface UploadPart {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly data: Buffer;
+}
+
+/**
+ * Posts a multipart upload as the app's file transfer does: the fields, then the file part
+ * "file", in one body with its length.
+ */
+export async function upload(
+  app: FastifyInstance,
+  script: UploadScriptName,
+  fields: Readonly<Record<string, string>>,
+  file?: UploadPart,
+) {
+  const boundary = '----kestrova-test-boundary';
+  const pieces: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    pieces.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  if (file !== undefined) {
+    pieces.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.fileName}"\r\n` +
+          `Content-Type: ${file.mimeType}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return app.inject({
+    method: 'POST',
+    url: requestAddress('', script),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(pieces),
+  });
 }
 
 const stamp = '2026-05-04T10:00:00.000Z';

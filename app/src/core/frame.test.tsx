@@ -326,7 +326,7 @@ describe('leaving a screen', () => {
     expect(fake.screens.current().page).toBe('home');
   });
 
-  it('closes the dialogs and toasts it left open, but not the alert that announces the change', async () => {
+  it('closes the dialogs and toasts it left open, but not the alert or toast that announces the change', async () => {
     const talking = defineScreen({
       page: 'talking',
       title: 'Talking',
@@ -338,6 +338,11 @@ describe('leaving a screen', () => {
             type="button"
             onClick={() => {
               ctx.messages.alert('Login Successful');
+              ctx.messages.toast(
+                'Your new profile picture will appear in sometime.',
+                4000,
+                'center',
+              );
               ctx.nav.open('home');
             }}
           >
@@ -364,6 +369,7 @@ describe('leaving a screen', () => {
       ['Please enter a valid Name', false],
       ['Are you sure you want to exit ?', false],
       ['Login Successful', true],
+      ['Your new profile picture will appear in sometime.', true],
     ]);
   });
 

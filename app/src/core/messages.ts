@@ -29,9 +29,9 @@ const ignore = (): void => undefined;
 /**
  * Messages of one opening of a screen. Leaving the screen closes its dialogs and toasts, as it
  * ends its other work: an answer to a confirmation of a screen that is gone could do nothing.
- * The exception is an alert shown in the same turn as the change of screen it announces
- * ("Login Successful", then DASHBOARD at once): it never holds the change back, so it stays
- * over the next screen.
+ * The exception is an alert or a toast shown in the same turn as the change of screen it
+ * announces ("Login Successful", then DASHBOARD at once; the new picture's toast over the
+ * dashboard): it never holds the change back, so it stays over the next screen.
  */
 export function createMessages(dialogs: Dialogs, scope: ScreenScope): Messages {
   const open = new Set<AbortController>();
@@ -51,6 +51,12 @@ export function createMessages(dialogs: Dialogs, scope: ScreenScope): Messages {
     open.clear();
   });
 
+  /** Past this turn the message no longer announces anything and closes with its screen. */
+  function announceThisTurn(controller: AbortController): void {
+    announcing.add(controller);
+    queueMicrotask(() => announcing.delete(controller));
+  }
+
   const plainAlert = (message: string): void => {
     if (!scope.active) return;
     const { signal, done } = untilLeft();
@@ -60,9 +66,7 @@ export function createMessages(dialogs: Dialogs, scope: ScreenScope): Messages {
     alert(message, extras) {
       if (!scope.active) return;
       const { controller, signal, done } = untilLeft();
-      announcing.add(controller);
-      // Past this turn the alert no longer announces anything and closes with its screen.
-      queueMicrotask(() => announcing.delete(controller));
+      announceThisTurn(controller);
       dialogs.alert({ message, ...extras }, signal).then(done, done);
     },
     plainAlert,
@@ -75,7 +79,8 @@ export function createMessages(dialogs: Dialogs, scope: ScreenScope): Messages {
     },
     toast(message, durationMs, position) {
       if (!scope.active) return;
-      const { signal, done } = untilLeft();
+      const { controller, signal, done } = untilLeft();
+      announceThisTurn(controller);
       const shown = dialogs.toast({ message, durationMs, position }, signal);
       // A toast goes away by itself; its signal is kept only until it would have.
       scope.after(durationMs, done);

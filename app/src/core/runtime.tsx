@@ -117,6 +117,7 @@ export function startApp(options: AppOptions): RunningApp {
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,
+      camera: platform.camera,
       calendar: createScreenCalendar(platform.calendar, scope),
       title,
       offline,

@@ -1,6 +1,6 @@
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import type { KeyValueStore, ScreenAddress } from '../platform/host';
+import type { Camera, KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
 import type { DeviceSignals, ScreenCalendar } from './device';
 import type { Messages } from './messages';
@@ -35,6 +35,8 @@ export interface ScreenContext {
   param(key: string): string;
   readonly settings: Settings;
   readonly store: KeyValueStore;
+  /** Camera and photo library; settle its answers through the scope. */
+  readonly camera: Camera;
   /** The device calendar's interactive entry. */
   readonly calendar: ScreenCalendar;
   /** The title bar's text; the connectivity check may replace it. */

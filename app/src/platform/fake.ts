@@ -13,6 +13,8 @@ import {
   type HttpResponse,
   type LegacyPushEvent,
   type LegacyRegisterOptions,
+  type Picture,
+  type PictureOptions,
   type Platform,
   type PushInitOptions,
   type PushNotification,
@@ -21,6 +23,8 @@ import {
   type ScreenAddress,
   type ToastOptions,
   type Unsubscribe,
+  type UploadOptions,
+  type UploadResult,
 } from './host';
 
 export interface FakeCall {
@@ -40,6 +44,22 @@ export interface FakeRequest extends HttpRequest {
   respond(status: number, body: string): Promise<void>;
   /** Fails like a broken connection. */
   fail(reason?: string): Promise<void>;
+}
+
+/** A picture asked of the camera or the library, which the test answers or cancels. */
+export interface FakePictureRequest {
+  readonly options: PictureOptions;
+  readonly settled: boolean;
+  give(value: string): Promise<void>;
+  cancel(reason?: string): Promise<void>;
+}
+
+/** An upload handed to the file transfer, which the test lets succeed or fail. */
+export interface FakeUpload {
+  readonly options: UploadOptions;
+  readonly settled: boolean;
+  succeed(result?: UploadResult): Promise<void>;
+  fail(reason?: unknown): Promise<void>;
 }
 
 /** An entry handed to the calendar's editor, settled by the test as the candidate would. */
@@ -106,6 +126,10 @@ export interface FakePlatform extends Platform {
   readonly pushService: FakePush;
   /** What the share sheet was asked to share, oldest first. */
   readonly shares: ShareOptions[];
+  /** Pictures asked of the camera and the library, oldest first. */
+  readonly pictures: FakePictureRequest[];
+  /** Uploads handed to the file transfer, oldest first. */
+  readonly uploads: FakeUpload[];
   /** Entries handed to the calendar's editor, oldest first. */
   readonly calendarEntries: FakeCalendarEntry[];
   /** Names of the calls, each with its detail when it has one ("post checkUser.php"). */
@@ -139,6 +163,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const externals: string[] = [];
   const store = new Map<string, string>();
   const shares: ShareOptions[] = [];
+  const pictures: FakePictureRequest[] = [];
+  const uploads: FakeUpload[] = [];
   const calendarEntries: FakeCalendarEntry[] = [];
   const screenHandlers = new Set<(address: ScreenAddress) => void>();
   const readyHandlers = new Set<() => void>();
@@ -236,6 +262,63 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     });
   }
 
+  /** A device answer that the test gives later, once. */
+  function pending<T>(what: string): {
+    promise: Promise<T>;
+    settled: () => boolean;
+    resolve: (value: T) => Promise<void>;
+    reject: (reason: unknown) => Promise<void>;
+  } {
+    let done = false;
+    let resolve!: (value: T) => void;
+    let reject!: (reason: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const settle = (fn: () => void) => {
+      if (done) throw new Error(`The ${what} was already settled`);
+      done = true;
+      fn();
+      return flush();
+    };
+    return {
+      promise,
+      settled: () => done,
+      resolve: (value) => settle(() => resolve(value)),
+      reject: (reason) => settle(() => reject(reason)),
+    };
+  }
+
+  function getPicture(options: PictureOptions): Promise<Picture> {
+    record('getPicture', options.source);
+    const answer = pending<Picture>('picture request');
+    pictures.push({
+      options,
+      get settled() {
+        return answer.settled();
+      },
+      give: (value) => answer.resolve({ value }),
+      cancel: (reason = 'cancelled') => answer.reject(new Error(reason)),
+    });
+    return answer.promise;
+  }
+
+  function upload(options: UploadOptions): Promise<UploadResult> {
+    const at = options.url.indexOf(API_PATH);
+    record('upload', at >= 0 ? options.url.slice(at + API_PATH.length) : options.url);
+    const answer = pending<UploadResult>('upload');
+    uploads.push({
+      options,
+      get settled() {
+        return answer.settled();
+      },
+      succeed: (result = { status: 200, body: '1' }) => answer.resolve(result),
+      fail: (reason = new Error('upload failed')) => answer.reject(reason),
+    });
+    return answer.promise;
+  }
+
   const unavailable = (what: string) => () => Promise.reject(new Unavailable(what));
 
   const pushListeners = {
@@ -290,6 +373,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     store,
     pushService,
     shares,
+    pictures,
+    uploads,
     calendarEntries,
     get closed() {
       return closed;
@@ -393,7 +478,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     http: { post },
     transfer: {
-      upload: unavailable('file transfer'),
+      upload,
       download: unavailable('file transfer'),
     },
     storage: {
@@ -415,7 +500,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       setApplicationIconBadgeNumber: (count) => record('iconBadge', String(count)),
     },
-    camera: { getPicture: unavailable('camera') },
+    camera: { getPicture },
     documents: { pick: unavailable('document picker') },
     share: {
       share(o) {

@@ -210,15 +210,25 @@ export interface Push {
 
 export interface PictureOptions {
   readonly source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /** The picture is scaled to fit within these, its aspect ratio kept. */
   readonly targetWidth: number;
   readonly targetHeight: number;
-  readonly asDataUrl: boolean;
+  /** Offers the device's editing step (crop) before the picture comes back. */
+  readonly allowEdit: boolean;
+  /** `base64`: the JPEG as Base64 text, without a data: prefix; `fileAddress`: a file's address. */
+  readonly returns: 'base64' | 'fileAddress';
+}
+
+export interface Picture {
+  /** The Base64 text or the file address, as the options asked. */
+  readonly value: string;
 }
 
 export interface Camera {
-  /** Resolves with a file address or a data address; rejects with the reason. */
-  getPicture(options: PictureOptions): Promise<string>;
+  /** Resolves with the picture; rejects when cancelled or when the device fails. */
+  getPicture(options: PictureOptions): Promise<Picture>;
 }
 
 export interface PickedDocument {

@@ -14,6 +14,7 @@ export * from './channels';
 export * from './snapshots';
 export * from './onboarding';
 export * from './jobs';
+export * from './dashboard';
 export * from './interviews';
 export * from './profile';
 export * from './events';

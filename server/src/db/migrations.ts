@@ -339,6 +339,41 @@ function onboarding(kind: DialectKind): Migration {
   };
 }
 
+function dashboard(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('candidate').addColumn('pic', 'text', text).execute();
+
+      await withSerialId(db.schema.createTable('vas'), kind)
+        .addColumn('title', 'text', text)
+        .addColumn('subtitle', 'text', text)
+        .addColumn('description', 'text', text)
+        .addColumn('sort', 'integer', flag(0))
+        .execute();
+
+      await withSerialId(db.schema.createTable('vas_inquiry'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('title', 'text', text)
+        .addColumn('inquiry', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('mailed_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('vas_inquiry_candidate')
+        .on('vas_inquiry')
+        .column('candidate_id')
+        .execute();
+
+      await withSerialId(db.schema.createTable('thought'), kind)
+        .addColumn('text', 'text', text)
+        .addColumn('sort', 'integer', flag(0))
+        .execute();
+    },
+  };
+}
+
 /**
  * Job offers: the firm may withdraw an offer, and the staff act on the candidate's interest and
  * disclosure requests, so each is stored with its time.
@@ -612,6 +647,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0001_core': core(kind),
       '0002_push': push,
       '0003_onboarding': onboarding(kind),
+      '0004_dashboard': dashboard(kind),
       '0005_profile': profile(kind),
       '0007_jobs': jobs,
       '0008_interviews': interviews(kind),

@@ -42,12 +42,18 @@ export async function setCandidateAnswers(
 
 // --- accounts
 
-/** E-mail addresses are compared without regard to case, as mail servers deliver them. */
+/**
+ * E-mail addresses are compared without regard to case, as mail servers deliver them. Both
+ * sides go through the database's own lower(): SQLite lowers only A-Z, so an address lowered
+ * here in full would never meet its stored self once it holds a letter such as "Ä".
+ */
+export const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
+
 export async function emailRegistered(db: Database, email: string): Promise<boolean> {
   const row = await db.kysely
     .selectFrom('candidate')
     .select('id')
-    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+    .where(sameEmail(email))
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -73,7 +79,7 @@ export async function candidateByContact(
     .select('id')
     .where((eb) =>
       eb.or([
-        ...(email === undefined ? [] : [eb(sql<string>`lower(email)`, '=', email.toLowerCase())]),
+        ...(email === undefined ? [] : [sameEmail(email)]),
         ...(mobile === undefined ? [] : [eb('mobile', '=', mobile)]),
       ]),
     )

@@ -4,8 +4,8 @@
  * a row by that key, and a key that does not exist (or, where the owner is checked, belongs to
  * someone else) deletes nothing.
  */
-import { sql } from 'kysely';
 import type { Database } from './engine';
+import { sameEmail } from './onboarding';
 
 export interface BasicDetails {
   readonly name: string;
@@ -89,12 +89,7 @@ export async function contactOfAnother(
     .selectFrom('candidate')
     .select('id')
     .where('id', '<>', candidateId)
-    .where((eb) =>
-      eb.or([
-        eb(sql<string>`lower(email)`, '=', contact.email.toLowerCase()),
-        eb('mobile', '=', contact.mobile),
-      ]),
-    )
+    .where((eb) => eb.or([sameEmail(contact.email), eb('mobile', '=', contact.mobile)]))
     .executeTakeFirst();
   return row !== undefined;
 }

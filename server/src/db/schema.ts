@@ -23,6 +23,9 @@ export interface Schema {
   enrolment: EnrolmentTable;
   attempt: AttemptTable;
   account_token: AccountTokenTable;
+  vas: VasTable;
+  vas_inquiry: VasInquiryTable;
+  thought: ThoughtTable;
   experience: ExperienceTable;
   qualification: QualificationTable;
   segment: SegmentTable;
@@ -60,6 +63,8 @@ export interface CandidateTable {
   migrate: string | null;
   /** Current CTC in lakhs per annum. */
   curctc: number | null;
+  /** File name of the profile picture under files/pics/ (an unguessable key); '' when none. */
+  pic: Generated<string>;
   /** Contact address line; city and state come from the PIN-code directory. */
   address: Generated<string>;
   city: Generated<string>;
@@ -316,6 +321,37 @@ export interface AccountTokenTable {
   used_at: string | null;
   /** Retrieval tokens: when the credentials e-mail was last sent for it. */
   mailed_at: string | null;
+}
+
+/** A value-added service of the firm, listed on every candidate's dashboard. */
+export interface VasTable {
+  /** The service's numeric key: the services are the same public list for every candidate. */
+  id: Generated<number>;
+  title: string;
+  subtitle: string;
+  /** Rich-text fragment. */
+  description: string;
+  /** Place in the list, lowest first. */
+  sort: number;
+}
+
+/** A candidate's question about a service; the firm answers outside the app. */
+export interface VasInquiryTable {
+  id: Generated<number>;
+  candidate_id: number;
+  /** The service as the app names it: by its title. */
+  title: string;
+  inquiry: string;
+  created_at: string;
+  /** When the e-mail to the firm went out; null while it has not. */
+  mailed_at: string | null;
+}
+
+/** The daily thoughts; one of them is everyone's thought of the day. */
+export interface ThoughtTable {
+  id: Generated<number>;
+  text: string;
+  sort: number;
 }
 
 /** One experience entry of a candidate's profile. */

@@ -386,3 +386,19 @@ describe('file host failed sign-ins', () => {
     expect((await get(good, '2001:db8:1:3::1')).statusCode).toBe(200);
   });
 });
+
+describe('profile pictures', () => {
+  beforeEach(() => withFiles());
+
+  it.each([
+    ['/files/pics/p1.jpg', 200],
+    ['/files/pics/missing.jpg', 404],
+    ['/files/pics', 401],
+    ['/files/pics/nested/p1.jpg', 401],
+    ['/files/cvs/asha%20rao.txt', 401],
+    ['/files/ZEPHORM.docx', 401],
+  ])('%s without credentials: %i', async (url, status) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+  });
+});

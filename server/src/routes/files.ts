@@ -123,6 +123,16 @@ export function fileSegments(rawUrl: string): string[] | undefined {
   return segments;
 }
 
+/**
+ * Profile pictures are shown by the app's image element, which cannot send the file host's
+ * credentials; each is stored under an unguessable name (services/pictures), and knowing the
+ * name is the permission to see it. Everything else under /files/ needs the credentials.
+ */
+export function isProfilePicture(rawUrl: string): boolean {
+  const segments = fileSegments(rawUrl);
+  return segments !== undefined && segments.length === 2 && segments[0] === 'pics';
+}
+
 function refuse(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).type('text/plain; charset=utf-8').send(message);
 }
@@ -149,7 +159,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 429, 'Too Many Requests');
       }
       const header = request.headers.authorization;
-      if (!authorised(header)) {
+      if (!isProfilePicture(request.url) && !authorised(header)) {
         // A request without credentials is a browser's first try, not a guess.
         if (header !== undefined) throttle.fail(address);
         reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');

@@ -118,6 +118,21 @@ describe('enrolment', () => {
     expect(latestMessage(t, kiran.mobile) === undefined).toBe(code !== 1);
   });
 
+  it('knows an address with a letter beyond A-Z again, for enrolment and retrieval', async () => {
+    t = await testApp();
+    await createCandidate(t.db, {
+      uname: 'elodie.dsouza',
+      passwordHash: '',
+      email: 'Élodie.Dsouza@example.com',
+      mobile: '9820012345',
+    });
+    for (const email of ['Élodie.Dsouza@example.com', 'ÉLODIE.DSOUZA@EXAMPLE.COM']) {
+      expect([email, await call(t.app, 'enroll_1.php', { ...kiran, email })]).toEqual([email, 2]);
+    }
+    const found = await call(t.app, 'retrive.php', { credential: 'Élodie.Dsouza@example.com' });
+    expect(found).toMatchObject({ flag: 1 });
+  });
+
   it('allows three passwords a day and device, as the messages say', async () => {
     t = await testApp();
     const { unid } = kiran;

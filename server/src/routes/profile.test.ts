@@ -151,6 +151,23 @@ describe('basic profile', () => {
     expect(await basic()).toEqual(before);
   });
 
+  it("updPrf1.php refuses another candidate's address that holds a letter beyond A-Z", async () => {
+    t = await testApp();
+    await twoCandidates();
+    await createCandidate(t.db, {
+      uname: 'elan.roy',
+      passwordHash: '',
+      name: 'Élan Roy',
+      email: 'Élan.Roy@example.com',
+      mobile: '9830011111',
+      pincode: '400076',
+      dob: '1988-01-20',
+    });
+    const before = await basic();
+    expect(await call(t.app, 'updPrf1.php', { ...contact, email: 'Élan.Roy@example.com' })).toBe(2);
+    expect(await basic()).toEqual(before);
+  });
+
   it('updPrf2.php stores the positions and the date of birth', async () => {
     t = await testApp();
     await twoCandidates();

@@ -56,6 +56,11 @@ class RequestContext implements ScriptContext {
   }
 }
 
+/** The context of a request from the device `unid`, for scripts outside `script` (uploads). */
+export function scriptContext(app: FastifyInstance, unid: string): ScriptContext {
+  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid);
+}
+
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
 /** A registered script: reads its fields from a parsed form and gives the reply's JSON text. */

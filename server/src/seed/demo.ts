@@ -13,6 +13,7 @@ import { InterviewStatus } from '../db/schema';
 import { newKey, newWholeKey } from '../services/keys';
 import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
+import { seedDashboard } from './dashboard';
 
 export interface DemoOptions {
   /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
@@ -439,6 +440,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     0,
   );
   await chat(vikram, rahul, 'Oncology openings', [[true, 'Two new oncology roles fit you.']], 1);
+  await seedDashboard(db);
 
   for (const [uname, unid] of Object.entries(options.devices ?? {})) {
     const id = ids[uname];

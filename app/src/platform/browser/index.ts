@@ -1,4 +1,5 @@
 import { Unavailable, type Platform } from '../host';
+import { browserCamera } from './camera';
 import { browserCalendar } from './calendar';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
@@ -6,6 +7,7 @@ import { browserHttp } from './http';
 import { browserPush, windowPushDeps } from './push';
 import { browserShare } from './share';
 import { BrowserScreenHost } from './screens';
+import { browserUpload } from './transfer';
 
 export interface BrowserElements {
   /** Where the screens render; hidden while the app is closed. */
@@ -77,10 +79,10 @@ export function createBrowserPlatform(
     network: browserNetwork(win),
     dialogs,
     http: browserHttp(win),
-    transfer: { upload: unavailable('File upload'), download: unavailable('File download') },
+    transfer: { ...browserUpload(win), download: unavailable('File download') },
     storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },
     push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
-    camera: { getPicture: unavailable('The camera') },
+    camera: browserCamera(win, elements.overlays),
     documents: { pick: unavailable('The document picker') },
     share: browserShare(win, elements.overlays),
     calendar: browserCalendar(win, elements.overlays),

@@ -62,7 +62,8 @@ describe('JobBasket', () => {
       'post jobBasket.php',
     ]);
     expect(fake.last('jobBasket.php').pairs).toEqual([['unid', '0123456789abcdef']]);
-    expect(screen.getByRole('status', { name: 'Loading the job basket' })).toBeTruthy();
+    // The list area stays empty until the reply: no loading image, no message.
+    expect(document.getElementById('jobList')!.innerHTML).toBe('');
   });
 
   it('shows one card per row in reply order, each laid out top to bottom', async () => {
@@ -106,6 +107,7 @@ describe('JobBasket', () => {
     const fake = await openScreen([jobBasketScreen], 'JobBasket');
     await settled(fake.last('jobBasket.php').respond(500, ''));
     expect(cards()).toEqual([]);
+    expect(document.getElementById('jobList')!.innerHTML).toBe('');
     expect(fake.shown).toEqual([]);
   });
 

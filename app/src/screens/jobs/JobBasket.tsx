@@ -3,7 +3,6 @@ import { signal } from '@preact/signals';
 import { EyeOff, FileText } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
 import { Dialog } from '../../ui/Dialog';
-import { Loading } from '../../ui/Loading';
 import { RichText } from '../../ui/RichText';
 import './jobs.css';
 
@@ -43,7 +42,7 @@ export const jobBasketScreen = defineScreen({
   contentBlocks: false,
   shell: { guard: 'none' },
   setup(ctx) {
-    // Undefined until the list arrives; the loading image stands in the meantime.
+    // Undefined until the list arrives.
     const offers = signal<readonly Offer[] | undefined>(undefined);
     const hiding = signal<ReadonlySet<string>>(new Set());
     const dialogOpen = signal(false);
@@ -121,7 +120,8 @@ export const jobBasketScreen = defineScreen({
 
     function List() {
       const list = offers.value;
-      if (list === undefined) return <Loading label="Loading the job basket" />;
+      // Empty until the list arrives, and for good when it never does.
+      if (list === undefined) return null;
       // A basket emptied by hiding stays blank; the empty card is for a basket that came empty.
       if (list.length === 0 && hiding.value.size === 0) {
         return (

@@ -40,7 +40,11 @@ describe('step_5', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Other Info');
     expect(screen.getByRole('group', { name: 'Select your gender' })).toBeTruthy();
     expect(screen.getByRole('group', { name: 'Are you willing to migrate?' })).toBeTruthy();
-    expect(screen.getByPlaceholderText('L.P.A.')).toBeTruthy();
+    const ctc = screen.getByPlaceholderText('L.P.A.');
+    expect(screen.getByLabelText("What's your Current CTC (cost to company) ?")).toBe(ctc);
+    expect(document.getElementById(ctc.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Type only figures. For Eg. if you CTC is 5 lakhs per annum then type 5. If it is 5 Lakhs and 50 Thousand then type 5.5',
+    );
     expect(filled()).toEqual([]);
     expect(fake.requests).toEqual([]);
   });

@@ -106,8 +106,11 @@ export const step5Screen = defineScreen({
             onChoose={loc}
           />
           <hr class="onb-other-info__rule" />
-          <label class="onb-field">
-            <span class="onb-choice__heading">What's your Current CTC (cost to company) ?</span>
+          {/* The hint describes the entry but is not part of its name. */}
+          <div class="onb-field">
+            <label for="curctc" class="onb-choice__heading">
+              What's your Current CTC (cost to company) ?
+            </label>
             <input
               id="curctc"
               ref={curctc}
@@ -123,7 +126,7 @@ export const step5Screen = defineScreen({
               Type only figures. For Eg. if you CTC is 5 lakhs per annum then type 5. If it is 5
               Lakhs and 50 Thousand then type 5.5
             </span>
-          </label>
+          </div>
           <hr class="onb-other-info__rule" />
           <button
             type="button"

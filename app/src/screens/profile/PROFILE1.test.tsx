@@ -119,6 +119,9 @@ describe('PROFILE1 cards', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['gender 50', { gender: 50 }, 'Male'],
     ['gender "50"', { gender: '50' }, 'Male'],
+    ['gender "50.0"', { gender: '50.0' }, 'Male'],
+    ['gender " 50"', { gender: ' 50' }, 'Male'],
+    ['gender "5"', { gender: '5' }, 'Female'],
     ['gender 100', { gender: 100 }, 'Female'],
     ['gender 0', { gender: 0 }, 'Female'],
     ['no gender', { gender: undefined }, 'Female'],
@@ -217,12 +220,12 @@ describe('PROFILE1 contact dialog', () => {
   it('"Update" sends the seven fields in order, as typed', async () => {
     const fake = await openContact();
     await type('Full Name', ' Asha  R ');
-    await type('Email Address', 'not an address');
+    await type('Email Address', ' not an address ');
     await tap('Update', dialog('Contact details')!);
     expect(fake.last('updPrf1.php').pairs).toEqual([
       ['unid', UNID],
       ['name', ' Asha  R '],
-      ['email', 'not an address'],
+      ['email', ' not an address '],
       ['mobile', '9820012345'],
       ['address', 'Flat 12, Powai'],
       ['city', 'Mumbai'],

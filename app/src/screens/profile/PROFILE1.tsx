@@ -1,4 +1,12 @@
-import { isStatus, readFirstRow, readRows, readText, Status, type Row } from '@kestrova/protocol';
+import {
+  isStatus,
+  readFirstRow,
+  readNumberField,
+  readRows,
+  readText,
+  Status,
+  type Row,
+} from '@kestrova/protocol';
 import { signal, type Signal } from '@preact/signals';
 import { Mail, Phone, SquarePen } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
@@ -17,9 +25,9 @@ export const UPDATE_FAILED_TOAST = 'Something went wrong. Please try again later
 const CONTACT_FIELDS = ['name', 'email', 'mobile', 'address', 'city', 'pincode', 'state'] as const;
 type ContactField = (typeof CONTACT_FIELDS)[number];
 
-/** "Male" for 50, "Female" for any other value, a missing one included. */
+/** "Male" for 50 by numeric value ("50", " 50", "50.0"), "Female" for any other, a missing one included. */
 export function genderText(gender: unknown): string {
-  return readText({ gender }, 'gender') === '50' ? 'Male' : 'Female';
+  return readNumberField({ gender }, 'gender') === 50 ? 'Male' : 'Female';
 }
 
 /** The basic profile: two cards and their edit dialogs. */
@@ -228,7 +236,7 @@ export const profile1Screen = defineScreen({
           <Dialog open={contactOpen.value} title="Contact details" onClose={closeContact}>
             <div class="form">
               <Field label="Full Name" placeholder value={contact.name} />
-              <Field label="Email Address" placeholder type="email" value={contact.email} />
+              <Field label="Email Address" placeholder inputMode="email" value={contact.email} />
               <Field
                 label="10 digit Mobile"
                 placeholder

@@ -404,6 +404,23 @@ describe('PROFILE2 Current CTC', () => {
     expect(buttons('Current CTC')).toEqual(['8.25 L.P.A']);
   });
 
+  it('the edit dialog opens with the current value each time, not what was typed and left', async () => {
+    const fake = await loaded({ ctc: [{ curctc: 7.5 }] });
+    const ctcField = () =>
+      within(dialog('Current CTC')!).getByRole('spinbutton') as HTMLInputElement;
+    await tap('7.5 L.P.A');
+    act(() => {
+      fireEvent.input(ctcField(), { target: { value: '9' } });
+    });
+    act(() => {
+      fireEvent.click(dialog('Current CTC')!.parentElement!);
+    });
+    expect(dialog('Current CTC')).toBeNull();
+    await tap('7.5 L.P.A');
+    expect(ctcField().value).toBe('7.5');
+    expect(fake.sent('updateCtc1.php')).toEqual([]);
+  });
+
   it('the add dialog sends an empty field as empty text and keeps what was typed', async () => {
     const fake = await loaded();
     await tap('Tap to add current CTC');

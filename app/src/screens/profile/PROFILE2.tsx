@@ -248,7 +248,11 @@ export const profile2Screen = defineScreen({
             <button
               type="button"
               class="text-button profile-ctc"
-              onClick={() => (dialog.value = 'ctcEdit')}
+              onClick={() => {
+                // Each opening shows the current value, not what was typed and left last time.
+                ctcEdit.value = value;
+                dialog.value = 'ctcEdit';
+              }}
             >
               <span>{`${value} L.P.A`}</span>
               <SquarePen size={18} aria-hidden="true" />

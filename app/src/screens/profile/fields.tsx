@@ -25,6 +25,8 @@ export interface FieldProps {
   /** The label names the field to assistive technology only. */
   readonly hiddenLabel?: boolean;
   readonly type?: 'text' | 'email' | 'tel' | 'number' | 'date';
+  /** The keyboard for a text field; unlike type "email" it keeps the value as typed. */
+  readonly inputMode?: 'email';
   readonly maxLength?: number;
   readonly readOnly?: boolean;
   readonly multiline?: boolean;
@@ -69,7 +71,7 @@ export function Field(props: FieldProps) {
           {...common}
           type={props.type ?? 'text'}
           maxLength={props.maxLength}
-          inputMode={props.type === 'number' ? 'decimal' : undefined}
+          inputMode={props.inputMode ?? (props.type === 'number' ? 'decimal' : undefined)}
         />
       )}
     </div>

@@ -1,0 +1,145 @@
+/** The dashboard, the value-added services and the profile picture. */
+import { Status } from '@kestrova/protocol';
+import type { FastifyInstance } from 'fastify';
+import {
+  allThoughts,
+  contactOf,
+  markInquiryMailed,
+  nameOf,
+  pictureOf,
+  profileFacts,
+  replacePicture,
+  service,
+  services,
+  storeInquiry,
+  type Database,
+} from '../db';
+import { completeness } from '../services/completeness';
+import type { Outbox } from '../services/outbox';
+import {
+  NotAPicture,
+  PICTURE_MAX_BYTES,
+  reencodePicture,
+  removePicture,
+  writePicture,
+} from '../services/pictures';
+import { script } from './script';
+import { UploadRefused, uploadScript } from './upload';
+
+/** The app asks for at least 10 characters; the server holds to that and to a sane maximum. */
+export const INQUIRY_MIN = 10;
+export const INQUIRY_MAX = 4000;
+const TITLE_MAX = 200;
+
+const DAY_MS = 86_400_000;
+
+/** Everyone's thought of the day: the list taken in turn, one per calendar day (UTC). */
+export function thoughtOfDay(thoughts: readonly string[], now: Date): string | undefined {
+  if (thoughts.length === 0) return undefined;
+  const day = Math.floor(now.getTime() / DAY_MS);
+  return thoughts[day % thoughts.length];
+}
+
+interface Inquiry {
+  readonly candidateId: number;
+  readonly title: string;
+  readonly inquiry: string;
+}
+
+interface FirmDeps {
+  readonly db: Database;
+  readonly outbox: Outbox;
+  readonly firmEmail: string;
+}
+
+/** Stores the inquiry and e-mails it to the firm, which answers outside the app. */
+async function notifyFirm(deps: FirmDeps, inquiry: Inquiry): Promise<void> {
+  const id = await storeInquiry(deps.db, inquiry);
+  const who = await contactOf(deps.db, inquiry.candidateId);
+  // The title comes from the candidate's phone: no line breaks into the mail's headers.
+  const title = inquiry.title.replace(/[\r\n\t]+/g, ' ');
+  const sent = await deps.outbox.send({
+    channel: 'email',
+    to: deps.firmEmail,
+    subject: `Value-added service inquiry: ${title}`,
+    text:
+      `${who?.name ?? ''} (e-mail ${who?.email ?? ''}, mobile ${who?.mobile ?? ''}) asks about ` +
+      `"${title}":\n\n${inquiry.inquiry}\n`,
+  });
+  if (sent) await markInquiryMailed(deps.db, id);
+}
+
+export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
+  // A device that is not signed in gets no rows: the dashboard keeps what it shows.
+  script(app, 'getName.php', async (_, ctx) => {
+    const candidate = await ctx.candidate();
+    const name = candidate === undefined ? undefined : await nameOf(ctx.db, candidate);
+    return name === undefined ? [] : [{ name }];
+  });
+
+  script(app, 'getPic.php', async (_, ctx) => {
+    const candidate = await ctx.candidate();
+    const pic = candidate === undefined ? undefined : await pictureOf(ctx.db, candidate);
+    return pic === undefined ? [] : [{ pic }];
+  });
+
+  script(app, 'checkPerc.php', async (_, ctx) => {
+    const candidate = await ctx.candidate();
+    const facts = candidate === undefined ? undefined : await profileFacts(ctx.db, candidate);
+    return facts === undefined ? [] : [{ dataperc: completeness(facts) }];
+  });
+
+  script(app, 'getThoughts.php', async (_, ctx) => {
+    const thoughts = thoughtOfDay(await allThoughts(ctx.db), new Date());
+    return thoughts === undefined ? [] : [{ thoughts }];
+  });
+
+  // The services are the firm's public list, the same for everyone (their details are asked
+  // for without `unid`), so the list needs no sign-in either.
+  script(app, 'getVas.php', async (_, ctx) => services(ctx.db));
+
+  script(app, 'getVasDetails.php', async ({ id }, ctx) => {
+    if (!/^\d{1,9}$/.test(id)) return [];
+    const details = await service(ctx.db, Number(id));
+    return details === undefined ? [] : [details];
+  });
+
+  // 1 stored and passed on to the firm, 2 refused (too short, too long, no title), 0 not
+  // signed in. The app does not read the reply.
+  script(app, 'sendVasQuery.php', async ({ title, inquiry }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined) return 0;
+    if (inquiry.length < INQUIRY_MIN || inquiry.length > INQUIRY_MAX) return Status.refused;
+    if (title.trim() === '' || title.length > TITLE_MAX) return Status.refused;
+    await notifyFirm(
+      { db: ctx.db, outbox: app.outbox, firmEmail: ctx.config.firmEmail },
+      { candidateId: candidate, title, inquiry },
+    );
+    return Status.done;
+  });
+
+  // Refusals are 4xx and leave the stored picture as it was: 403 not signed in, 413 too large,
+  // 415 not a picture.
+  uploadScript(app, 'saveimage1.php', { maxBytes: PICTURE_MAX_BYTES }, async ({ file }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined) throw new UploadRefused(403, 'not signed in');
+    let jpeg: Buffer;
+    try {
+      jpeg = await reencodePicture(file.data);
+    } catch (error) {
+      if (error instanceof NotAPicture) throw new UploadRefused(415, 'not a picture');
+      throw error;
+    }
+    const { dataDir } = ctx.config;
+    const name = await writePicture(dataDir, jpeg);
+    let previous: string;
+    try {
+      previous = await replacePicture(ctx.db, candidate, name);
+    } catch (error) {
+      await removePicture(dataDir, name);
+      throw error;
+    }
+    if (previous !== '') await removePicture(dataDir, previous);
+    return Status.done;
+  });
+}

@@ -1,0 +1,64 @@
+/**
+ * Profile pictures: whatever arrives is decoded and drawn again as a fresh JPEG, so that only
+ * pictures are ever stored, at most 1024 by 1024 pixels (the size the app asks its camera
+ * for), and without the metadata of the original (location, device, time).
+ */
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { newKey } from './keys';
+
+export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+export const PICTURE_SIZE = 1024;
+/** Decoding stops before pixels are allocated for anything larger (a decompression bomb). */
+const MAX_INPUT_PIXELS = 40_000_000;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+const QUALITY = 80;
+
+export class NotAPicture extends Error {}
+
+/** The stored pictures' folder under the data directory; the file host serves it as pics/. */
+export function picturesDir(dataDir: string): string {
+  return join(dataDir, 'files', 'pics');
+}
+
+/** The picture re-encoded as a JPEG; NotAPicture when the bytes are not a picture we take. */
+export async function reencodePicture(data: Buffer): Promise<Buffer> {
+  try {
+    const image = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const { format } = await image.metadata();
+    if (format === undefined || !ACCEPTED_FORMATS.has(format)) throw new Error(`format ${format}`);
+    return await image
+      .rotate() // Turned upright from the orientation tag, which is dropped with the rest.
+      .resize({
+        width: PICTURE_SIZE,
+        height: PICTURE_SIZE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .jpeg({ quality: QUALITY })
+      .toBuffer();
+  } catch (error) {
+    throw new NotAPicture('not a picture', { cause: error });
+  }
+}
+
+/** Writes a picture under a new unguessable name and returns the name. */
+export async function writePicture(dataDir: string, jpeg: Buffer): Promise<string> {
+  const dir = picturesDir(dataDir);
+  await mkdir(dir, { recursive: true });
+  const name = `${newKey()}.jpg`;
+  const partial = join(dir, `.${name}.part`);
+  // Written aside and renamed, so that the file host never serves half a picture.
+  await writeFile(partial, jpeg, { mode: 0o644 });
+  await rename(partial, join(dir, name));
+  return name;
+}
+
+const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.jpg$/;
+
+/** Removes a stored picture; a name that is not one of ours is left alone. */
+export async function removePicture(dataDir: string, name: string): Promise<void> {
+  if (!STORED_NAME.test(name)) return;
+  await unlink(join(picturesDir(dataDir), name)).catch(() => undefined);
+}

@@ -68,3 +68,50 @@ export function offerProblems(input: OfferInput): Partial<Record<OfferField, str
   }
   return problems;
 }
+
+export interface InterviewInput {
+  readonly company: string;
+  readonly position: string;
+  /** Contact person. */
+  readonly cperson: string;
+  readonly venue: string;
+  readonly address: string;
+  /** "YYYY-MM-DD". */
+  readonly date: string;
+  /** "HH:MM", 24-hour: from and to. */
+  readonly time1: string;
+  readonly time2: string;
+  /** A plain-text note for the candidate. */
+  readonly description: string;
+}
+
+export type InterviewField = keyof InterviewInput;
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function realDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.toISOString().slice(0, 10) === text;
+}
+
+/** The problems of an interview form, by field; empty when it may be saved. */
+export function interviewProblems(input: InterviewInput): Partial<Record<InterviewField, string>> {
+  const problems: Partial<Record<InterviewField, string>> = {};
+  for (const field of ['company', 'position', 'cperson', 'venue', 'address'] as const) {
+    const value = input[field].trim();
+    if (value === '') problems[field] = 'Required.';
+    else if (value.length > 300) problems[field] = 'At most 300 characters.';
+  }
+  if (!realDate(input.date.trim())) problems.date = 'A date, e.g. 2026-05-04.';
+  for (const field of ['time1', 'time2'] as const) {
+    if (!TIME.test(input[field].trim())) problems[field] = 'A time, e.g. 10:30.';
+  }
+  if (problems.time1 === undefined && problems.time2 === undefined && input.time1 >= input.time2) {
+    problems.time2 = 'Must be after the start.';
+  }
+  if (input.description.length > 2000) problems.description = 'At most 2000 characters.';
+  return problems;
+}

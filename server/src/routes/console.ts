@@ -9,16 +9,27 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { CSRF_HEADER, offerProblems, type OfferInput } from '@kestrova/protocol/console';
+import {
+  CSRF_HEADER,
+  interviewProblems,
+  type InterviewInput,
+  offerProblems,
+  type OfferInput,
+} from '@kestrova/protocol/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type AuditFilter,
   basketOfCandidate,
   basketsOfOffer,
+  arrangeInterview,
+  cancelInterview,
   candidateRecord,
+  changeInterview,
   discloseCompany,
   existingCandidates,
   insertOffer,
+  interviewRecord,
+  interviewsOfCandidate,
   listAudit,
   listStaff,
   offerRecordOf,
@@ -32,6 +43,7 @@ import {
   withdrawOffer,
 } from '../db';
 import type { StaffRole } from '../db/schema';
+import { wholeKeyOf } from '../services/keys';
 import { sanitizeRichText } from '../services/richtext';
 import {
   addStaff,
@@ -115,6 +127,22 @@ function offerIn(body: unknown): OfferInput {
     ctc2: str(b.ctc2).trim(),
     company: str(b.company).trim(),
     description: sanitizeRichText(str(b.description, 100_000)),
+  };
+}
+
+function interviewIn(body: unknown): InterviewInput {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const field = (name: keyof InterviewInput) => str(b[name], 3000).trim();
+  return {
+    company: field('company'),
+    position: field('position'),
+    cperson: field('cperson'),
+    venue: field('venue'),
+    address: field('address'),
+    date: field('date'),
+    time1: field('time1'),
+    time2: field('time2'),
+    description: field('description'),
   };
 }
 
@@ -326,7 +354,64 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const id = Number(request.params.id);
         const candidate = Number.isSafeInteger(id) ? await candidateRecord(app.db, id) : undefined;
         if (candidate === undefined) throw new Refusal(404, 'not-found');
-        return { candidate, offers: await basketOfCandidate(app.db, id) };
+        return {
+          candidate,
+          offers: await basketOfCandidate(app.db, id),
+          interviews: await interviewsOfCandidate(app.db, id),
+        };
+      });
+
+      // ---- interviews ----
+
+      route<unknown, { id: string }>(
+        'POST',
+        '/candidates/:id/interviews',
+        staffRoles,
+        async (request) => {
+          const id = Number(request.params.id);
+          const candidate = Number.isSafeInteger(id)
+            ? await candidateRecord(app.db, id)
+            : undefined;
+          if (candidate === undefined) throw new Refusal(404, 'not-found');
+          const input = interviewIn(request.body);
+          if (Object.keys(interviewProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+          const interview = await arrangeInterview(app.db, id, input);
+          await audit(request, 'interview.arrange', 'interview', interview, {
+            candidate: id,
+            date: input.date,
+          });
+          return { id: interview };
+        },
+      );
+
+      async function interviewFor(text: string) {
+        const id = wholeKeyOf(text);
+        const interview = id === undefined ? undefined : await interviewRecord(app.db, id);
+        if (interview === undefined) throw new Refusal(404, 'not-found');
+        return interview;
+      }
+
+      route<unknown, { id: string }>('PUT', '/interviews/:id', staffRoles, async (request) => {
+        const interview = await interviewFor(request.params.id);
+        const input = interviewIn(request.body);
+        if (Object.keys(interviewProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+        await changeInterview(app.db, interview.id, input);
+        const changed = (Object.keys(input) as (keyof InterviewInput)[]).filter(
+          (k) => input[k] !== interview[k],
+        );
+        await audit(request, 'interview.change', 'interview', interview.id, { changed });
+        return { ok: true };
+      });
+
+      route<unknown, { id: string }>('DELETE', '/interviews/:id', staffRoles, async (request) => {
+        const interview = await interviewFor(request.params.id);
+        await cancelInterview(app.db, interview.id);
+        await audit(request, 'interview.cancel', 'interview', interview.id, {
+          candidate: interview.candidateId,
+          company: interview.company,
+          date: interview.date,
+        });
+        return { ok: true };
       });
 
       // ---- offers ----

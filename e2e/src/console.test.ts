@@ -149,7 +149,38 @@ describe('staff console', () => {
       .toBe('4');
     expect(Date.now() - placedAt).toBeLessThan(2000);
 
-    // The candidate opens it and asks for the company.
+    // An interview, arranged from the same page, counted by the app as quickly.
+    const intCount = Number(await app.page.locator('#intCount').textContent());
+    const form = page.getByRole('form', { name: 'Arrange an interview' });
+    await form.getByRole('button', { name: 'Arrange interview' }).click();
+    await form.getByText('A date, e.g. 2026-05-04.').waitFor();
+    await form.getByLabel('Company', { exact: true }).fill('Halcyon Vaccines');
+    await form.getByLabel('Position', { exact: true }).fill('Zonal Sales Manager - Vaccines');
+    await form.getByLabel('Contact person').fill('Mr. Arun Pillai');
+    await form.getByLabel('Venue', { exact: true }).fill('Halcyon House, 5th Floor');
+    await form.getByLabel('Address', { exact: true }).fill('Hitec City, Hyderabad 500081');
+    await form.getByLabel('Date', { exact: true }).fill('2027-03-09');
+    await form.getByLabel('From', { exact: true }).fill('11:00');
+    await form.getByLabel('To', { exact: true }).fill('12:30');
+    await form.getByLabel('Note for the candidate').fill('Bring your last appraisal letter.');
+    await look(page, 'console-candidate-interview');
+    await form.getByRole('button', { name: 'Arrange interview' }).click();
+    const arrangedAt = Date.now();
+    await page.getByRole('status').filter({ hasText: 'The interview is arranged.' }).waitFor();
+    await expect
+      .poll(() => app.page.locator('#intCount').textContent(), { timeout: 2000, interval: 100 })
+      .toBe(String(intCount + 1));
+    expect(Date.now() - arrangedAt).toBeLessThan(2000);
+    await page
+      .getByRole('row', { name: /Halcyon Vaccines/ })
+      .getByText('Awaiting confirmation')
+      .waitFor();
+
+    await app.page.evaluate(() => (location.hash = '#interviews'));
+    await app.page.getByRole('button', { name: /^Halcyon Vaccines/ }).waitFor();
+    await screenshot(app.page, 'console-journey-app-interview');
+
+    // The candidate opens the offer and asks for the company.
     await app.page.evaluate((jd) => (location.hash = `#jbDetails?jdid=${jd}`), jdId);
     await app.page.getByText(`JD ID: ${jdId}`).waitFor();
     await app.page.getByText('CTC (L.P.A.): 16 to 21.50').waitFor();
@@ -175,7 +206,7 @@ describe('staff console', () => {
       .waitFor();
     await row.getByText('Disclosed').waitFor();
 
-    await app.page.goBack();
+    await app.page.evaluate(() => (location.hash = '#JobBasket'));
     await app.page.locator('#jobList article').first().waitFor();
     await app.page
       .locator('#jobList article', { hasText: jdId })
@@ -205,8 +236,8 @@ describe('staff console', () => {
       await page.getByLabel('Action').fill('basket');
       await page.getByRole('button', { name: 'Filter' }).click();
       await expect.poll(() => page.url()).toContain('action=basket');
+      await expect.poll(() => page.getByRole('cell', { name: 'session.start' }).count()).toBe(0);
       await page.getByRole('cell', { name: 'basket.add' }).waitFor();
-      expect(await page.getByRole('cell', { name: 'session.start' }).count()).toBe(0);
       await page.getByRole('link', { name: 'Staff' }).click();
       await page.getByRole('cell', { name: RECRUITER }).waitFor();
       await look(page, `console-staff-${scheme}`);

@@ -3,12 +3,13 @@ import { get, send } from '../api';
 import { href } from '../router';
 import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
+import { type InterviewRecord, Interviews } from './Interviews';
 
 const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
 
 export function Candidate({ id }: { id: string }) {
   const record = useLoad(id, () =>
-    get<{ candidate: CandidateRecord; offers: BasketEntry[] }>(
+    get<{ candidate: CandidateRecord; offers: BasketEntry[]; interviews: InterviewRecord[] }>(
       `/candidates/${encodeURIComponent(id)}`,
     ),
   );
@@ -16,6 +17,7 @@ export function Candidate({ id }: { id: string }) {
   const [jd, setJd] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
+  const [interviewNote, setInterviewNote] = useState('');
   const c = record.data?.candidate;
   const inBasket = new Set((record.data?.offers ?? []).map((o) => o.jdId));
   const choices = (offers.data ?? []).filter((o) => !o.withdrawn && !inBasket.has(o.jdId));
@@ -100,6 +102,19 @@ export function Candidate({ id }: { id: string }) {
             )}
             <BasketTable entries={record.data!.offers} by="offer" />
           </div>
+          {interviewNote && (
+            <p class="note" role="status">
+              {interviewNote}
+            </p>
+          )}
+          <Interviews
+            candidateId={c.id}
+            interviews={record.data!.interviews}
+            onChanged={(text) => {
+              setInterviewNote(text);
+              record.reload();
+            }}
+          />
         </>
       )}
     </Page>

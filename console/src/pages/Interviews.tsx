@@ -5,7 +5,7 @@ import {
 } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { send } from '../api';
-import { Alert, Field, formatTime, message } from '../ui';
+import { Alert, Field, formatDay, formatTime, message } from '../ui';
 
 export interface InterviewRecord extends InterviewInput {
   readonly id: number;
@@ -66,7 +66,7 @@ export function Interviews(props: {
           <tbody>
             {props.interviews.map((i) => (
               <tr key={i.id}>
-                <td>{i.date}</td>
+                <td>{formatDay(i.date)}</td>
                 <td>
                   {i.time1}–{i.time2}
                 </td>
@@ -87,7 +87,8 @@ export function Interviews(props: {
                     type="button"
                     class="button button--small"
                     onClick={async () => {
-                      if (!confirm(`Cancel the interview at ${i.company} on ${i.date}?`)) return;
+                      if (!confirm(`Cancel the interview at ${i.company} on ${formatDay(i.date)}?`))
+                        return;
                       setError('');
                       try {
                         await send('DELETE', `/interviews/${i.id}`);

@@ -13,7 +13,7 @@ export function Candidates({ route }: { route: Route }) {
   return (
     <Page title="Candidates">
       <SearchBox
-        label="Name, e-mail, mobile, PIN code, city or position"
+        label="Name, e-mail, mobile, PIN code, city, position or segment"
         value={q}
         onSearch={(text) => go(['candidates'], { q: text })}
       />

@@ -286,7 +286,10 @@ export interface CandidateListRow {
   readonly pos1: string | null;
 }
 
-/** Candidates whose name, e-mail, mobile, PIN code, city or position contains the text. */
+/**
+ * Candidates whose name, e-mail, mobile, PIN code, city, either position or one of whose
+ * segments contains each word of the text.
+ */
 export async function searchCandidates(
   db: Database,
   text: string,
@@ -299,12 +302,20 @@ export async function searchCandidates(
   for (const word of words) {
     const pattern = '%' + likeText(word) + '%';
     query = query.where((eb) =>
-      eb.or(
-        ['name', 'email', 'mobile', 'pincode', 'city', 'pos1'].map(
+      eb.or([
+        ...['name', 'email', 'mobile', 'pincode', 'city', 'pos1', 'pos2'].map(
           (column) =>
             sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${pattern} escape '\\'`,
         ),
-      ),
+        eb.exists(
+          eb
+            .selectFrom('candidate_segment as cs')
+            .innerJoin('segment as sg', 'sg.key', 'cs.segment_key')
+            .select('cs.id')
+            .whereRef('cs.candidate_id', '=', 'candidate.id')
+            .where(sql<boolean>`lower(sg.name) like ${pattern} escape '\\'`),
+        ),
+      ]),
     );
   }
   const rows = await query

@@ -378,7 +378,29 @@ describe('candidates', () => {
     ['mobile', '98765'],
     ['PIN code', '411001'],
     ['city', 'pune'],
+    ['aspiring position', 'zonal'],
+    ['segment', 'oncol'],
+    ['two words of different fields', 'asha 411001'],
   ])('finds a candidate by %s', async (_, q) => {
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ pos2: 'Zonal Manager' })
+      .where('id', '=', ids.asha)
+      .execute();
+    const oncology = await t.db.kysely
+      .selectFrom('segment')
+      .select('key')
+      .where('name', '=', 'Oncology')
+      .executeTakeFirstOrThrow();
+    await t.db.kysely
+      .insertInto('candidate_segment')
+      .values({
+        key: 'seg-asha-1',
+        candidate_id: ids.asha,
+        segment_key: oncology.key,
+        added_at: '2026-05-04T10:00:00.000Z',
+      })
+      .execute();
     const session = await signIn(RECRUITER);
     const reply = await api('GET', `/candidates?q=${encodeURIComponent(q)}`, { session });
     expect((reply.json() as { name: string }[]).map((c) => c.name)).toEqual(['Asha Rao']);

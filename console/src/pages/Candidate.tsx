@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { get, send } from '../api';
+import { API_BASE, get, send } from '../api';
 import { href } from '../router';
 import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
@@ -9,9 +9,12 @@ const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
 
 export function Candidate({ id }: { id: string }) {
   const record = useLoad(id, () =>
-    get<{ candidate: CandidateRecord; offers: BasketEntry[]; interviews: InterviewRecord[] }>(
-      `/candidates/${encodeURIComponent(id)}`,
-    ),
+    get<{
+      candidate: CandidateRecord;
+      picture: boolean;
+      offers: BasketEntry[];
+      interviews: InterviewRecord[];
+    }>(`/candidates/${encodeURIComponent(id)}`),
   );
   const offers = useLoad('open-offers', () => get<Offer[]>('/offers?q='));
   const [jd, setJd] = useState('');
@@ -28,7 +31,18 @@ export function Candidate({ id }: { id: string }) {
       {c && (
         <>
           <div class="card">
-            <h2>Profile</h2>
+            <div class="profile-head">
+              {record.data!.picture && (
+                <img
+                  class="portrait"
+                  src={`${API_BASE}/candidates/${c.id}/picture`}
+                  alt={`Picture of ${c.name || c.uname}`}
+                  width={96}
+                  height={96}
+                />
+              )}
+              <h2>Profile</h2>
+            </div>
             <dl class="facts">
               {(
                 [

@@ -346,6 +346,16 @@ export interface CandidateRecord {
   readonly created_at: string;
 }
 
+/** The stored name of a candidate's picture; '' when none. */
+export async function candidatePicture(db: Database, id: number): Promise<string> {
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select('pic')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.pic ?? '';
+}
+
 export async function candidateRecord(
   db: Database,
   id: number,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate, createStaff } from '../db';
 import { hashPassword } from '../services/passwords';
+import { writePicture } from '../services/pictures';
 import { call, latestMessage, row, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -111,6 +112,7 @@ const routes = [
   { method: 'GET', url: '/audit', roles: ['admin'] },
   { method: 'GET', url: '/candidates?q=asha', roles: ['admin', 'recruiter'] },
   { method: 'GET', url: '/candidates/1', roles: ['admin', 'recruiter'] },
+  { method: 'GET', url: '/candidates/1/picture', roles: ['admin', 'recruiter'] },
   { method: 'GET', url: '/offers', roles: ['admin', 'recruiter'] },
   { method: 'POST', url: '/offers', roles: ['admin', 'recruiter'], body: offerBody },
   { method: 'GET', url: '/offers/KJD-1', roles: ['admin', 'recruiter'] },
@@ -416,6 +418,32 @@ describe('candidates', () => {
       'Vikram Nair',
     ]);
     expect((await api('GET', '/candidates?q=&page=2', { session })).json()).toEqual([]);
+  });
+
+  it("hands out a candidate's picture to the staff session only", async () => {
+    const session = await signIn(RECRUITER);
+    const picture = `/candidates/${ids.asha}/picture`;
+    expect((await api('GET', picture, { session })).statusCode).toBe(404);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const name = await writePicture(t.dataDir, jpeg);
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ pic: name })
+      .where('id', '=', ids.asha)
+      .execute();
+    const reply = await api('GET', picture, { session });
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.rawPayload.equals(jpeg)).toBe(true);
+    expect((await api('GET', `/candidates/${ids.asha}`, { session })).json()).toMatchObject({
+      picture: true,
+    });
+    // A stored name that is not one of ours is never read.
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ pic: '../../kestrova.db' })
+      .where('id', '=', ids.asha)
+      .execute();
+    expect((await api('GET', picture, { session })).statusCode).toBe(404);
   });
 
   it('shows a candidate with the offers of their basket', async () => {

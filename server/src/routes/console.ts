@@ -23,6 +23,7 @@ import {
   basketsOfOffer,
   arrangeInterview,
   cancelInterview,
+  candidatePicture,
   candidateRecord,
   changeInterview,
   discloseCompany,
@@ -44,6 +45,7 @@ import {
 } from '../db';
 import type { StaffRole } from '../db/schema';
 import { wholeKeyOf } from '../services/keys';
+import { readPicture } from '../services/pictures';
 import { sanitizeRichText } from '../services/richtext';
 import {
   addStaff,
@@ -356,10 +358,28 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         if (candidate === undefined) throw new Refusal(404, 'not-found');
         return {
           candidate,
+          picture: (await candidatePicture(app.db, id)) !== '',
           offers: await basketOfCandidate(app.db, id),
           interviews: await interviewsOfCandidate(app.db, id),
         };
       });
+
+      // The picture through the staff session, never the file host's shared credentials.
+      route<unknown, { id: string }>(
+        'GET',
+        '/candidates/:id/picture',
+        staffRoles,
+        async (request, reply) => {
+          const id = Number(request.params.id);
+          const name = Number.isSafeInteger(id) ? await candidatePicture(app.db, id) : '';
+          const picture = name === '' ? undefined : await readPicture(app.config.dataDir, name);
+          if (picture === undefined) throw new Refusal(404, 'not-found');
+          return reply
+            .type('image/jpeg')
+            .header('cache-control', 'private, no-store')
+            .send(picture);
+        },
+      );
 
       // ---- interviews ----
 

@@ -9,7 +9,8 @@ import { precompressPlugin } from './scripts/precompress';
  * header and the push registration always match what the server expects. A VITE_ variable of
  * the same name wins; otherwise the plain one is defined into the bundle under the VITE_ name.
  * The maps API key (MAPS_API_KEY) comes the same way; it is a key meant to travel in the app's
- * map address. Only these named values are copied, never a whole prefix, so no other server
+ * map address. So does the maps embed address (MAPS_EMBED_URL), whose origin the server's
+ * security policy lets the app frame. Only these named values are copied, never a whole prefix, so no other server
  * setting can leak into the bundle.
  */
 const shared = {
@@ -17,6 +18,7 @@ const shared = {
   VITE_FILES_PASSWORD: 'FILES_PASSWORD',
   VITE_PUSH_SENDER_ID: 'PUSH_SENDER_ID',
   VITE_MAPS_API_KEY: 'MAPS_API_KEY',
+  VITE_MAPS_EMBED_URL: 'MAPS_EMBED_URL',
 } as const;
 
 function sharedDefines(): Record<string, string> {

@@ -3,7 +3,10 @@
  * SQLite database, then loads the six polling scripts of a guarded shell screen against the
  * real server and against a bare node:http server, interleaved so that drift shows, each pinned
  * to its own cores and the load generator to others. Then it measures the real server with
- * more processes sharing the one database file. Every run is bounded in time.
+ * more processes sharing the one database file. Then the open-conversation mix: every phone
+ * also polls its conversation (of 50 messages, then of 500), against a bare server that writes
+ * replies of the same size. Every run is bounded in time. BENCH_ONLY=polling or conversation
+ * runs one part.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,12 +15,16 @@ import { join, resolve } from 'node:path';
 import { openDatabase, migrate } from '../../server/src/db';
 import { seedBulk } from '../../server/src/seed/bulk';
 import type { LoadResult } from './load';
+import { conversationScripts, pollingScripts } from './mixes';
 
 const root = resolve(import.meta.dirname, '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const fullCandidates = Number(process.env.BENCH_CANDIDATES ?? 10_000);
 const fullMessages = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
+const only = process.env.BENCH_ONLY;
+/** Phones with a conversation open, for each of the two lengths of conversation. */
+const chatPhones = Number(process.env.BENCH_CHAT_PHONES ?? 1000);
 
 const cores = availableParallelism();
 const hasTaskset = (() => {
@@ -93,8 +100,8 @@ async function startReal(dataDir: string, port: number, processes: number): Prom
   return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-async function startBare(): Promise<Running> {
-  const child = spawnPinned('0', 'bench/src/bare.ts');
+async function startBare(env: NodeJS.ProcessEnv = {}): Promise<Running> {
+  const child = spawnPinned('0', 'bench/src/bare.ts', env);
   const port = await waitForLine(child, /listening (\d+)/, 'bare server');
   return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
@@ -104,6 +111,7 @@ async function load(
   unidsFile: string,
   duration = seconds,
   bursts = true,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<LoadResult> {
   const child = spawnPinned(loadCpuList, 'bench/src/load.ts', {
     BENCH_URL: url,
@@ -111,6 +119,7 @@ async function load(
     BENCH_SECONDS: String(duration),
     BENCH_WORKERS: String(loadCores),
     BENCH_BURST: bursts ? 'on' : 'off',
+    ...env,
   });
   child.stderr?.pipe(process.stderr);
   const line = await waitForLine(child, /^(\{.*\})$/m, 'load generator');
@@ -227,20 +236,144 @@ async function compare(
   }
 }
 
+/** The reply of every script of the mix for one phone, to size the bare server's replies. */
+async function replySizes(url: string, [unid, chatid]: readonly [string, string]) {
+  const sizes: Record<string, number> = {};
+  for (const script of [...pollingScripts, ...conversationScripts]) {
+    const body = (conversationScripts as readonly string[]).includes(script)
+      ? 'chatid=' + encodeURIComponent(chatid)
+      : 'unid=' + encodeURIComponent(unid);
+    const res = await fetch(`${url}/app_eddh3347/${script}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    });
+    sizes['/app_eddh3347/' + script] = (await res.arrayBuffer()).byteLength;
+  }
+  return sizes;
+}
+
+/**
+ * Every phone opens its conversation once before the measured run, as it did when the candidate
+ * opened it: its unread mark clears and the server has read it once. The mix then measures
+ * conversations that stay open, the state a phone polls in for minutes at a time.
+ */
+async function openConversations(url: string, phones: readonly (readonly [string, string])[]) {
+  const post = (script: string, chatid: string) =>
+    fetch(`${url}/app_eddh3347/${script}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: 'chatid=' + encodeURIComponent(chatid),
+    }).then((res) => res.arrayBuffer());
+  let next = 0;
+  const worker = async () => {
+    while (next < phones.length) {
+      const chatid = phones[next++]![1];
+      await post('getChatData.php', chatid);
+      await post('clearCread.php', chatid);
+      await post('getChatData.php', chatid);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+/**
+ * The open-conversation mix: phones whose conversations hold 50 messages and phones whose
+ * conversations hold 500, in one database, each against the real server and a bare server
+ * that answers with replies of the same sizes.
+ */
+async function conversations(port: number) {
+  console.log("\n## open conversation: the six polling scripts and a conversation's three");
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+  try {
+    const started = Date.now();
+    const db = await openDatabase({ dataDir: dir });
+    await migrate(db);
+    // Two conversations each: the first of every candidate's holds half of its messages.
+    const groups = [
+      { label: '50 messages ', messages: 50, prefix: 'short-' },
+      { label: '500 messages', messages: 500, prefix: 'long-' },
+    ];
+    const files: string[] = [];
+    const phoneLists: (readonly (readonly [string, string])[])[] = [];
+    for (const group of groups) {
+      const seeded = await seedBulk(db, {
+        candidates: chatPhones,
+        messagesPerCandidate: group.messages * 2,
+        prefix: group.prefix,
+      });
+      const phones = seeded.unids.map((unid, i) => [unid, seeded.chatIds[i]!] as const);
+      const file = join(dir, `${group.prefix}phones.json`);
+      writeFileSync(file, JSON.stringify(phones));
+      files.push(file);
+      phoneLists.push(phones);
+    }
+    await db.close();
+    console.log(
+      `seeded ${(2 * chatPhones).toLocaleString('en-US')} candidates with conversations of 50 and 500 messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const results: { real: LoadResult; bare: LoadResult; bytes: number }[] = [];
+    for (const [g, group] of groups.entries()) {
+      const mix = { BENCH_MIX: 'conversation', BENCH_PHONES: files[g]! };
+      let sizes: Record<string, number> = {};
+      const real: LoadResult[] = [];
+      const bare: LoadResult[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const target of ['real', 'bare'] as const) {
+          const server =
+            target === 'real'
+              ? await startReal(dir, port, 1)
+              : await startBare({ BARE_SIZES: JSON.stringify(sizes) });
+          try {
+            if (target === 'real') {
+              await openConversations(server.url, phoneLists[g]!);
+              if (round === 0) sizes = await replySizes(server.url, phoneLists[g]![0]!);
+            }
+            await load(server.url, '', 2, true, mix);
+            const result = await load(server.url, '', seconds, true, mix);
+            (target === 'real' ? real : bare).push(result);
+            console.log(
+              `  ${group.label}, round ${round + 1}, ${target === 'real' ? 'server' : 'bare  '}: ${fmt(result)}`,
+            );
+          } finally {
+            await server.stop();
+          }
+        }
+      }
+      const r = summary(real);
+      const b = summary(bare);
+      const bytes = sizes['/app_eddh3347/getChatData.php'] ?? 0;
+      results.push({ real: r, bare: b, bytes });
+      console.log(
+        `${group.label}: server ${fmt(r)}\n              bare   ${fmt(b)}\n              ratio  ${(r.rps / b.rps).toFixed(2)}x of bare node:http (getChatData.php reply ${bytes.toLocaleString('en-US')} bytes)`,
+      );
+    }
+    const [short, long] = results as [(typeof results)[0], (typeof results)[0]];
+    console.log(
+      `cost per request, 500 messages / 50 messages: ${(short.real.rps / long.real.rps).toFixed(2)}x (bare server: ${(short.bare.rps / long.bare.rps).toFixed(2)}x)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 console.log(
   `# polling benchmark: ${cores} cores, server on core 0${maxServerProcesses > 1 ? `-${maxServerProcesses - 1}` : ''}, load on cores ${loadCpuList}${hasTaskset ? '' : ' (taskset missing: not pinned)'}; ${rounds} interleaved rounds of ${seconds} s`,
 );
 const started = Date.now();
 const port = 18_000 + Math.floor(Math.random() * 1000);
-const full = await compare('full data set', fullCandidates, fullMessages, port, true);
-const small = await compare(
-  'one hundredth',
-  Math.round(fullCandidates / 100),
-  Math.round(fullMessages / 100),
-  port,
-  false,
-);
-console.log('\n## growth of cost with data (full / one hundredth)');
-console.log(`throughput ratio: ${(full.real.rps / small.real.rps).toFixed(2)}`);
-console.log(`p99 ratio       : ${(full.real.p99 / Math.max(1, small.real.p99)).toFixed(2)}`);
+if (only !== 'conversation') {
+  const full = await compare('full data set', fullCandidates, fullMessages, port, true);
+  const small = await compare(
+    'one hundredth',
+    Math.round(fullCandidates / 100),
+    Math.round(fullMessages / 100),
+    port,
+    false,
+  );
+  console.log('\n## growth of cost with data (full / one hundredth)');
+  console.log(`throughput ratio: ${(full.real.rps / small.real.rps).toFixed(2)}`);
+  console.log(`p99 ratio       : ${(full.real.p99 / Math.max(1, small.real.p99)).toFixed(2)}`);
+}
+if (only !== 'polling') await conversations(port);
 console.log(`\nbenchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`);

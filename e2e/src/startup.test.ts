@@ -30,6 +30,16 @@ describe('start-up gate in a real browser', () => {
 
   it('a fresh browser checks the status and lands on the welcome screen', async () => {
     const { context, page } = await phone(browser);
+    // Whatever the page's security policy blocks, Chromium reports on the console.
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) =>
+        console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`),
+      ),
+    );
     // Hold the version reply until the checking screen has been seen.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -37,7 +47,8 @@ describe('start-up gate in a real browser', () => {
       await held;
       await route.continue();
     });
-    await page.goto(server.url + '/');
+    const response = await page.goto(server.url + '/');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.getByText('Checking Status...').waitFor();
     await page
       .getByText("Verifying your profile saved with us, based on your phone's unique ID")
@@ -48,8 +59,16 @@ describe('start-up gate in a real browser', () => {
     expect(await page.locator('#title').textContent()).toBe('Welcome');
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await screenshot(page, 'welcome');
+    expect(violations).toEqual([]);
     await expectAccessible(page, 'WELCOME');
     expect(await smallTargets(page)).toEqual([]);
+    // The policy is enforced, and a breach of it would have been seen: an inline style is refused.
+    await page.evaluate(() => {
+      const style = document.createElement('style');
+      style.textContent = 'body { outline: 1px solid red; }';
+      document.head.append(style);
+    });
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
     await context.close();
   });
 

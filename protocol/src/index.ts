@@ -2,3 +2,4 @@ export * from './scripts';
 export * from './form';
 export * from './replies';
 export * from './codes';
+export * from './limits';

@@ -1,5 +1,5 @@
 /** Builds the server from its route modules; no port, so tests drive it with `inject`. */
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -16,12 +16,16 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
-import { FORM_BODY_LIMIT, isUtf8Form, parseForm } from './routes/form';
+import { answerClientError, errorStatus, sendError } from './routes/errors';
+import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
+import { securityHeaders } from './routes/headers';
 import { interviewRoutes } from './routes/interviews';
 import { onboardingRoutes } from './routes/onboarding';
 import { PollingPath } from './routes/polling';
 import { jobsRoutes } from './routes/jobs';
 import { profileRoutes } from './routes/profile';
+import { documentsRoutes } from './routes/documents';
+import { messagesRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -47,27 +51,54 @@ export interface AppOptions {
   readonly outbox?: Outbox;
 }
 
-function plain(code: number): string {
-  return STATUS_CODES[code] ?? 'Error';
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const polling = new PollingPath();
+  const { config } = options;
+  // The venue map frames the maps service; no other outside page may be framed.
+  const headers = securityHeaders({ frameSrc: [new URL(config.mapsEmbedUrl).origin] });
+  const headerList = Object.entries(headers);
+  // Set on the response itself, so that every reply has them: errors, files, event streams.
+  const withHeaders = (res: ServerResponse) => {
+    for (const [name, value] of headerList) res.setHeader(name, value);
+  };
+  const polling = new PollingPath(headers);
+  let closing = false;
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
   const app = Fastify({
     logger: false,
     bodyLimit: FORM_BODY_LIMIT,
-    serverFactory: (handler) =>
-      createServer((req, res) => {
-        if (!polling.handle(req, res)) handler(req, res);
-      }),
+    // A closing server answers with its own error reply (below), not Fastify's.
+    return503OnClosing: false,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: config.headersTimeoutMs,
+          requestTimeout: config.requestTimeoutMs,
+          keepAliveTimeout: config.keepAliveTimeoutMs,
+          // How often the two timeouts above are checked (Node's default is every 30 s).
+          connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+        },
+        (req, res) => {
+          if (!polling.handle(req, res)) handler(req, res);
+        },
+      );
+      // Beyond this, new connections are closed at once, so the process keeps file descriptors
+      // for its database, its files and the connections it has.
+      server.maxConnections = config.maxConnections;
+      return server;
+    },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headers),
+    // A path that is not a valid address (`%zz`) and the like, met before any hook runs.
+    frameworkErrors: (error, _request, reply) => {
+      withHeaders(reply.raw);
+      return sendError(reply, error.statusCode ?? 400);
+    },
   });
   const errorLog = options.log ?? stderrLog;
   app.decorate('polling', polling);
   app.decorate('db', options.db);
   app.decorate('snapshots', new DeviceSnapshots(options.db, { ttlMs: options.config.pollCacheMs }));
-  app.decorate('config', options.config);
-  app.decorate('push', options.push ?? new PushHub({ maxStreams: options.config.pushStreams }));
+  app.decorate('config', config);
+  app.decorate('push', options.push ?? new PushHub({ maxStreams: config.pushStreams }));
   app.decorate('errorLog', errorLog);
   app.decorate('scripts', new Set<string>());
   const outbox =
@@ -85,14 +116,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
     (request, body, done) => {
       if (!isUtf8Form(request.headers['content-type'])) {
         done(Object.assign(new Error('only UTF-8 forms are accepted'), { statusCode: 415 }));
         return;
       }
       try {
-        done(null, parseForm(body as string));
+        done(null, parseForm(formText(body as Buffer)));
       } catch (error) {
         done(error as Error);
       }
@@ -103,19 +134,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof DatabaseBusy) {
       return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
     }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).type('text/plain; charset=utf-8').send(plain(status));
-    }
+    const status = errorStatus(error.statusCode);
+    if (status < 500) return sendError(reply, status);
     // Only the method and path: bodies and headers may carry passwords or credentials.
     errorLog.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);
-    return reply.code(500).type('text/plain; charset=utf-8').send(plain(500));
+    return sendError(reply, 500);
   });
-  app.setNotFoundHandler((_, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send(plain(404)),
-  );
+  app.setNotFoundHandler((_, reply) => sendError(reply, 404));
+
+  app.addHook('onRequest', (_request, reply, done) => {
+    withHeaders(reply.raw);
+    if (!closing) return done();
+    reply.header('connection', 'close');
+    sendError(reply, 503);
+  });
 
   app.addHook('preClose', (done) => {
+    closing = true;
     polling.close();
     app.push.closeAll();
     if (options.outbox === undefined) outbox.close();
@@ -131,8 +166,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes);
   await app.register(jobsRoutes);
   await app.register(profileRoutes);
+  await app.register(documentsRoutes);
   await app.register(eventsRoutes);
   await app.register(contentRoutes);
+  await app.register(messagesRoutes);
   await app.register(consoleRoutes);
   await app.register(webappRoutes);
 
@@ -144,9 +181,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     api.all(API_PATH + '*', (request, reply) => {
       const name = request.url.split('?', 1)[0]!.slice(API_PATH.length);
       if (app.scripts.has(name) && request.method !== 'POST') {
-        return reply.code(405).header('allow', 'POST').type('text/plain').send(plain(405));
+        return sendError(reply.header('allow', 'POST'), 405);
       }
-      return reply.code(404).type('text/plain; charset=utf-8').send(plain(404));
+      return sendError(reply, 404);
     });
   });
 

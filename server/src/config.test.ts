@@ -28,6 +28,11 @@ describe('settings', () => {
       demoStaffPassword: 'Kestrova-Staff@2026',
       dbWriteWaitMs: 10000,
       firmEmail: 'contact@kestrova.example',
+      mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
+      maxConnections: 8192,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 10_000,
     });
   });
 
@@ -77,6 +82,26 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [
+      { MAPS_EMBED_URL: 'https://maps.example/embed' },
+      { mapsEmbedUrl: 'https://maps.example/embed' },
+    ],
+    [
+      {
+        MAX_CONNECTIONS: '500',
+        PUSH_STREAMS: '250',
+        HEADERS_TIMEOUT_MS: '2000',
+        REQUEST_TIMEOUT_MS: '2000',
+        KEEP_ALIVE_TIMEOUT_MS: '3000',
+      },
+      {
+        maxConnections: 500,
+        pushStreams: 250,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 2000,
+        keepAliveTimeoutMs: 3000,
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -89,6 +114,15 @@ describe('settings', () => {
     { POLL_CACHE_MS: '-1' },
     { PUSH_STREAMS: '-1' },
     { DB_WRITE_WAIT_MS: '-1' },
+    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: 'many' },
+    { HEADERS_TIMEOUT_MS: '0' },
+    { HEADERS_TIMEOUT_MS: '70000' },
+    { KEEP_ALIVE_TIMEOUT_MS: '0' },
+    { MAX_CONNECTIONS: '1999' },
+    { MAPS_EMBED_URL: 'javascript:alert(1)' },
+    { MAPS_EMBED_URL: 'maps.example' },
+    { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

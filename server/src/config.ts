@@ -37,6 +37,15 @@
  * |                 |                                           | process holds (without blocking reads); then 503      |
  * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback and      |
  * |                 |                                           | questions about value-added services go to            |
+ * | MAPS_EMBED_URL  | https://www.google.com/maps/embed/v1/place | the maps embed service of the venue map: the one     |
+ * |                 |                                           | outside origin the app may frame (the app build takes |
+ * |                 |                                           | it too)                                               |
+ * | MAX_CONNECTIONS | 8192                                      | open connections per server process; more are closed  |
+ * |                 |                                           | at once (keep it below the open-file limit); at least |
+ * |                 |                                           | twice PUSH_STREAMS                                    |
+ * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
+ * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
+ * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,7 +78,17 @@ export interface Config {
   readonly dbWriteWaitMs: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
+  /** The maps embed service; its origin is the one outside site the app may show in a frame. */
+  readonly mapsEmbedUrl: string;
+  /** Open connections per process; long-lived streams must stay well below it. */
+  readonly maxConnections: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
 }
+
+/** Open connections per server process by default (MAX_CONNECTIONS). */
+export const DEFAULT_MAX_CONNECTIONS = 8192;
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -106,6 +125,34 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL', '');
   const port = integer(env, 'PORT', 8080);
   if (port < 0 || port > 65535) throw new Error(`PORT must be between 0 and 65535`);
+  const headersTimeoutMs = atLeast(
+    integer(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    1,
+    'HEADERS_TIMEOUT_MS',
+  );
+  const requestTimeoutMs = atLeast(
+    integer(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    1,
+    'REQUEST_TIMEOUT_MS',
+  );
+  // Node refuses a headers timeout longer than the request timeout.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  const pushStreams = atLeast(integer(env, 'PUSH_STREAMS', 1000), 0, 'PUSH_STREAMS');
+  const maxConnections = atLeast(
+    integer(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    16,
+    'MAX_CONNECTIONS',
+  );
+  // Streams stay open for as long as an app is; they must leave room for ordinary requests.
+  if (pushStreams > maxConnections / 2) {
+    throw new Error('PUSH_STREAMS must be at most half of MAX_CONNECTIONS');
+  }
+  const mapsEmbedUrl = text(env, 'MAPS_EMBED_URL', 'https://www.google.com/maps/embed/v1/place');
+  if (!/^https?:\/\/[^/]/i.test(mapsEmbedUrl)) {
+    throw new Error('MAPS_EMBED_URL must be an http:// or https:// address');
+  }
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -125,7 +172,6 @@ export function loadConfig(env: Env = process.env): Config {
     seed: flag(env, 'SEED', true),
     workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
     pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
-    pushStreams: atLeast(integer(env, 'PUSH_STREAMS', 1000), 0, 'PUSH_STREAMS'),
     publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL', '') || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
@@ -134,5 +180,15 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'Kestrova-Staff@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
+    pushStreams,
+    mapsEmbedUrl,
+    maxConnections,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: atLeast(
+      integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+      1,
+      'KEEP_ALIVE_TIMEOUT_MS',
+    ),
   });
 }

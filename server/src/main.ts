@@ -23,6 +23,7 @@ async function prepareDatabase(config: Config): Promise<boolean> {
       await seedDemo(db, {
         user: config.demoUser,
         password: config.demoPassword,
+        dataDir: config.dataDir,
         staffPassword: config.demoStaffPassword,
       });
     }

@@ -5,6 +5,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequestRaw } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -103,7 +104,8 @@ export interface RawRequest {
   readonly method: string;
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text goes out as UTF-8; a buffer byte for byte. */
+  readonly body?: string | Buffer;
   /** Sends the body in pieces without a declared length (chunked transfer encoding). */
   readonly chunked?: boolean;
 }
@@ -135,9 +137,31 @@ export function httpRequest(address: string, request: RawRequest): Promise<RawRe
       },
     );
     req.on('error', reject);
-    if (chunked) for (let i = 0; i < body.length; i += 16384) req.write(body.slice(i, i + 16384));
-    else if (body !== '') req.write(body);
+    if (chunked) {
+      const bytes = Buffer.from(body);
+      for (let i = 0; i < bytes.length; i += 16384) req.write(bytes.subarray(i, i + 16384));
+    } else if (body !== '') req.write(body);
     req.end();
+  });
+}
+
+/**
+ * Writes bytes to a connection of its own, for requests no HTTP client would send, and gives
+ * all that came back by the time the server closed the connection (or after `waitMs`).
+ */
+export function socketExchange(address: string, bytes: string, waitMs = 2000): Promise<string> {
+  const { hostname, port } = new URL(address);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    const timer = setTimeout(() => socket.destroy(), waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
   });
 }
 
@@ -293,6 +317,8 @@ export const row = {
     cread: 0,
     created_at: stamp,
     updated_at: stamp,
+    msgs: 0,
+    last_at: null,
     ...r,
   }),
 };

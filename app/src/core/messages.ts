@@ -12,6 +12,8 @@ export interface Messages {
   alert(message: string, extras?: AlertExtras): void;
   /** Plain alert of the screen surface, for technical messages. */
   plainAlert(message: string): void;
+  /** Plain alerts in turn: each one shows once the one before has been dismissed. */
+  plainAlerts(messages: readonly string[]): void;
   /** Native confirmation; `onConfirm` gets the button number, 0 when dismissed. */
   confirm(options: ConfirmOptions, onConfirm: (button: number) => void): void;
   toast(message: string, durationMs: number, position: ToastPosition): void;
@@ -70,6 +72,18 @@ export function createMessages(dialogs: Dialogs, scope: ScreenScope): Messages {
       dialogs.alert({ message, ...extras }, signal).then(done, done);
     },
     plainAlert,
+    plainAlerts(list) {
+      const next = (i: number): void => {
+        const message = list[i];
+        if (!scope.active || message === undefined) return;
+        const { signal, done } = untilLeft();
+        dialogs.plainAlert(message, signal).then(() => {
+          done();
+          next(i + 1);
+        }, done);
+      };
+      next(0);
+    },
     confirm(options, onConfirm) {
       if (!scope.active) return;
       const { signal, done } = untilLeft();

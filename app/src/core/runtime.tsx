@@ -3,6 +3,7 @@ import { render } from 'preact';
 import type { Platform, ScreenAddress } from '../platform/host';
 import { createApiClient } from './api';
 import { createDeviceSignals, createScreenCalendar } from './device';
+import { deviceFiles } from './files';
 import { onBackKeyDown } from './back';
 import { Frame, chkConnection } from './frame';
 import { createMessages } from './messages';
@@ -113,6 +114,7 @@ export function startApp(options: AppOptions): RunningApp {
       scope,
       messages,
       device: createDeviceSignals(platform.dialogs, scope),
+      files: deviceFiles(platform),
       nav,
       param: (name) => screenParam('?' + address.query, name),
       settings,

@@ -3,6 +3,7 @@ import type { ComponentChildren } from 'preact';
 import type { Camera, KeyValueStore, ScreenAddress } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
 import type { DeviceSignals, ScreenCalendar } from './device';
+import type { DeviceFiles } from './files';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
@@ -30,6 +31,8 @@ export interface ScreenContext {
   readonly messages: Messages;
   /** Beep and vibration; silent where the device has neither. */
   readonly device: DeviceSignals;
+  /** Downloads to the device, the document picker and the storage roots. */
+  readonly files: DeviceFiles;
   readonly nav: Navigation;
   /** The screen's parameter: all of the address after "key=", verbatim; "" when missing. */
   param(key: string): string;

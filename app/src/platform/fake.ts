@@ -5,10 +5,11 @@
  */
 import { API_PATH, decodeForm } from '@kestrova/protocol';
 import {
-  Unavailable,
   type AlertOptions,
   type CalendarEntry,
   type ConfirmOptions,
+  type DownloadOptions,
+  type PickedDocument,
   type HttpRequest,
   type HttpResponse,
   type LegacyPushEvent,
@@ -69,6 +70,20 @@ export interface FakeCalendarEntry {
   save(result: unknown): Promise<void>;
   /** The candidate closes the editor, or the calendar fails with this message. */
   refuse(message?: string): Promise<void>;
+}
+
+/** A download handed to the file transfer, settled by the test. */
+export interface FakeDownload {
+  readonly options: DownloadOptions;
+  /** The download is saved; the transfer reports this full path (the target unless given). */
+  succeed(path?: string): Promise<void>;
+  fail(error: unknown): Promise<void>;
+}
+
+/** An opening of the document picker, settled by the test as the candidate would. */
+export interface FakePick {
+  give(document: PickedDocument): Promise<void>;
+  cancel(): Promise<void>;
 }
 
 export type DialogKind = 'alert' | 'plainAlert' | 'confirm' | 'toast';
@@ -132,6 +147,10 @@ export interface FakePlatform extends Platform {
   readonly uploads: FakeUpload[];
   /** Entries handed to the calendar's editor, oldest first. */
   readonly calendarEntries: FakeCalendarEntry[];
+  /** Downloads handed to the file transfer, oldest first. */
+  readonly downloads: FakeDownload[];
+  /** Openings of the document picker, oldest first. */
+  readonly picks: FakePick[];
   /** Names of the calls, each with its detail when it has one ("post checkUser.php"). */
   callNames(): string[];
   /** The requests sent for one script, oldest first. */
@@ -166,6 +185,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const pictures: FakePictureRequest[] = [];
   const uploads: FakeUpload[] = [];
   const calendarEntries: FakeCalendarEntry[] = [];
+  const downloads: FakeDownload[] = [];
+  const picks: FakePick[] = [];
   const screenHandlers = new Set<(address: ScreenAddress) => void>();
   const readyHandlers = new Set<() => void>();
   let backHandler: (() => void) | null = null;
@@ -262,6 +283,17 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     });
   }
 
+  /** Settles a device answer once; a second settling is a mistake in the test. */
+  function once(what: string): (fn: () => void) => Promise<void> {
+    let settled = false;
+    return (fn) => {
+      if (settled) throw new Error(`The ${what} was already settled`);
+      settled = true;
+      fn();
+      return flush();
+    };
+  }
+
   /** A device answer that the test gives later, once. */
   function pending<T>(what: string): {
     promise: Promise<T>;
@@ -319,8 +351,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     return answer.promise;
   }
 
-  const unavailable = (what: string) => () => Promise.reject(new Unavailable(what));
-
   const pushListeners = {
     registration: new Set<(e: { registrationId: string }) => void>(),
     notification: new Set<(e: PushNotification) => void>(),
@@ -376,6 +406,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     pictures,
     uploads,
     calendarEntries,
+    downloads,
+    picks,
     get closed() {
       return closed;
     },
@@ -479,11 +511,21 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     http: { post },
     transfer: {
       upload,
-      download: unavailable('file transfer'),
+      download(o) {
+        record('download', o.url);
+        return new Promise<string>((resolve, reject) => {
+          const settle = once(`download of ${o.url}`);
+          downloads.push({
+            options: o,
+            succeed: (path = o.target) => settle(() => resolve(path)),
+            fail: (error) => settle(() => reject(error)),
+          });
+        });
+      },
     },
     storage: {
-      externalRoot: () => undefined,
-      dataDirectory: () => 'fake://data/',
+      externalRoot: () => 'file:///storage/emulated/0/',
+      dataDirectory: () => 'file:///data/user/0/com.kestrova.app/files/',
     },
     push: {
       init(o) {
@@ -501,7 +543,18 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       setApplicationIconBadgeNumber: (count) => record('iconBadge', String(count)),
     },
     camera: { getPicture },
-    documents: { pick: unavailable('document picker') },
+    documents: {
+      pick() {
+        record('pickDocument');
+        return new Promise<PickedDocument>((resolve, reject) => {
+          const settle = once('document pick');
+          picks.push({
+            give: (document) => settle(() => resolve(document)),
+            cancel: () => settle(() => reject(new Error('cancelled'))),
+          });
+        });
+      },
+    },
     share: {
       share(o) {
         record('share', o.message);

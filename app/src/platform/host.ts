@@ -139,10 +139,36 @@ export interface DownloadOptions {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** Codes of a failed transfer that has no HTTP status to report. */
+export const TransferCode = {
+  fileNotFound: 1,
+  invalidUrl: 2,
+  connection: 3,
+} as const;
+
+/**
+ * A failed upload or download: `code` is the HTTP status of a refusal, or a `TransferCode`;
+ * `reason` is the refusal's short text when the server gave one.
+ */
+export class TransferError extends Error {
+  override readonly name = 'TransferError';
+  constructor(
+    readonly code: number,
+    readonly source: string,
+    readonly target: string,
+    readonly reason = '',
+  ) {
+    super(`transfer failed with code ${code}${reason === '' ? '' : `: ${reason}`}`);
+  }
+}
+
 export interface FileTransfer {
   /** Multipart upload in one piece with a known length. Rejects with the failure. */
   upload(options: UploadOptions): Promise<UploadResult>;
-  /** Downloads an address to a local path. Resolves with the saved file's address. */
+  /**
+   * Downloads an address to a local path. Resolves with the saved file's full path; rejects
+   * with a TransferError (an HTTP error status, no network, storage that cannot be written).
+   */
   download(options: DownloadOptions): Promise<string>;
 }
 

@@ -5,7 +5,7 @@
 import { act } from '@testing-library/preact';
 import { vi } from 'vitest';
 import type { ScreenDefinition } from '../core/screen';
-import { flush, type FakePlatform } from '../platform/fake';
+import { flush, type FakeOptions, type FakePlatform } from '../platform/fake';
 import { mount, unmount, type Mounted } from './mount';
 
 let mounted: Mounted | undefined;
@@ -41,8 +41,9 @@ export async function openScreen(
   page: string,
   query = '',
   connection = 'wifi',
+  device: Pick<FakeOptions, 'platformName'> = {},
 ): Promise<FakePlatform> {
-  mounted = mount(screens, { autoReady: true, connection });
+  mounted = mount(screens, { autoReady: true, connection, ...device });
   const { fake } = mounted;
   act(() => {
     fake.launch('DASHBOARD');

@@ -17,6 +17,8 @@ export * from './jobs';
 export * from './dashboard';
 export * from './interviews';
 export * from './profile';
+export * from './documents';
 export * from './events';
 export * from './content';
+export * from './messages';
 export * from './console';

@@ -477,6 +477,12 @@ function profile(kind: DialectKind): Migration {
   };
 }
 
+/** The file name of the candidate's filled growth form on the file host; empty when none. */
+const documents: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('candidate').addColumn('growth', 'text', text).execute();
+  },
+};
 /**
  * Events get a capacity (null: no limit); wisdom stories and the candidates' feedback get
  * tables of their own.
@@ -583,6 +589,20 @@ function interviews(kind: DialectKind): Migration {
 }
 
 /**
+ * Conversations keep their message count and the time of their latest message, written with
+ * each message, so that the inbox never counts or scans a conversation's history.
+ */
+const messages: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('chat').addColumn('msgs', 'integer', flag(0)).execute();
+    await db.schema.alterTable('chat').addColumn('last_at', 'text').execute();
+    await sql`update chat set
+      msgs = (select count(*) from message m where m.chat_id = chat.id),
+      last_at = (select max(m.created_at) from message m where m.chat_id = chat.id)`.execute(db);
+  },
+};
+
+/**
  * The staff console: staff sign in with a role, their sessions live in the database so that
  * every server process knows them, set-password links are stored as hashes, and every staff
  * write leaves an audit row.
@@ -649,9 +669,11 @@ function provider(kind: DialectKind): MigrationProvider {
       '0003_onboarding': onboarding(kind),
       '0004_dashboard': dashboard(kind),
       '0005_profile': profile(kind),
+      '0006_documents': documents,
       '0007_jobs': jobs,
       '0008_interviews': interviews(kind),
       '0009_events': events(kind),
+      '0010_messages': messages,
       '0011_console': console_(kind),
     }),
   };
@@ -669,6 +691,9 @@ export async function migrate(db: Database, upTo?: string): Promise<MigrationOut
   const migrator = new Migrator({
     db: db.kysely,
     provider: provider(db.kind),
+    // Each area's migration touches its own tables, so one numbered below those already run
+    // (an area that arrived later) may still run.
+    allowUnorderedMigrations: true,
     ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
   });
   const before = await migrator.getMigrations();

@@ -71,6 +71,8 @@ export interface CandidateTable {
   state: Generated<string>;
   /** File name of the candidate's CV on the file host; empty when none. */
   cv: Generated<string>;
+  /** File name of the candidate's filled growth form on the file host; empty when none. */
+  growth: Generated<string>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -245,6 +247,10 @@ export interface ChatTable {
   cread: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** Messages in the conversation, kept with every message written (db/messages). */
+  msgs: Generated<number>;
+  /** Time of the latest message; null while there is none. */
+  last_at: string | null;
 }
 
 export interface MessageTable {

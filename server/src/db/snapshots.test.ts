@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testDatabase, type TestDatabase } from '../testing';
 import { createCandidate } from './candidates';
 import { bindDevice, endDeviceBinding } from './devices';
 import type { Database, Statement } from './engine';
-import { DeviceSnapshots } from './snapshots';
+import { DeviceSnapshots, entryBytes } from './snapshots';
 
 const TTL = 250;
 let cleanup: () => Promise<void> = async () => {};
@@ -119,5 +121,70 @@ describe('device snapshots of the polling scripts', () => {
     expect(runs()).toBe(3);
     await snapshots.get(unid);
     expect(runs()).toBe(4);
+  });
+
+  it.each([
+    ['entries', { maxEntries: 3 }],
+    ['bytes', { maxBytes: 3 * (320 + 2 * 'phone-1'.length) }],
+  ])('keep within their bound in %s, dropping the oldest first', async (_, bound) => {
+    const { db } = await setUp();
+    const { db: counted, runs } = counting(db);
+    const snapshots = new DeviceSnapshots(counted, { ttlMs: TTL, now: () => 1, ...bound });
+    for (const unid of ['phone-1', 'phone-2', 'phone-3', 'phone-4']) await snapshots.get(unid);
+    expect(snapshots.size).toEqual({ entries: 3, bytes: 3 * (320 + 14) });
+    expect(runs()).toBe(4);
+    // phone-2 to phone-4 are still kept; phone-1 went first.
+    for (const unid of ['phone-2', 'phone-3', 'phone-4']) await snapshots.get(unid);
+    expect(runs()).toBe(4);
+    await snapshots.get('phone-1');
+    expect(runs()).toBe(5);
+  });
+
+  it('count the bytes of the key', () => {
+    expect(entryBytes('')).toBe(320);
+    expect(entryBytes('a'.repeat(128))).toBe(320 + 256);
+  });
+
+  it('drop expired readings as new ones come, and free their bytes', async () => {
+    const { db } = await setUp();
+    let now = 1000;
+    const snapshots = new DeviceSnapshots(db, { ttlMs: TTL, now: () => now });
+    await snapshots.get('phone-1');
+    await snapshots.get('phone-2');
+    now += TTL;
+    await snapshots.get('phone-3');
+    expect(snapshots.size).toEqual({ entries: 1, bytes: 320 + 14 });
+  });
+
+  it('never keep a unid longer than a device has, reading it afresh each time', async () => {
+    const { db } = await setUp();
+    const { db: counted, runs } = counting(db);
+    const snapshots = new DeviceSnapshots(counted, { ttlMs: TTL, now: () => 1 });
+    const long = 'x'.repeat(129);
+    expect((await snapshots.get(long)).status).toBe(0);
+    expect((await snapshots.get(long)).status).toBe(0);
+    expect(runs()).toBe(2);
+    expect(snapshots.size).toEqual({ entries: 0, bytes: 0 });
+    await snapshots.get('x'.repeat(128));
+    expect(snapshots.size.entries).toBe(1);
+  });
+
+  it('keep a key without the request body it was cut from', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const { db } = await setUp();
+    const snapshots = new DeviceSnapshots(db, { ttlMs: 60_000, now: () => 1 });
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 1000; i++) {
+      // A short unid in front of 60 kB of padding, as a form body would bring it.
+      const body = `unid=${String(i).padStart(40, 'p')}&pad=${'y'.repeat(60_000)}${i}`;
+      const unid = body.split('&')[0]!.slice('unid='.length);
+      await snapshots.get(unid);
+    }
+    gc();
+    expect(snapshots.size.entries).toBe(1000);
+    // 1000 bodies would be 60 MB; 1000 readings of 40-character keys are well under 10 MB.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(10_000_000);
   });
 });

@@ -4,13 +4,19 @@
  * whole burst: it is kept for a short time and dropped as soon as this process writes anything.
  * Writes of other processes sharing the database show after at most that time, well inside
  * the app's one-second tick.
+ *
+ * The cache is bounded in entries and in bytes, and a unid longer than a device's is never kept:
+ * it is outside input, and V8 hashes a text of more than 16,383 characters by its length alone,
+ * so long keys of one length would all share one slot of the map, each lookup slower than the last.
  */
+import { identifierLimits } from '@kestrova/protocol';
 import { deviceSnapshot, type DeviceSnapshot } from './counts';
 import type { Database } from './engine';
 
 interface Entry {
   readonly at: number;
   readonly writes: number;
+  readonly bytes: number;
   readonly value: Promise<DeviceSnapshot>;
 }
 
@@ -19,51 +25,90 @@ export interface SnapshotOptions {
   readonly ttlMs: number;
   /** Readings kept at most; the oldest go first. */
   readonly maxEntries?: number;
+  /** Bytes kept at most, keys included (as estimated by `entryBytes`); the oldest go first. */
+  readonly maxBytes?: number;
+  /** A longer unid is read afresh for every request and never kept. */
+  readonly maxKeyLength?: number;
   readonly now?: () => number;
+}
+
+/** The map slot, the entry, its promise and the reading, besides the key's own characters. */
+const ENTRY_OVERHEAD = 320;
+
+/** The memory one reading takes, counting two bytes a character, as V8 does at worst. */
+export function entryBytes(unid: string): number {
+  return ENTRY_OVERHEAD + 2 * unid.length;
+}
+
+/**
+ * A copy of the text that holds only its own characters. A field cut out of a form body is a
+ * slice of the whole body to V8; kept as a key, it would keep the body with it.
+ */
+function ownCopy(text: string): string {
+  return (' ' + text).slice(1);
 }
 
 export class DeviceSnapshots {
   readonly #db: Database;
   readonly #ttl: number;
-  readonly #max: number;
+  readonly #maxEntries: number;
+  readonly #maxBytes: number;
+  readonly #maxKey: number;
   readonly #now: () => number;
   readonly #entries = new Map<string, Entry>();
+  #bytes = 0;
 
   constructor(db: Database, options: SnapshotOptions) {
     this.#db = db;
     this.#ttl = options.ttlMs;
-    this.#max = options.maxEntries ?? 100_000;
+    this.#maxEntries = options.maxEntries ?? 100_000;
+    this.#maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
+    this.#maxKey = options.maxKeyLength ?? identifierLimits.unid;
     this.#now = options.now ?? Date.now;
   }
 
+  /** Readings kept now, and the bytes they take. */
+  get size(): { readonly entries: number; readonly bytes: number } {
+    return { entries: this.#entries.size, bytes: this.#bytes };
+  }
+
   get(unid: string): Promise<DeviceSnapshot> {
-    if (this.#ttl <= 0) return deviceSnapshot(this.#db, unid);
+    if (this.#ttl <= 0 || unid.length > this.#maxKey) return deviceSnapshot(this.#db, unid);
     const now = this.#now();
     const writes = this.#db.writes();
     const entry = this.#entries.get(unid);
     if (entry !== undefined && entry.writes === writes && now - entry.at < this.#ttl) {
       return entry.value;
     }
-    if (entry !== undefined) this.#entries.delete(unid);
-    else if (this.#entries.size >= this.#max) this.#evict(now);
+    if (entry !== undefined) this.#drop(unid, entry);
+    const key = ownCopy(unid);
+    const bytes = entryBytes(key);
+    this.#makeRoom(now, bytes);
     // The write count is taken before reading, so a read that overlaps a write is never current.
-    const value = deviceSnapshot(this.#db, unid);
-    this.#entries.set(unid, { at: now, writes, value });
+    const value = deviceSnapshot(this.#db, key);
+    this.#entries.set(key, { at: now, writes, bytes, value });
+    this.#bytes += bytes;
     value.catch(() => {
-      if (this.#entries.get(unid)?.value === value) this.#entries.delete(unid);
+      const current = this.#entries.get(key);
+      if (current?.value === value) this.#drop(key, current);
     });
     return value;
   }
 
-  /** Drops what has expired; if nothing has, the oldest reading (entries keep their order). */
-  #evict(now: number): void {
+  #drop(unid: string, entry: Entry): void {
+    this.#entries.delete(unid);
+    this.#bytes -= entry.bytes;
+  }
+
+  /**
+   * Drops what has expired, then the oldest readings until one more of the given size fits
+   * (entries keep the order in which they were read).
+   */
+  #makeRoom(now: number, bytes: number): void {
     for (const [unid, entry] of this.#entries) {
-      if (now - entry.at < this.#ttl) break;
-      this.#entries.delete(unid);
-    }
-    if (this.#entries.size >= this.#max) {
-      const oldest = this.#entries.keys().next();
-      if (!oldest.done) this.#entries.delete(oldest.value);
+      const full = this.#entries.size >= this.#maxEntries || this.#bytes + bytes > this.#maxBytes;
+      if (!full && now - entry.at < this.#ttl) break;
+      this.#drop(unid, entry);
     }
   }
 }

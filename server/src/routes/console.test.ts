@@ -189,6 +189,8 @@ describe('console access', () => {
     const reply = await api('GET', '/session');
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+    // The console frames nothing, not even the map the app shows.
+    expect(reply.headers['content-security-policy']).not.toContain('frame-src');
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['cache-control']).toBe('no-store');
   });

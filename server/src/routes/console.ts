@@ -55,6 +55,7 @@ import {
   signOutStaff,
   staffLinkAccount,
 } from '../services/staff';
+import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
 
 export const CONSOLE_PATH = '/console/';
@@ -63,18 +64,8 @@ const COOKIE = 'kestrova_staff';
 const PAGE_SIZE = 25;
 const JSON_LIMIT = 256 * 1024;
 
-export const CONSOLE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The console frames nothing, so its pages get the server's policy without frame sources. */
+const CONSOLE_CSP = contentSecurityPolicy();
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -194,9 +185,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
       c.addHook('onSend', async (request, reply, payload) => {
         if (request.url.startsWith(API + '/')) reply.header('cache-control', 'no-store');
-        reply.header('x-content-type-options', 'nosniff');
-        reply.header('x-frame-options', 'DENY');
-        reply.header('referrer-policy', 'no-referrer');
         reply.header('content-security-policy', CONSOLE_CSP);
         return payload;
       });

@@ -140,13 +140,13 @@ describe('malformed requests', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it.each(scripts)('%s refuses a 100 kB field with a plain 413', async (script) => {
+  it.each(scripts)('%s refuses a 100 kB field with the JSON 413', async (script) => {
     t = await testApp();
     await asha();
     const big = 'k'.repeat(100_000);
     const reply = await post(t.app, script, { unid: 'asha-phone', id: big, feedback: big });
     expect(reply.statusCode).toBe(413);
-    expect(reply.body).toBe('Payload Too Large');
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
     expect(await stored()).toEqual([]);
   });
 });

@@ -301,6 +301,8 @@ describe('regFcm.php', () => {
     ['a superseded device', { unid: 'dev-1', fcm1: 'reg-x' }, 0],
     ['an empty registration ID', { unid: 'dev-2', fcm1: '' }, 2],
     ['a registration ID too long to be one', { unid: 'dev-2', fcm1: 'r'.repeat(5000) }, 2],
+    ['a registration ID one over its limit', { unid: 'dev-2', fcm1: 'r'.repeat(4097) }, 2],
+    ['a unid one over its limit', { unid: 'd'.repeat(129), fcm1: 'reg-x' }, 0],
   ])('stores nothing for %s', async (_, fields, code) => {
     t = await testApp();
     const asha = await candidate(t.db, 'asha', 'dev-1');
@@ -308,5 +310,26 @@ describe('regFcm.php', () => {
     expect(await call(t.app, 'regFcm.php', { unid: 'dev-2', fcm1: 'reg-kept' })).toBe(1);
     expect(await call(t.app, 'regFcm.php', fields)).toBe(code);
     expect(await deviceRegistrations(t.db, 'dev-2')).toEqual(['reg-kept']);
+  });
+
+  it('keeps a registration ID at its limit of 4096 characters', async () => {
+    t = await testApp();
+    await candidate(t.db, 'asha', 'dev-1');
+    expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'r'.repeat(4096) })).toBe(1);
+    expect(await deviceRegistrations(t.db, 'dev-1')).toEqual(['r'.repeat(4096)]);
+  });
+
+  it.each([
+    ['a line feed in the registration ID', { unid: 'dev-1', fcm1: 'reg\nx' }],
+    ['NUL in the registration ID', { unid: 'dev-1', fcm1: 'reg\u0000x' }],
+    ['a carriage return in the unid', { unid: 'dev-1\r', fcm1: 'reg-x' }],
+  ])('refuses %s with 400 and stores nothing', async (_, fields) => {
+    t = await testApp();
+    await candidate(t.db, 'asha', 'dev-1');
+    expect(await call(t.app, 'regFcm.php', { unid: 'dev-1', fcm1: 'reg-kept' })).toBe(1);
+    const reply = await post(t.app, 'regFcm.php', fields);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toBe('{"error":"Bad Request"}');
+    expect(await deviceRegistrations(t.db, 'dev-1')).toEqual(['reg-kept']);
   });
 });

@@ -4,9 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { deviceRegistrations, endDeviceBinding, setFcmRegistration } from '../db';
 import { script } from './script';
 
-/** Registration IDs of push services are a few hundred characters; more is not one. */
-const MAX_REGISTRATION_ID = 4096;
-
 const polled = { polled: true };
 
 export async function coreRoutes(app: FastifyInstance): Promise<void> {
@@ -45,7 +42,8 @@ export async function coreRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'regFcm.php', async ({ unid, fcm1 }, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return 0;
-    if (fcm1 === '' || fcm1.length > MAX_REGISTRATION_ID) return Status.refused;
+    // A registration ID longer than one can be reads as empty (script).
+    if (fcm1 === '') return Status.refused;
     await setFcmRegistration(ctx.db, candidate, fcm1, unid);
     return Status.done;
   });

@@ -309,6 +309,28 @@ describe('inquiries about a service', () => {
     expect(mail?.subject).toBe('Value-added service inquiry: CV Bcc: someone@else.example');
   });
 
+  it('takes no more than 20 inquiries from one candidate in an hour, whose mails stop with them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-04T10:00:00Z'));
+    const ask = (unid: string, n: number) =>
+      call(t.app, 'sendVasQuery.php', {
+        unid,
+        title: 'CV Makeover',
+        inquiry: `Question number ${n}`,
+      });
+    expect(await Promise.all([ask('dev-1', 1), ask('dev-1', 2)])).toEqual([1, 1]);
+    for (let n = 3; n <= 20; n++) expect(await ask('dev-1', n)).toBe(1);
+    expect(await ask('dev-1', 21)).toBe(2);
+    expect(await inquiries()).toHaveLength(20);
+    expect(latestMessage(t, 'contact@kestrova.example')?.text).toContain('Question number 20');
+    // Someone else is not held back by it, and an hour later the first may ask again.
+    await candidate(t.db, 'dev-2');
+    expect(await ask('dev-2', 22)).toBe(1);
+    vi.setSystemTime(new Date('2026-05-04T11:00:01Z'));
+    expect(await ask('dev-1', 23)).toBe(1);
+    expect(await inquiries()).toHaveLength(22);
+  });
+
   it('a device that is not signed in sends nothing', async () => {
     const reply = await post(t.app, 'sendVasQuery.php', {
       unid: 'nobody',
@@ -399,6 +421,17 @@ describe('profile picture upload', () => {
     expect((await fetchPic(before)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a bound unid over its limit of 128 characters, as an unknown device', 'd'.repeat(129), 403],
+    ['a line feed in the unid', 'dev-1\n', 400],
+    ['NUL in the unid', 'dev-1\u0000', 400],
+  ])('refuses %s and stores nothing', async (_, unid, status) => {
+    // Bound before the limit: the upload must still not find it.
+    if (unid.length > 128) await candidate(t.db, unid);
+    expect((await sendPicture(await cameraJpeg(), unid)).statusCode).toBe(status);
+    expect(await storedPic()).toBe('');
+  });
+
   it('refuses a device that is not signed in, and a body without the file part', async () => {
     expect((await sendPicture(await cameraJpeg(), 'nobody')).statusCode).toBe(403);
     expect((await upload(t.app, 'saveimage1.php', { unid: 'dev-1' })).statusCode).toBe(400);
@@ -423,5 +456,63 @@ describe('profile picture upload', () => {
     expect(wrongType.statusCode).toBeLessThan(500);
     const get = await t.app.inject({ method: 'GET', url: '/app_eddh3347/saveimage1.php' });
     expect(get.statusCode).toBe(405);
+  });
+});
+
+describe('malformed requests', () => {
+  const scripts = [
+    'getName.php',
+    'getPic.php',
+    'checkPerc.php',
+    'getThoughts.php',
+    'getVas.php',
+    'getVasDetails.php',
+    'sendVasQuery.php',
+  ] as const;
+
+  beforeEach(async () => {
+    t = await testApp();
+    await candidate(t.db, 'dev-1', { name: 'Asha Rao' });
+  });
+
+  const inquiries = () => t.db.kysely.selectFrom('vas_inquiry').selectAll().execute();
+
+  it.each(scripts)('%s answers odd and missing fields with well-formed JSON', async (script) => {
+    for (const fields of [
+      {},
+      { unid: 'stranger', id: '4111', title: 'CV Makeover', inquiry: 'From a stranger, hello' },
+      { unid: "'; drop table vas; --", id: '../../etc/passwd', title: '\u0000', inquiry: '\u0001' },
+    ]) {
+      const reply = await post(t.app, script, fields);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(() => reply.json()).not.toThrow();
+    }
+    expect(await inquiries()).toEqual([]);
+    expect(await call(t.app, 'getName.php', { unid: 'dev-1' })).toEqual([{ name: 'Asha Rao' }]);
+  });
+
+  it.each(scripts)('%s refuses a 100 kB field with the JSON 413', async (script) => {
+    const big = 'k'.repeat(100_000);
+    const reply = await post(t.app, script, { unid: 'dev-1', id: big, title: big, inquiry: big });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
+    expect(await inquiries()).toEqual([]);
+  });
+
+  it('saveimage1.php with a 100 kB device field stores nothing and keeps answering', async () => {
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+    const picture = { fileName: 'a.jpg', mimeType: 'image/jpeg', data: jpeg };
+    const big = await upload(
+      t.app,
+      'saveimage1.php',
+      { unid: 'dev-1' + 'k'.repeat(100_000) },
+      picture,
+    );
+    expect(big.statusCode).toBe(403);
+    expect(await call(t.app, 'getPic.php', { unid: 'dev-1' })).toEqual([{ pic: '' }]);
+    expect((await upload(t.app, 'saveimage1.php', { unid: 'dev-1' }, picture)).json()).toBe(1);
   });
 });

@@ -15,6 +15,7 @@ import {
   type Database,
 } from '../db';
 import { completeness } from '../services/completeness';
+import { count, reached, type Limit } from '../services/limits';
 import type { Outbox } from '../services/outbox';
 import {
   NotAPicture,
@@ -30,6 +31,9 @@ import { UploadRefused, uploadScript } from './upload';
 export const INQUIRY_MIN = 10;
 export const INQUIRY_MAX = 4000;
 const TITLE_MAX = 200;
+
+/** Each inquiry is an e-mail to the firm: enough for any candidate, not for a flood. */
+export const INQUIRY_LIMIT: Limit = { kind: 'vas-inquiry', max: 20, window: 60 * 60_000 };
 
 const DAY_MS = 86_400_000;
 
@@ -104,13 +108,16 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     return details === undefined ? [] : [details];
   });
 
-  // 1 stored and passed on to the firm, 2 refused (too short, too long, no title), 0 not
-  // signed in. The app does not read the reply.
+  // 1 stored and passed on to the firm, 2 refused (too short, too long, no title, too many
+  // within the hour), 0 not signed in. The app does not read the reply.
   script(app, 'sendVasQuery.php', async ({ title, inquiry }, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return 0;
     if (inquiry.length < INQUIRY_MIN || inquiry.length > INQUIRY_MAX) return Status.refused;
     if (title.trim() === '' || title.length > TITLE_MAX) return Status.refused;
+    const now = new Date();
+    if (await reached(ctx.db, INQUIRY_LIMIT, String(candidate), now)) return Status.refused;
+    await count(ctx.db, INQUIRY_LIMIT, String(candidate), now);
     await notifyFirm(
       { db: ctx.db, outbox: app.outbox, firmEmail: ctx.config.firmEmail },
       { candidateId: candidate, title, inquiry },

@@ -243,7 +243,7 @@ describe('malformed requests', () => {
     expect(await enrolments()).toEqual([]);
   });
 
-  it.each(scripts)('%s refuses a 100 kB field with a plain 413', async (script) => {
+  it.each(scripts)('%s refuses a 100 kB field with the JSON 413', async (script) => {
     t = await testApp();
     const reply = await post(t.app, script, {
       unid: 'u',
@@ -251,6 +251,6 @@ describe('malformed requests', () => {
       eventid: 'k'.repeat(100_000),
     });
     expect(reply.statusCode).toBe(413);
-    expect(reply.body).toBe('Payload Too Large');
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
   });
 });

@@ -6,8 +6,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { type BigIntStats, createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { clientKey, FailureThrottle } from '../services/throttle';
+import { sendError } from './errors';
 
 export const FILES_PATH = '/files/';
 
@@ -133,10 +134,6 @@ export function isProfilePicture(rawUrl: string): boolean {
   return segments !== undefined && segments.length === 2 && segments[0] === 'pics';
 }
 
-function refuse(reply: FastifyReply, code: number, message: string) {
-  return reply.code(code).type('text/plain; charset=utf-8').send(message);
-}
-
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   const root = join(app.config.dataDir, 'files');
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
@@ -156,17 +153,17 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const waitMs = throttle.waitMs(address);
       if (waitMs > 0) {
         reply.header('retry-after', Math.ceil(waitMs / 1000));
-        return refuse(reply, 429, 'Too Many Requests');
+        return sendError(reply, 429);
       }
       const header = request.headers.authorization;
       if (!isProfilePicture(request.url) && !authorised(header)) {
         // A request without credentials is a browser's first try, not a guess.
         if (header !== undefined) throttle.fail(address);
         reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');
-        return refuse(reply, 401, 'Unauthorized');
+        return sendError(reply, 401);
       }
       const segments = fileSegments(request.url);
-      if (segments === undefined) return refuse(reply, 400, 'Bad Request');
+      if (segments === undefined) return sendError(reply, 400);
       let file: string;
       let info: BigIntStats;
       try {
@@ -180,7 +177,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
           throw new Error('not a stored file');
         file = real;
       } catch {
-        return refuse(reply, 404, 'Not Found');
+        return sendError(reply, 404);
       }
       const size = Number(info.size);
       const etag = `"${info.size.toString(16)}-${info.mtimeNs.toString(16)}"`;
@@ -199,7 +196,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
           : ({ kind: 'whole' } as const);
       if (range.kind === 'unsatisfiable') {
         reply.header('content-range', `bytes */${size}`);
-        return refuse(reply, 416, 'Range Not Satisfiable');
+        return sendError(reply, 416);
       }
       const { start, end } = range.kind === 'part' ? range : { start: 0, end: size - 1 };
       if (range.kind === 'part')

@@ -1,9 +1,10 @@
 /**
  * Strict reading of form-encoded bodies. The app always sends well-formed UTF-8, so a broken
- * escape is a malformed request (400), not text to guess at.
+ * escape or a byte that is not UTF-8 is a malformed request (400), not text to guess at.
  */
+import { isUtf8 } from 'node:buffer';
 
-/** Form bodies are a few fields; anything bigger is refused with 413 before it is read. */
+/** Form bodies are a few fields; more bytes than this are refused with 413 before they are read. */
 export const FORM_BODY_LIMIT = 64 * 1024;
 
 export class MalformedRequest extends Error {
@@ -20,6 +21,12 @@ function decode(text: string): string {
   } catch {
     throw new MalformedRequest('malformed percent-encoding');
   }
+}
+
+/** The text of a body as it came off the wire: strict UTF-8, never a replacement character. */
+export function formText(bytes: Buffer): string {
+  if (!isUtf8(bytes)) throw new MalformedRequest('malformed UTF-8');
+  return bytes.toString('utf8');
 }
 
 export function parseForm(body: string): FormBody {

@@ -357,10 +357,10 @@ describe('malformed requests', () => {
     expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp: long })).toBe(2);
   });
 
-  it('refuses a 100 kB field with a plain 413', async () => {
+  it('refuses a 100 kB field with the JSON 413', async () => {
     t = await testApp();
     const reply = await post(t.app, 'enroll_1.php', { ...kiran, name: 'k'.repeat(100_000) });
     expect(reply.statusCode).toBe(413);
-    expect(reply.body).toBe('Payload Too Large');
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
   });
 });

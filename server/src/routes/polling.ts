@@ -7,12 +7,12 @@
  * other script, so both paths give the same replies.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { STATUS_CODES } from 'node:http';
 import { DatabaseBusy } from '../db';
 import type { Log } from '../services/log';
 import { BUSY_BODY, BUSY_HEADERS } from './busy';
-import { FORM_BODY_LIMIT, isUtf8Form, MalformedRequest, parseForm } from './form';
-import { JSON_TYPE, type ScriptRunner } from './script';
+import { errorJson, JSON_TYPE } from './errors';
+import { FORM_BODY_LIMIT, formText, isUtf8Form, MalformedRequest, parseForm } from './form';
+import type { ScriptRunner } from './script';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -22,20 +22,16 @@ function isForm(contentType: string): boolean {
   return essence === FORM_TYPE && isUtf8Form(contentType);
 }
 
-function plain(res: ServerResponse, status: number, close = false): void {
-  const text = STATUS_CODES[status] ?? 'Error';
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    ...(close ? { connection: 'close' } : {}),
-  });
-  res.end(text);
-}
-
 export class PollingPath {
   readonly #routes = new Map<string, ScriptRunner>();
+  readonly #headers: Readonly<Record<string, string>>;
   #log: Log | undefined;
   #closing = false;
+
+  /** `headers` go on every reply, as Fastify's replies carry them. */
+  constructor(headers: Readonly<Record<string, string>>) {
+    this.#headers = headers;
+  }
 
   add(path: string, run: ScriptRunner): void {
     this.#routes.set(path, run);
@@ -68,36 +64,55 @@ export class PollingPath {
     const declared = headers['content-length'];
     if (declared !== undefined && !(Number(declared) <= FORM_BODY_LIMIT)) return false;
 
-    let body = '';
+    // Bytes, not characters: the limit is the same whether or not a length was declared.
+    const chunks: Buffer[] = [];
+    let received = 0;
     let tooLarge = false;
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
+    req.on('data', (chunk: Buffer) => {
       if (tooLarge) return;
-      body += chunk;
-      if (body.length > FORM_BODY_LIMIT) {
+      received += chunk.length;
+      if (received > FORM_BODY_LIMIT) {
         tooLarge = true;
         // The connection closes after the answer; the rest of the body is never read.
-        plain(res, 413, true);
+        this.#error(res, 413, true);
         req.pause();
+        return;
       }
+      chunks.push(chunk);
     });
+    // A connection that breaks off mid-body has nobody left to answer.
+    req.on('error', () => {});
     req.on('end', () => {
-      if (!tooLarge) this.#answer(req, res, run, body);
+      if (tooLarge) return;
+      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      this.#answer(req, res, run, body);
     });
     return true;
   }
 
-  #answer(req: IncomingMessage, res: ServerResponse, run: ScriptRunner, body: string): void {
+  #error(res: ServerResponse, status: number, close = false): void {
+    const json = errorJson(status);
+    res.writeHead(status, {
+      ...this.#headers,
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(json),
+      ...(close ? { connection: 'close' } : {}),
+    });
+    res.end(json);
+  }
+
+  #answer(req: IncomingMessage, res: ServerResponse, run: ScriptRunner, body: Buffer): void {
     let form;
     try {
-      form = parseForm(body);
+      form = parseForm(formText(body));
     } catch (error) {
-      if (error instanceof MalformedRequest) return plain(res, 400, true);
+      if (error instanceof MalformedRequest) return this.#error(res, 400);
       throw error;
     }
     run(form).then(
       (json) => {
         res.writeHead(200, {
+          ...this.#headers,
           'content-type': JSON_TYPE,
           'content-length': Buffer.byteLength(json),
         });
@@ -105,13 +120,14 @@ export class PollingPath {
       },
       (error: unknown) => {
         if (error instanceof DatabaseBusy) {
-          res.writeHead(503, BUSY_HEADERS);
+          res.writeHead(503, { ...this.#headers, ...BUSY_HEADERS });
           res.end(BUSY_BODY);
           return;
         }
+        if (error instanceof MalformedRequest) return this.#error(res, 400);
         // Only the method and path: bodies may carry passwords or credentials.
         this.#log?.error(`${req.method} ${req.url} failed`, error);
-        plain(res, 500);
+        this.#error(res, 500);
       },
     );
   }

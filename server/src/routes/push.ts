@@ -6,7 +6,7 @@
  * The sender ID ships inside the app, so anyone may make channels: creation is limited per
  * client address, unused channels expire, and streams are bounded by the push hub.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   createPushChannel,
   deleteExpiredPushChannels,
@@ -16,6 +16,7 @@ import {
 } from '../db';
 import { looksLikeKey, newKey } from '../services/keys';
 import { clientKey, RateWindow } from '../services/throttle';
+import { sendError } from './errors';
 import type { FormBody } from './form';
 
 /** Channels one client address may make per minute; an app makes one per installation. */
@@ -30,22 +31,18 @@ const STREAM_HEADERS = {
   'x-accel-buffering': 'no',
 };
 
-function plain(reply: FastifyReply, status: number, text: string) {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
-
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const creations = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
 
   app.post('/push/channels', async (request, reply) => {
     const body = request.body as FormBody | undefined;
     if (body?.get('senderId') !== app.config.pushSenderId) {
-      return plain(reply, 403, 'Forbidden');
+      return sendError(reply, 403);
     }
     const allowed = creations.take(clientKey(request.ip));
     if (!allowed.ok) {
       reply.header('retry-after', String(allowed.retryAfterS));
-      return plain(reply, 429, 'Too Many Requests');
+      return sendError(reply, 429);
     }
     const registrationId = newKey(24);
     await createPushChannel(app.db, registrationId, app.config.pushSenderId);
@@ -65,13 +62,13 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
         (head || app.push.has(id)
           ? await pushChannelExists(app.db, id)
           : await usePushChannel(app.db, id));
-      if (!live) return plain(reply, 404, 'Not Found');
+      if (!live) return sendError(reply, 404);
       // The channel's device has logged out or been superseded: 204 tells the browser's
       // EventSource to stop reconnecting.
       if ((await signedOutRegistrations(app.db, [id])).length > 0) return reply.code(204).send();
       if (app.push.full) {
         reply.header('retry-after', '60');
-        return plain(reply, 503, 'Service Unavailable');
+        return sendError(reply, 503);
       }
       if (head) return reply.code(200).headers(STREAM_HEADERS).send();
 

@@ -1,11 +1,12 @@
 /**
  * The one way to register a request script: POST at /app_eddh3347/<script>, the fields that the
  * protocol lists for it read from the form (a missing field is an empty text, unknown fields are
- * ignored), and a JSON reply.
+ * ignored), and a JSON reply. Identifier fields are bounded here, for every script alike.
  */
 import {
   API_PATH,
   fieldsOf,
+  identifierLimits,
   type FieldValues,
   type ScriptName,
   type UploadScriptName,
@@ -14,9 +15,18 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnapshots } from '../db';
 import type { PushHub } from '../services/push';
-import type { FormBody } from './form';
+import { JSON_TYPE } from './errors';
+import { type FormBody, MalformedRequest } from './form';
 
-export type ScriptReply = number | string | readonly unknown[] | Readonly<Record<string, unknown>>;
+export { JSON_TYPE };
+
+/** A reply already in JSON form (one kept from an earlier request), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type ScriptReply =
+  number | string | readonly unknown[] | Readonly<Record<string, unknown>> | JsonText;
 
 export interface ScriptContext {
   readonly db: Database;
@@ -74,18 +84,50 @@ export interface ScriptOptions {
   readonly polled?: boolean;
 }
 
+// C0 controls (NUL and line breaks among them), DEL, C1 controls and the Unicode line breaks.
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export type FieldRules = readonly (readonly [field: string, maxLength: number])[];
+
+/** Each listed field with the longest value it may have; Infinity for free text. */
+export function fieldRules(names: readonly string[]): FieldRules {
+  const limits: Readonly<Record<string, number>> = identifierLimits;
+  return names.map((field) => [field, Object.hasOwn(limits, field) ? limits[field]! : Infinity]);
+}
+
+/**
+ * The listed fields of a form. An identifier longer than its limit reads as empty, naming no
+ * device and no record, so that it is never looked up, cached or stored; one that holds a control
+ * character is a malformed request.
+ */
+export function readFields(rules: FieldRules, body: FormBody | undefined): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [field, max] of rules) {
+    let value = body?.get(field) ?? '';
+    if (max !== Infinity && value !== '') {
+      if (value.length > max) value = '';
+      else if (controlCharacter.test(value)) {
+        throw new MalformedRequest(`control character in ${field}`);
+      }
+    }
+    fields[field] = value;
+  }
+  return fields;
+}
+
 export function script<S extends ScriptName>(
   app: FastifyInstance,
   name: S,
   handler: ScriptHandler<S>,
   options: ScriptOptions = {},
 ): void {
-  const names = fieldsOf(name) as readonly string[];
+  const rules = fieldRules(fieldsOf(name));
   const run: ScriptRunner = async (body) => {
-    const fields: Record<string, string> = {};
-    for (const field of names) fields[field] = body?.get(field) ?? '';
+    const fields = readFields(rules, body);
     const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
-    return JSON.stringify(await handler(fields as FieldValues<S>, ctx));
+    const reply = await handler(fields as FieldValues<S>, ctx);
+    return reply instanceof JsonText ? reply.text : JSON.stringify(reply);
   };
   app.scripts.add(name);
   if (options.polled) app.polling.add(scriptPath(name), run);
@@ -95,5 +137,3 @@ export function script<S extends ScriptName>(
     return json;
   });
 }
-
-export const JSON_TYPE = 'application/json; charset=utf-8';

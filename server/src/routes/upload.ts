@@ -10,7 +10,9 @@ import { UPLOAD_FILE_PART, type UploadScriptName } from '@kestrova/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MalformedRequest } from './form';
 import {
+  fieldRules,
   JSON_TYPE,
+  readFields,
   scriptContext,
   scriptPath,
   type ScriptContext,
@@ -50,6 +52,8 @@ function isClientError(error: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
+const unidRule = fieldRules(['unid']);
+
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   let unid = '';
   let file: UploadedFile | undefined;
@@ -70,7 +74,8 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
     throw new MalformedRequest('malformed multipart body');
   }
   if (file === undefined) throw new MalformedRequest('no file part');
-  return { unid, file };
+  // The same identifier rule as every other script: too long names no device, controls are refused.
+  return { unid: readFields(unidRule, new Map([['unid', unid]])).unid!, file };
 }
 
 export function uploadScript(

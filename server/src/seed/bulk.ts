@@ -30,6 +30,8 @@ export interface BulkSeed {
   /** The device UUID of candidate i, signed in. */
   readonly unids: readonly string[];
   readonly candidateIds: readonly number[];
+  /** The first conversation of candidate i, the one with an unread staff message. */
+  readonly chatIds: readonly string[];
 }
 
 /** The device UUID that seedBulk gives candidate `index`. */
@@ -197,9 +199,27 @@ export async function seedBulk(db: Database, options: BulkOptions): Promise<Bulk
   }
 
   const chatIds = Array.from({ length: n * chatsEach }, () => newKey());
+  const perCandidate = options.messagesPerCandidate;
+  // Message m of a candidate goes to conversation m % chatsEach (below): its count and latest.
+  const countIn = (j: number) => Math.max(0, Math.ceil((perCandidate - j) / chatsEach));
+  const lastIn = (j: number) =>
+    countIn(j) === 0
+      ? null
+      : new Date(base + (j + (countIn(j) - 1) * chatsEach) * 60_000).toISOString();
   await db.bulkInsert(
     'chat',
-    ['id', 'candidate_id', 'staff_id', 'subject', 'open', 'cread', 'created_at', 'updated_at'],
+    [
+      'id',
+      'candidate_id',
+      'staff_id',
+      'subject',
+      'open',
+      'cread',
+      'created_at',
+      'updated_at',
+      'msgs',
+      'last_at',
+    ],
     range(n * chatsEach, (x) => [
       chatIds[x],
       ids[Math.floor(x / chatsEach)],
@@ -209,10 +229,11 @@ export async function seedBulk(db: Database, options: BulkOptions): Promise<Bulk
       x % chatsEach === 0 ? 1 : 0,
       stamp,
       stamp,
+      countIn(x % chatsEach),
+      lastIn(x % chatsEach),
     ]),
   );
 
-  const perCandidate = options.messagesPerCandidate;
   await db.bulkInsert(
     'message',
     ['chat_id', 'from_staff', 'body', 'created_at'],
@@ -228,5 +249,9 @@ export async function seedBulk(db: Database, options: BulkOptions): Promise<Bulk
     }),
   );
 
-  return { unids, candidateIds: ids };
+  return {
+    unids,
+    candidateIds: ids,
+    chatIds: ids.map((_, i) => chatIds[i * chatsEach]!),
+  };
 }

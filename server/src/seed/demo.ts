@@ -8,12 +8,22 @@
  * password.
  */
 import { loadConfig } from '../config';
-import { bindDevice, createCandidate, type Database } from '../db';
+import {
+  addCandidateReply,
+  addStaffMessage,
+  bindDevice,
+  closeConversation,
+  createCandidate,
+  markRead,
+  startConversation,
+  type Database,
+} from '../db';
 import { InterviewStatus } from '../db/schema';
 import { newKey, newWholeKey } from '../services/keys';
 import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 import { seedDashboard } from './dashboard';
+import { seedDocuments } from './documents';
 
 export interface DemoOptions {
   /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
@@ -25,6 +35,8 @@ export interface DemoOptions {
   readonly devices?: Readonly<Record<string, string>>;
   /** The moment the demo dates are counted from. */
   readonly now?: Date;
+  /** Where the file store lies; the demo CV is stored there when given. */
+  readonly dataDir?: string;
 }
 
 export interface DemoSeed {
@@ -176,6 +188,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;
   await seedProfile(db, asha, now);
+  if (options.dataDir !== undefined) await seedDocuments(db, asha, options.dataDir);
 
   // The console's demo sign-ins: Priya is an admin, Rahul a recruiter.
   const staffHash = await hashPassword(options.staffPassword ?? defaults.demoStaffPassword);
@@ -373,73 +386,116 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     )
     .execute();
 
-  const chat = async (
-    candidate: number,
+  // Conversations as the staff open them, written message by message so that their counts
+  // and unread marks are what the app would see. Times run up to a few minutes before now.
+  type Line = readonly [from: 'staff' | 'candidate', body: string, minutesAgo: number];
+  const conversation = async (
+    candidateId: number,
     staffId: number,
     subject: string,
-    messages: readonly [fromStaff: boolean, body: string][],
-    unread: number,
-    open = 1,
+    lines: readonly Line[],
+    state: { read: boolean; closed?: boolean },
   ) => {
-    const id = newKey();
-    await k
-      .insertInto('chat')
-      .values({
-        id,
-        candidate_id: candidate,
-        staff_id: staffId,
-        subject,
-        open,
-        cread: unread,
-        created_at: stamp,
-        updated_at: stamp,
-      })
-      .execute();
-    await k
-      .insertInto('message')
-      .values(
-        messages.map(([fromStaff, body], i) => ({
-          chat_id: id,
-          from_staff: fromStaff ? 1 : 0,
-          body,
-          created_at: new Date(now.getTime() - (messages.length - i) * 60_000).toISOString(),
-        })),
-      )
-      .execute();
+    const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
+    const chatId = await startConversation(db, {
+      candidateId,
+      staffId,
+      subject,
+      at: ago(lines[0]?.[2] ?? 0),
+    });
+    for (const [from, body, minutes] of lines) {
+      if (from === 'staff') await addStaffMessage(db, chatId, staffId, body, ago(minutes));
+      else {
+        // An answer comes from the open conversation: what came before it has been read.
+        await markRead(db, candidateId, chatId);
+        await addCandidateReply(db, candidateId, chatId, body, ago(minutes));
+      }
+    }
+    if (state.read) await markRead(db, candidateId, chatId);
+    if (state.closed) await closeConversation(db, chatId);
   };
-  await chat(
+  await conversation(
     asha,
     priya,
     'Interview at Sunvale Therapeutics',
     [
-      [true, 'Hello Asha, your interview with Sunvale Therapeutics is scheduled. Please confirm.'],
-      [true, 'The panel would also like to see your last two appraisal letters.'],
+      [
+        'staff',
+        'Hello Asha, Sunvale Therapeutics would like to meet you for the Area Business Manager role in Pune.',
+        2900,
+      ],
+      ['candidate', 'Thank you, Priya. I am very interested. Which days suit them?', 2880],
+      [
+        'staff',
+        'They have proposed Thursday at 10:30 at their Baner Road office. Could you confirm in the Interviews section?',
+        95,
+      ],
+      [
+        'staff',
+        'The panel would also like to see your last two appraisal letters, so please carry copies.',
+        90,
+      ],
     ],
-    2,
+    { read: false },
   );
-  await chat(
+  await conversation(
+    asha,
+    rahul,
+    'Documents for Kaveri Lifesciences',
+    [
+      [
+        'staff',
+        'Hi Asha, Kaveri Lifesciences has asked for an updated CV before they shortlist. Could you upload it this week?',
+        30,
+      ],
+    ],
+    { read: false },
+  );
+  await conversation(
     asha,
     rahul,
     'Profile update',
     [
-      [true, 'Could you add your current CTC to your profile?'],
-      [false, 'Done, thank you.'],
-      [true, 'Thanks, we have shared it with the client.'],
+      [
+        'staff',
+        'Good morning Asha. Could you add your current CTC to your profile? Clients ask for it first.',
+        4400,
+      ],
+      ['candidate', 'Done, I have updated it just now.', 4380],
+      [
+        'staff',
+        'Thanks, that helps. We have shared your profile with two clients in cardiology.',
+        4300,
+      ],
     ],
-    1,
+    { read: true },
   );
-  await chat(
+  await conversation(
     asha,
     priya,
     'Welcome to Kestrova',
     [
-      [true, 'Welcome aboard, Asha! Reach out here any time.'],
-      [false, 'Thank you, Priya.'],
+      [
+        'staff',
+        'Welcome aboard, Asha! I am Priya, your consultant at Kestrova. Reach out here any time.',
+        20_000,
+      ],
+      ['candidate', 'Thank you, Priya. Glad to be here.', 19_990],
+      [
+        'staff',
+        'We are closing this welcome thread now; new openings will come to you in their own conversations.',
+        19_900,
+      ],
     ],
-    0,
-    0,
+    { read: true, closed: true },
   );
-  await chat(vikram, rahul, 'Oncology openings', [[true, 'Two new oncology roles fit you.']], 1);
+  await conversation(
+    vikram,
+    rahul,
+    'Oncology openings',
+    [['staff', 'Hi Vikram, two new oncology roles in Bengaluru fit your experience well.', 60]],
+    { read: false },
+  );
   await seedDashboard(db);
 
   for (const [uname, unid] of Object.entries(options.devices ?? {})) {

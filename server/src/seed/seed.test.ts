@@ -46,6 +46,26 @@ describe('demo data', () => {
     expect(await call(t.app, 'getCtc.php', { unid })).toEqual([{ curctc: null }]);
   });
 
+  it('gives the demo candidate unread, read and closed conversations, latest first', async () => {
+    t = await testApp();
+    await seedDemo(t.db, { devices: { 'asha.rao': 'demo-device' } });
+    const inbox = (await call(t.app, 'getChat.php', { unid: 'demo-device' })) as {
+      chatid: string;
+      subject: string;
+      cc: number;
+      cread1: number;
+    }[];
+    const open = await Promise.all(
+      inbox.map((r) => call(t.app, 'checkChatStatus.php', { chatid: r.chatid })),
+    );
+    expect(inbox.map((r, i) => [r.subject, r.cc, r.cread1, open[i]])).toEqual([
+      ['Documents for Kaveri Lifesciences', 1, 1, 1],
+      ['Interview at Sunvale Therapeutics', 4, 2, 1],
+      ['Profile update', 3, 0, 1],
+      ['Welcome to Kestrova', 3, 0, 0],
+    ]);
+  });
+
   it('stores the demo password only as a hash that verifies', async () => {
     t = await testApp();
     await seedDemo(t.db);
@@ -92,6 +112,16 @@ describe('bulk data', () => {
     expect(await total('chat')).toBe(20);
     expect(await total('basket')).toBe(30);
     expect(await total('device')).toBe(10);
+    // Conversations carry their own counts: 7 messages over 2 conversations are 4 and 3.
+    const inbox = (await call(t.app, 'getChat.php', { unid: first.unids[0]! })) as {
+      chatid: string;
+      cc: number;
+    }[];
+    expect(inbox.map((r) => [r.chatid === first.chatIds[0], r.cc]).sort()).toEqual([
+      [false, 3],
+      [true, 4],
+    ]);
+    expect(await call(t.app, 'getChatData.php', { chatid: first.chatIds[0]! })).toHaveLength(4);
 
     // Every other candidate has joined the first event of its batch.
     for (const [index, events] of [

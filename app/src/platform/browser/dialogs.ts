@@ -134,6 +134,8 @@ export class BrowserDialogs implements Dialogs {
       message.className = 'dialog__message';
       message.id = `${id}-message`;
       message.textContent = shape.message;
+      // A plain alert has no title: its message is its name.
+      if (shape.title === undefined) box.setAttribute('aria-labelledby', message.id);
       const actions = this.doc.createElement('div');
       actions.className = 'dialog__actions';
       box.append(message, actions);

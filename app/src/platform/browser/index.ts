@@ -1,8 +1,9 @@
-import { Unavailable, type Platform } from '../host';
+import type { Platform } from '../host';
 import { browserCamera } from './camera';
 import { browserCalendar } from './calendar';
 import { browserDevice, browserKeyValue, browserNetwork, safeStorage } from './device';
 import { BrowserDialogs } from './dialogs';
+import { browserDocumentPicker, browserDownload, browserStorage } from './files';
 import { browserHttp } from './http';
 import { browserPush, windowPushDeps } from './push';
 import { browserShare } from './share';
@@ -32,9 +33,6 @@ export interface BrowserPlatform extends Platform {
   /** Detaches the adapter from the window. */
   dispose(): void;
 }
-
-const unavailable = (what: string) => () =>
-  Promise.reject(new Unavailable(`${what} is not available in the browser yet`));
 
 export function createBrowserPlatform(
   win: Window,
@@ -79,11 +77,11 @@ export function createBrowserPlatform(
     network: browserNetwork(win),
     dialogs,
     http: browserHttp(win),
-    transfer: { ...browserUpload(win), download: unavailable('File download') },
-    storage: { externalRoot: () => undefined, dataDirectory: () => 'browser://downloads/' },
+    transfer: { ...browserUpload(win), ...browserDownload(win) },
+    storage: browserStorage(),
     push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
     camera: browserCamera(win, elements.overlays),
-    documents: { pick: unavailable('The document picker') },
+    documents: browserDocumentPicker(win, elements.overlays),
     share: browserShare(win, elements.overlays),
     calendar: browserCalendar(win, elements.overlays),
     keyValue: browserKeyValue(storage),

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TransferError } from '../host';
 import { fitWithin } from './camera';
 import { browserUpload } from './transfer';
 
-function windowWith(files: Record<string, string> = {}, status = 200) {
+function windowWith(
+  files: Record<string, string> = {},
+  status = 200,
+  refusal = 'Unsupported Media Type',
+) {
   const sent: { url: string; init: RequestInit }[] = [];
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     if (init === undefined) {
@@ -10,7 +15,7 @@ function windowWith(files: Record<string, string> = {}, status = 200) {
       return new Response(files[url]);
     }
     sent.push({ url, init });
-    return new Response(status === 200 ? '1' : 'Unsupported Media Type', { status });
+    return new Response(status === 200 ? '1' : refusal, { status });
   });
   const win = {
     fetch,
@@ -65,20 +70,31 @@ describe('browser file transfer', () => {
     expect(text).toContain('\r\n\r\nCV text\r\n');
   });
 
-  it('a reply that refuses still ends the transfer; an unreadable source fails it', async () => {
-    const refusing = windowWith({}, 415).win;
-    await expect(
-      browserUpload(refusing).upload({
-        url: 'https://api.test/app_eddh3347/saveimage1.php',
-        source: 'data:image/jpeg;base64,QUJD',
-        fileKey: 'file',
-        fileName: 'jpeg;base64,QUJD',
-        mimeType: 'image/jpeg',
-        fields: {},
-      }),
-    ).resolves.toEqual({ status: 415, body: 'Unsupported Media Type' });
-    const { win } = windowWith();
+  it.each([
+    ['a plain refusal', 415, 'Unsupported Media Type', 'Unsupported Media Type'],
+    ['the JSON error reply', 413, '{"error":"Payload Too Large"}', 'Payload Too Large'],
+    ['a page of markup', 502, '<html><body>Bad Gateway</body></html>', ''],
+  ])('%s fails the transfer with its status as the code', async (_, status, body, reason) => {
+    const { win } = windowWith({}, status, body);
     const failing = browserUpload(win).upload({
+      url: 'https://api.test/app_eddh3347/UploadCv.php',
+      source: 'data:text/plain;base64,QUJD',
+      fileKey: 'file',
+      fileName: 'cv.txt',
+      mimeType: 'text/plain',
+      fields: {},
+    });
+    await expect(failing).rejects.toBeInstanceOf(TransferError);
+    await expect(failing).rejects.toMatchObject({
+      code: status,
+      source: 'data:text/plain;base64,QUJD',
+      target: 'https://api.test/app_eddh3347/UploadCv.php',
+      reason,
+    });
+  });
+
+  it('an unreadable source and a broken connection fail with their codes', async () => {
+    const gone = browserUpload(windowWith().win).upload({
       url: 'https://api.test/app_eddh3347/saveimage1.php',
       source: 'blob:https://app.test/gone',
       fileKey: 'file',
@@ -86,7 +102,20 @@ describe('browser file transfer', () => {
       mimeType: 'image/jpeg',
       fields: {},
     });
-    await expect(failing).rejects.toThrow('could not be read');
+    await expect(gone).rejects.toMatchObject({ code: 1, reason: 'the file could not be read' });
+    const offline = {
+      ...windowWith().win,
+      fetch: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    } as unknown as Window;
+    const broken = browserUpload(offline).upload({
+      url: 'https://api.test/app_eddh3347/saveimage1.php',
+      source: 'data:image/jpeg;base64,QUJD',
+      fileKey: 'file',
+      fileName: 'QUJD',
+      mimeType: 'image/jpeg',
+      fields: {},
+    });
+    await expect(broken).rejects.toMatchObject({ code: 3 });
   });
 });
 

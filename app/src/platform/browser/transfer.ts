@@ -1,4 +1,10 @@
-import type { FileTransfer, UploadOptions, UploadResult } from '../host';
+import {
+  TransferCode,
+  TransferError,
+  type FileTransfer,
+  type UploadOptions,
+  type UploadResult,
+} from '../host';
 
 /** Quotes and line breaks in a part's header are percent-encoded, as browsers' forms do. */
 function headerValue(text: string): string {
@@ -48,27 +54,57 @@ export function multipartBody(options: UploadOptions, content: Blob, boundary: s
   return new Blob(parts);
 }
 
+/** The short reason a refusal gives: the JSON error reply's text, or a brief plain text. */
+export function refusalReason(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const error = (parsed as { error?: unknown } | null)?.error;
+    if (typeof error === 'string') return error.slice(0, 120);
+  } catch {
+    // Not JSON: a plain text reply.
+  }
+  const text = body.trim();
+  return text.length <= 120 && !/[<\n]/.test(text) ? text : '';
+}
+
 /**
  * Multipart uploads of the browser. The body is built whole before it is sent, so it goes with
- * its length rather than in chunks. Any reply counts as a finished transfer, a refusal
- * included: what the reply means is the screen's business. Only a transfer that cannot be
- * made (an unreadable source, no network) fails.
+ * its length rather than in chunks. A reply with an HTTP error status is a failed transfer with
+ * that status as its code, as a refusal of the file must not read as a success; so is a
+ * source that cannot be read and a request that cannot be made.
  */
 export function browserUpload(win: Window): Pick<FileTransfer, 'upload'> {
   return {
     async upload(options): Promise<UploadResult> {
-      const content = await sourceContent(win, options.source);
+      const failed = (code: number, reason = '') =>
+        new TransferError(code, options.source, options.url, reason);
+      let content: Blob;
+      try {
+        content = await sourceContent(win, options.source);
+      } catch {
+        throw failed(TransferCode.fileNotFound, 'the file could not be read');
+      }
       const random = new Uint8Array(12);
       win.crypto.getRandomValues(random);
       const boundary = `----KestrovaUpload${[...random].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
-      const response = await win.fetch(options.url, {
-        method: 'POST',
-        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-        body: multipartBody(options, content, boundary),
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      return { status: response.status, body: await response.text() };
+      let response: Response;
+      let body: string;
+      try {
+        response = await win.fetch(options.url, {
+          method: 'POST',
+          headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+          body: multipartBody(options, content, boundary),
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+        body = await response.text();
+      } catch {
+        throw failed(TransferCode.connection);
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw failed(response.status, refusalReason(body));
+      }
+      return { status: response.status, body };
     },
   };
 }

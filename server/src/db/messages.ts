@@ -1,0 +1,349 @@
+/**
+ * Conversations between a staff member and one candidate. The staff open them; the candidate
+ * reads them and answers while they are open. A conversation's key is its only credential for
+ * the scripts that carry no unid, so keys come from newKey and say nothing about the record.
+ *
+ * Every message is written together with its conversation's count, latest time and unread mark
+ * in one transaction, so that the inbox and the side menu's count read one row per conversation
+ * and never count or scan the history.
+ */
+import { newKey } from '../services/keys';
+import type { Database } from './engine';
+import { prepared } from './prepared';
+
+/** A row of the candidate's inbox, as getChat.php sends it. */
+export interface InboxRow {
+  readonly chatid: string;
+  readonly firstname: string;
+  readonly subject: string;
+  /** Messages in the conversation. */
+  readonly cc: number;
+  /** Calendar day of the latest message (of the opening while there is none), in India. */
+  readonly adate: string;
+  /** Staff messages the candidate has not read. */
+  readonly cread1: number;
+}
+
+/** A message of a conversation with the conversation's own values, as getChatData.php sends it. */
+export interface MessageRow {
+  /** The staff member's id for a staff message; 0 (never a staff id) for the candidate's own. */
+  readonly msgby: number;
+  readonly staffid: number;
+  readonly message: string;
+  readonly firstname: string;
+  readonly cread: number;
+  readonly subject: string;
+  readonly chatid: string;
+}
+
+/** The candidate's own messages, in characters; the phone's one-line field never comes near. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The author of a candidate's message on the wire: no staff member has this id. */
+export const CANDIDATE_AUTHOR = 0;
+
+const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
+
+/** The calendar day in India of a stored time: the firm and its candidates live there. */
+export function indiaDay(iso: string): string {
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return iso.slice(0, 10);
+  return new Date(at + IST_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The candidate's conversations, latest activity first. */
+export async function inboxOf(db: Database, candidateId: number): Promise<InboxRow[]> {
+  const rows = await db.kysely
+    .selectFrom('chat as c')
+    .innerJoin('staff as s', 's.id', 'c.staff_id')
+    .where('c.candidate_id', '=', candidateId)
+    .select(['c.id', 's.firstname', 'c.subject', 'c.msgs', 'c.cread', 'c.last_at', 'c.created_at'])
+    .execute();
+  return rows
+    .map((r) => ({ at: r.last_at ?? r.created_at, row: r }))
+    .sort((a, b) => (a.at === b.at ? a.row.id.localeCompare(b.row.id) : a.at < b.at ? 1 : -1))
+    .map(({ at, row }) => ({
+      chatid: row.id,
+      firstname: row.firstname,
+      subject: row.subject,
+      cc: Number(row.msgs),
+      adate: indiaDay(at),
+      cread1: Number(row.cread),
+    }));
+}
+
+/**
+ * The candidate has opened the conversation: its staff messages count as read. False when it
+ * is not the candidate's.
+ */
+export async function markRead(db: Database, candidateId: number, chatId: string) {
+  const chat = await db.kysely
+    .selectFrom('chat')
+    .select('cread')
+    .where('id', '=', chatId)
+    .where('candidate_id', '=', candidateId)
+    .executeTakeFirst();
+  if (chat === undefined) return false;
+  if (Number(chat.cread) > 0) {
+    await db.kysely
+      .updateTable('chat')
+      .set({ cread: 0 })
+      .where('id', '=', chatId)
+      .where('cread', '>', 0)
+      .execute();
+  }
+  return true;
+}
+
+const bodiesOf = prepared((db, p: { chatId: string }) =>
+  db
+    .selectFrom('message')
+    .select(['from_staff', 'body'])
+    .where('chat_id', '=', p.chatId)
+    .orderBy('id'),
+);
+
+const conversationOf = prepared((db, p: { chatId: string }) =>
+  db
+    .selectFrom('chat as c')
+    .innerJoin('staff as s', 's.id', 'c.staff_id')
+    .select([
+      'c.msgs',
+      'c.last_at',
+      'c.updated_at',
+      'c.cread',
+      'c.staff_id',
+      'c.subject',
+      's.firstname',
+    ])
+    .where('c.id', '=', p.chatId),
+);
+
+/** The conversation's messages, oldest first; none for a key that names no conversation. */
+export async function chatMessages(db: Database, chatId: string): Promise<MessageRow[]> {
+  const chat = await conversationOf.first(db, { chatId });
+  if (chat === undefined) return [];
+  const rows = await bodiesOf.all(db, { chatId });
+  // The conversation's own values, the same on every row.
+  const staffid = Number(chat.staff_id);
+  const firstname = String(chat.firstname);
+  const cread = Number(chat.cread);
+  const subject = String(chat.subject);
+  return rows.map((r) => ({
+    msgby: Number(r.from_staff) === 1 ? staffid : CANDIDATE_AUTHOR,
+    staffid,
+    message: String(r.body),
+    firstname,
+    cread,
+    subject,
+    chatid: chatId,
+  }));
+}
+
+/**
+ * Everything of the reply but the message texts, and what moves with every message written
+ * (the count, the latest time, the time of the last change).
+ */
+const versionText = (row: Record<string, unknown>) =>
+  [row.msgs, row.last_at, row.updated_at, row.cread, row.staff_id, row.subject, row.firstname]
+    .map(String)
+    .join('\u0000');
+
+interface KeptConversation {
+  readonly version: string;
+  readonly json: string;
+}
+
+/** Conversations kept as JSON text, per database, newest use last, with their total length. */
+const kept = new WeakMap<Database, { texts: Map<string, KeptConversation>; chars: number }>();
+/** Enough for every conversation open on a server process at once; the oldest go first. */
+export const KEPT_CONVERSATIONS = 2000;
+/**
+ * And at most this much text in all: a thousand open conversations of 500 messages each, about
+ * 75 MB (a byte a character for the usual texts, two for texts beyond Latin-1).
+ */
+export const KEPT_CHARS = 96 * 1024 * 1024;
+
+/**
+ * getChatData.php's reply as JSON text. An open conversation asks for the whole of it every
+ * second, and reading and writing out hundreds of rows each time would make the cost of a
+ * request grow with the conversation. So the text is kept, and one key lookup of the
+ * conversation's row and its staff member (the count, latest message and last change move with
+ * every message written through this module) tells whether it still holds; a write by any
+ * server process shows at once.
+ */
+export async function chatMessagesJson(db: Database, chatId: string): Promise<string> {
+  const row = await conversationOf.first(db, { chatId });
+  if (row === undefined) return '[]';
+  const version = versionText(row);
+  let store = kept.get(db);
+  if (store === undefined) kept.set(db, (store = { texts: new Map(), chars: 0 }));
+  const { texts } = store;
+  const hit = texts.get(chatId);
+  if (hit !== undefined && hit.version === version) {
+    // Moved to the end: the most recently used go last.
+    texts.delete(chatId);
+    texts.set(chatId, hit);
+    return hit.json;
+  }
+  const json = JSON.stringify(await chatMessages(db, chatId));
+  // Read again after the rows: a write in between must not be kept under the older version.
+  const after = await conversationOf.first(db, { chatId });
+  const stale = texts.get(chatId);
+  if (stale !== undefined) {
+    texts.delete(chatId);
+    store.chars -= stale.json.length;
+  }
+  if (after !== undefined && versionText(after) === version && json.length <= KEPT_CHARS) {
+    texts.set(chatId, { version, json });
+    store.chars += json.length;
+    for (const [oldest, entry] of texts) {
+      if (texts.size <= KEPT_CONVERSATIONS && store.chars <= KEPT_CHARS) break;
+      texts.delete(oldest);
+      store.chars -= entry.json.length;
+    }
+  }
+  return json;
+}
+
+const stateOf = prepared((db, p: { chatId: string }) =>
+  db.selectFrom('chat').select(['open', 'cread']).where('id', '=', p.chatId),
+);
+
+const clearUnread = prepared((db, p: { chatId: string }) =>
+  db.updateTable('chat').set({ cread: 0 }).where('id', '=', p.chatId).where('cread', '>', 0),
+);
+
+/** Whether the conversation is open; undefined when the key names none. */
+export async function chatIsOpen(db: Database, chatId: string): Promise<boolean | undefined> {
+  const row = await stateOf.first(db, { chatId });
+  return row === undefined ? undefined : Number(row.open) === 1;
+}
+
+/**
+ * Clears the unread mark. An open conversation asks for this every second, so a mark that is
+ * already clear costs a read and no write (a write would also end every cached device reading
+ * of this process). False when the key names no conversation.
+ */
+export async function clearChatUnread(db: Database, chatId: string): Promise<boolean> {
+  const row = await stateOf.first(db, { chatId });
+  if (row === undefined) return false;
+  if (Number(row.cread) > 0) await clearUnread.run(db, { chatId });
+  return true;
+}
+
+export type ReplyOutcome = 'stored' | 'not-found' | 'closed';
+
+/**
+ * Stores the candidate's answer in a conversation of their own that is open. The conversation,
+ * its staff member and subject are the stored ones: nothing the phone sends beside the text
+ * can place a message elsewhere or under another name.
+ */
+export async function addCandidateReply(
+  db: Database,
+  candidateId: number,
+  chatId: string,
+  body: string,
+  at: Date = new Date(),
+): Promise<ReplyOutcome> {
+  const owned = (q: Database['kysely']) =>
+    q
+      .selectFrom('chat')
+      .select('open')
+      .where('id', '=', chatId)
+      .where('candidate_id', '=', candidateId)
+      .executeTakeFirst();
+  // Checked before taking the write lock too, so that stray requests never queue for it.
+  const before = await owned(db.kysely);
+  if (before === undefined) return 'not-found';
+  if (Number(before.open) !== 1) return 'closed';
+  return db.transaction(async (trx) => {
+    const chat = await owned(trx);
+    if (chat === undefined) return 'not-found';
+    if (Number(chat.open) !== 1) return 'closed';
+    await addMessage(trx, chatId, 0, body, at.toISOString());
+    return 'stored';
+  });
+}
+
+/**
+ * A staff member writes in a conversation of theirs: the message and the candidate's unread
+ * mark in one transaction, so the count never runs ahead of or behind the messages. False when
+ * the conversation is not this staff member's.
+ */
+export async function addStaffMessage(
+  db: Database,
+  chatId: string,
+  staffId: number,
+  body: string,
+  at: Date = new Date(),
+): Promise<boolean> {
+  return db.transaction(async (trx) => {
+    const chat = await trx
+      .selectFrom('chat')
+      .select('id')
+      .where('id', '=', chatId)
+      .where('staff_id', '=', staffId)
+      .executeTakeFirst();
+    if (chat === undefined) return false;
+    await addMessage(trx, chatId, 1, body, at.toISOString());
+    return true;
+  });
+}
+
+async function addMessage(
+  trx: Database['kysely'],
+  chatId: string,
+  fromStaff: 0 | 1,
+  body: string,
+  at: string,
+): Promise<void> {
+  await trx
+    .insertInto('message')
+    .values({ chat_id: chatId, from_staff: fromStaff, body, created_at: at })
+    .execute();
+  await trx
+    .updateTable('chat')
+    .set((eb) => ({
+      msgs: eb('msgs', '+', 1),
+      cread: fromStaff === 1 ? eb('cread', '+', 1) : eb.ref('cread'),
+      last_at: at,
+      updated_at: at,
+    }))
+    .where('id', '=', chatId)
+    .execute();
+}
+
+export interface NewConversation {
+  readonly candidateId: number;
+  readonly staffId: number;
+  readonly subject: string;
+  readonly at?: Date;
+}
+
+/** A staff member opens a conversation with a candidate; returns its unguessable key. */
+export async function startConversation(db: Database, chat: NewConversation): Promise<string> {
+  const id = newKey();
+  const at = (chat.at ?? new Date()).toISOString();
+  await db.kysely
+    .insertInto('chat')
+    .values({
+      id,
+      candidate_id: chat.candidateId,
+      staff_id: chat.staffId,
+      subject: chat.subject,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  return id;
+}
+
+/** The staff close a conversation: the candidate can read it but no longer answer. */
+export async function closeConversation(db: Database, chatId: string): Promise<void> {
+  await db.kysely
+    .updateTable('chat')
+    .set({ open: 0, updated_at: new Date().toISOString() })
+    .where('id', '=', chatId)
+    .execute();
+}

@@ -1,0 +1,294 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bindDevice, createCandidate } from '../db';
+import { documentKind } from '../services/documents';
+import { ensureGrowthTemplate } from '../services/template';
+import {
+  sampleDoc,
+  sampleDocx,
+  samplePdf,
+  samplePng,
+  sampleXls,
+  sampleZip,
+} from '../services/samples';
+import { call, post, testApp, type TestApp } from '../testing';
+
+let t: TestApp;
+afterEach(async () => t.close());
+
+const ASHA = 'a5a5a5a5a5a5a5a5';
+const RAVI = 'b6b6b6b6b6b6b6b6';
+const FILES_AUTH = 'Basic ' + Buffer.from('kestrova:kestrova-files').toString('base64');
+
+async function twoCandidates(): Promise<{ asha: number; ravi: number }> {
+  const make = (uname: string) =>
+    createCandidate(t.db, {
+      uname,
+      passwordHash: '',
+      name: uname,
+      email: `${uname}@example.com`,
+      mobile: '9820012345',
+      pincode: '400076',
+      dob: '1990-04-12',
+    });
+  const asha = await make('asha.rao');
+  const ravi = await make('ravi.kumar');
+  await bindDevice(t.db, asha, ASHA);
+  await bindDevice(t.db, ravi, RAVI);
+  return { asha, ravi };
+}
+
+/** A file of the file host, as the app fetches it: the name percent-encoded, with credentials. */
+function fetchFile(path: string) {
+  return t.app.inject({
+    method: 'GET',
+    url: encodeURI('/files/' + path),
+    headers: { authorization: FILES_AUTH },
+  });
+}
+
+describe('getGrowthFile.php', () => {
+  it('names the growth form on record, an empty file before one is, and nothing for a stranger', async () => {
+    t = await testApp();
+    const { asha } = await twoCandidates();
+    expect(await call(t.app, 'getGrowthFile.php', { unid: ASHA })).toEqual([{ file: '' }]);
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ growth: 'Kx-my form.docx' })
+      .where('id', '=', asha)
+      .execute();
+    expect(await call(t.app, 'getGrowthFile.php', { unid: ASHA })).toEqual([
+      { file: 'Kx-my form.docx' },
+    ]);
+    expect(await call(t.app, 'getGrowthFile.php', { unid: RAVI })).toEqual([{ file: '' }]);
+    expect(await call(t.app, 'getGrowthFile.php', { unid: 'c7c7c7c7c7c7c7c7' })).toEqual([]);
+    expect(await call(t.app, 'getGrowthFile.php', { unid: '' })).toEqual([]);
+  });
+
+  it('answers a 100 kB unid with 413, well-formed', async () => {
+    t = await testApp();
+    const reply = await post(t.app, 'getGrowthFile.php', { unid: 'x'.repeat(100_000) });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.body).toBe('{"error":"Payload Too Large"}');
+  });
+});
+
+describe('the growth-form template', () => {
+  it('is in the file store from the start: a real Word document', async () => {
+    t = await testApp();
+    const reply = await fetchFile('ZEPHORM.docx');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    );
+    expect(await documentKind(reply.rawPayload)).toBe('docx');
+    expect(readdirSync(join(t.dataDir, 'files')).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it("leaves the firm's own template in place", async () => {
+    t = await testApp();
+    writeFileSync(join(t.dataDir, 'files', 'ZEPHORM.docx'), 'our own');
+    await ensureGrowthTemplate(t.dataDir);
+    expect(readFileSync(join(t.dataDir, 'files', 'ZEPHORM.docx'), 'utf8')).toBe('our own');
+  });
+});
+
+const BOUNDARY = '----KestrovaTestBoundary7MA4YWxkTrZu0gW';
+
+interface Part {
+  readonly name: string;
+  readonly value: string | Buffer;
+  readonly fileName?: string;
+  readonly type?: string;
+}
+
+function multipart(parts: readonly Part[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      `form-data; name="${part.name}"` +
+      (part.fileName === undefined ? '' : `; filename="${part.fileName}"`);
+    const type = part.type === undefined ? '' : `Content-Type: ${part.type}\r\n`;
+    chunks.push(
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`),
+      Buffer.from(part.value),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+/** Sends a document as the app does: `unid`, then the file part labelled text/plain. */
+function upload(
+  script: 'UploadCv.php' | 'UploadGrowth.php',
+  unid: string,
+  fileName: string,
+  data: Buffer,
+) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/app_eddh3347/${script}`,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    payload: multipart([
+      { name: 'unid', value: unid },
+      { name: 'file', value: data, fileName, type: 'text/plain' },
+    ]),
+  });
+}
+
+const WHERE = [
+  [
+    'UploadCv.php',
+    'cvs',
+    async (unid: string) => {
+      const rows = (await call(t.app, 'getDetailsBasic.php', { unid })) as { cv: string }[];
+      return rows[0]?.cv;
+    },
+  ],
+  [
+    'UploadGrowth.php',
+    'growth',
+    async (unid: string) => {
+      const rows = (await call(t.app, 'getGrowthFile.php', { unid })) as { file: string }[];
+      return rows[0]?.file;
+    },
+  ],
+] as const;
+
+describe.each(WHERE)('%s', (script, folder, named) => {
+  it.each([
+    ['a PDF', 'Asha Rao CV.pdf', () => samplePdf('Asha'), /^[A-Za-z0-9_-]{22}-Asha Rao CV\.pdf$/],
+    [
+      'a Word document',
+      'My CV (final).docx',
+      () => sampleDocx('Asha'),
+      /^[A-Za-z0-9_-]{22}-My CV \(final\)\.docx$/,
+    ],
+    [
+      'a Word 97-2003 file',
+      'old cv.doc',
+      () => sampleDoc('Asha'),
+      /^[A-Za-z0-9_-]{22}-old cv\.doc$/,
+    ],
+  ])('takes %s, names it and serves it under that name', async (_, fileName, make, pattern) => {
+    t = await testApp();
+    await twoCandidates();
+    const data = await make();
+    const reply = await upload(script, ASHA, fileName, data);
+    expect([reply.statusCode, reply.body]).toEqual([200, '1']);
+    const name = (await named(ASHA))!;
+    expect(name).toMatch(pattern);
+    const served = await fetchFile(`${folder}/${name}`);
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(data)).toBe(true);
+  });
+
+  it('replaces the old document and removes its file only after the new one is stored', async () => {
+    t = await testApp();
+    await twoCandidates();
+    await upload(script, ASHA, 'first.pdf', samplePdf('first'));
+    const first = (await named(ASHA))!;
+    await upload(script, ASHA, 'second.pdf', samplePdf('second'));
+    const second = (await named(ASHA))!;
+    expect(second).not.toBe(first);
+    expect((await fetchFile(`${folder}/${first}`)).statusCode).toBe(404);
+    expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([second]);
+  });
+
+  it.each([
+    ['a PNG labelled .pdf', 'photo.pdf', () => samplePng(), 415],
+    ['a ZIP that is not a Word document', 'cv.docx', () => sampleZip(), 415],
+    ['an Excel file labelled .doc', 'cv.doc', () => sampleXls(), 415],
+    ['a text file', 'cv.txt', () => Buffer.from('Asha Rao, Area Business Manager'), 415],
+    ['an empty part', 'cv.pdf', () => Buffer.alloc(0), 400],
+    [
+      'a body over the limit',
+      'big.pdf',
+      () => Buffer.concat([samplePdf(), Buffer.alloc(10 * 1024 * 1024)]),
+      413,
+    ],
+  ])('refuses %s with %i and keeps the old document', async (_, fileName, make, status) => {
+    t = await testApp();
+    await twoCandidates();
+    const kept = samplePdf('kept');
+    await upload(script, ASHA, 'kept.pdf', kept);
+    const before = (await named(ASHA))!;
+    const reply = await upload(script, ASHA, fileName, await make());
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).not.toBe('1');
+    expect(await named(ASHA)).toBe(before);
+    expect((await fetchFile(`${folder}/${before}`)).rawPayload.equals(kept)).toBe(true);
+    expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([before]);
+  });
+
+  it.each([
+    ['a stranger', 'c7c7c7c7c7c7c7c7', 403],
+    ['a made-up key', 'Zm9vYmFyYmF6cXV4MTIzNA', 403],
+    ['no unid', '', 403],
+  ])('refuses %s and stores nothing', async (_, unid, status) => {
+    t = await testApp();
+    await twoCandidates();
+    const reply = await upload(script, unid, 'cv.pdf', samplePdf());
+    expect(reply.statusCode).toBe(status);
+    expect(
+      existsSync(join(t.dataDir, 'files', folder))
+        ? readdirSync(join(t.dataDir, 'files', folder))
+        : [],
+    ).toEqual([]);
+  });
+
+  it('answers a 100 kB unid and a body without a file part cleanly', async () => {
+    t = await testApp();
+    await twoCandidates();
+    const long = await upload(script, 'x'.repeat(100_000), 'cv.pdf', samplePdf());
+    expect(long.statusCode).toBeGreaterThanOrEqual(400);
+    expect(long.statusCode).toBeLessThan(500);
+    const noFile = await t.app.inject({
+      method: 'POST',
+      url: `/app_eddh3347/${script}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: multipart([{ name: 'unid', value: ASHA }]),
+    });
+    expect(noFile.statusCode).toBe(400);
+    const notMultipart = await post(t.app, 'getGrowthFile.php', { unid: ASHA });
+    expect(notMultipart.statusCode).toBe(200);
+  });
+
+  it('gives two candidates who send a file of the same name different stored names', async () => {
+    t = await testApp();
+    await twoCandidates();
+    await upload(script, ASHA, 'CV.pdf', samplePdf('Asha'));
+    await upload(script, RAVI, 'CV.pdf', samplePdf('Ravi'));
+    const asha = (await named(ASHA))!;
+    const ravi = (await named(RAVI))!;
+    expect(asha).not.toBe(ravi);
+    expect(asha.endsWith('-CV.pdf') && ravi.endsWith('-CV.pdf')).toBe(true);
+    expect((await fetchFile(`${folder}/${ravi}`)).rawPayload.equals(samplePdf('Ravi'))).toBe(true);
+    // The plain name alone finds nothing.
+    expect((await fetchFile(`${folder}/CV.pdf`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['../../kestrova.db', /-kestrova\.pdf$/],
+    ['cvs/../../x.pdf', /-x\.pdf$/],
+    ['a\\b.pdf', /-b\.pdf$/],
+    ['nul\u0000.pdf', /-nul\.pdf$/],
+  ])('a name like %j stays in its folder', async (fileName, pattern) => {
+    t = await testApp();
+    await twoCandidates();
+    const reply = await upload(script, ASHA, fileName, samplePdf());
+    expect(reply.statusCode).toBe(200);
+    const name = (await named(ASHA))!;
+    expect(name).toMatch(pattern);
+    expect(name).not.toMatch(/[/\\\0]/);
+    expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([name]);
+    expect(readdirSync(t.dataDir).sort()).toEqual(
+      readdirSync(t.dataDir)
+        .filter((n) => !n.endsWith('.pdf'))
+        .sort(),
+    );
+  });
+});

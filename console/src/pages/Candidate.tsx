@@ -12,6 +12,8 @@ export function Candidate({ id }: { id: string }) {
     get<{
       candidate: CandidateRecord;
       picture: boolean;
+      cv: boolean;
+      growth: boolean;
       offers: BasketEntry[];
       interviews: InterviewRecord[];
     }>(`/candidates/${encodeURIComponent(id)}`),
@@ -42,6 +44,22 @@ export function Candidate({ id }: { id: string }) {
                 />
               )}
               <h2>Profile</h2>
+              <div class="downloads">
+                {record.data!.cv && (
+                  <a class="button" href={`${API_BASE}/candidates/${c.id}/documents/cv`} download>
+                    Download CV
+                  </a>
+                )}
+                {record.data!.growth && (
+                  <a
+                    class="button"
+                    href={`${API_BASE}/candidates/${c.id}/documents/growth`}
+                    download
+                  >
+                    Download growth form
+                  </a>
+                )}
+              </div>
             </div>
             <dl class="facts">
               {(

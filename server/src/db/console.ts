@@ -346,14 +346,20 @@ export interface CandidateRecord {
   readonly created_at: string;
 }
 
-/** The stored name of a candidate's picture; '' when none. */
-export async function candidatePicture(db: Database, id: number): Promise<string> {
+export interface CandidateFiles {
+  /** Stored names; '' for none. */
+  readonly pic: string;
+  readonly cv: string;
+  readonly growth: string;
+}
+
+export async function candidateFiles(db: Database, id: number): Promise<CandidateFiles> {
   const row = await db.kysely
     .selectFrom('candidate')
-    .select('pic')
+    .select(['pic', 'cv', 'growth'])
     .where('id', '=', id)
     .executeTakeFirst();
-  return row?.pic ?? '';
+  return { pic: row?.pic ?? '', cv: row?.cv ?? '', growth: row?.growth ?? '' };
 }
 
 export async function candidateRecord(

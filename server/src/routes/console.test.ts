@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate, createStaff } from '../db';
 import { hashPassword } from '../services/passwords';
+import { writeDocument } from '../services/documents';
 import { writePicture } from '../services/pictures';
 import { call, latestMessage, row, testApp, type TestApp } from '../testing';
 
@@ -113,6 +114,7 @@ const routes = [
   { method: 'GET', url: '/candidates?q=asha', roles: ['admin', 'recruiter'] },
   { method: 'GET', url: '/candidates/1', roles: ['admin', 'recruiter'] },
   { method: 'GET', url: '/candidates/1/picture', roles: ['admin', 'recruiter'] },
+  { method: 'GET', url: '/candidates/1/documents/cv', roles: ['admin', 'recruiter'] },
   { method: 'GET', url: '/offers', roles: ['admin', 'recruiter'] },
   { method: 'POST', url: '/offers', roles: ['admin', 'recruiter'], body: offerBody },
   { method: 'GET', url: '/offers/KJD-1', roles: ['admin', 'recruiter'] },
@@ -446,6 +448,38 @@ describe('candidates', () => {
       .where('id', '=', ids.asha)
       .execute();
     expect((await api('GET', picture, { session })).statusCode).toBe(404);
+  });
+
+  it("hands out a candidate's CV and growth form as downloads under their own names", async () => {
+    const session = await signIn(RECRUITER);
+    const pdf = Buffer.from('%PDF-1.4 pretend');
+    const cv = await writeDocument(t.dataDir, 'cvs', pdf, 'Asha_Rao_CV.pdf');
+    const form = await writeDocument(t.dataDir, 'growth', Buffer.from('PK word'), 'growth.docx');
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ cv, growth: form })
+      .where('id', '=', ids.asha)
+      .execute();
+    const reply = await api('GET', `/candidates/${ids.asha}/documents/cv`, { session });
+    expect(reply.headers['content-type']).toBe('application/pdf');
+    expect(reply.headers['content-disposition']).toBe('attachment; filename="Asha_Rao_CV.pdf"');
+    expect(reply.rawPayload.equals(pdf)).toBe(true);
+    const growth = await api('GET', `/candidates/${ids.asha}/documents/growth`, { session });
+    expect(growth.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    );
+    expect((await api('GET', `/candidates/${ids.asha}`, { session })).json()).toMatchObject({
+      cv: true,
+      growth: true,
+      picture: false,
+    });
+    for (const url of [
+      `/candidates/${ids.vikram}/documents/cv`,
+      `/candidates/${ids.asha}/documents/pics`,
+      `/candidates/${ids.asha}/documents/..%2Fcvs`,
+    ]) {
+      expect((await api('GET', url, { session })).statusCode).toBe(404);
+    }
   });
 
   it('shows a candidate with the offers of their basket', async () => {

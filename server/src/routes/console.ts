@@ -23,7 +23,7 @@ import {
   basketsOfOffer,
   arrangeInterview,
   cancelInterview,
-  candidatePicture,
+  candidateFiles,
   candidateRecord,
   changeInterview,
   discloseCompany,
@@ -45,6 +45,7 @@ import {
 } from '../db';
 import type { StaffRole } from '../db/schema';
 import { wholeKeyOf } from '../services/keys';
+import { readDocument } from '../services/documents';
 import { readPicture } from '../services/pictures';
 import { sanitizeRichText } from '../services/richtext';
 import {
@@ -346,26 +347,53 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         if (candidate === undefined) throw new Refusal(404, 'not-found');
         return {
           candidate,
-          picture: (await candidatePicture(app.db, id)) !== '',
+          ...(await candidateFiles(app.db, id).then((f) => ({
+            picture: f.pic !== '',
+            cv: f.cv !== '',
+            growth: f.growth !== '',
+          }))),
           offers: await basketOfCandidate(app.db, id),
           interviews: await interviewsOfCandidate(app.db, id),
         };
       });
 
-      // The picture through the staff session, never the file host's shared credentials.
+      // Files through the staff session, never the file host's shared credentials.
       route<unknown, { id: string }>(
         'GET',
         '/candidates/:id/picture',
         staffRoles,
         async (request, reply) => {
           const id = Number(request.params.id);
-          const name = Number.isSafeInteger(id) ? await candidatePicture(app.db, id) : '';
+          const name = Number.isSafeInteger(id) ? (await candidateFiles(app.db, id)).pic : '';
           const picture = name === '' ? undefined : await readPicture(app.config.dataDir, name);
           if (picture === undefined) throw new Refusal(404, 'not-found');
+          return reply.type('image/jpeg').send(picture);
+        },
+      );
+
+      route<unknown, { id: string; folder: string }>(
+        'GET',
+        '/candidates/:id/documents/:folder',
+        staffRoles,
+        async (request, reply) => {
+          const id = Number(request.params.id);
+          const folder = request.params.folder;
+          if (!Number.isSafeInteger(id) || (folder !== 'cv' && folder !== 'growth')) {
+            throw new Refusal(404, 'not-found');
+          }
+          const name = (await candidateFiles(app.db, id))[folder];
+          const document =
+            name === ''
+              ? undefined
+              : await readDocument(app.config.dataDir, folder === 'cv' ? 'cvs' : 'growth', name);
+          if (document === undefined) throw new Refusal(404, 'not-found');
           return reply
-            .type('image/jpeg')
-            .header('cache-control', 'private, no-store')
-            .send(picture);
+            .type(document.contentType)
+            .header(
+              'content-disposition',
+              `attachment; filename="${document.fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')}"`,
+            )
+            .send(document.data);
         },
       );
 

@@ -11,6 +11,7 @@ import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
 import { contentRoutes } from './routes/content';
+import { consoleRoutes } from './routes/console';
 import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
@@ -169,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(eventsRoutes);
   await app.register(contentRoutes);
   await app.register(messagesRoutes);
+  await app.register(consoleRoutes);
   await app.register(webappRoutes);
 
   // Whatever else reaches the script path: a known script by another method, or no script.

@@ -18,6 +18,8 @@
  * | FILES_PASSWORD  | kestrova-files                            | password of the file host; change it in production    |
  * | PUSH_SENDER_ID  | 104729163450                              | sender ID that browser push channels must present     |
  * | APP_DIST        | <repository root>/app/dist                | built app served at /                                 |
+ * | CONSOLE_DIST    | <repository root>/console/dist            | built staff console served at /console/               |
+ * | DEMO_STAFF_PASSWORD | Kestrova-Staff@2026                   | password of the demo staff accounts                   |
  * | SEED            | on                                        | seed demo data into a new database (off: 0/false/off) |
  * | WORKERS         | 1                                         | server processes sharing the port and the database    |
  * | POLL_CACHE_MS   | 250                                       | how long one reading of a device serves the polling   |
@@ -60,6 +62,7 @@ export interface Config {
   readonly filesPassword: string;
   readonly pushSenderId: string;
   readonly appDist: string;
+  readonly consoleDist: string;
   readonly seed: boolean;
   readonly workers: number;
   readonly pollCacheMs: number;
@@ -70,6 +73,7 @@ export interface Config {
   readonly mailFrom: string;
   readonly demoUser: string;
   readonly demoPassword: string;
+  readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
@@ -164,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     filesPassword: text(env, 'FILES_PASSWORD', 'kestrova-files'),
     pushSenderId: text(env, 'PUSH_SENDER_ID', '104729163450'),
     appDist: resolve(text(env, 'APP_DIST', resolve(repositoryRoot, 'app/dist'))),
+    consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(repositoryRoot, 'console/dist'))),
     seed: flag(env, 'SEED', true),
     workers: atLeast(integer(env, 'WORKERS', 1), 1, 'WORKERS'),
     pollCacheMs: atLeast(integer(env, 'POLL_CACHE_MS', 250), 0, 'POLL_CACHE_MS'),
@@ -172,6 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM', 'Kestrova <no-reply@kestrova.example>'),
     demoUser: text(env, 'DEMO_USER', 'asha.rao'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
+    demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'Kestrova-Staff@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
     pushStreams,

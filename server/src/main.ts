@@ -24,6 +24,7 @@ async function prepareDatabase(config: Config): Promise<boolean> {
         user: config.demoUser,
         password: config.demoPassword,
         dataDir: config.dataDir,
+        staffPassword: config.demoStaffPassword,
       });
     }
     return fresh && config.seed;

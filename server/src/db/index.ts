@@ -21,3 +21,4 @@ export * from './documents';
 export * from './events';
 export * from './content';
 export * from './messages';
+export * from './console';

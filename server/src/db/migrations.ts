@@ -602,6 +602,65 @@ const messages: Migration = {
   },
 };
 
+/**
+ * The staff console: staff sign in with a role, their sessions live in the database so that
+ * every server process knows them, set-password links are stored as hashes, and every staff
+ * write leaves an audit row.
+ */
+function console_(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      const columns = [
+        ['role', 'text', (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('recruiter')],
+        ['password_hash', 'text', (c: ColumnDefinitionBuilder) => c],
+        ['active', 'integer', flag(1)],
+        ['created_at', 'text', text],
+      ] as const;
+      for (const [name, type, build] of columns) {
+        await db.schema.alterTable('staff').addColumn(name, type, build).execute();
+      }
+      await sql`create unique index staff_email on staff (lower(email))`.execute(db);
+
+      await db.schema
+        .createTable('staff_session')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_session_staff')
+        .on('staff_session')
+        .column('staff_id')
+        .execute();
+
+      await db.schema
+        .createTable('staff_token')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+
+      await withSerialId(db.schema.createTable('audit'), kind)
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_type', 'text', text)
+        .addColumn('record_id', 'text', text)
+        .addColumn('detail', 'text', text)
+        .execute();
+      await db.schema.createIndex('audit_at').on('audit').column('at').execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -615,6 +674,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0008_interviews': interviews(kind),
       '0009_events': events(kind),
       '0010_messages': messages,
+      '0011_console': console_(kind),
     }),
   };
 }

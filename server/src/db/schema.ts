@@ -32,6 +32,9 @@ export interface Schema {
   candidate_segment: CandidateSegmentTable;
   story: StoryTable;
   feedback: FeedbackTable;
+  staff_session: StaffSessionTable;
+  staff_token: StaffTokenTable;
+  audit: AuditTable;
 }
 
 export interface CandidateTable {
@@ -84,11 +87,53 @@ export interface DeviceTable {
   ended_at: string | null;
 }
 
+export type StaffRole = 'admin' | 'recruiter';
+
 export interface StaffTable {
   id: Generated<number>;
   firstname: string;
   lastname: string;
+  /** Signs in with it; unique regardless of case. */
   email: string;
+  role: Generated<StaffRole>;
+  /** Null until the set-password link has been used. */
+  password_hash: Generated<string | null>;
+  /** 0 once the account has been switched off; its sessions then stop working. */
+  active: Generated<number>;
+  created_at: Generated<string>;
+}
+
+/** A signed-in console session; only the SHA-256 of the cookie value is stored. */
+export interface StaffSessionTable {
+  hash: string;
+  staff_id: number;
+  /** Sent back by the console in a header with every changing request. */
+  csrf: string;
+  created_at: string;
+  /** Last request; the session ends after the idle timeout. */
+  seen_at: string;
+}
+
+/** A staff set-password link; only its SHA-256 is stored. */
+export interface StaffTokenTable {
+  hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** One row per staff write: who, when, what, on which record. */
+export interface AuditTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: string;
+  /** e.g. "offer.create", "basket.add". */
+  action: string;
+  record_type: string;
+  record_id: string;
+  /** A short JSON text of what changed; never a password or a token. */
+  detail: string;
 }
 
 /** A job offer; `jd_id` is its JD ID, shown to candidates and sent back with `unid`. */

@@ -29,6 +29,8 @@ export interface DemoOptions {
   /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
   readonly user?: string;
   readonly password?: string;
+  /** Password of the demo staff accounts (DEMO_STAFF_PASSWORD). */
+  readonly staffPassword?: string;
   /** Devices to sign in, by user name (none by default: the demo starts at the welcome screen). */
   readonly devices?: Readonly<Record<string, string>>;
   /** The moment the demo dates are counted from. */
@@ -188,11 +190,27 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   await seedProfile(db, asha, now);
   if (options.dataDir !== undefined) await seedDocuments(db, asha, options.dataDir);
 
+  // The console's demo sign-ins: Priya is an admin, Rahul a recruiter.
+  const staffHash = await hashPassword(options.staffPassword ?? defaults.demoStaffPassword);
   const staff = await k
     .insertInto('staff')
     .values([
-      { firstname: 'Priya', lastname: 'Menon', email: 'priya.menon@kestrova.example' },
-      { firstname: 'Rahul', lastname: 'Desai', email: 'rahul.desai@kestrova.example' },
+      {
+        firstname: 'Priya',
+        lastname: 'Menon',
+        email: 'priya.menon@kestrova.example',
+        role: 'admin',
+        password_hash: staffHash,
+        created_at: stamp,
+      },
+      {
+        firstname: 'Rahul',
+        lastname: 'Desai',
+        email: 'rahul.desai@kestrova.example',
+        role: 'recruiter',
+        password_hash: staffHash,
+        created_at: stamp,
+      },
     ])
     .returning('id')
     .execute();

@@ -5,7 +5,7 @@
  * path, behind an unguessable part: every installed app holds the file host's credentials, so
  * a name that could be guessed would let one candidate fetch another's CV.
  */
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as CFB from 'cfb';
 import { fileTypeFromBuffer } from 'file-type';
@@ -121,4 +121,31 @@ export async function removeDocument(
 ): Promise<void> {
   if (!STORED_NAME.test(name) || name.startsWith('.')) return;
   await unlink(join(documentsDir(dataDir, folder), name)).catch(() => undefined);
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.doc': 'application/msword',
+};
+
+export interface StoredDocument {
+  readonly data: Buffer;
+  /** The candidate's own file name, made safe, without the unguessable part. */
+  readonly fileName: string;
+  readonly contentType: string;
+}
+
+/** A stored document; undefined for a name that is not one of ours or a missing file. */
+export async function readDocument(
+  dataDir: string,
+  folder: DocumentFolder,
+  name: string,
+): Promise<StoredDocument | undefined> {
+  if (!STORED_NAME.test(name) || name.startsWith('.')) return undefined;
+  const data = await readFile(join(documentsDir(dataDir, folder), name)).catch(() => undefined);
+  if (data === undefined) return undefined;
+  const fileName = name.slice(23);
+  const extension = /\.[a-z]+$/.exec(fileName.toLowerCase())?.[0] ?? '';
+  return { data, fileName, contentType: TYPES[extension] ?? 'application/octet-stream' };
 }

@@ -3,7 +3,7 @@
  * pictures are ever stored, at most 1024 by 1024 pixels (the size the app asks its camera
  * for), and without the metadata of the original (location, device, time).
  */
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { newKey } from './keys';
@@ -61,4 +61,10 @@ const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.jpg$/;
 export async function removePicture(dataDir: string, name: string): Promise<void> {
   if (!STORED_NAME.test(name)) return;
   await unlink(join(picturesDir(dataDir), name)).catch(() => undefined);
+}
+
+/** A stored picture's bytes; undefined for a name that is not one of ours or a missing file. */
+export async function readPicture(dataDir: string, name: string): Promise<Buffer | undefined> {
+  if (!STORED_NAME.test(name)) return undefined;
+  return readFile(join(picturesDir(dataDir), name)).catch(() => undefined);
 }

@@ -1,0 +1,121 @@
+/** The console's frame: the session, the top bar with the pages a role may open, the routes. */
+import type { SessionReply } from '@kestrova/protocol/console';
+import { useEffect, useState } from 'preact/hooks';
+import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
+import { Audit } from './pages/Audit';
+import { Candidate } from './pages/Candidate';
+import { Candidates } from './pages/Candidates';
+import { Offer } from './pages/Offer';
+import { OfferForm } from './pages/OfferForm';
+import { Offers } from './pages/Offers';
+import { SetPassword } from './pages/SetPassword';
+import { SignIn } from './pages/SignIn';
+import { Staff } from './pages/Staff';
+import { href, type Route, useRoute } from './router';
+import { Page } from './ui';
+
+type SessionState = SessionReply | null | 'checking';
+
+export function App() {
+  const route = useRoute();
+  const [session, setSession] = useState<SessionState>('checking');
+  const signedIn = (s: SessionReply | null) => {
+    setCsrf(s?.csrf ?? '');
+    setSession(s);
+  };
+  useEffect(() => {
+    whenSignedOut(() => signedIn(null));
+    get<SessionReply>('/session').then(signedIn, (e: unknown) => {
+      if (e instanceof ApiError) signedIn(null);
+      else setSession(null);
+    });
+  }, []);
+
+  if (route.parts[0] === 'password') return <SetPassword token={route.query.get('token') ?? ''} />;
+  if (session === 'checking') return <p class="loading">Loading…</p>;
+  if (session === null) return <SignIn onSignedIn={signedIn} />;
+
+  const admin = session.staff.role === 'admin';
+  const section = route.parts[0] ?? 'candidates';
+  const links = [
+    ['candidates', 'Candidates'],
+    ['offers', 'Offers'],
+    ...(admin
+      ? [
+          ['audit', 'Audit log'],
+          ['staff', 'Staff'],
+        ]
+      : []),
+  ] as const;
+  return (
+    <>
+      <a
+        class="skip"
+        href="#main"
+        onClick={(e) => {
+          e.preventDefault();
+          document.getElementById('main')?.focus();
+        }}
+      >
+        Skip to content
+      </a>
+      <header class="topbar">
+        <span class="brand">Kestrova console</span>
+        <nav aria-label="Sections">
+          {links.map(([part, label]) => (
+            <a
+              key={part}
+              href={href([part])}
+              class="topbar__link"
+              aria-current={section === part ? 'page' : undefined}
+            >
+              {label}
+            </a>
+          ))}
+        </nav>
+        <span class="topbar__who">
+          {session.staff.firstname || session.staff.email} · {session.staff.role}
+        </span>
+        <button
+          type="button"
+          class="button button--quiet"
+          onClick={async () => {
+            await send('DELETE', '/session').catch(() => undefined);
+            signedIn(null);
+          }}
+        >
+          Sign out
+        </button>
+      </header>
+      <main id="main" tabIndex={-1}>
+        <Routed route={route} admin={admin} />
+      </main>
+    </>
+  );
+}
+
+function Routed({ route, admin }: { route: Route; admin: boolean }) {
+  const [section, id, sub] = route.parts;
+  switch (section ?? 'candidates') {
+    case 'candidates':
+      return id === undefined ? <Candidates route={route} /> : <Candidate key={id} id={id} />;
+    case 'offers':
+      if (id === undefined) return <Offers route={route} />;
+      if (id === 'new') return <OfferForm key="new" />;
+      if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
+      return <Offer key={id} jdId={id} />;
+    case 'audit':
+      if (admin) return <Audit route={route} />;
+      break;
+    case 'staff':
+      if (admin) return <Staff />;
+      break;
+  }
+  return (
+    <Page title="Not found">
+      <p>
+        There is no such page. <a href={href(['candidates'])}>Go to the candidates</a>
+      </p>
+    </Page>
+  );
+}

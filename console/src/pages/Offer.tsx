@@ -1,0 +1,173 @@
+import { useState } from 'preact/hooks';
+import { get, send } from '../api';
+import { cleanHtml } from '../richtext';
+import { href } from '../router';
+import type { BasketEntry, CandidateRow, Offer as OfferRecord } from '../types';
+import { Alert, formatTime, message, Page, useLoad } from '../ui';
+import { BasketTable } from './Candidate';
+
+export function Offer({ jdId }: { jdId: string }) {
+  const view = useLoad(jdId, () =>
+    get<{ offer: OfferRecord; baskets: BasketEntry[] }>(`/offers/${encodeURIComponent(jdId)}`),
+  );
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const offer = view.data?.offer;
+  const act = async (what: () => Promise<unknown>, done: string) => {
+    setError('');
+    setNote('');
+    try {
+      await what();
+      setNote(done);
+      view.reload();
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+  const path = `/offers/${encodeURIComponent(jdId)}`;
+  return (
+    <Page
+      title={offer ? `${offer.jdId} · ${offer.position}` : jdId}
+      actions={
+        offer &&
+        !offer.withdrawn && (
+          <>
+            <a class="button" href={href(['offers', jdId, 'edit'])}>
+              Edit
+            </a>
+            <button
+              type="button"
+              class="button button--danger"
+              onClick={() => {
+                if (confirm(`Withdraw ${jdId}? It leaves every basket.`)) {
+                  void act(() => send('POST', `${path}/withdraw`), `${jdId} is withdrawn.`);
+                }
+              }}
+            >
+              Withdraw
+            </button>
+          </>
+        )
+      }
+    >
+      <Alert text={view.error || error} />
+      {note && (
+        <p class="note" role="status">
+          {note}
+        </p>
+      )}
+      {offer && (
+        <>
+          <div class="card">
+            <dl class="facts">
+              {(
+                [
+                  ['Location', offer.location],
+                  ['Pay (lakhs p.a.)', `${offer.ctc1}–${offer.ctc2}`],
+                  ['Company', offer.company],
+                  ['Created', formatTime(offer.createdAt)],
+                  ['State', offer.withdrawn ? 'Withdrawn' : 'Open'],
+                ] as const
+              ).map(([label, value]) => (
+                <div key={label}>
+                  <dt>{label}</dt>
+                  <dd>{value}</dd>
+                </div>
+              ))}
+            </dl>
+            <h2>Description</h2>
+            <div class="rich" dangerouslySetInnerHTML={{ __html: cleanHtml(offer.description) }} />
+          </div>
+          {!offer.withdrawn && (
+            <PlaceInBaskets
+              onPlace={(ids) =>
+                act(
+                  () => send('POST', `${path}/baskets`, { candidates: ids }),
+                  'Placed in the baskets.',
+                )
+              }
+            />
+          )}
+          <div class="card">
+            <h2>Candidates</h2>
+            <BasketTable
+              entries={view.data!.baskets}
+              by="candidate"
+              onDisclose={(e) =>
+                act(
+                  () => send('POST', `${path}/disclose`, { candidate: e.candidateId }),
+                  `The company is disclosed to ${e.candidateName}.`,
+                )
+              }
+            />
+          </div>
+        </>
+      )}
+    </Page>
+  );
+}
+
+function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
+  const [q, setQ] = useState('');
+  const [found, setFound] = useState<CandidateRow[]>([]);
+  const [chosen, setChosen] = useState<ReadonlyMap<number, string>>(new Map());
+  const [error, setError] = useState('');
+  const toggle = (c: CandidateRow) => {
+    const next = new Map(chosen);
+    if (next.has(c.id)) next.delete(c.id);
+    else next.set(c.id, c.name);
+    setChosen(next);
+  };
+  return (
+    <div class="card">
+      <h2>Put into baskets</h2>
+      <form
+        class="inline-form"
+        role="search"
+        onSubmit={async (e) => {
+          e.preventDefault();
+          setError('');
+          try {
+            setFound(await get<CandidateRow[]>(`/candidates?q=${encodeURIComponent(q)}`));
+          } catch (failure) {
+            setError(message(failure));
+          }
+        }}
+      >
+        <label for="basket-search">Find candidates</label>
+        <input
+          id="basket-search"
+          type="search"
+          value={q}
+          onInput={(e) => setQ((e.currentTarget as HTMLInputElement).value)}
+        />
+        <button type="submit" class="button">
+          Find
+        </button>
+      </form>
+      <Alert text={error} />
+      {found.length > 0 && (
+        <fieldset class="choices">
+          <legend>Candidates found</legend>
+          {found.map((c) => (
+            <label key={c.id} class="choice">
+              <input type="checkbox" checked={chosen.has(c.id)} onChange={() => toggle(c)} />
+              {c.name} <span class="muted">{[c.city, c.email].filter(Boolean).join(' · ')}</span>
+            </label>
+          ))}
+        </fieldset>
+      )}
+      <button
+        type="button"
+        class="button button--primary"
+        disabled={chosen.size === 0}
+        onClick={async () => {
+          await props.onPlace([...chosen.keys()]);
+          setChosen(new Map());
+        }}
+      >
+        Place in {chosen.size} {chosen.size === 1 ? 'basket' : 'baskets'}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,188 @@
+/** Small shared pieces of the console's pages. */
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { ApiError } from './api';
+
+export interface Loaded<T> {
+  readonly data: T | undefined;
+  readonly error: string;
+  readonly reload: () => void;
+}
+
+/** Loads once per key; a reply for an older key is dropped. */
+export function useLoad<T>(key: string, load: () => Promise<T>): Loaded<T> {
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [error, setError] = useState('');
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setError('');
+    load().then(
+      (value) => live && setData(value),
+      (e: unknown) => live && setError(message(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, round]);
+  const reload = useCallback(() => setRound((n) => n + 1), []);
+  return { data, error, reload };
+}
+
+const messages: Record<string, string> = {
+  'sign-in': 'The e-mail address or the password is wrong, or there were too many tries.',
+  'signed-out': 'Your session has ended. Please sign in again.',
+  role: 'Your role does not allow this.',
+  'not-found': 'Not found.',
+  invalid: 'Some fields need attention.',
+  withdrawn: 'This offer has been withdrawn.',
+  'not-in-basket': 'The offer is not in this candidate’s basket.',
+  'invalid-link': 'This link has expired or has already been used.',
+  'too-short': 'The password must have at least 8 characters.',
+  'too-long': 'The password may have at most 200 characters.',
+  taken: 'A staff account with this e-mail address exists already.',
+  'bad-email': 'That is not an e-mail address.',
+  'bad-role': 'Choose a role.',
+};
+
+export function message(e: unknown): string {
+  if (e instanceof ApiError) return messages[e.code] ?? `The server answered ${e.status}.`;
+  return 'The server cannot be reached. Please try again.';
+}
+
+export function Alert({ text }: { text: string }) {
+  if (text === '') return null;
+  return (
+    <p class="alert" role="alert">
+      {text}
+    </p>
+  );
+}
+
+export function Field(props: {
+  label: string;
+  name: string;
+  value: string;
+  error?: string | undefined;
+  type?: string;
+  autocomplete?: string;
+  onInput: (value: string) => void;
+  hint?: string;
+}) {
+  const id = `field-${props.name}`;
+  const described = [props.hint && `${id}-hint`, props.error && `${id}-error`]
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div class="field">
+      <label for={id}>{props.label}</label>
+      <input
+        id={id}
+        name={props.name}
+        type={props.type ?? 'text'}
+        value={props.value}
+        autoComplete={props.autocomplete}
+        aria-invalid={props.error ? 'true' : undefined}
+        aria-describedby={described || undefined}
+        onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+      />
+      {props.hint && (
+        <span id={`${id}-hint`} class="field__hint">
+          {props.hint}
+        </span>
+      )}
+      {props.error && (
+        <span id={`${id}-error`} class="field__error">
+          {props.error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+export function Page(props: {
+  title: string;
+  actions?: ComponentChildren;
+  children: ComponentChildren;
+}) {
+  useEffect(() => {
+    document.title = `${props.title} - Kestrova console`;
+  }, [props.title]);
+  return (
+    <section class="page" aria-labelledby="page-title">
+      <header class="page__head">
+        <h1 id="page-title">{props.title}</h1>
+        {props.actions && <div class="page__actions">{props.actions}</div>}
+      </header>
+      {props.children}
+    </section>
+  );
+}
+
+export function SearchBox(props: { label: string; value: string; onSearch: (q: string) => void }) {
+  const [text, setText] = useState(props.value);
+  useEffect(() => setText(props.value), [props.value]);
+  const submit = (e: JSX.TargetedEvent<HTMLFormElement>) => {
+    e.preventDefault();
+    props.onSearch(text.trim());
+  };
+  return (
+    <form class="search" role="search" onSubmit={submit}>
+      <label for="search" class="visually-hidden">
+        {props.label}
+      </label>
+      <input
+        id="search"
+        type="search"
+        placeholder={props.label}
+        value={text}
+        onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+      />
+      <button type="submit" class="button">
+        Search
+      </button>
+    </form>
+  );
+}
+
+export function Pager(props: { page: number; full: boolean; onPage: (page: number) => void }) {
+  if (props.page === 1 && !props.full) return null;
+  return (
+    <nav class="pager" aria-label="Pages">
+      <button
+        type="button"
+        class="button"
+        disabled={props.page <= 1}
+        onClick={() => props.onPage(props.page - 1)}
+      >
+        Previous
+      </button>
+      <span>Page {props.page}</span>
+      <button
+        type="button"
+        class="button"
+        disabled={!props.full}
+        onClick={() => props.onPage(props.page + 1)}
+      >
+        Next
+      </button>
+    </nav>
+  );
+}
+
+export const PAGE_SIZE = 25;
+
+/** "04/05/2026 10:00" in the browser's time zone. */
+export function formatTime(iso: string | null): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "2026-05-04" as "04/05/2026". */
+export function formatDay(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : day;
+}

@@ -339,6 +339,16 @@ describe('console pages', () => {
       rmSync(dist, { recursive: true, force: true });
     }
   });
+
+  it('say how to build them before the console is built; /console still leads there', async () => {
+    await t.close();
+    t = await testApp({ CONSOLE_DIST: join(tmpdir(), 'kestrova-no-console') });
+    const index = await t.app.inject({ url: '/console/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('Run npm run build first.');
+    const bare = await t.app.inject({ url: '/console' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/']);
+  });
 });
 
 describe('staff accounts', () => {

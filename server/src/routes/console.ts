@@ -557,7 +557,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           },
         });
       } else {
-        c.get('/', (_request, reply) =>
+        // Only "/console/": the bare "/console" redirects there below.
+        c.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) =>
           reply
             .type('text/html; charset=utf-8')
             .send('<!doctype html><title>Kestrova console</title><p>Run npm run build first.</p>'),

@@ -62,7 +62,9 @@ function announce(config: Config, port: number, seeded: boolean): void {
   const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
   console.log(`Kestrova is running at http://${host}:${port}/ (database: ${where}${processes})`);
   if (seeded)
-    console.log(`Demo data seeded: sign in as ${config.demoUser} (password DEMO_PASSWORD)`);
+    console.log(
+      `Demo data seeded: sign in as ${config.demoUser} with the password of the DEMO_PASSWORD setting (see the README)`,
+    );
 }
 
 /** Restarts after a crash wait this long, doubling for each crash in the last minute. */

@@ -347,3 +347,82 @@ export async function closeConversation(db: Database, chatId: string): Promise<v
     .where('id', '=', chatId)
     .execute();
 }
+
+/** A conversation as the staff see it in their list and on its page. */
+export interface ConversationRecord {
+  readonly id: string;
+  readonly candidateId: number;
+  readonly candidateName: string;
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly subject: string;
+  readonly open: boolean;
+  readonly msgs: number;
+  /** Time of the latest message, of the opening while there is none. */
+  readonly lastAt: string;
+  /** The latest message is the candidate's: a staff answer is due. */
+  readonly waiting: boolean;
+}
+
+function conversationQuery(db: Database) {
+  return db.kysely
+    .selectFrom('chat as c')
+    .innerJoin('staff as s', 's.id', 'c.staff_id')
+    .innerJoin('candidate as d', 'd.id', 'c.candidate_id')
+    .select((eb) => [
+      'c.id',
+      'c.candidate_id',
+      'd.name',
+      'c.staff_id',
+      's.firstname',
+      's.email',
+      'c.subject',
+      'c.open',
+      'c.msgs',
+      'c.last_at',
+      'c.created_at',
+      eb
+        .selectFrom('message as m')
+        .select('m.from_staff')
+        .whereRef('m.chat_id', '=', 'c.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('last_from_staff'),
+    ]);
+}
+
+type ConversationRow = Awaited<ReturnType<ReturnType<typeof conversationQuery>['execute']>>[number];
+
+function conversationRecord(r: ConversationRow): ConversationRecord {
+  return {
+    id: r.id,
+    candidateId: Number(r.candidate_id),
+    candidateName: r.name,
+    staffId: Number(r.staff_id),
+    staffName: r.firstname || r.email,
+    subject: r.subject,
+    open: Number(r.open) === 1,
+    msgs: Number(r.msgs),
+    lastAt: r.last_at ?? r.created_at,
+    waiting: r.last_from_staff !== null && Number(r.last_from_staff) === 0,
+  };
+}
+
+/** Open conversations: those waiting for a staff answer first, longest waiting first. */
+export async function openConversations(db: Database): Promise<ConversationRecord[]> {
+  const rows = await conversationQuery(db).where('c.open', '=', 1).execute();
+  return rows.map(conversationRecord).sort((a, b) => {
+    if (a.waiting !== b.waiting) return a.waiting ? -1 : 1;
+    if (a.lastAt === b.lastAt) return a.id.localeCompare(b.id);
+    // The longest-waiting answer is due first; the rest, latest activity first.
+    return a.lastAt < b.lastAt === a.waiting ? -1 : 1;
+  });
+}
+
+export async function conversationById(
+  db: Database,
+  chatId: string,
+): Promise<ConversationRecord | undefined> {
+  const row = await conversationQuery(db).where('c.id', '=', chatId).executeTakeFirst();
+  return row && conversationRecord(row);
+}

@@ -26,6 +26,13 @@ import {
   candidateFiles,
   candidateRecord,
   changeInterview,
+  chatMessages,
+  addStaffMessage,
+  closeConversation,
+  conversationById,
+  MAX_MESSAGE_LENGTH,
+  openConversations,
+  startConversation,
   discloseCompany,
   existingCandidates,
   insertOffer,
@@ -44,7 +51,7 @@ import {
   withdrawOffer,
 } from '../db';
 import type { StaffRole } from '../db/schema';
-import { wholeKeyOf } from '../services/keys';
+import { looksLikeKey, wholeKeyOf } from '../services/keys';
 import { readDocument } from '../services/documents';
 import { readPicture } from '../services/pictures';
 import { sanitizeRichText } from '../services/richtext';
@@ -138,6 +145,16 @@ function interviewIn(body: unknown): InterviewInput {
     time2: field('time2'),
     description: field('description'),
   };
+}
+
+/** A conversation's subject, in characters: one line in the candidate's inbox. */
+const MAX_SUBJECT_LENGTH = 150;
+
+/** A staff message as stored: trimmed, never empty, never longer than a candidate's may be. */
+function messageIn(value: unknown): string | undefined {
+  const text = str(value, MAX_MESSAGE_LENGTH + 1).trim();
+  if (text === '' || text.length > MAX_MESSAGE_LENGTH || text.includes('\u0000')) return undefined;
+  return text;
 }
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
@@ -532,6 +549,95 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             throw new Refusal(409, 'not-in-basket');
           }
           await audit(request, 'offer.disclose', 'candidate', candidate, { jdId: offer.jdId });
+          return { ok: true };
+        },
+      );
+
+      // ---- conversations ----
+
+      route('GET', '/conversations', staffRoles, () => openConversations(app.db));
+
+      route<unknown, { id: string }>(
+        'POST',
+        '/candidates/:id/conversations',
+        staffRoles,
+        async (request) => {
+          const id = Number(request.params.id);
+          const candidate = Number.isSafeInteger(id)
+            ? await candidateRecord(app.db, id)
+            : undefined;
+          if (candidate === undefined) throw new Refusal(404, 'not-found');
+          const body = (request.body ?? {}) as Record<string, unknown>;
+          const subject = str(body.subject, MAX_SUBJECT_LENGTH + 1).trim();
+          const message = messageIn(body.message);
+          if (subject === '' || subject.length > MAX_SUBJECT_LENGTH || message === undefined) {
+            throw new Refusal(400, 'invalid');
+          }
+          const staff = who(request).id;
+          const chat = await startConversation(app.db, {
+            candidateId: id,
+            staffId: staff,
+            subject,
+          });
+          await addStaffMessage(app.db, chat, staff, message);
+          await audit(request, 'conversation.open', 'conversation', chat, {
+            candidate: id,
+            subject,
+          });
+          return { id: chat };
+        },
+      );
+
+      async function conversationFor(text: string) {
+        const chat = looksLikeKey(text) ? await conversationById(app.db, text) : undefined;
+        if (chat === undefined) throw new Refusal(404, 'not-found');
+        return chat;
+      }
+
+      route<unknown, { id: string }>('GET', '/conversations/:id', staffRoles, async (request) => {
+        const conversation = await conversationFor(request.params.id);
+        const messages = (await chatMessages(app.db, conversation.id)).map((m) => ({
+          fromStaff: m.msgby !== 0,
+          message: m.message,
+        }));
+        return { conversation, messages };
+      });
+
+      // Only the staff member who opened a conversation writes in it or closes it: the
+      // candidate sees their name on every message.
+      async function ownConversation(request: FastifyRequest<{ Params: { id: string } }>) {
+        const conversation = await conversationFor(request.params.id);
+        if (conversation.staffId !== who(request).id) throw new Refusal(403, 'not-yours');
+        if (!conversation.open) throw new Refusal(409, 'closed');
+        return conversation;
+      }
+
+      route<unknown, { id: string }>(
+        'POST',
+        '/conversations/:id/messages',
+        staffRoles,
+        async (request) => {
+          const conversation = await ownConversation(request);
+          const message = messageIn(((request.body ?? {}) as Record<string, unknown>).message);
+          if (message === undefined) throw new Refusal(400, 'invalid');
+          await addStaffMessage(app.db, conversation.id, conversation.staffId, message);
+          await audit(request, 'conversation.write', 'conversation', conversation.id, {
+            candidate: conversation.candidateId,
+          });
+          return { ok: true };
+        },
+      );
+
+      route<unknown, { id: string }>(
+        'POST',
+        '/conversations/:id/close',
+        staffRoles,
+        async (request) => {
+          const conversation = await ownConversation(request);
+          await closeConversation(app.db, conversation.id);
+          await audit(request, 'conversation.close', 'conversation', conversation.id, {
+            candidate: conversation.candidateId,
+          });
           return { ok: true };
         },
       );

@@ -5,6 +5,7 @@ import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
 import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
 import { Candidates } from './pages/Candidates';
+import { Conversation, Conversations } from './pages/Conversations';
 import { Offer } from './pages/Offer';
 import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
@@ -40,6 +41,7 @@ export function App() {
   const links = [
     ['candidates', 'Candidates'],
     ['offers', 'Offers'],
+    ['conversations', 'Conversations'],
     ...(admin
       ? [
           ['audit', 'Audit log'],
@@ -88,13 +90,13 @@ export function App() {
         </button>
       </header>
       <main id="main" tabIndex={-1}>
-        <Routed route={route} admin={admin} />
+        <Routed route={route} admin={admin} staffId={session.staff.id} />
       </main>
     </>
   );
 }
 
-function Routed({ route, admin }: { route: Route; admin: boolean }) {
+function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staffId: number }) {
   const [section, id, sub] = route.parts;
   switch (section ?? 'candidates') {
     case 'candidates':
@@ -104,6 +106,12 @@ function Routed({ route, admin }: { route: Route; admin: boolean }) {
       if (id === 'new') return <OfferForm key="new" />;
       if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
       return <Offer key={id} jdId={id} />;
+    case 'conversations':
+      return id === undefined ? (
+        <Conversations />
+      ) : (
+        <Conversation key={id} id={id} staffId={staffId} />
+      );
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

@@ -43,6 +43,8 @@ const messages: Record<string, string> = {
   taken: 'A staff account with this e-mail address exists already.',
   'bad-email': 'That is not an e-mail address.',
   'bad-role': 'Choose a role.',
+  closed: 'This conversation is closed.',
+  'not-yours': 'Only the staff member who opened this conversation can write in it or close it.',
 };
 
 export function message(e: unknown): string {

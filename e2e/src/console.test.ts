@@ -100,7 +100,7 @@ describe('staff console', () => {
     await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
     // The recruiter sees no admin pages.
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
-      'CandidatesOffers',
+      'CandidatesOffersConversations',
     );
 
     // A new offer; the form checks before it sends.
@@ -220,6 +220,66 @@ describe('staff console', () => {
     await look(page, 'console-offers');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Staff console' }).waitFor();
+    await context.close();
+    await app.context.close();
+  });
+
+  it('a recruiter writes with the candidate and sees her answer without reloading', async () => {
+    const app = await phone(browser);
+    await signedIn(app.context, server);
+    await app.page.goto(server.url + '/');
+    await app.page.locator('#title').filter({ hasNotText: 'Checking Status...' }).waitFor();
+    await app.page.evaluate(() => (location.hash = '#inbox'));
+    await app.page.locator('.inbox-list button').first().waitFor();
+    const inboxCount = () => app.page.locator('#inboxCount').textContent();
+
+    const { context, page } = await desk();
+    await signIn(page, RECRUITER);
+    await page.getByRole('searchbox').fill('asha');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Asha Rao' }).click();
+    const form = page.getByRole('form', { name: 'Open a conversation' });
+    await form.getByRole('button', { name: 'Open conversation' }).click();
+    await form.getByText('Give a subject.').waitFor();
+    await form.getByLabel('Subject').fill('Documents for Halcyon');
+    await form.getByLabel('First message').fill('Please send your last appraisal letter.');
+    // The side menu stays open on the phone while the count is watched.
+    await app.page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(inboxCount).toMatch(/^[1-9]\d*$/);
+    const before = Number(await inboxCount());
+    await form.getByRole('button', { name: 'Open conversation' }).click();
+    await page.getByRole('heading', { name: 'Documents for Halcyon', level: 1 }).waitFor();
+    const openedAt = Date.now();
+    await expect.poll(inboxCount, { timeout: 2000, interval: 100 }).toBe(String(before + 1));
+    expect(Date.now() - openedAt).toBeLessThan(2000);
+    await app.page.locator('.screen__body').click({ position: { x: 10, y: 300 } });
+
+    // Back on the inbox, which lists the new conversation.
+    await app.page.evaluate(() => (location.hash = '#home'));
+    await app.page.evaluate(() => (location.hash = '#inbox'));
+    await app.page.getByRole('button', { name: /Documents for Halcyon/ }).click();
+    await app.page.getByText('Please send your last appraisal letter.').waitFor();
+    await app.page.getByLabel('Your answer').fill('I will upload it tonight.');
+    await app.page.getByRole('button', { name: 'Send' }).click();
+
+    // The console page asks again on its own: no reload here.
+    const answer = page
+      .locator('.thread__candidate')
+      .filter({ hasText: 'I will upload it tonight.' });
+    await answer.waitFor({ timeout: 8000 });
+    await look(page, 'console-conversation');
+    await page.getByRole('link', { name: 'Conversations' }).click();
+    const row = page.getByRole('row', { name: /Documents for Halcyon/ });
+    await row.getByText('Awaiting answer').waitFor();
+    await look(page, 'console-conversations');
+    await row.getByRole('link', { name: 'Documents for Halcyon' }).click();
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Close conversation' }).click();
+    await page.getByText('This conversation is closed.').waitFor();
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    await app.page.getByText('This chat is closed').waitFor({ timeout: 8000 });
+    await screenshot(app.page, 'console-journey-app-chat-closed');
     await context.close();
     await app.context.close();
   });

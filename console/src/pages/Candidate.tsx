@@ -3,6 +3,7 @@ import { API_BASE, get, send } from '../api';
 import { href } from '../router';
 import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
+import { StartConversation } from './Conversations';
 import { type InterviewRecord, Interviews } from './Interviews';
 
 const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
@@ -147,6 +148,7 @@ export function Candidate({ id }: { id: string }) {
               record.reload();
             }}
           />
+          <StartConversation candidateId={c.id} />
         </>
       )}
     </Page>

@@ -1,8 +1,9 @@
 /**
  * An animated scroll to the very end of an element. The end is measured again on every frame,
  * so content drawn while the animation runs is reached too. With reduced motion the element
- * jumps to its end at once. One animation per scroller: a new one takes over from where the
- * last has got to.
+ * jumps to its end instead, on every frame of the same span, so that content drawn within it
+ * (a conversation whose messages arrive just after the start) is reached as well. One
+ * animation per scroller: a new one takes over from where the last has got to.
  */
 export interface Scroller {
   toEnd(durationMs: number): void;
@@ -39,9 +40,10 @@ export function createScroller(element: () => HTMLElement | null): Scroller {
           start = now;
           from = el.scrollTop;
         }
-        const progress = reducedMotion() ? 1 : Math.min(1, (now - start) / durationMs);
+        const elapsed = Math.min(1, (now - start) / durationMs);
+        const progress = reducedMotion() ? 1 : elapsed;
         el.scrollTop = from + (end(el) - from) * easeInOut(progress);
-        if (progress < 1) frame = requestAnimationFrame(step);
+        if (elapsed < 1) frame = requestAnimationFrame(step);
       };
       frame = requestAnimationFrame(step);
     },

@@ -324,6 +324,23 @@ describe('openChat scrolling', () => {
     expect(el.scrollTop).toBe(end);
   });
 
+  it('with reduced motion jumps to the end, reaching messages drawn within the 1000 ms', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+    }));
+    try {
+      const fake = await chat();
+      // The first frames come while the conversation is still loading: nothing to scroll yet.
+      advance(300);
+      await settled(fake.last('getChatData.php').reply(THREE));
+      const el = layOut();
+      advance(50);
+      expect(el.scrollTop).toBe(800);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('"Send" scrolls to the end too, with an empty field as well', async () => {
     const fake = await chat();
     await load(fake, TWO);

@@ -1,4 +1,5 @@
 /** Shapes of the console routes' replies, as the pages read them. */
+export type { AuditRow, BasketEntry } from '@kestrova/protocol/console';
 export interface CandidateRow {
   readonly id: number;
   readonly name: string;
@@ -21,21 +22,6 @@ export interface CandidateRecord extends CandidateRow {
   readonly created_at: string;
 }
 
-export interface BasketEntry {
-  readonly candidateId: number;
-  readonly candidateName: string;
-  readonly jdId: string;
-  readonly position: string;
-  readonly withdrawn: boolean;
-  readonly hidden: boolean;
-  readonly interest: number;
-  readonly interestAt: string | null;
-  readonly disclosureAsked: boolean;
-  readonly disclosureAskedAt: string | null;
-  readonly disclosed: boolean;
-  readonly addedAt: string;
-}
-
 export interface Offer {
   readonly jdId: string;
   readonly position: string;
@@ -46,17 +32,6 @@ export interface Offer {
   readonly description: string;
   readonly createdAt: string;
   readonly withdrawn: boolean;
-}
-
-export interface AuditRow {
-  readonly id: number;
-  readonly at: string;
-  readonly staffId: number;
-  readonly staffEmail: string;
-  readonly action: string;
-  readonly recordType: string;
-  readonly recordId: string;
-  readonly detail: string;
 }
 
 export interface StaffRow {

@@ -115,3 +115,32 @@ export function interviewProblems(input: InterviewInput): Partial<Record<Intervi
   if (input.description.length > 2000) problems.description = 'At most 2000 characters.';
   return problems;
 }
+
+/** One candidate's side of one offer, as the staff see it. */
+export interface BasketEntry {
+  readonly candidateId: number;
+  readonly candidateName: string;
+  readonly jdId: string;
+  readonly position: string;
+  readonly withdrawn: boolean;
+  readonly hidden: boolean;
+  /** 1 interested, 2 no answer yet, 3 not interested. */
+  readonly interest: number;
+  readonly interestAt: string | null;
+  readonly disclosureAsked: boolean;
+  readonly disclosureAskedAt: string | null;
+  readonly disclosed: boolean;
+  readonly addedAt: string;
+}
+
+/** One row of the audit log. */
+export interface AuditRow {
+  readonly id: number;
+  readonly at: string;
+  readonly staffId: number;
+  readonly staffEmail: string;
+  readonly action: string;
+  readonly recordType: string;
+  readonly recordId: string;
+  readonly detail: string;
+}

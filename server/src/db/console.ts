@@ -3,6 +3,7 @@
  * links, the audit log, and the staff's side of candidates and offers. The candidate's side of
  * the same rows stays in jobs.ts; both read the basket through the same tables.
  */
+import type { AuditRow, BasketEntry } from '@kestrova/protocol/console';
 import { sql } from 'kysely';
 import { newWholeKey } from '../services/keys';
 import type { Database } from './engine';
@@ -219,17 +220,6 @@ export interface AuditFilter {
   readonly to?: string;
 }
 
-export interface AuditRow {
-  readonly id: number;
-  readonly at: string;
-  readonly staffId: number;
-  readonly staffEmail: string;
-  readonly action: string;
-  readonly recordType: string;
-  readonly recordId: string;
-  readonly detail: string;
-}
-
 /** Escapes the wildcards of a LIKE pattern (with `escape '\'`). */
 function likeText(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
@@ -391,23 +381,6 @@ export async function candidateRecord(
   return (
     row && { ...row, id: Number(row.id), curctc: row.curctc === null ? null : Number(row.curctc) }
   );
-}
-
-/** One candidate's side of one offer, as the staff see it. */
-export interface BasketEntry {
-  readonly candidateId: number;
-  readonly candidateName: string;
-  readonly jdId: string;
-  readonly position: string;
-  readonly withdrawn: boolean;
-  readonly hidden: boolean;
-  /** 1 interested, 2 no answer yet, 3 not interested. */
-  readonly interest: number;
-  readonly interestAt: string | null;
-  readonly disclosureAsked: boolean;
-  readonly disclosureAskedAt: string | null;
-  readonly disclosed: boolean;
-  readonly addedAt: string;
 }
 
 function basketEntries(db: Database) {

@@ -2,93 +2,35 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindDevice, createCandidate, createStaff } from '../db';
+import { createStaff } from '../db';
 import { hashPassword } from '../services/passwords';
 import { writeDocument } from '../services/documents';
 import { writePicture } from '../services/pictures';
 import { call, latestMessage, row, testApp, type TestApp } from '../testing';
+import {
+  ADMIN,
+  ASHA_DEVICE,
+  type Call,
+  type ConsoleBench,
+  consoleBench,
+  expectGuarded,
+  ORIGIN,
+  PASSWORD,
+  RECRUITER,
+  type Session,
+} from './console-testing';
 
+let bench: ConsoleBench;
 let t: TestApp;
-afterEach(async () => t.close());
-
-const ORIGIN = 'http://localhost:8080';
-const PASSWORD = 'Console-Pass-1';
-const ADMIN = 'anita.admin@kestrova.example';
-const RECRUITER = 'ravi.recruiter@kestrova.example';
-const ASHA_DEVICE = 'dev-asha';
-
-interface Session {
-  readonly cookie: string;
-  readonly csrf: string;
-}
-
-interface Call {
-  readonly session?: Session;
-  readonly body?: unknown;
-  /** Defaults to this server's own origin; null sends none. */
-  readonly origin?: string | null;
-  /** Defaults to the session's token; null sends none. */
-  readonly csrf?: string | null;
-}
-
-function api(method: string, url: string, options: Call = {}) {
-  const headers: Record<string, string> = { host: 'localhost:8080' };
-  const origin = options.origin === undefined ? ORIGIN : options.origin;
-  if (origin !== null) headers.origin = origin;
-  if (options.session) headers.cookie = options.session.cookie;
-  const csrf = options.csrf === undefined ? options.session?.csrf : options.csrf;
-  if (csrf != null) headers['x-csrf-token'] = csrf;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  return t.app.inject({
-    method: method as 'GET',
-    url: '/console/api' + url,
-    headers,
-    ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body) }),
-  });
-}
-
-async function signIn(email: string, password = PASSWORD): Promise<Session> {
-  const reply = await api('POST', '/session', { body: { email, password } });
-  expect(reply.statusCode).toBe(200);
-  const cookie = String(reply.headers['set-cookie']).split(';', 1)[0]!;
-  return { cookie, csrf: (reply.json() as { csrf: string }).csrf };
-}
-
-let ids: { admin: number; recruiter: number; asha: number; vikram: number };
+let ids: ConsoleBench['ids'];
+const api = (method: string, url: string, options?: Call) => bench.api(method, url, options);
+const signIn = (email: string, password?: string) => bench.signIn(email, password);
 
 beforeEach(async () => {
-  t = await testApp();
-  const hash = await hashPassword(PASSWORD);
-  const admin = (await createStaff(t.db, { email: ADMIN, role: 'admin', passwordHash: hash }))!;
-  const recruiter = (await createStaff(t.db, {
-    email: RECRUITER,
-    role: 'recruiter',
-    passwordHash: hash,
-  }))!;
-  const asha = await createCandidate(t.db, {
-    uname: 'asha',
-    passwordHash: 'x',
-    name: 'Asha Rao',
-    email: 'asha.rao@example.in',
-    mobile: '9876543210',
-    pincode: '411001',
-  });
-  await t.db.kysely.updateTable('candidate').set({ city: 'Pune' }).where('id', '=', asha).execute();
-  const vikram = await createCandidate(t.db, {
-    uname: 'vikram',
-    passwordHash: 'x',
-    name: 'Vikram Nair',
-    email: 'vikram@example.in',
-    mobile: '9123456780',
-    pincode: '560001',
-  });
-  await bindDevice(t.db, asha, ASHA_DEVICE);
-  await t.db.kysely
-    .insertInto('offer')
-    .values(row.offer({ jd_id: 'KJD-1', position: 'Area Manager', company: 'Sunvale' }))
-    .execute();
-  ids = { admin, recruiter, asha, vikram };
+  bench = await consoleBench();
+  ({ t, ids } = bench);
 });
+afterEach(async () => t.close());
 
 const offerBody = {
   position: 'Regional Sales Manager',
@@ -162,50 +104,8 @@ const routes = [
   },
 ] as const;
 
-async function auditCount(): Promise<number> {
-  const row = await t.db.kysely
-    .selectFrom('audit')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 describe('console access', () => {
-  it.each(routes)('$method $url refuses what it must', async (route) => {
-    const changing = route.method !== 'GET';
-    const body = 'body' in route ? route.body : undefined;
-    const before = await auditCount();
-
-    expect((await api(route.method, route.url, { body })).statusCode).toBe(401);
-    const forged = { session: { cookie: 'kestrova_staff=' + 'A'.repeat(32), csrf: 'x' }, body };
-    expect((await api(route.method, route.url, forged)).statusCode).toBe(401);
-
-    if (!route.roles.includes('recruiter' as never)) {
-      const recruiter = await signIn(RECRUITER);
-      const reply = await api(route.method, route.url, { session: recruiter, body });
-      expect(reply.statusCode).toBe(403);
-      expect(reply.json()).toEqual({ error: 'role' });
-    }
-    if (changing) {
-      const admin = await signIn(ADMIN);
-      const noToken = await api(route.method, route.url, { session: admin, body, csrf: null });
-      expect(noToken.json()).toEqual({ error: 'csrf' });
-      const wrongToken = await api(route.method, route.url, { session: admin, body, csrf: 'abc' });
-      expect(wrongToken.json()).toEqual({ error: 'csrf' });
-      for (const origin of ['https://evil.example', null, 'null']) {
-        const reply = await api(route.method, route.url, { session: admin, body, origin });
-        expect(reply.statusCode).toBe(403);
-        expect(reply.json()).toEqual({ error: 'origin' });
-      }
-    }
-    // Nothing refused left a trace beyond the sign-ins themselves.
-    const signIns = await t.db.kysely
-      .selectFrom('audit')
-      .select('action')
-      .where('id', '>', before)
-      .execute();
-    expect(signIns.every((r) => r.action === 'session.start')).toBe(true);
-  });
+  it.each(routes)('$method $url refuses what it must', (route) => expectGuarded(bench, route));
 
   it('every reply carries the console headers', async () => {
     const reply = await api('GET', '/session');

@@ -50,7 +50,6 @@ import {
   updateOffer,
   withdrawOffer,
 } from '../db';
-import type { StaffRole } from '../db/schema';
 import { looksLikeKey, wholeKeyOf } from '../services/keys';
 import { readDocument } from '../services/documents';
 import { readPicture } from '../services/pictures';
@@ -63,13 +62,24 @@ import {
   signOutStaff,
   staffLinkAccount,
 } from '../services/staff';
+import {
+  adminOnly,
+  type ConsoleArea,
+  type ConsoleKit,
+  pageOf,
+  Refusal,
+  staffRoles,
+  str,
+} from './console-kit';
 import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
 
 export const CONSOLE_PATH = '/console/';
+
+/** The console's areas beyond sign-in, staff, candidates, offers, interviews and conversations. */
+const CONSOLE_AREAS: readonly ConsoleArea[] = [];
 const API = '/console/api';
 const COOKIE = 'kestrova_staff';
-const PAGE_SIZE = 25;
 const JSON_LIMIT = 256 * 1024;
 
 /** The console frames nothing, so its pages get the server's policy without frame sources. */
@@ -78,19 +88,6 @@ const CONSOLE_CSP = contentSecurityPolicy();
 declare module 'fastify' {
   interface FastifyRequest {
     staffSession?: StaffSession;
-  }
-}
-
-type Access = 'public' | readonly StaffRole[];
-const staffRoles: readonly StaffRole[] = ['admin', 'recruiter'];
-const adminOnly: readonly StaffRole[] = ['admin'];
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-  ) {
-    super(error);
   }
 }
 
@@ -103,17 +100,6 @@ function cookieValue(header: string | undefined, name: string): string {
 }
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-function str(value: unknown, max = 10_000): string {
-  if (typeof value !== 'string') return '';
-  return value.length > max ? value.slice(0, max) : value;
-}
-
-function pageOf(query: Record<string, unknown>): { offset: number; limit: number } {
-  const page = Number(query.page ?? 1);
-  const n = Number.isInteger(page) && page >= 1 && page <= 10_000 ? page : 1;
-  return { offset: (n - 1) * PAGE_SIZE, limit: PAGE_SIZE };
-}
 
 function offerOut(offer: OfferRecord): OfferRecord {
   return { ...offer, description: sanitizeRichText(offer.description) };
@@ -217,16 +203,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       c.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not-found' }));
 
       /** Registers a JSON route with the roles it admits; changing ones check origin and token. */
-      function route<Q = Record<string, unknown>, P = Record<string, string>>(
-        method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-        path: string,
-        access: Access,
-        handler: (
-          request: FastifyRequest<{ Querystring: Q; Params: P }>,
-          reply: FastifyReply,
-        ) => unknown,
-      ) {
-        c.route<{ Querystring: Q; Params: P }>({
+      const route: ConsoleKit['route'] = (method, path, access, handler) => {
+        c.route({
           method,
           url: '/api' + path,
           async preHandler(request) {
@@ -247,16 +225,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           },
           handler: handler as never,
         });
-      }
+      };
 
-      const who = (request: FastifyRequest) => request.staffSession!.staff;
-      const audit = (
-        request: FastifyRequest,
-        action: string,
-        recordType: string,
-        recordId: string | number,
-        detail?: Record<string, unknown>,
-      ) =>
+      const who: ConsoleKit['who'] = (request) => request.staffSession!.staff;
+      const audit: ConsoleKit['audit'] = (request, action, recordType, recordId, detail) =>
         recordAudit(app.db, {
           staffId: who(request).id,
           action,
@@ -641,6 +613,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           return { ok: true };
         },
       );
+
+      // Each further area registers its routes through the same checks.
+      const kit: ConsoleKit = { app, route, who, audit };
+      for (const area of CONSOLE_AREAS) await area(kit);
 
       // ---- the built pages ----
 

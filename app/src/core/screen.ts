@@ -1,6 +1,6 @@
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import type { Camera, KeyValueStore, ScreenAddress } from '../platform/host';
+import type { Camera, KeyValueStore, ScreenAddress, ShareOptions } from '../platform/host';
 import type { BackPolicy, SidePanel } from './back';
 import type { DeviceSignals, ScreenCalendar } from './device';
 import type { DeviceFiles } from './files';
@@ -8,7 +8,21 @@ import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
 import type { ScreenScope } from './scope';
 import type { Settings } from './settings';
-import type { ShellDeclaration, ShellOperations } from './shell/shell';
+
+/** What a shell screen declares: whether the counter polling also runs the session guard. */
+export interface ShellDeclaration {
+  readonly guard: 'periodic' | 'none';
+}
+
+/** The shell's operations a screen may call itself (DASHBOARD asks for the main count at start). */
+export interface ShellOperations {
+  openNav(): void;
+  getMainCount(): void;
+  shareApp(): void;
+  LogOut(): void;
+  /** Opens the device share sheet; what the candidate does there is not reported back. */
+  share(options: ShareOptions): void;
+}
 
 /** Moving between screens; every call from a screen that is gone is ignored. */
 export interface Navigation {

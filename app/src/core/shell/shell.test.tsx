@@ -6,7 +6,8 @@ import type { BackPolicy } from '../back';
 import { defineScreen, type ScreenDefinition } from '../screen';
 import { checkUser } from './guard';
 import * as menus from './menus';
-import type { MenusFragment, ShellDeclaration } from './shell';
+import type { ShellDeclaration } from '../screen';
+import type { MenusFragment } from './shell';
 
 const ELSEWHERE = 'You have signed in on a different device. You will be now signed out here.';
 const SHARE_MESSAGE =

@@ -6,15 +6,10 @@ import type { ShareOptions, ShareSheet } from '../../platform/host';
 import type { SidePanel } from '../back';
 import type { Messages } from '../messages';
 import type { ScreenScope } from '../scope';
-import type { Navigation } from '../screen';
+import type { Navigation, ShellDeclaration, ShellOperations } from '../screen';
 import { CountBadge, type BadgeState } from './badge';
 import { checkLogin } from './guard';
 import type { MenuAction, MenuBadgeId, MenusProps } from './menus';
-
-/** What a shell screen declares: whether the counter polling also runs the session guard. */
-export interface ShellDeclaration {
-  readonly guard: 'periodic' | 'none';
-}
 
 export interface MenusFragment {
   readonly Menus: (props: MenusProps) => ComponentChildren;
@@ -57,16 +52,6 @@ export interface ShellDeps {
   readonly nav: Navigation;
   readonly share: ShareSheet;
   readonly loadMenus: () => Promise<MenusFragment>;
-}
-
-/** The shell's operations a screen may call itself (DASHBOARD asks for the main count at start). */
-export interface ShellOperations {
-  openNav(): void;
-  getMainCount(): void;
-  shareApp(): void;
-  LogOut(): void;
-  /** Opens the device share sheet; what the candidate does there is not reported back. */
-  share(options: ShareOptions): void;
 }
 
 export interface Shell {

@@ -18,7 +18,7 @@ import {
   PASSWORD,
   RECRUITER,
   type Session,
-} from './console-testing';
+} from '../console-testing';
 
 let bench: ConsoleBench;
 let t: TestApp;

@@ -4,10 +4,10 @@
  * unless told otherwise, and the refusal checks every console route must pass.
  */
 import { expect } from 'vitest';
-import { bindDevice, createCandidate, createStaff } from '../db';
-import { hashPassword } from '../services/passwords';
+import { bindDevice, createCandidate, createStaff } from './db';
+import { hashPassword } from './services/passwords';
 import type { Response } from 'light-my-request';
-import { row, testApp, type TestApp } from '../testing';
+import { row, testApp, type TestApp } from './testing';
 
 export const ORIGIN = 'http://localhost:8080';
 export const PASSWORD = 'Console-Pass-1';

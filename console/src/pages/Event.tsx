@@ -18,7 +18,7 @@ export function Event({ id }: { id: string }) {
   const waiting = enrolments.filter((e) => e.confirmedAt === null).length;
   const path = `/events/${encodeURIComponent(id)}`;
 
-  const confirm = async (body: unknown) => {
+  const confirmPlaces = async (body: unknown) => {
     setError('');
     setNote('');
     setBusy(true);
@@ -98,9 +98,14 @@ export function Event({ id }: { id: string }) {
                     type="button"
                     class="button button--primary"
                     disabled={busy}
-                    onClick={() => confirm({ all: true })}
+                    onClick={() => {
+                      const whom = waiting === 1 ? 'one candidate' : `${waiting} candidates`;
+                      if (window.confirm(`Confirm every waiting enrolment and e-mail ${whom}?`)) {
+                        void confirmPlaces({ all: true });
+                      }
+                    }}
                   >
-                    Confirm all {waiting} unconfirmed
+                    Confirm all waiting ({waiting})
                   </button>
                 )}
               </div>
@@ -108,7 +113,7 @@ export function Event({ id }: { id: string }) {
             <EnrolmentTable
               enrolments={enrolments}
               busy={busy}
-              onConfirm={(e) => confirm({ candidates: [e.candidateId] })}
+              onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] })}
             />
           </div>
         </>

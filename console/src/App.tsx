@@ -6,6 +6,9 @@ import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
 import { Candidates } from './pages/Candidates';
 import { Conversation, Conversations } from './pages/Conversations';
+import { Event } from './pages/Event';
+import { EventForm } from './pages/EventForm';
+import { Events } from './pages/Events';
 import { Offer } from './pages/Offer';
 import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
@@ -42,6 +45,7 @@ export function App() {
     ['candidates', 'Candidates'],
     ['offers', 'Offers'],
     ['conversations', 'Conversations'],
+    ['events', 'Events'],
     ...(admin
       ? [
           ['audit', 'Audit log'],
@@ -112,6 +116,11 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       ) : (
         <Conversation key={id} id={id} staffId={staffId} />
       );
+    case 'events':
+      if (id === undefined) return <Events route={route} />;
+      if (id === 'new') return <EventForm key="new" />;
+      if (sub === 'edit') return <EventForm key={id} id={id} />;
+      return <Event key={id} id={id} />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

@@ -1,9 +1,11 @@
+import type { CandidateEvent } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
 import { href } from '../router';
 import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
 import { StartConversation } from './Conversations';
+import { CandidateEvents } from './Events';
 import { type InterviewRecord, Interviews } from './Interviews';
 
 const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
@@ -17,6 +19,7 @@ export function Candidate({ id }: { id: string }) {
       growth: boolean;
       offers: BasketEntry[];
       interviews: InterviewRecord[];
+      events: CandidateEvent[];
     }>(`/candidates/${encodeURIComponent(id)}`),
   );
   const offers = useLoad('open-offers', () => get<Offer[]>('/offers?q='));
@@ -148,6 +151,7 @@ export function Candidate({ id }: { id: string }) {
               record.reload();
             }}
           />
+          <CandidateEvents events={record.data!.events} />
           <StartConversation candidateId={c.id} />
         </>
       )}

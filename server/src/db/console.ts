@@ -221,7 +221,7 @@ export interface AuditFilter {
 }
 
 /** Escapes the wildcards of a LIKE pattern (with `escape '\'`). */
-function likeText(text: string): string {
+export function likeText(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 

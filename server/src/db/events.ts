@@ -3,7 +3,9 @@
  * event) lies before the database's current date; ended events are not listed and take no
  * enrolment. Candidates may enrol while the event is open, has not ended and is not full.
  */
+import type { CandidateEvent, EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
 import { sql, type Expression, type SqlBool } from 'kysely';
+import { likeText } from './console';
 import type { Database } from './engine';
 
 /**
@@ -170,4 +172,247 @@ export async function enrolInEvent(
     };
     return { kind: 'enrolled', event };
   });
+}
+
+// ---- the staff's side ----
+
+/** The fields staff write; the capacity is null for no limit. */
+export interface EventFields {
+  readonly title: string;
+  readonly type1: string;
+  readonly from1: string;
+  readonly to1: string;
+  readonly time: string;
+  readonly duration: string;
+  readonly venue: string;
+  readonly description: string;
+  readonly capacity: number | null;
+  readonly open: boolean;
+}
+
+export type EventsWhen = 'upcoming' | 'ended' | 'all';
+
+function staffEventQuery(db: Database) {
+  return db.kysely.selectFrom('event as e').select((eb) => [
+    'e.id',
+    'e.title',
+    'e.type1',
+    'e.from1',
+    'e.to1',
+    'e.time',
+    'e.duration',
+    'e.venue',
+    'e.description',
+    'e.capacity',
+    'e.open',
+    'e.created_at',
+    sql<number>`case when ${eventNotEnded} then 0 else 1 end`.as('ended'),
+    eb
+      .selectFrom('event_enrolment as en')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .whereRef('en.event_id', '=', 'e.id')
+      .as('enrolled'),
+    eb
+      .selectFrom('event_enrolment as en')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .whereRef('en.event_id', '=', 'e.id')
+      .where('en.confirmed_at', 'is not', null)
+      .as('confirmed'),
+  ]);
+}
+
+type StaffEventRow = Awaited<
+  ReturnType<ReturnType<typeof staffEventQuery>['executeTakeFirstOrThrow']>
+>;
+
+function eventRecordOf(r: StaffEventRow): EventRecord {
+  return {
+    id: r.id,
+    title: r.title,
+    type1: r.type1,
+    from1: r.from1,
+    to1: r.to1,
+    time: r.time,
+    duration: r.duration,
+    venue: r.venue,
+    description: r.description,
+    capacity: r.capacity === null ? null : Number(r.capacity),
+    open: Number(r.open) === 1,
+    ended: Number(r.ended) === 1,
+    enrolled: Number(r.enrolled ?? 0),
+    confirmed: Number(r.confirmed ?? 0),
+    createdAt: r.created_at,
+  };
+}
+
+/**
+ * Events by words of their title, kind or venue: those still to come soonest first, ended ones
+ * latest first.
+ */
+export async function searchEvents(
+  db: Database,
+  text: string,
+  when: EventsWhen,
+  page: { offset: number; limit: number },
+): Promise<EventRecord[]> {
+  let query = staffEventQuery(db);
+  const words = text.trim().toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
+  for (const word of words) {
+    const pattern = '%' + likeText(word) + '%';
+    query = query.where((eb) =>
+      eb.or(
+        ['e.title', 'e.type1', 'e.venue'].map(
+          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+        ),
+      ),
+    );
+  }
+  if (when === 'upcoming') query = query.where(eventNotEnded).orderBy('e.from1', 'asc');
+  else {
+    if (when === 'ended') query = query.where(sql<SqlBool>`not ${eventNotEnded}`);
+    query = query.orderBy('e.from1', 'desc');
+  }
+  const rows = await query
+    .orderBy('e.time')
+    .orderBy('e.title')
+    .orderBy('e.id')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+  return rows.map(eventRecordOf);
+}
+
+export async function staffEventById(db: Database, id: string): Promise<EventRecord | undefined> {
+  const row = await staffEventQuery(db).where('e.id', '=', id).executeTakeFirst();
+  return row && eventRecordOf(row);
+}
+
+function eventColumns(fields: EventFields) {
+  return {
+    title: fields.title,
+    type1: fields.type1,
+    from1: fields.from1,
+    to1: fields.to1,
+    time: fields.time,
+    duration: fields.duration,
+    venue: fields.venue,
+    description: fields.description,
+    capacity: fields.capacity,
+    open: fields.open ? 1 : 0,
+  };
+}
+
+/** Publishes an event under two fresh keys: one for the list, one for enrolment. */
+export async function insertEvent(
+  db: Database,
+  keys: { id: string; eventid: string },
+  fields: EventFields,
+  now: Date,
+): Promise<void> {
+  await db.kysely
+    .insertInto('event')
+    .values({ ...keys, ...eventColumns(fields), created_at: now.toISOString() })
+    .execute();
+}
+
+export async function updateEvent(db: Database, id: string, fields: EventFields): Promise<void> {
+  await db.kysely.updateTable('event').set(eventColumns(fields)).where('id', '=', id).execute();
+}
+
+/** Enough for the largest hall; the list and its export stop there. */
+const ENROLMENT_LIMIT = 10_000;
+
+/** Who enrolled in an event, earliest first, with their confirmation. */
+export async function enrolmentsOf(db: Database, eventId: string): Promise<EnrolmentRow[]> {
+  const rows = await db.kysely
+    .selectFrom('event_enrolment as en')
+    .innerJoin('candidate as c', 'c.id', 'en.candidate_id')
+    .leftJoin('staff as s', 's.id', 'en.confirmed_by')
+    .select([
+      'en.candidate_id',
+      'c.name',
+      'c.email',
+      'c.mobile',
+      'c.city',
+      'en.enrolled_at',
+      'en.confirmed_at',
+      's.email as staff_email',
+    ])
+    .where('en.event_id', '=', eventId)
+    .orderBy('en.enrolled_at')
+    .orderBy('en.candidate_id')
+    .limit(ENROLMENT_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    candidateId: Number(r.candidate_id),
+    name: r.name,
+    email: r.email,
+    mobile: r.mobile,
+    city: r.city,
+    enrolledAt: r.enrolled_at,
+    confirmedAt: r.confirmed_at,
+    confirmedBy: r.staff_email ?? null,
+  }));
+}
+
+export interface Confirmed {
+  readonly candidateId: number;
+  readonly name: string;
+  readonly email: string;
+}
+
+/**
+ * Confirms the named enrolments (or every one) that are not yet confirmed and answers only
+ * those this call confirmed: the update's own condition decides, so two staff confirming at
+ * once never both get the same enrolment and no candidate is mailed twice.
+ */
+export async function confirmEnrolments(
+  db: Database,
+  eventId: string,
+  candidates: readonly number[] | 'all',
+  staffId: number,
+  now: Date,
+): Promise<Confirmed[]> {
+  if (candidates !== 'all' && candidates.length === 0) return [];
+  let update = db.kysely
+    .updateTable('event_enrolment')
+    .set({ confirmed_at: now.toISOString(), confirmed_by: staffId })
+    .where('event_id', '=', eventId)
+    .where('confirmed_at', 'is', null);
+  if (candidates !== 'all') update = update.where('candidate_id', 'in', [...candidates]);
+  const done = await update.returning('candidate_id').execute();
+  if (done.length === 0) return [];
+  const ids = done.map((r) => Number(r.candidate_id));
+  const people = await db.kysely
+    .selectFrom('candidate')
+    .select(['id', 'name', 'email'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  return people.map((p) => ({ candidateId: Number(p.id), name: p.name, email: p.email }));
+}
+
+/** The events a candidate enrolled in, latest first. */
+export async function eventsOfCandidate(
+  db: Database,
+  candidateId: number,
+): Promise<CandidateEvent[]> {
+  const rows = await db.kysely
+    .selectFrom('event_enrolment as en')
+    .innerJoin('event as e', 'e.id', 'en.event_id')
+    .select(['e.id', 'e.title', 'e.type1', 'e.from1', 'e.to1', 'en.enrolled_at', 'en.confirmed_at'])
+    .where('en.candidate_id', '=', candidateId)
+    .orderBy('e.from1', 'desc')
+    .orderBy('e.id')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    type1: r.type1,
+    from1: r.from1,
+    to1: r.to1,
+    enrolledAt: r.enrolled_at,
+    confirmedAt: r.confirmed_at,
+  }));
 }

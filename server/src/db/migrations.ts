@@ -661,6 +661,17 @@ function console_(kind: DialectKind): Migration {
   };
 }
 
+/** Staff confirm enrolments: who confirmed each one and when (null while unconfirmed). */
+const consoleEvents: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('event_enrolment').addColumn('confirmed_at', 'text').execute();
+    await db.schema
+      .alterTable('event_enrolment')
+      .addColumn('confirmed_by', 'integer', (c) => c.references('staff.id'))
+      .execute();
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -675,6 +686,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0009_events': events(kind),
       '0010_messages': messages,
       '0011_console': console_(kind),
+      '0012_console_events': consoleEvents,
     }),
   };
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * Table types. Times are ISO 8601 texts (UTC) and calendar dates "YYYY-MM-DD" texts, so both
@@ -232,6 +232,9 @@ export interface EventEnrolmentTable {
   event_id: string;
   candidate_id: number;
   enrolled_at: string;
+  /** When and by which staff member the enrolment was confirmed; null until then. */
+  confirmed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  confirmed_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A conversation opened by a staff member with one candidate. */

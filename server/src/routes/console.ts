@@ -34,6 +34,7 @@ import {
   openConversations,
   startConversation,
   discloseCompany,
+  eventsOfCandidate,
   existingCandidates,
   insertOffer,
   interviewRecord,
@@ -71,13 +72,14 @@ import {
   staffRoles,
   str,
 } from './console-kit';
+import { eventsArea } from './console-events';
 import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
 
 export const CONSOLE_PATH = '/console/';
 
 /** The console's areas beyond sign-in, staff, candidates, offers, interviews and conversations. */
-const CONSOLE_AREAS: readonly ConsoleArea[] = [];
+const CONSOLE_AREAS: readonly ConsoleArea[] = [eventsArea];
 const API = '/console/api';
 const COOKIE = 'kestrova_staff';
 const JSON_LIMIT = 256 * 1024;
@@ -343,6 +345,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           }))),
           offers: await basketOfCandidate(app.db, id),
           interviews: await interviewsOfCandidate(app.db, id),
+          events: await eventsOfCandidate(app.db, id),
         };
       });
 

@@ -10,6 +10,7 @@ import {
   type EventDetails,
 } from '../db';
 import { looksLikeKey } from '../services/keys';
+import { richTextAsPlainText } from '../services/richtext';
 import { script } from './script';
 
 /** getButtonConfirm.php: 1 enrolled, 2 may enrol, 0 neither (not signed in, full, ended, unknown). */
@@ -21,7 +22,10 @@ function shownDate(text: string): string {
   return match ? `${match[3]}/${match[2]}/${match[1]}` : text;
 }
 
-function acknowledgement(name: string, event: EventDetails): string {
+type EventWhen = Pick<EventDetails, 'from1' | 'to1' | 'time' | 'duration'>;
+
+/** "on 04/05/2026 at 10:00 hrs for 3 hrs", as the e-mails about an event give its days and hours. */
+export function eventWhen(event: EventWhen): string {
   const days =
     event.to1 === ''
       ? `on ${shownDate(event.from1)}`
@@ -30,10 +34,14 @@ function acknowledgement(name: string, event: EventDetails): string {
     event.time === '' ? '' : ` at ${event.time} hrs`,
     event.duration === '' ? '' : ` for ${event.duration} hrs`,
   ].join('');
+  return days + hours;
+}
+
+function acknowledgement(name: string, event: EventDetails): string {
   return [
     `Dear ${name || 'candidate'},`,
     '',
-    `Thank you for enrolling for "${event.title}" (${event.type1}), ${days}${hours}.`,
+    `Thank you for enrolling for "${event.title}" (${event.type1}), ${eventWhen(event)}.`,
     event.venue === '' ? '' : `Venue: ${event.venue}`,
     '',
     'We have received your enrolment. The Kestrova team will confirm your place by e-mail ' +
@@ -48,11 +56,14 @@ function acknowledgement(name: string, event: EventDetails): string {
 export async function eventsRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'getEvents.php', () => listEvents(app.db));
 
-  // An unknown id is an empty list, as the app reads "nothing to show".
+  // An unknown id is an empty list, as the app reads "nothing to show". The app shows the
+  // description as text, so staff's formatting reaches it as line breaks.
   script(app, 'getEventsById.php', async ({ id }) => {
     if (!looksLikeKey(id)) return [];
     const event = await eventById(app.db, id);
-    return event === undefined ? [] : [event];
+    return event === undefined
+      ? []
+      : [{ ...event, description: richTextAsPlainText(event.description) }];
   });
 
   script(app, 'getButtonConfirm.php', async ({ eventid }, ctx) => {

@@ -317,7 +317,14 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     type1: string,
     offset: number,
     days: number,
-    more: { time: string; duration: string; venue: string; description: string; open?: number },
+    more: {
+      time: string;
+      duration: string;
+      venue: string;
+      description: string;
+      open?: number;
+      capacity?: number;
+    },
   ) => ({
     id: newKey(),
     eventid: newKey(),
@@ -330,7 +337,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     venue: more.venue,
     description: more.description,
     open: more.open ?? 1,
-    capacity: null,
+    capacity: more.capacity ?? null,
     created_at: stamp,
   });
   const events = [
@@ -339,38 +346,51 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
       duration: '7',
       venue: 'Hall 2, Nehru Centre, Dr Annie Besant Road, Worli, Mumbai 400018',
       description:
-        'Meet hiring managers from more than forty pharmaceutical companies, from field sales ' +
-        'to medical affairs. Bring printed copies of your CV; walk-in interviews run all day.',
+        '<p>Meet hiring managers from more than forty pharmaceutical companies, from field ' +
+        'sales to medical affairs.</p><p>Bring printed copies of your CV; walk-in interviews ' +
+        'run all day.</p>',
     }),
     event('Regulatory Affairs for Field Managers', 'Workshop', 16, 2, {
       time: '09:30',
       duration: '6',
       venue: 'Kestrova Learning Centre, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
       description:
-        'Two days on the drug and cosmetics rules, the uniform code for pharmaceutical ' +
-        'marketing practices and how they shape promotion, samples and doctor meetings.',
+        '<p>Two days on the drug and cosmetics rules, the uniform code for pharmaceutical ' +
+        'marketing practices and how they shape promotion, samples and doctor meetings.</p>',
+      capacity: 40,
     }),
     event('Field Force Effectiveness Training', 'Training', 5, 1, {
       time: '10:00',
       duration: '3',
       venue: 'Kestrova Learning Centre, 4th Floor, Lakeview Towers, Powai, Mumbai 400076',
       description:
-        'Call planning, territory mapping and coaching conversations for first-line managers ' +
-        'and senior representatives.',
+        '<p>Call planning, territory mapping and coaching conversations for first-line ' +
+        'managers and senior representatives.</p>',
     }),
     event('Annual Pharma Leadership Meet', 'Conference', -30, 2, {
       time: '09:00',
       duration: '8',
       venue: 'Trident, Bandra Kurla Complex, Mumbai 400098',
-      description: 'Leaders of the industry on the decade ahead.',
+      description: '<p>Leaders of the industry on the decade ahead.</p>',
       open: 0,
     }),
   ];
   await k.insertInto('event').values(events).execute();
-  // The training is the one the demo candidate has already enrolled in.
+  // The training is the one the demo candidate has already enrolled in; the staff have
+  // confirmed the leadership meet's places and not yet Vikram's place at the fair.
   await k
     .insertInto('event_enrolment')
-    .values({ event_id: events[2]!.id, candidate_id: asha, enrolled_at: stamp })
+    .values([
+      { event_id: events[2]!.id, candidate_id: asha, enrolled_at: stamp },
+      { event_id: events[0]!.id, candidate_id: vikram, enrolled_at: stamp },
+      {
+        event_id: events[3]!.id,
+        candidate_id: vikram,
+        enrolled_at: new Date(now.getTime() - 40 * 86_400_000).toISOString(),
+        confirmed_at: new Date(now.getTime() - 35 * 86_400_000).toISOString(),
+        confirmed_by: rahul,
+      },
+    ])
     .execute();
 
   await k

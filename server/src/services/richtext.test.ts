@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeRichText } from './richtext';
+import { richTextAsPlainText, sanitizeRichText } from './richtext';
 
 describe('offer descriptions kept by the server', () => {
   it.each([
@@ -21,5 +21,33 @@ describe('offer descriptions kept by the server', () => {
     ['  <p>trimmed</p>\n', '<p>trimmed</p>'],
   ])('%s becomes %s', (input, output) => {
     expect(sanitizeRichText(input)).toBe(output);
+  });
+});
+
+describe('a fragment as plain text, for screens that show text', () => {
+  it.each([
+    [
+      'a text that never was markup',
+      'Meet hiring managers.\nBring your CV.',
+      'Meet hiring managers.\nBring your CV.',
+    ],
+    ['paragraphs and breaks', '<p>One <b>two</b></p><p>Three<br>four</p>', 'One two\nThree\nfour'],
+    ['list items', '<ul><li>Pune</li><li>Nashik</li></ul>', '• Pune\n• Nashik'],
+    ['entities', '<p>R&amp;D &lt;Mumbai&gt; "West"</p>', 'R&D <Mumbai> "West"'],
+    [
+      'a link',
+      '<p><a href="https://kestrova.example/e?a=1&amp;b=2">Agenda</a></p>',
+      'Agenda (https://kestrova.example/e?a=1&b=2)',
+    ],
+    [
+      'a link whose words are its address',
+      '<a href="https://k.example/">https://k.example/</a>',
+      'https://k.example/',
+    ],
+    ['a link left without its unsafe address', '<a href="javascript:steal()">Agenda</a>', 'Agenda'],
+    ['scripts and styles', '<p>ok</p><script>steal()</script><style>p{}</style>', 'ok'],
+    ['runs of empty lines', '<p>a</p>\n\n<p></p><p>b</p>', 'a\n\nb'],
+  ])('%s', (_, input, output) => {
+    expect(richTextAsPlainText(input)).toBe(output);
   });
 });

@@ -20,3 +20,28 @@ const options: sanitizeHtml.IOptions = {
 export function sanitizeRichText(html: string): string {
   return sanitizeHtml(html, options).trim();
 }
+
+const NO_TAGS: sanitizeHtml.IOptions = { allowedTags: [], allowedAttributes: {} };
+
+/**
+ * A fragment as plain text for screens that show text, not markup: paragraphs, breaks and list
+ * items become line breaks, a link keeps its address beside its words. A text that was never
+ * markup comes back as it was.
+ */
+export function richTextAsPlainText(html: string): string {
+  const marked = sanitizeRichText(html)
+    .replace(/<a href="([^"]*)"[^>]*>([\s\S]*?)<\/a>/g, (_, href: string, words: string) =>
+      words.trim() === '' || words === href ? href : `${words} (${href})`,
+    )
+    .replace(/<br \/>|<br>/g, '\n')
+    .replace(/<li>/g, '• ')
+    .replace(/<\/(?:p|li|h3|h4|ul|ol)>/g, '\n');
+  return sanitizeHtml(marked, NO_TAGS)
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/[ \t]*\n[ \t]*/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}

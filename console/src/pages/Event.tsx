@@ -1,0 +1,175 @@
+import type { EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
+import { useState } from 'preact/hooks';
+import { API_BASE, get, send } from '../api';
+import { cleanHtml } from '../richtext';
+import { href } from '../router';
+import { Alert, formatTime, message, Page, useLoad } from '../ui';
+import { eventDays, eventState } from './Events';
+
+export function Event({ id }: { id: string }) {
+  const view = useLoad(id, () =>
+    get<{ event: EventRecord; enrolments: EnrolmentRow[] }>(`/events/${encodeURIComponent(id)}`),
+  );
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const [busy, setBusy] = useState(false);
+  const event = view.data?.event;
+  const enrolments = view.data?.enrolments ?? [];
+  const waiting = enrolments.filter((e) => e.confirmedAt === null).length;
+  const path = `/events/${encodeURIComponent(id)}`;
+
+  const confirmPlaces = async (body: unknown) => {
+    setError('');
+    setNote('');
+    setBusy(true);
+    try {
+      const { confirmed } = await send<{ confirmed: number[] }>('POST', `${path}/confirm`, body);
+      setNote(
+        confirmed.length === 0
+          ? 'Nothing left to confirm.'
+          : `Confirmed ${confirmed.length} ${confirmed.length === 1 ? 'enrolment' : 'enrolments'}; the confirmation e-mail is on its way.`,
+      );
+      view.reload();
+    } catch (failure) {
+      setError(message(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Page
+      title={event ? event.title : 'Event'}
+      actions={
+        event && (
+          <a class="button" href={href(['events', id, 'edit'])}>
+            Edit
+          </a>
+        )
+      }
+    >
+      <Alert text={view.error || error} />
+      {note && (
+        <p class="note" role="status">
+          {note}
+        </p>
+      )}
+      {event && (
+        <>
+          <div class="card">
+            <dl class="facts">
+              {(
+                [
+                  ['Kind', event.type1],
+                  ['Days', eventDays(event)],
+                  ['Starts at', `${event.time} hrs`],
+                  ['Hours', event.duration],
+                  ['Venue', event.venue],
+                  ['Places', event.capacity === null ? 'No limit' : String(event.capacity)],
+                  ['State', eventState(event)],
+                  ['Published', formatTime(event.createdAt)],
+                ] as const
+              ).map(([label, value]) => (
+                <div key={label}>
+                  <dt>{label}</dt>
+                  <dd>{value}</dd>
+                </div>
+              ))}
+            </dl>
+            <h2>About the event</h2>
+            <div class="rich" dangerouslySetInnerHTML={{ __html: cleanHtml(event.description) }} />
+          </div>
+          <div class="card">
+            <div class="card__head">
+              <h2>
+                Enrolments{' '}
+                <span class="muted">
+                  {event.enrolled} enrolled, {event.confirmed} confirmed
+                </span>
+              </h2>
+              <div class="downloads">
+                {enrolments.length > 0 && (
+                  <a class="button" href={`${API_BASE}${path}/enrolments.csv`} download>
+                    Export CSV
+                  </a>
+                )}
+                {waiting > 0 && (
+                  <button
+                    type="button"
+                    class="button button--primary"
+                    disabled={busy}
+                    onClick={() => {
+                      const whom = waiting === 1 ? 'one candidate' : `${waiting} candidates`;
+                      if (window.confirm(`Confirm every waiting enrolment and e-mail ${whom}?`)) {
+                        void confirmPlaces({ all: true });
+                      }
+                    }}
+                  >
+                    Confirm all waiting ({waiting})
+                  </button>
+                )}
+              </div>
+            </div>
+            <EnrolmentTable
+              enrolments={enrolments}
+              busy={busy}
+              onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] })}
+            />
+          </div>
+        </>
+      )}
+    </Page>
+  );
+}
+
+function EnrolmentTable(props: {
+  enrolments: readonly EnrolmentRow[];
+  busy: boolean;
+  onConfirm: (e: EnrolmentRow) => void;
+}) {
+  if (props.enrolments.length === 0) return <p class="empty">Nobody has enrolled yet.</p>;
+  return (
+    <table class="table">
+      <thead>
+        <tr>
+          <th scope="col">Candidate</th>
+          <th scope="col">E-mail</th>
+          <th scope="col">Mobile</th>
+          <th scope="col">City</th>
+          <th scope="col">Enrolled</th>
+          <th scope="col">Confirmation</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.enrolments.map((e) => (
+          <tr key={e.candidateId}>
+            <td>
+              <a href={href(['candidates', String(e.candidateId)])}>{e.name || '—'}</a>
+            </td>
+            <td>{e.email}</td>
+            <td>{e.mobile}</td>
+            <td>{e.city}</td>
+            <td>{formatTime(e.enrolledAt)}</td>
+            <td>
+              {e.confirmedAt !== null ? (
+                <>
+                  Confirmed {formatTime(e.confirmedAt)}
+                  {e.confirmedBy && <span class="muted"> by {e.confirmedBy}</span>}
+                </>
+              ) : (
+                <button
+                  type="button"
+                  class="button button--small"
+                  disabled={props.busy}
+                  onClick={() => props.onConfirm(e)}
+                >
+                  Confirm {e.name}
+                </button>
+              )}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}

@@ -1,0 +1,156 @@
+import {
+  eventProblems,
+  type EventField,
+  type EventInput,
+  type EventRecord,
+} from '@kestrova/protocol/console';
+import { useState } from 'preact/hooks';
+import { get, send } from '../api';
+import { RichTextEditor } from '../RichTextEditor';
+import { go } from '../router';
+import { Alert, Field, message, Page, useLoad } from '../ui';
+
+const empty: EventInput = {
+  title: '',
+  type1: '',
+  from1: '',
+  to1: '',
+  time: '',
+  duration: '',
+  venue: '',
+  capacity: '',
+  description: '',
+  open: true,
+};
+
+/** Publishes an event (no id) or edits one. */
+export function EventForm({ id }: { id?: string }) {
+  const existing = useLoad(id ?? 'new', () =>
+    id === undefined
+      ? Promise.resolve(undefined)
+      : get<{ event: EventRecord }>(`/events/${encodeURIComponent(id)}`),
+  );
+  if (id !== undefined && existing.data === undefined) {
+    return (
+      <Page title="Edit event">
+        <Alert text={existing.error} />
+      </Page>
+    );
+  }
+  const event = existing.data?.event;
+  return (
+    <EventEditor
+      id={id}
+      initial={
+        event
+          ? { ...event, capacity: event.capacity === null ? '' : String(event.capacity) }
+          : empty
+      }
+    />
+  );
+}
+
+export function EventEditor(props: {
+  id: string | undefined;
+  initial: EventInput;
+  /** Replaces the request, for tests. */
+  save?: (input: EventInput) => Promise<void>;
+}) {
+  const [input, setInput] = useState<EventInput>({
+    title: props.initial.title,
+    type1: props.initial.type1,
+    from1: props.initial.from1,
+    to1: props.initial.to1,
+    time: props.initial.time,
+    duration: props.initial.duration,
+    venue: props.initial.venue,
+    capacity: props.initial.capacity,
+    description: props.initial.description,
+    open: props.initial.open,
+  });
+  const [tried, setTried] = useState(false);
+  const [error, setError] = useState('');
+  const problems = tried ? eventProblems(input) : {};
+  const set = (field: Exclude<EventField, 'open'>) => (value: string) =>
+    setInput({ ...input, [field]: value });
+  const save =
+    props.save ??
+    (async (body: EventInput) => {
+      if (props.id === undefined) {
+        const { id } = await send<{ id: string }>('POST', '/events', body);
+        go(['events', id]);
+      } else {
+        await send('PUT', `/events/${encodeURIComponent(props.id)}`, body);
+        go(['events', props.id]);
+      }
+    });
+  const field = (
+    name: Exclude<EventField, 'open' | 'description'>,
+    label: string,
+    more: { type?: string; hint?: string } = {},
+  ) => (
+    <Field
+      label={label}
+      name={name}
+      value={input[name]}
+      error={problems[name]}
+      onInput={set(name)}
+      {...more}
+    />
+  );
+  return (
+    <Page title={props.id === undefined ? 'New event' : `Edit ${props.initial.title}`}>
+      <form
+        class="card form"
+        noValidate
+        onSubmit={async (e) => {
+          e.preventDefault();
+          setTried(true);
+          setError('');
+          if (Object.keys(eventProblems(input)).length > 0) return;
+          try {
+            await save(input);
+          } catch (failure) {
+            setError(message(failure));
+          }
+        }}
+      >
+        <Alert text={error} />
+        {field('title', 'Title')}
+        {field('type1', 'Kind of event', { hint: 'Shown under the title, e.g. Workshop.' })}
+        <div class="form__row">
+          {field('from1', 'First day', { type: 'date' })}
+          {field('to1', 'Last day', { type: 'date', hint: 'Empty for a one-day event.' })}
+        </div>
+        <div class="form__row">
+          {field('time', 'Starts at', { type: 'time' })}
+          {field('duration', 'Hours', { hint: 'e.g. 3 or 1.5' })}
+          {field('capacity', 'Places', { hint: 'Empty for no limit.' })}
+        </div>
+        {field('venue', 'Venue')}
+        <RichTextEditor
+          id="description"
+          label="About the event"
+          value={input.description}
+          error={problems.description}
+          onInput={set('description')}
+        />
+        <label class="choice">
+          <input
+            type="checkbox"
+            checked={input.open}
+            onChange={(e) =>
+              setInput({ ...input, open: (e.currentTarget as HTMLInputElement).checked })
+            }
+          />
+          Open for enrolment
+        </label>
+        <div class="form__actions">
+          <button type="submit" class="button button--primary">
+            {props.id === undefined ? 'Publish event' : 'Save event'}
+          </button>
+        </div>
+      </form>
+    </Page>
+  );
+}

@@ -10,7 +10,7 @@ import {
   expectGuarded,
   RECRUITER,
   type Session,
-} from './console-testing';
+} from '../console-testing';
 
 let bench: ConsoleBench;
 let t: TestApp;

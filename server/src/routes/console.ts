@@ -71,13 +71,15 @@ import {
   staffRoles,
   str,
 } from './console-kit';
+import { contentArea } from './console-content';
+import { inboxArea } from './console-inbox';
 import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
 
 export const CONSOLE_PATH = '/console/';
 
 /** The console's areas beyond sign-in, staff, candidates, offers, interviews and conversations. */
-const CONSOLE_AREAS: readonly ConsoleArea[] = [];
+const CONSOLE_AREAS: readonly ConsoleArea[] = [contentArea, inboxArea];
 const API = '/console/api';
 const COOKIE = 'kestrova_staff';
 const JSON_LIMIT = 256 * 1024;

@@ -44,6 +44,18 @@ export function thoughtOfDay(thoughts: readonly string[], now: Date): string | u
   return thoughts[day % thoughts.length];
 }
 
+/**
+ * For each of `count` thoughts in their order, the next calendar day (UTC, "YYYY-MM-DD", today
+ * included) on which thoughtOfDay picks it.
+ */
+export function thoughtDays(count: number, now: Date): string[] {
+  const today = Math.floor(now.getTime() / DAY_MS);
+  return Array.from({ length: count }, (_, i) => {
+    const ahead = (((i - today) % count) + count) % count;
+    return new Date((today + ahead) * DAY_MS).toISOString().slice(0, 10);
+  });
+}
+
 interface Inquiry {
   readonly candidateId: number;
   readonly title: string;

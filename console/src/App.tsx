@@ -5,7 +5,9 @@ import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
 import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
 import { Candidates } from './pages/Candidates';
+import { Content } from './pages/Content';
 import { Conversation, Conversations } from './pages/Conversations';
+import { Inbox } from './pages/Inbox';
 import { Offer } from './pages/Offer';
 import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
@@ -42,6 +44,8 @@ export function App() {
     ['candidates', 'Candidates'],
     ['offers', 'Offers'],
     ['conversations', 'Conversations'],
+    ['content', 'Content'],
+    ['inbox', 'Inbox'],
     ...(admin
       ? [
           ['audit', 'Audit log'],
@@ -112,6 +116,10 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       ) : (
         <Conversation key={id} id={id} staffId={staffId} />
       );
+    case 'content':
+      return <Content route={route} />;
+    case 'inbox':
+      return <Inbox route={route} />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

@@ -45,7 +45,11 @@ export function Inbox({ route }: { route: Route }) {
   };
   return (
     <Page title="Inbox">
-      <form class="card filters" aria-label="Filter the inbox" onSubmit={(e) => e.preventDefault()}>
+      <form
+        class="card filters inbox__filters"
+        aria-label="Filter the inbox"
+        onSubmit={(e) => e.preventDefault()}
+      >
         <div class="field">
           <label for="inbox-state">Show</label>
           <select

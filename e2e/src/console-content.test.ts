@@ -155,17 +155,17 @@ describe('console content and inbox', () => {
     await todayRow.waitFor();
     await look(page, 'console-content-thoughts');
     await todayRow.getByRole('button', { name: /^Edit/ }).click();
-    await page.getByLabel('Thought', { exact: true }).fill('Every expert was once a beginner.');
+    await page.getByLabel('Thought', { exact: true }).fill('Patience is also a form of action.');
     await look(page, 'console-content-thought-edit');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
-    expect(await todayRow.textContent()).toContain('“Every expert was once a beginner.”');
+    expect(await todayRow.textContent()).toContain('“Patience is also a form of action.”');
 
     await openApp(app.page, '#DASHBOARD');
     await closeAllOk(app.page);
     await app.page
       .locator('.thought__text')
-      .filter({ hasText: '"Every expert was once a beginner."' })
+      .filter({ hasText: '"Patience is also a form of action."' })
       .waitFor();
     const tiles = app.page.locator('.service-tile__title');
     await expect

@@ -3,7 +3,7 @@
  * so a thought added or removed moves the days of those after it.
  */
 import { thoughtProblem, type ThoughtRecord } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { Alert, formatDay, message, Page, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
@@ -16,6 +16,9 @@ export function Thoughts() {
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const rows = list.data ?? [];
+  const editBox = useRef<HTMLInputElement>(null);
+  // Editing starts with the caret in the thought, as a keyboard user expects.
+  useEffect(() => editBox.current?.focus(), [editing?.id]);
   const act = async (what: () => Promise<unknown>, done: string) => {
     setError('');
     setNote('');
@@ -97,6 +100,7 @@ export function Thoughts() {
                   </label>
                   <input
                     id="thought-edit"
+                    ref={editBox}
                     class="table__input"
                     value={editing.text}
                     aria-invalid={editProblem ? 'true' : undefined}

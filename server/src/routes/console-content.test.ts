@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, row } from '../testing';
+import { thoughtDays, thoughtOfDay } from './dashboard';
 import {
   ADMIN,
   ASHA_DEVICE,
@@ -121,6 +122,20 @@ describe('wisdom stories', () => {
 });
 
 describe('daily thoughts', () => {
+  it.each([1, 2, 7, 30])('of %i, each is named the next day the dashboard picks it', (n) => {
+    const thoughts = Array.from({ length: n }, (_, i) => `thought ${i}`);
+    const now = new Date('2026-05-04T22:30:00Z');
+    const days = thoughtDays(n, now);
+    expect(new Set(days).size).toBe(n);
+    for (const [i, day] of days.entries()) {
+      expect(day >= '2026-05-04').toBe(true);
+      expect(Date.parse(day) - Date.parse('2026-05-04')).toBeLessThan(n * 86_400_000);
+      for (const time of ['T00:00:00Z', 'T23:59:59Z']) {
+        expect(thoughtOfDay(thoughts, new Date(day + time))).toBe(thoughts[i]);
+      }
+    }
+  });
+
   it('list by the day each shows; the one marked today is the dashboard’s', async () => {
     for (const text of ['Begin.', 'Keep going.', 'Finish well.']) {
       expect((await send('POST', '/thoughts', { text })).statusCode).toBe(200);

@@ -270,7 +270,7 @@ describe('rich text', () => {
     ]);
   });
 
-  it('cleans rows written before, on the way out to staff', async () => {
+  it('cleans rows written before, on the way out to staff and to the app', async () => {
     const raw = '<p onclick="x()">Old<script>x()</script></p>';
     await db()
       .insertInto('story')
@@ -283,8 +283,18 @@ describe('rich text', () => {
     expect(
       ((await send('GET', `/stories/${KEY}`)).json() as { description: string }).description,
     ).toBe('<p>Old</p>');
-    const services = (await send('GET', '/services')).json() as { description: string }[];
+    const services = (await send('GET', '/services')).json() as {
+      id: number;
+      description: string;
+    }[];
     expect(services.map((s) => s.description)).toEqual(['<p>Old</p>']);
+    // And on the way out to the app.
+    expect(await call(app(), 'getStoryById.php', { id: KEY })).toEqual([
+      { id: KEY, title: '', description: '<p>Old</p>' },
+    ]);
+    expect(await call(app(), 'getVasDetails.php', { id: String(services[0]!.id) })).toEqual([
+      { id: services[0]!.id, title: 'Old', subtitle: 'Old', description: '<p>Old</p>' },
+    ]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type Database,
 } from '../db';
 import { completeness } from '../services/completeness';
+import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import type { Outbox } from '../services/outbox';
 import {
@@ -117,7 +118,10 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'getVasDetails.php', async ({ id }, ctx) => {
     if (!/^\d{1,9}$/.test(id)) return [];
     const details = await service(ctx.db, Number(id));
-    return details === undefined ? [] : [details];
+    // Cleaned again on the way out, so a row written before a rule changed is served clean.
+    return details === undefined
+      ? []
+      : [{ ...details, description: sanitizeRichText(details.description) }];
   });
 
   // 1 stored and passed on to the firm, 2 refused (too short, too long, no title, too many

@@ -5,10 +5,12 @@ import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
 import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
 import { Candidates } from './pages/Candidates';
+import { Content } from './pages/Content';
 import { Conversation, Conversations } from './pages/Conversations';
 import { Event } from './pages/Event';
 import { EventForm } from './pages/EventForm';
 import { Events } from './pages/Events';
+import { Inbox } from './pages/Inbox';
 import { Offer } from './pages/Offer';
 import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
@@ -46,6 +48,8 @@ export function App() {
     ['offers', 'Offers'],
     ['conversations', 'Conversations'],
     ['events', 'Events'],
+    ['content', 'Content'],
+    ['inbox', 'Inbox'],
     ...(admin
       ? [
           ['audit', 'Audit log'],
@@ -121,6 +125,10 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (id === 'new') return <EventForm key="new" />;
       if (sub === 'edit') return <EventForm key={id} id={id} />;
       return <Event key={id} id={id} />;
+    case 'content':
+      return <Content route={route} />;
+    case 'inbox':
+      return <Inbox route={route} />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

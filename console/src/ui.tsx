@@ -45,6 +45,8 @@ const messages: Record<string, string> = {
   'bad-role': 'Choose a role.',
   closed: 'This conversation is closed.',
   'not-yours': 'Only the staff member who opened this conversation can write in it or close it.',
+  handled: 'Someone has marked this handled already.',
+  'not-handled': 'This is open already.',
 };
 
 export function message(e: unknown): string {

@@ -100,7 +100,7 @@ describe('staff console', () => {
     await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
     // The recruiter sees no admin pages.
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
-      'CandidatesOffersConversationsEvents',
+      'CandidatesOffersConversationsEventsContentInbox',
     );
 
     // A new offer; the form checks before it sends.

@@ -19,6 +19,7 @@ import {
   type PhoneOptions,
   type TestServer,
 } from './harness';
+import { DEMO_UNAME } from './demo';
 
 let browser: Browser;
 let server: TestServer;
@@ -184,7 +185,13 @@ describe('events, stories and feedback', () => {
 
     const db = await openDatabase({ dataDir: server.dataDir });
     try {
-      const rows = await db.kysely.selectFrom('feedback').select('text').execute();
+      // The demo's own feedback is another candidate's.
+      const rows = await db.kysely
+        .selectFrom('feedback')
+        .innerJoin('candidate', 'candidate.id', 'feedback.candidate_id')
+        .select('feedback.text as text')
+        .where('candidate.uname', '=', DEMO_UNAME)
+        .execute();
       expect(rows).toEqual([{ text: 'Please hold an evening career fair in Pune as well.' }]);
     } finally {
       await db.close();

@@ -22,3 +22,5 @@ export * from './events';
 export * from './content';
 export * from './messages';
 export * from './console';
+export * from './editorial';
+export * from './inbox';

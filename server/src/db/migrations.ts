@@ -672,6 +672,23 @@ const consoleEvents: Migration = {
   },
 };
 
+/**
+ * The console's inbox: staff mark a service inquiry or a feedback message as handled, keeping
+ * who did and when; the inbox lists both newest first.
+ */
+const consoleInbox: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['vas_inquiry', 'feedback']) {
+      await db.schema.alterTable(table).addColumn('handled_at', 'text').execute();
+      await db.schema
+        .alterTable(table)
+        .addColumn('handled_by', 'integer', (c) => c.references('staff.id'))
+        .execute();
+      await db.schema.createIndex(`${table}_created`).on(table).column('created_at').execute();
+    }
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -687,6 +704,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0010_messages': messages,
       '0011_console': console_(kind),
       '0012_console_events': consoleEvents,
+      '0013_console_inbox': consoleInbox,
     }),
   };
 }

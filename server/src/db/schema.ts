@@ -354,6 +354,9 @@ export interface VasInquiryTable {
   created_at: string;
   /** When the e-mail to the firm went out; null while it has not. */
   mailed_at: string | null;
+  /** When a staff member marked it handled, and who; null while it is open. */
+  handled_at: Generated<string | null>;
+  handled_by: Generated<number | null>;
 }
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
@@ -428,4 +431,7 @@ export interface FeedbackTable {
   /** As typed, not trimmed. */
   text: string;
   created_at: string;
+  /** When a staff member marked it handled, and who; null while it is open. */
+  handled_at: Generated<string | null>;
+  handled_by: Generated<number | null>;
 }

@@ -73,13 +73,15 @@ import {
   str,
 } from './console-kit';
 import { eventsArea } from './console-events';
+import { contentArea } from './console-content';
+import { inboxArea } from './console-inbox';
 import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
 
 export const CONSOLE_PATH = '/console/';
 
 /** The console's areas beyond sign-in, staff, candidates, offers, interviews and conversations. */
-const CONSOLE_AREAS: readonly ConsoleArea[] = [eventsArea];
+const CONSOLE_AREAS: readonly ConsoleArea[] = [eventsArea, contentArea, inboxArea];
 const API = '/console/api';
 const COOKIE = 'kestrova_staff';
 const JSON_LIMIT = 256 * 1024;

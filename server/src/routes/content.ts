@@ -3,6 +3,7 @@ import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { listStories, senderOf, storeFeedback, storyById } from '../db';
 import { looksLikeKey } from '../services/keys';
+import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import { script } from './script';
 
@@ -22,7 +23,10 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'getStoryById.php', async ({ id }) => {
     if (!looksLikeKey(id)) return [];
     const story = await storyById(app.db, id);
-    return story === undefined ? [] : [story];
+    // Cleaned again on the way out, so a row written before a rule changed is served clean.
+    return story === undefined
+      ? []
+      : [{ ...story, description: sanitizeRichText(story.description) }];
   });
 
   // 1 stored and sent on to the firm; 2 not stored (not signed in, empty, too long, too many).

@@ -15,6 +15,7 @@ import {
   type Database,
 } from '../db';
 import { completeness } from '../services/completeness';
+import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import type { Outbox } from '../services/outbox';
 import {
@@ -42,6 +43,18 @@ export function thoughtOfDay(thoughts: readonly string[], now: Date): string | u
   if (thoughts.length === 0) return undefined;
   const day = Math.floor(now.getTime() / DAY_MS);
   return thoughts[day % thoughts.length];
+}
+
+/**
+ * For each of `count` thoughts in their order, the next calendar day (UTC, "YYYY-MM-DD", today
+ * included) on which thoughtOfDay picks it.
+ */
+export function thoughtDays(count: number, now: Date): string[] {
+  const today = Math.floor(now.getTime() / DAY_MS);
+  return Array.from({ length: count }, (_, i) => {
+    const ahead = (((i - today) % count) + count) % count;
+    return new Date((today + ahead) * DAY_MS).toISOString().slice(0, 10);
+  });
 }
 
 interface Inquiry {
@@ -105,7 +118,10 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'getVasDetails.php', async ({ id }, ctx) => {
     if (!/^\d{1,9}$/.test(id)) return [];
     const details = await service(ctx.db, Number(id));
-    return details === undefined ? [] : [details];
+    // Cleaned again on the way out, so a row written before a rule changed is served clean.
+    return details === undefined
+      ? []
+      : [{ ...details, description: sanitizeRichText(details.description) }];
   });
 
   // 1 stored and passed on to the firm, 2 refused (too short, too long, no title, too many

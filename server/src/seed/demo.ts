@@ -518,6 +518,38 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   );
   await seedDashboard(db);
 
+  // What candidates sent from the app, for the console's inbox: two waiting, one handled.
+  const before = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
+  await k
+    .insertInto('vas_inquiry')
+    .values([
+      {
+        candidate_id: asha,
+        title: 'Interview Preparation',
+        inquiry: 'Can the mock interview be held on a Saturday? I have an interview on Monday.',
+        created_at: before(3),
+        mailed_at: before(3),
+      },
+      {
+        candidate_id: vikram,
+        title: 'Career Counselling',
+        inquiry: 'Is the video call option available for candidates outside Mumbai?',
+        created_at: before(50),
+        mailed_at: before(50),
+        handled_at: before(26),
+        handled_by: rahul,
+      },
+    ])
+    .execute();
+  await k
+    .insertInto('feedback')
+    .values({
+      candidate_id: vikram,
+      text: 'The job basket is very useful. Could you add a filter by city?',
+      created_at: before(20),
+    })
+    .execute();
+
   for (const [uname, unid] of Object.entries(options.devices ?? {})) {
     const id = ids[uname];
     if (id !== undefined) await bindDevice(db, id, unid);

@@ -1,0 +1,137 @@
+/**
+ * What candidates sent outside a conversation: inquiries about a service and feedback from the
+ * contact screen. The firm answers by e-mail or phone; staff then mark the item handled.
+ */
+import type { InboxItem } from '@kestrova/protocol/console';
+import { useState } from 'preact/hooks';
+import { get, send } from '../api';
+import { go, href, type Route } from '../router';
+import { Alert, formatTime, message, Page, PAGE_SIZE, Pager, useLoad } from '../ui';
+
+const STATES = [
+  ['open', 'Open'],
+  ['handled', 'Handled'],
+  ['all', 'All'],
+] as const;
+const KINDS = [
+  ['', 'Inquiries and feedback'],
+  ['inquiry', 'Service inquiries'],
+  ['feedback', 'Feedback'],
+] as const;
+
+export function Inbox({ route }: { route: Route }) {
+  const state = STATES.find(([s]) => s === route.query.get('state'))?.[0] ?? 'open';
+  const kind = KINDS.find(([k]) => k === route.query.get('kind'))?.[0] ?? '';
+  const page = Math.max(1, Number(route.query.get('page')) || 1);
+  const search = new URLSearchParams({ state, kind, page: String(page) }).toString();
+  const list = useLoad(search, () => get<InboxItem[]>(`/inbox?${search}`));
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const rows = list.data ?? [];
+  const filter = (change: Record<string, string>) => go(['inbox'], { state, kind, ...change });
+  const mark = async (item: InboxItem, handled: boolean) => {
+    setError('');
+    setNote('');
+    try {
+      await send('POST', `/inbox/${item.kind}/${item.id}/${handled ? 'handle' : 'reopen'}`);
+      setNote(
+        `${item.kind === 'inquiry' ? 'The inquiry' : 'The feedback'} from ${item.candidateName} is ${handled ? 'marked handled' : 'open again'}.`,
+      );
+      list.reload();
+    } catch (failure) {
+      setError(message(failure));
+      list.reload();
+    }
+  };
+  return (
+    <Page title="Inbox">
+      <form
+        class="card filters inbox__filters"
+        aria-label="Filter the inbox"
+        onSubmit={(e) => e.preventDefault()}
+      >
+        <div class="field">
+          <label for="inbox-state">Show</label>
+          <select
+            id="inbox-state"
+            value={state}
+            onChange={(e) => filter({ state: (e.currentTarget as HTMLSelectElement).value })}
+          >
+            {STATES.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="inbox-kind">Kind</label>
+          <select
+            id="inbox-kind"
+            value={kind}
+            onChange={(e) => filter({ kind: (e.currentTarget as HTMLSelectElement).value })}
+          >
+            {KINDS.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+      </form>
+      <Alert text={list.error || error} />
+      {note && (
+        <p class="note" role="status">
+          {note}
+        </p>
+      )}
+      <ol class="inbox" aria-label="Messages, newest first">
+        {rows.map((item) => (
+          <li key={`${item.kind}-${item.id}`} class="card inbox__item">
+            <div class="inbox__head">
+              <h2>{item.kind === 'inquiry' ? `Inquiry: ${item.subject}` : 'Feedback'}</h2>
+              <span class="muted">{formatTime(item.createdAt)}</span>
+            </div>
+            <p class="inbox__from">
+              <a href={href(['candidates', String(item.candidateId)])}>{item.candidateName}</a>
+              {item.email && <a href={`mailto:${item.email}`}>{item.email}</a>}
+              {item.mobile && <a href={`tel:${item.mobile}`}>{item.mobile}</a>}
+            </p>
+            <p class="inbox__text">{item.text}</p>
+            <div class="inbox__state">
+              {item.handledAt === null ? (
+                <>
+                  <span class="badge">Open</span>
+                  <button
+                    type="button"
+                    class="button button--primary"
+                    onClick={() => mark(item, true)}
+                  >
+                    Mark handled
+                  </button>
+                </>
+              ) : (
+                <>
+                  <span>
+                    Handled by {item.handledBy} on {formatTime(item.handledAt)}
+                  </span>
+                  <button type="button" class="button" onClick={() => mark(item, false)}>
+                    Reopen
+                  </button>
+                </>
+              )}
+            </div>
+          </li>
+        ))}
+      </ol>
+      {list.data && rows.length === 0 && (
+        <p class="empty">{state === 'open' ? 'Nothing waiting.' : 'Nothing here.'}</p>
+      )}
+      <Pager
+        page={page}
+        full={rows.length === PAGE_SIZE}
+        onPage={(n) => filter({ page: String(n) })}
+      />
+    </Page>
+  );
+}

@@ -1,0 +1,180 @@
+/** Value-added services: the dashboard's list, and the form that writes or changes one. */
+import {
+  type ServiceField,
+  type ServiceInput,
+  serviceProblems,
+  type ServiceRecord,
+} from '@kestrova/protocol/console';
+import { useState } from 'preact/hooks';
+import { get, send } from '../api';
+import { RichTextEditor } from '../RichTextEditor';
+import { go, href } from '../router';
+import { Alert, Field, message, Page, useLoad } from '../ui';
+import { ContentTabs } from './ContentTabs';
+
+export function Services() {
+  const list = useLoad('services', () => get<ServiceRecord[]>('/services'));
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const rows = list.data ?? [];
+  const remove = async (service: ServiceRecord) => {
+    if (!confirm(`Remove the service “${service.title}”? It leaves every dashboard.`)) return;
+    setError('');
+    setNote('');
+    try {
+      await send('DELETE', `/services/${service.id}`);
+      setNote(`“${service.title}” is removed.`);
+      list.reload();
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+  return (
+    <Page
+      title="Content"
+      actions={
+        <a class="button button--primary" href={href(['content', 'services', 'new'])}>
+          New service
+        </a>
+      }
+    >
+      <ContentTabs current="services" />
+      <p class="muted">Every candidate’s dashboard lists these, in this order.</p>
+      <Alert text={list.error || error} />
+      {note && (
+        <p class="note" role="status">
+          {note}
+        </p>
+      )}
+      <table class="table">
+        <caption class="visually-hidden">Value-added services</caption>
+        <thead>
+          <tr>
+            <th scope="col">Title</th>
+            <th scope="col">Subtitle</th>
+            <th scope="col">
+              <span class="visually-hidden">Actions</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((s) => (
+            <tr key={s.id}>
+              <td>
+                <a href={href(['content', 'services', String(s.id)])}>{s.title}</a>
+              </td>
+              <td>{s.subtitle}</td>
+              <td class="table__actions">
+                <button type="button" class="button button--danger" onClick={() => remove(s)}>
+                  Remove<span class="visually-hidden"> {s.title}</span>
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {list.data && rows.length === 0 && (
+        <p class="empty">No services: the dashboard says it is being updated.</p>
+      )}
+    </Page>
+  );
+}
+
+/** Writes a service (no id) or changes one. */
+export function ServiceForm({ id }: { id?: string }) {
+  const existing = useLoad(id ?? 'new', () =>
+    id === undefined
+      ? Promise.resolve(undefined)
+      : get<ServiceRecord>(`/services/${encodeURIComponent(id)}`),
+  );
+  if (id !== undefined && existing.data === undefined) {
+    return (
+      <Page title="Edit service">
+        <Alert text={existing.error} />
+      </Page>
+    );
+  }
+  return (
+    <ServiceEditor
+      id={id}
+      initial={existing.data ?? { title: '', subtitle: '', description: '' }}
+    />
+  );
+}
+
+export function ServiceEditor(props: {
+  id: string | undefined;
+  initial: ServiceInput;
+  /** Replaces the request, for tests. */
+  save?: (input: ServiceInput) => Promise<void>;
+}) {
+  const [input, setInput] = useState<ServiceInput>({
+    title: props.initial.title,
+    subtitle: props.initial.subtitle,
+    description: props.initial.description,
+  });
+  const [tried, setTried] = useState(false);
+  const [error, setError] = useState('');
+  const problems = tried ? serviceProblems(input) : {};
+  const set = (field: ServiceField) => (value: string) => setInput({ ...input, [field]: value });
+  const save =
+    props.save ??
+    (async (body: ServiceInput) => {
+      if (props.id === undefined) await send('POST', '/services', body);
+      else await send('PUT', `/services/${encodeURIComponent(props.id)}`, body);
+      go(['content', 'services']);
+    });
+  return (
+    <Page title={props.id === undefined ? 'New service' : 'Edit service'}>
+      <ContentTabs current="services" />
+      <form
+        class="card form"
+        noValidate
+        onSubmit={async (e) => {
+          e.preventDefault();
+          setTried(true);
+          setError('');
+          if (Object.keys(serviceProblems(input)).length > 0) return;
+          try {
+            await save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() });
+          } catch (failure) {
+            setError(message(failure));
+          }
+        }}
+      >
+        <Alert text={error} />
+        <Field
+          label="Title"
+          name="title"
+          value={input.title}
+          error={problems.title}
+          hint="Inquiries about the service name it by this title."
+          onInput={set('title')}
+        />
+        <Field
+          label="Subtitle"
+          name="subtitle"
+          value={input.subtitle}
+          error={problems.subtitle}
+          hint="One line under the title on the dashboard."
+          onInput={set('subtitle')}
+        />
+        <RichTextEditor
+          id="description"
+          label="Description"
+          value={input.description}
+          error={problems.description}
+          onInput={set('description')}
+        />
+        <div class="form__actions">
+          <button type="submit" class="button button--primary">
+            Save service
+          </button>
+          <a class="button" href={href(['content', 'services'])}>
+            Cancel
+          </a>
+        </div>
+      </form>
+    </Page>
+  );
+}

@@ -1,0 +1,205 @@
+/** Wisdom stories: the list staff keep, and the form that writes or changes one. */
+import {
+  type StoryField,
+  type StoryInput,
+  storyProblems,
+  type StoryRecord,
+} from '@kestrova/protocol/console';
+import { useState } from 'preact/hooks';
+import { get, send } from '../api';
+import { RichTextEditor } from '../RichTextEditor';
+import { go, href, type Route } from '../router';
+import {
+  Alert,
+  Field,
+  formatDay,
+  formatTime,
+  message,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  useLoad,
+} from '../ui';
+import { ContentTabs } from './ContentTabs';
+
+/** Today in the browser's time zone, "YYYY-MM-DD": the day a phone here shows "Today" on. */
+export function localToday(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+export function Stories({ route }: { route: Route }) {
+  const page = Math.max(1, Number(route.query.get('page')) || 1);
+  const list = useLoad(String(page), () => get<StoryRecord[]>(`/stories?page=${page}`));
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const rows = list.data ?? [];
+  const today = localToday();
+  const remove = async (story: StoryRecord) => {
+    if (!confirm(`Remove the story “${story.title}”? Candidates will no longer see it.`)) return;
+    setError('');
+    setNote('');
+    try {
+      await send('DELETE', `/stories/${encodeURIComponent(story.id)}`);
+      setNote(`“${story.title}” is removed.`);
+      list.reload();
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+  return (
+    <Page
+      title="Content"
+      actions={
+        <a class="button button--primary" href={href(['content', 'stories', 'new'])}>
+          New story
+        </a>
+      }
+    >
+      <ContentTabs current="stories" />
+      <Alert text={list.error || error} />
+      {note && (
+        <p class="note" role="status">
+          {note}
+        </p>
+      )}
+      <table class="table">
+        <caption class="visually-hidden">Wisdom stories, newest first</caption>
+        <thead>
+          <tr>
+            <th scope="col">Title</th>
+            <th scope="col">Date</th>
+            <th scope="col">Written</th>
+            <th scope="col">
+              <span class="visually-hidden">Actions</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((s) => (
+            <tr key={s.id}>
+              <td>
+                <a href={href(['content', 'stories', s.id])}>{s.title}</a>
+              </td>
+              <td>
+                {formatDay(s.date)}
+                {s.date === today && <span class="badge">Today</span>}
+              </td>
+              <td>{formatTime(s.createdAt)}</td>
+              <td class="table__actions">
+                <button type="button" class="button button--danger" onClick={() => remove(s)}>
+                  Remove<span class="visually-hidden"> {s.title}</span>
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {list.data && rows.length === 0 && <p class="empty">No stories yet.</p>}
+      <Pager
+        page={page}
+        full={rows.length === PAGE_SIZE}
+        onPage={(n) => go(['content', 'stories'], { page: String(n) })}
+      />
+    </Page>
+  );
+}
+
+/** Writes a story (no id) or changes one. */
+export function StoryForm({ id }: { id?: string }) {
+  const existing = useLoad(id ?? 'new', () =>
+    id === undefined
+      ? Promise.resolve(undefined)
+      : get<StoryRecord>(`/stories/${encodeURIComponent(id)}`),
+  );
+  if (id !== undefined && existing.data === undefined) {
+    return (
+      <Page title="Edit story">
+        <Alert text={existing.error} />
+      </Page>
+    );
+  }
+  return (
+    <StoryEditor
+      id={id}
+      initial={existing.data ?? { title: '', date: localToday(), description: '' }}
+    />
+  );
+}
+
+export function StoryEditor(props: {
+  id: string | undefined;
+  initial: StoryInput;
+  /** Replaces the request, for tests. */
+  save?: (input: StoryInput) => Promise<void>;
+}) {
+  const [input, setInput] = useState<StoryInput>({
+    title: props.initial.title,
+    date: props.initial.date,
+    description: props.initial.description,
+  });
+  const [tried, setTried] = useState(false);
+  const [error, setError] = useState('');
+  const problems = tried ? storyProblems(input) : {};
+  const set = (field: StoryField) => (value: string) => setInput({ ...input, [field]: value });
+  const save =
+    props.save ??
+    (async (body: StoryInput) => {
+      if (props.id === undefined) await send('POST', '/stories', body);
+      else await send('PUT', `/stories/${encodeURIComponent(props.id)}`, body);
+      go(['content', 'stories']);
+    });
+  return (
+    <Page title={props.id === undefined ? 'New story' : 'Edit story'}>
+      <ContentTabs current="stories" />
+      <form
+        class="card form"
+        noValidate
+        onSubmit={async (e) => {
+          e.preventDefault();
+          setTried(true);
+          setError('');
+          if (Object.keys(storyProblems(input)).length > 0) return;
+          try {
+            await save({ ...input, title: input.title.trim(), date: input.date.trim() });
+          } catch (failure) {
+            setError(message(failure));
+          }
+        }}
+      >
+        <Alert text={error} />
+        <Field
+          label="Title"
+          name="title"
+          value={input.title}
+          error={problems.title}
+          onInput={set('title')}
+        />
+        <Field
+          label="Date"
+          name="date"
+          type="date"
+          value={input.date}
+          error={problems.date}
+          hint="Candidates see “Today” on this day."
+          onInput={set('date')}
+        />
+        <RichTextEditor
+          id="description"
+          label="Story"
+          value={input.description}
+          error={problems.description}
+          onInput={set('description')}
+        />
+        <div class="form__actions">
+          <button type="submit" class="button button--primary">
+            Save story
+          </button>
+          <a class="button" href={href(['content', 'stories'])}>
+            Cancel
+          </a>
+        </div>
+      </form>
+    </Page>
+  );
+}

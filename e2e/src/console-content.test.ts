@@ -1,0 +1,253 @@
+/**
+ * The console's content and inbox beside the candidate's app: a recruiter writes a wisdom story
+ * and a service and changes today's thought, and the app shows each; the candidate writes to the
+ * firm, the recruiter finds it in the inbox and marks it handled. Each page is looked at in the
+ * light and the dark scheme.
+ */
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  artifacts,
+  expectAccessible,
+  launchBrowser,
+  phone,
+  screenshot,
+  signedIn,
+  startServer,
+  type TestServer,
+} from './harness';
+
+let browser: Browser;
+let server: TestServer;
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'Kestrova-Staff@2026';
+const RECRUITER = 'rahul.desai@kestrova.example';
+
+async function desk(
+  colorScheme: 'light' | 'dark',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme });
+  return { context, page: await context.newPage() };
+}
+
+/** The console's controls that are smaller than 44 by 44 CSS pixels. */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '#console button, #console a[href], #console input:not([type="checkbox"]), #console select',
+      ),
+    ]
+      .filter((el) => el.offsetParent !== null)
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width < 44 || box.height < 44;
+      })
+      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}"`),
+  );
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+  await expectAccessible(page, name);
+  expect(await smallControls(page)).toEqual([]);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url + '/console/');
+  await page.getByLabel('E-mail').fill(RECRUITER);
+  await page.getByLabel('Password').fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
+}
+
+/** The candidate's app, signed in, on one of its screens. */
+async function openApp(page: Page, screen: string): Promise<void> {
+  await page.evaluate((hash) => (location.hash = hash), screen);
+}
+
+/** The dashboard registers for push messages and says "all ok" in a dialog; close it. */
+async function closeAllOk(page: Page): Promise<void> {
+  const allOk = page.getByRole('dialog').filter({ hasText: 'all ok' });
+  await allOk.waitFor({ timeout: 15_000 });
+  await allOk.getByRole('button', { name: 'OK' }).click();
+  await allOk.waitFor({ state: 'detached' });
+}
+
+/** Today in the browser's time zone, as the console's date field holds it. */
+function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+describe('console content and inbox', () => {
+  it('a recruiter writes a story, a service and a thought; the app shows them', async () => {
+    const { page } = await desk('light');
+    await signIn(page);
+    expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
+      'CandidatesOffersConversationsContentInbox',
+    );
+
+    // A story, dated today by default.
+    await page.getByRole('link', { name: 'Content', exact: true }).click();
+    await page.getByRole('heading', { name: 'Content', level: 1 }).waitFor();
+    await page.locator('.table tbody tr').first().waitFor();
+    await look(page, 'console-content-stories');
+    await page.getByRole('link', { name: 'New story' }).click();
+    await page.getByRole('button', { name: 'Save story' }).click();
+    await page.getByText('Required.').first().waitFor();
+    expect(await page.getByLabel('Date').inputValue()).toBe(today());
+    await page.getByLabel('Title', { exact: true }).fill('The Bamboo Farmer');
+    await page.getByRole('textbox', { name: 'Story' }).click();
+    await page.keyboard.type('For four years nothing showed above the ground. Then it ');
+    await page.getByRole('button', { name: 'Bold' }).click();
+    await page.keyboard.type('grew');
+    await page.getByRole('button', { name: 'Bold' }).click();
+    await page.keyboard.type('.');
+    await look(page, 'console-content-story-new');
+    await page.getByRole('button', { name: 'Save story' }).click();
+    const written = page.getByRole('row').filter({ hasText: 'The Bamboo Farmer' });
+    await written.waitFor();
+    expect(await written.getByText('Today').count()).toBe(1);
+
+    const app = await phone(browser);
+    await signedIn(app.context, server);
+    await app.page.goto(server.url + '/');
+    await closeAllOk(app.page);
+    await openApp(app.page, '#ws_1');
+    const entry = app.page.locator('.story-entry').first();
+    await expect
+      .poll(() => entry.locator('.story-entry__title').textContent())
+      .toBe('The Bamboo Farmer');
+    expect(await entry.locator('.story-date--today').textContent()).toBe('Today');
+    await entry.getByRole('button', { name: 'Read Story' }).click();
+    await app.page.locator('.story-box__title').filter({ hasText: 'The Bamboo Farmer' }).waitFor();
+    expect(
+      await app.page.locator('.story-box__body b, .story-box__body strong').textContent(),
+    ).toBe('grew');
+    await screenshot(app.page, 'app-story-from-console');
+
+    // A service joins the end of the dashboard's list.
+    await page.getByRole('link', { name: 'Value-added services' }).click();
+    await page.getByRole('link', { name: 'Career Counselling' }).waitFor();
+    await look(page, 'console-content-services');
+    await page.getByRole('link', { name: 'New service' }).click();
+    await page.getByLabel('Title', { exact: true }).fill('Salary Negotiation');
+    await page.getByLabel('Subtitle').fill('Know your worth before the offer letter');
+    await page.getByRole('textbox', { name: 'Description' }).click();
+    await page.keyboard.type('A call with a compensation adviser.');
+    await look(page, 'console-content-service-new');
+    await page.getByRole('button', { name: 'Save service' }).click();
+    await page.getByRole('link', { name: 'Salary Negotiation' }).waitFor();
+
+    // Today's thought, changed.
+    await page.getByRole('link', { name: 'Daily thoughts' }).click();
+    const todayRow = page.getByRole('row').filter({ has: page.locator('.badge') });
+    await todayRow.waitFor();
+    await look(page, 'console-content-thoughts');
+    await todayRow.getByRole('button', { name: /^Edit/ }).click();
+    await page.getByLabel('Thought', { exact: true }).fill('Patience is also a form of action.');
+    await look(page, 'console-content-thought-edit');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
+    expect(await todayRow.textContent()).toContain('“Patience is also a form of action.”');
+
+    await openApp(app.page, '#DASHBOARD');
+    await closeAllOk(app.page);
+    await app.page
+      .locator('.thought__text')
+      .filter({ hasText: '"Patience is also a form of action."' })
+      .waitFor();
+    const tiles = app.page.locator('.service-tile__title');
+    await expect
+      .poll(async () => (await tiles.allTextContents()).at(-1))
+      .toBe('Salary Negotiation');
+    await app.page.locator('.service-tile').last().click();
+    await app.page
+      .locator('.vas__description')
+      .filter({ hasText: 'compensation adviser' })
+      .waitFor();
+    await screenshot(app.page, 'app-service-from-console');
+
+    // The candidate writes to the firm; the recruiter handles it.
+    await openApp(app.page, '#feedback');
+    const feedback = 'Please add more stories about field sales.';
+    await app.page.locator('.feedback__text').fill(feedback);
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    await app.page.locator('.feedback__outcome').waitFor();
+
+    await page.getByRole('link', { name: 'Inbox', exact: true }).click();
+    await page.getByRole('heading', { name: 'Inbox', level: 1 }).waitFor();
+    const item = page.locator('.inbox__item').first();
+    await item.filter({ hasText: feedback }).waitFor();
+    expect(await item.locator('h2').textContent()).toBe('Feedback');
+    expect(await item.locator('.inbox__from').textContent()).toContain('Asha Rao');
+    await look(page, 'console-inbox');
+    await item.getByRole('button', { name: 'Mark handled' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'The feedback from Asha Rao is marked handled.' })
+      .waitFor();
+    await expect
+      .poll(() => page.locator('.inbox__item').filter({ hasText: feedback }).count())
+      .toBe(0);
+    await page.getByLabel('Show').selectOption('handled');
+    const handled = page.locator('.inbox__item').filter({ hasText: feedback });
+    await handled.waitFor();
+    expect(await handled.locator('.inbox__state').textContent()).toMatch(
+      /^Handled by Rahul Desai on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}Reopen$/,
+    );
+    await look(page, 'console-inbox-handled');
+  });
+
+  it('reads well in the dark', async () => {
+    const { page } = await desk('dark');
+    await signIn(page);
+    const pages: [string, string, () => Promise<unknown>][] = [
+      [
+        'content',
+        'console-content-stories-dark',
+        () => page.locator('.table tbody tr').first().waitFor(),
+      ],
+      [
+        'content/stories/new',
+        'console-content-story-new-dark',
+        () => page.getByLabel('Title', { exact: true }).waitFor(),
+      ],
+      [
+        'content/thoughts',
+        'console-content-thoughts-dark',
+        () => page.locator('.table tbody tr').first().waitFor(),
+      ],
+      [
+        'content/services',
+        'console-content-services-dark',
+        () => page.locator('.table tbody tr').first().waitFor(),
+      ],
+      [
+        'content/services/new',
+        'console-content-service-new-dark',
+        () => page.getByLabel('Subtitle').waitFor(),
+      ],
+      [
+        'inbox?state=all',
+        'console-inbox-dark',
+        () => page.locator('.inbox__item').first().waitFor(),
+      ],
+    ];
+    for (const [address, name, ready] of pages) {
+      await page.goto(`${server.url}/console/#/${address}`);
+      await ready();
+      await look(page, name);
+    }
+  });
+});

@@ -94,7 +94,7 @@ describe('console content and inbox', () => {
     const { page } = await desk('light');
     await signIn(page);
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
-      'CandidatesOffersConversationsContentInbox',
+      'CandidatesOffersConversationsEventsContentInbox',
     );
 
     // A story, dated today by default.

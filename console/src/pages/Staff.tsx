@@ -112,6 +112,20 @@ export function Staff({ staffId }: { staffId: number }) {
                 <td>{s.active ? 'Active' : 'Switched off'}</td>
                 <td>
                   <div class="table__actions">
+                    {s.active && (
+                      <button
+                        type="button"
+                        class="button"
+                        onClick={() =>
+                          void act(
+                            `/staff/${s.id}/link`,
+                            `A new set-password link has been sent to ${s.email}.`,
+                          )
+                        }
+                      >
+                        Send set-password link <span class="visually-hidden">to {name}</span>
+                      </button>
+                    )}
                     {s.active && !self && (
                       <button
                         type="button"
@@ -126,7 +140,7 @@ export function Staff({ staffId }: { staffId: number }) {
                           );
                         }}
                       >
-                        Switch off<span class="visually-hidden"> {name}</span>
+                        Switch off <span class="visually-hidden">{name}</span>
                       </button>
                     )}
                     {!s.active && (
@@ -140,21 +154,7 @@ export function Staff({ staffId }: { staffId: number }) {
                           )
                         }
                       >
-                        Switch on<span class="visually-hidden"> {name}</span>
-                      </button>
-                    )}
-                    {s.active && (
-                      <button
-                        type="button"
-                        class="button"
-                        onClick={() =>
-                          void act(
-                            `/staff/${s.id}/link`,
-                            `A new set-password link has been sent to ${s.email}.`,
-                          )
-                        }
-                      >
-                        Send set-password link<span class="visually-hidden"> to {name}</span>
+                        Switch on <span class="visually-hidden">{name}</span>
                       </button>
                     )}
                   </div>

@@ -284,3 +284,50 @@ describe("a candidate's page", () => {
     ).toEqual(['Not hers']);
   });
 });
+
+describe('the audit log of staff accounts', () => {
+  it('keeps sign-in, sign-out, a new account and its password; filters by action and time', async () => {
+    const admin = await bench.signIn(ADMIN);
+    const email = 'new.one@kestrova.example';
+    const added = await bench.api('POST', '/staff', {
+      session: admin,
+      body: { email, role: 'recruiter' },
+    });
+    const id = (added.json() as { id: number }).id;
+    await bench.api('POST', '/password', {
+      body: { token: linkTokenOf(email), password: 'A-first-password-1' },
+    });
+    const own = await bench.signIn(email, 'A-first-password-1');
+    await bench.api('DELETE', '/session', { session: own });
+
+    const read = async (query: string) =>
+      (
+        (await bench.api('GET', `/audit?${query}`, { session: admin })).json() as {
+          action: string;
+          staffEmail: string;
+          detail: string;
+        }[]
+      ).map((e) => [e.action, e.staffEmail, e.detail === '' ? null : JSON.parse(e.detail)]);
+
+    expect(await read(`type=staff&record=${id}`)).toEqual([
+      ['session.end', email, null],
+      ['session.start', email, null],
+      ['staff.password', email, null],
+      ['staff.create', ADMIN, { email, role: 'recruiter' }],
+    ]);
+    expect((await read(`action=session&staff=${id}`)).map((e) => e[0])).toEqual([
+      'session.end',
+      'session.start',
+    ]);
+    // Wildcards are text, not patterns.
+    expect(await read('action=%25')).toEqual([]);
+    expect(await read('action=_ession')).toEqual([]);
+    const hour = 3_600_000;
+    const iso = (offset: number) => encodeURIComponent(new Date(Date.now() + offset).toISOString());
+    expect(await read(`type=staff&record=${id}&from=${iso(hour)}`)).toEqual([]);
+    expect(await read(`type=staff&record=${id}&to=${iso(-hour)}`)).toEqual([]);
+    expect(await read(`type=staff&record=${id}&from=${iso(-hour)}&to=${iso(hour)}`)).toHaveLength(
+      4,
+    );
+  });
+});

@@ -25,12 +25,17 @@ type SessionState = SessionReply | null | 'checking';
 export function App() {
   const route = useRoute();
   const [session, setSession] = useState<SessionState>('checking');
+  // Set when the server ended the session (idle, or the account switched off), not on sign-out.
+  const [ended, setEnded] = useState(false);
   const signedIn = (s: SessionReply | null) => {
     setCsrf(s?.csrf ?? '');
     setSession(s);
   };
   useEffect(() => {
-    whenSignedOut(() => signedIn(null));
+    whenSignedOut(() => {
+      setEnded(true);
+      signedIn(null);
+    });
     get<SessionReply>('/session').then(signedIn, (e: unknown) => {
       if (e instanceof ApiError) signedIn(null);
       else setSession(null);
@@ -39,7 +44,17 @@ export function App() {
 
   if (route.parts[0] === 'password') return <SetPassword token={route.query.get('token') ?? ''} />;
   if (session === 'checking') return <p class="loading">Loading…</p>;
-  if (session === null) return <SignIn onSignedIn={signedIn} />;
+  if (session === null) {
+    return (
+      <SignIn
+        ended={ended}
+        onSignedIn={(s) => {
+          setEnded(false);
+          signedIn(s);
+        }}
+      />
+    );
+  }
 
   const admin = session.staff.role === 'admin';
   const section = route.parts[0] ?? 'candidates';
@@ -133,7 +148,7 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (admin) return <Audit route={route} />;
       break;
     case 'staff':
-      if (admin) return <Staff />;
+      if (admin) return <Staff staffId={staffId} />;
       break;
   }
   return (

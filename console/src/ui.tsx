@@ -47,6 +47,9 @@ const messages: Record<string, string> = {
   'not-yours': 'Only the staff member who opened this conversation can write in it or close it.',
   handled: 'Someone has marked this handled already.',
   'not-handled': 'This is open already.',
+  'own-account': 'You cannot switch off your own account.',
+  'last-admin': 'The last active admin cannot be switched off.',
+  inactive: 'This account is switched off. Switch it on before sending a link.',
 };
 
 export function message(e: unknown): string {

@@ -4,12 +4,17 @@
  * two seconds, the candidate asks for the company, the recruiter sees the request and discloses
  * it, and the app names the company on the offer's next opening. An admin reads the audit log.
  */
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  artifacts,
-  expectAccessible,
+  ADMIN,
+  desk as openDesk,
+  look,
+  RECRUITER,
+  signIn as signInAt,
+  STAFF_PASSWORD,
+} from './console-desk';
+import {
   launchBrowser,
   phone,
   screenshot,
@@ -29,48 +34,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const STAFF_PASSWORD = 'Kestrova-Staff@2026';
-const RECRUITER = 'rahul.desai@kestrova.example';
-const ADMIN = 'priya.menon@kestrova.example';
-
-async function desk(colorScheme: 'light' | 'dark' = 'light'): Promise<{
-  context: BrowserContext;
-  page: Page;
-}> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme });
-  return { context, page: await context.newPage() };
-}
-
-/** The console's controls that are smaller than 44 by 44 CSS pixels. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        '#console button, #console a[href], #console input:not([type="checkbox"]), #console select',
-      ),
-    ]
-      .filter((el) => el.offsetParent !== null)
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        return box.width < 44 || box.height < 44;
-      })
-      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}"`),
-  );
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-  await expectAccessible(page, name);
-  expect(await smallControls(page)).toEqual([]);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url + '/console/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
-}
+const desk = (colorScheme: 'light' | 'dark' = 'light') => openDesk(browser, colorScheme);
+const signIn = (page: Page, email: string) => signInAt(page, server.url, email);
 
 describe('staff console', () => {
   it('a recruiter places an offer and discloses its company while the app is open', async () => {

@@ -380,3 +380,22 @@ export interface InboxItem {
   /** The staff member who marked it handled; '' while it is open. */
   readonly handledBy: string;
 }
+
+/** A conversation as the staff see it: in the open list, on its page, on a candidate's page. */
+export interface ConversationRecord {
+  /** The conversation's unguessable key. */
+  readonly id: string;
+  readonly candidateId: number;
+  readonly candidateName: string;
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly subject: string;
+  readonly open: boolean;
+  readonly msgs: number;
+  /** Time of the latest message, of the opening while there is none. */
+  readonly lastAt: string;
+  /** The latest message is the candidate's: a staff answer is due. */
+  readonly waiting: boolean;
+  /** Staff messages the candidate has not read yet. */
+  readonly unread: number;
+}

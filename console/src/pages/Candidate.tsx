@@ -4,7 +4,11 @@ import { API_BASE, get, send } from '../api';
 import { href } from '../router';
 import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import { StartConversation } from './Conversations';
+import {
+  CandidateConversations,
+  type ConversationRecord,
+  StartConversation,
+} from './Conversations';
 import { CandidateEvents } from './Events';
 import { type InterviewRecord, Interviews } from './Interviews';
 
@@ -20,6 +24,7 @@ export function Candidate({ id }: { id: string }) {
       offers: BasketEntry[];
       interviews: InterviewRecord[];
       events: CandidateEvent[];
+      conversations: ConversationRecord[];
     }>(`/candidates/${encodeURIComponent(id)}`),
   );
   const offers = useLoad('open-offers', () => get<Offer[]>('/offers?q='));
@@ -152,6 +157,7 @@ export function Candidate({ id }: { id: string }) {
             }}
           />
           <CandidateEvents events={record.data!.events} />
+          <CandidateConversations conversations={record.data!.conversations} />
           <StartConversation candidateId={c.id} />
         </>
       )}

@@ -2,23 +2,13 @@
  * Conversations with candidates. An open conversation's page asks the server again every few
  * seconds, so the candidate's answers show without a reload.
  */
+import type { ConversationRecord } from '@kestrova/protocol/console';
 import { useEffect, useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { go, href } from '../router';
 import { Alert, Field, formatTime, message, Page, useLoad } from '../ui';
 
-export interface ConversationRecord {
-  readonly id: string;
-  readonly candidateId: number;
-  readonly candidateName: string;
-  readonly staffId: number;
-  readonly staffName: string;
-  readonly subject: string;
-  readonly open: boolean;
-  readonly msgs: number;
-  readonly lastAt: string;
-  readonly waiting: boolean;
-}
+export type { ConversationRecord };
 
 interface ConversationReply {
   readonly conversation: ConversationRecord;
@@ -213,5 +203,45 @@ export function StartConversation({ candidateId }: { candidateId: number }) {
         </button>
       </div>
     </form>
+  );
+}
+
+/** On a candidate's page: every conversation with them, open and closed. */
+export function CandidateConversations(props: { conversations: readonly ConversationRecord[] }) {
+  return (
+    <div class="card">
+      <h2>Conversations</h2>
+      {props.conversations.length === 0 ? (
+        <p class="empty">No conversation yet.</p>
+      ) : (
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Subject</th>
+              <th scope="col">Staff</th>
+              <th scope="col">State</th>
+              <th scope="col">Messages</th>
+              <th scope="col">Latest</th>
+              <th scope="col">Unread by the candidate</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.conversations.map((c) => (
+              <tr key={c.id}>
+                <td>
+                  <a href={href(['conversations', c.id])}>{c.subject}</a>
+                  {c.open && c.waiting && <span class="badge">Awaiting answer</span>}
+                </td>
+                <td>{c.staffName}</td>
+                <td>{c.open ? 'Open' : 'Closed'}</td>
+                <td>{c.msgs}</td>
+                <td>{formatTime(c.lastAt)}</td>
+                <td>{c.unread}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
   );
 }

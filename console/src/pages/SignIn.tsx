@@ -3,7 +3,11 @@ import { useState } from 'preact/hooks';
 import { send } from '../api';
 import { Alert, Field, message } from '../ui';
 
-export function SignIn(props: { onSignedIn: (session: SessionReply) => void }) {
+export function SignIn(props: {
+  onSignedIn: (session: SessionReply) => void;
+  /** The server ended the last session: say so until the next try. */
+  ended?: boolean;
+}) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -29,6 +33,11 @@ export function SignIn(props: { onSignedIn: (session: SessionReply) => void }) {
         <p class="brand">Kestrova</p>
         <h1 id="signin-title">Staff console</h1>
         <Alert text={error} />
+        {props.ended && error === '' && (
+          <p class="note" role="status">
+            Your session has ended. Please sign in again.
+          </p>
+        )}
         <Field
           label="E-mail"
           name="email"

@@ -3,7 +3,11 @@ import { get, send } from '../api';
 import type { StaffRow } from '../types';
 import { Alert, Field, message, Page, useLoad } from '../ui';
 
-export function Staff() {
+function nameOf(s: StaffRow): string {
+  return `${s.firstname} ${s.lastname}`.trim() || s.email;
+}
+
+export function Staff({ staffId }: { staffId: number }) {
   const list = useLoad('staff', () => get<StaffRow[]>('/staff'));
   const [email, setEmail] = useState('');
   const [role, setRole] = useState('recruiter');
@@ -11,6 +15,21 @@ export function Staff() {
   const [lastname, setLastname] = useState('');
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
+  const [rowError, setRowError] = useState('');
+  const [rowNote, setRowNote] = useState('');
+
+  async function act(path: string, done: string) {
+    setRowError('');
+    setRowNote('');
+    try {
+      await send('POST', path);
+      setRowNote(done);
+      list.reload();
+    } catch (failure) {
+      setRowError(message(failure));
+    }
+  }
+
   return (
     <Page title="Staff accounts">
       <form
@@ -62,6 +81,12 @@ export function Staff() {
         </div>
       </form>
       <Alert text={list.error} />
+      <Alert text={rowError} />
+      {rowNote && (
+        <p class="note" role="status">
+          {rowNote}
+        </p>
+      )}
       <table class="table">
         <thead>
           <tr>
@@ -69,19 +94,74 @@ export function Staff() {
             <th scope="col">E-mail</th>
             <th scope="col">Role</th>
             <th scope="col">State</th>
+            <th scope="col">Actions</th>
           </tr>
         </thead>
         <tbody>
-          {(list.data ?? []).map((s) => (
-            <tr key={s.id}>
-              <td>
-                {s.firstname} {s.lastname}
-              </td>
-              <td>{s.email}</td>
-              <td>{s.role}</td>
-              <td>{s.active ? 'Active' : 'Switched off'}</td>
-            </tr>
-          ))}
+          {(list.data ?? []).map((s) => {
+            const name = nameOf(s);
+            const self = s.id === staffId;
+            return (
+              <tr key={s.id}>
+                <td>
+                  {name}
+                  {self && <span class="badge">You</span>}
+                </td>
+                <td>{s.email}</td>
+                <td>{s.role}</td>
+                <td>{s.active ? 'Active' : 'Switched off'}</td>
+                <td>
+                  <div class="row-actions">
+                    {s.active && (
+                      <button
+                        type="button"
+                        class="button"
+                        onClick={() =>
+                          void act(
+                            `/staff/${s.id}/link`,
+                            `A new set-password link has been sent to ${s.email}.`,
+                          )
+                        }
+                      >
+                        Send set-password link <span class="visually-hidden">to {name}</span>
+                      </button>
+                    )}
+                    {s.active && !self && (
+                      <button
+                        type="button"
+                        class="button button--danger"
+                        onClick={() => {
+                          if (!confirm(`Switch off ${name}? Their open sessions end at once.`)) {
+                            return;
+                          }
+                          void act(
+                            `/staff/${s.id}/deactivate`,
+                            `${name} is switched off and signed out.`,
+                          );
+                        }}
+                      >
+                        Switch off <span class="visually-hidden">{name}</span>
+                      </button>
+                    )}
+                    {!s.active && (
+                      <button
+                        type="button"
+                        class="button"
+                        onClick={() =>
+                          void act(
+                            `/staff/${s.id}/activate`,
+                            `${name} is switched on again. Send a set-password link if needed.`,
+                          )
+                        }
+                      >
+                        Switch on <span class="visually-hidden">{name}</span>
+                      </button>
+                    )}
+                  </div>
+                </td>
+              </tr>
+            );
+          })}
         </tbody>
       </table>
     </Page>

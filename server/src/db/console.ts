@@ -83,6 +83,65 @@ export async function listStaff(db: Database): Promise<StaffAccount[]> {
   return rows.map(account);
 }
 
+export async function staffById(db: Database, id: number): Promise<StaffAccount | undefined> {
+  const row = await db.kysely
+    .selectFrom('staff')
+    .select(staffColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && account(row);
+}
+
+export type SwitchOutcome = 'switched' | 'unchanged' | 'not-found' | 'last-admin';
+
+/**
+ * Switches an account off or on. Switching off ends its sessions and voids its unused
+ * set-password links in the same transaction, so neither comes back with a later switch on,
+ * and it never leaves the console without an active admin: the active admins' rows are locked
+ * first, so two admins switching each other off at once cannot both succeed.
+ */
+export async function setStaffActive(
+  db: Database,
+  id: number,
+  active: boolean,
+): Promise<SwitchOutcome> {
+  return db.transaction(async (trx) => {
+    if (!active) {
+      let admins = trx
+        .selectFrom('staff')
+        .select('id')
+        .where('role', '=', 'admin')
+        .where('active', '=', 1);
+      // SQLite's transaction holds the write lock from its start already.
+      if (db.kind === 'postgres') admins = admins.forUpdate();
+      const live = (await admins.execute()).map((r) => Number(r.id));
+      if (live.includes(id) && live.length === 1) return 'last-admin';
+    }
+    const target = await trx
+      .selectFrom('staff')
+      .select('active')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (target === undefined) return 'not-found';
+    if ((Number(target.active) === 1) === active) return 'unchanged';
+    await trx
+      .updateTable('staff')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
+    if (!active) {
+      await trx.deleteFrom('staff_session').where('staff_id', '=', id).execute();
+      await trx
+        .updateTable('staff_token')
+        .set({ used_at: new Date().toISOString() })
+        .where('staff_id', '=', id)
+        .where('used_at', 'is', null)
+        .execute();
+    }
+    return 'switched';
+  });
+}
+
 export async function setStaffPassword(db: Database, id: number, hash: string): Promise<void> {
   await db.kysely.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
 }

@@ -7,6 +7,7 @@
  * in one transaction, so that the inbox and the side menu's count read one row per conversation
  * and never count or scan the history.
  */
+import type { ConversationRecord } from '@kestrova/protocol/console';
 import { newKey } from '../services/keys';
 import type { Database } from './engine';
 import { prepared } from './prepared';
@@ -348,22 +349,6 @@ export async function closeConversation(db: Database, chatId: string): Promise<v
     .execute();
 }
 
-/** A conversation as the staff see it in their list and on its page. */
-export interface ConversationRecord {
-  readonly id: string;
-  readonly candidateId: number;
-  readonly candidateName: string;
-  readonly staffId: number;
-  readonly staffName: string;
-  readonly subject: string;
-  readonly open: boolean;
-  readonly msgs: number;
-  /** Time of the latest message, of the opening while there is none. */
-  readonly lastAt: string;
-  /** The latest message is the candidate's: a staff answer is due. */
-  readonly waiting: boolean;
-}
-
 function conversationQuery(db: Database) {
   return db.kysely
     .selectFrom('chat as c')
@@ -379,6 +364,7 @@ function conversationQuery(db: Database) {
       'c.subject',
       'c.open',
       'c.msgs',
+      'c.cread',
       'c.last_at',
       'c.created_at',
       eb
@@ -405,6 +391,7 @@ function conversationRecord(r: ConversationRow): ConversationRecord {
     msgs: Number(r.msgs),
     lastAt: r.last_at ?? r.created_at,
     waiting: r.last_from_staff !== null && Number(r.last_from_staff) === 0,
+    unread: Number(r.cread),
   };
 }
 
@@ -419,6 +406,19 @@ export async function openConversations(db: Database): Promise<ConversationRecor
   });
 }
 
+/** A candidate's conversations, open and closed: the open ones first, latest activity first. */
+export async function conversationsOfCandidate(
+  db: Database,
+  candidateId: number,
+): Promise<ConversationRecord[]> {
+  const rows = await conversationQuery(db).where('c.candidate_id', '=', candidateId).execute();
+  return rows.map(conversationRecord).sort((a, b) => {
+    if (a.open !== b.open) return a.open ? -1 : 1;
+    if (a.lastAt === b.lastAt) return a.id.localeCompare(b.id);
+    return a.lastAt < b.lastAt ? 1 : -1;
+  });
+}
+
 export async function conversationById(
   db: Database,
   chatId: string,
@@ -426,3 +426,5 @@ export async function conversationById(
   const row = await conversationQuery(db).where('c.id', '=', chatId).executeTakeFirst();
   return row && conversationRecord(row);
 }
+
+export type { ConversationRecord };

@@ -30,6 +30,7 @@ import {
   addStaffMessage,
   closeConversation,
   conversationById,
+  conversationsOfCandidate,
   MAX_MESSAGE_LENGTH,
   openConversations,
   startConversation,
@@ -48,6 +49,8 @@ import {
   searchCandidates,
   searchOffers,
   type StaffSession,
+  setStaffActive,
+  staffById,
   updateOffer,
   withdrawOffer,
 } from '../db';
@@ -58,6 +61,7 @@ import { sanitizeRichText } from '../services/richtext';
 import {
   addStaff,
   currentSession,
+  sendStaffLink,
   setStaffPasswordFromLink,
   signInStaff,
   signOutStaff,
@@ -314,6 +318,46 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         return { id: outcome.id };
       });
 
+      async function staffFor(text: string) {
+        const id = /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+        const staff = id === undefined ? undefined : await staffById(app.db, id);
+        if (staff === undefined) throw new Refusal(404, 'not-found');
+        return staff;
+      }
+
+      // Switching an account off ends its sessions at once and blocks its sign-in; an admin
+      // never locks themselves out, and the console always keeps one active admin.
+      for (const [verb, active] of [
+        ['deactivate', false],
+        ['activate', true],
+      ] as const) {
+        route<unknown, { id: string }>('POST', `/staff/:id/${verb}`, adminOnly, async (request) => {
+          const staff = await staffFor(request.params.id);
+          if (!active && staff.id === who(request).id) throw new Refusal(409, 'own-account');
+          const outcome = await setStaffActive(app.db, staff.id, active);
+          if (outcome === 'not-found') throw new Refusal(404, outcome);
+          if (outcome === 'last-admin') throw new Refusal(409, outcome);
+          if (outcome === 'switched') {
+            await audit(request, `staff.${verb}`, 'staff', staff.id, { email: staff.email });
+          }
+          return { ok: true, changed: outcome === 'switched' };
+        });
+      }
+
+      route<unknown, { id: string }>('POST', '/staff/:id/link', adminOnly, async (request) => {
+        const staff = await staffFor(request.params.id);
+        // A switched-off account's links open nothing.
+        if (!staff.active) throw new Refusal(409, 'inactive');
+        await sendStaffLink(
+          { db: app.db, outbox: app.outbox, publicUrl: app.config.publicUrl },
+          staff.id,
+          staff.email,
+          true,
+        );
+        await audit(request, 'staff.link', 'staff', staff.id, { email: staff.email });
+        return { ok: true };
+      });
+
       route<Record<string, unknown>>('GET', '/audit', adminOnly, (request) => {
         const q = request.query;
         const staff = Number(q.staff);
@@ -348,6 +392,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           offers: await basketOfCandidate(app.db, id),
           interviews: await interviewsOfCandidate(app.db, id),
           events: await eventsOfCandidate(app.db, id),
+          conversations: await conversationsOfCandidate(app.db, id),
         };
       });
 

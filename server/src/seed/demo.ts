@@ -201,6 +201,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
         email: 'priya.menon@kestrova.example',
         role: 'admin',
         password_hash: staffHash,
+        active: 1,
         created_at: stamp,
       },
       {
@@ -209,6 +210,17 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
         email: 'rahul.desai@kestrova.example',
         role: 'recruiter',
         password_hash: staffHash,
+        active: 1,
+        created_at: stamp,
+      },
+      // A former recruiter, switched off: the staff page shows both states.
+      {
+        firstname: 'Meera',
+        lastname: 'Iyer',
+        email: 'meera.iyer@kestrova.example',
+        role: 'recruiter',
+        password_hash: null,
+        active: 0,
         created_at: stamp,
       },
     ])

@@ -82,8 +82,16 @@ export async function addStaff(
   return { ok: true, id };
 }
 
-/** Sends a fresh set-password link; earlier links keep working until they expire or are used. */
-export async function sendStaffLink(deps: StaffDeps, staffId: number, email: string) {
+/**
+ * Sends a fresh set-password link; earlier links keep working until they expire or are used.
+ * `again` words it for an account that exists already (an admin sends a new link).
+ */
+export async function sendStaffLink(
+  deps: StaffDeps,
+  staffId: number,
+  email: string,
+  again = false,
+) {
   const token = newToken();
   const expires = new Date(Date.now() + STAFF_LINK_HOURS * 60 * MINUTE);
   await insertStaffToken(deps.db, {
@@ -97,7 +105,10 @@ export async function sendStaffLink(deps: StaffDeps, staffId: number, email: str
     to: email,
     subject: 'Your Kestrova console account',
     text:
-      `An account of the Kestrova staff console has been opened for ${email}.\n\n` +
+      (again
+        ? `Here is a new link to set the password of your Kestrova staff console account ` +
+          `${email}. Your current password stays valid until you set a new one.\n\n`
+        : `An account of the Kestrova staff console has been opened for ${email}.\n\n`) +
       `Set your password within ${STAFF_LINK_HOURS} hours here:\n${link}\n`,
   });
 }

@@ -1,0 +1,98 @@
+import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
+import type { InterviewInput } from '@kestrova/protocol/console';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InterviewEditor } from './Interviews';
+
+afterEach(cleanup);
+
+const valid: InterviewInput = {
+  company: 'Sunvale Therapeutics',
+  position: 'Area Business Manager',
+  cperson: 'Mr. Arun Pillai',
+  venue: 'Sunvale House',
+  address: 'Baner Road, Pune 411045',
+  date: '2027-03-09',
+  time1: '10:30',
+  time2: '12:00',
+  description: '',
+};
+
+function editor(initial: InterviewInput) {
+  const save = vi.fn(async (_: InterviewInput) => {});
+  const view = render(
+    <InterviewEditor initial={initial} title="Arrange an interview" save={save} />,
+  );
+  const submit = () => fireEvent.click(view.getByRole('button', { name: 'Arrange interview' }));
+  const errorOf = (label: string) => {
+    const id = view
+      .getByLabelText(label)
+      .getAttribute('aria-describedby')
+      ?.split(' ')
+      .find((i) => i.endsWith('-error'));
+    return id ? document.getElementById(id)?.textContent : undefined;
+  };
+  return { ...view, save, submit, errorOf };
+}
+
+describe('the interview form', () => {
+  it('names each problem of an empty form under its field and sends nothing', async () => {
+    const form = editor({
+      ...valid,
+      company: '',
+      position: ' ',
+      cperson: '',
+      venue: '',
+      address: '',
+      date: '',
+      time1: '',
+      time2: '',
+    });
+    expect(form.errorOf('Company')).toBeUndefined();
+    form.submit();
+    await waitFor(() => expect(form.errorOf('Company')).toBe('Required.'));
+    for (const label of ['Position', 'Contact person', 'Venue', 'Address']) {
+      expect(form.errorOf(label)).toBe('Required.');
+    }
+    expect(form.errorOf('Date')).toBe('A date, e.g. 2026-05-04.');
+    expect(form.errorOf('From')).toBe('A time, e.g. 10:30.');
+    expect(form.errorOf('To')).toBe('A time, e.g. 10:30.');
+    expect(form.errorOf('Note for the candidate')).toBeUndefined();
+    expect(form.save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a day that does not exist', { date: '2027-02-30' }, 'Date', 'A date, e.g. 2026-05-04.'],
+    [
+      'an end before the start',
+      { time1: '12:00', time2: '10:30' },
+      'To',
+      'Must be after the start.',
+    ],
+    ['an end at the start', { time2: '10:30' }, 'To', 'Must be after the start.'],
+    ['an hour past midnight', { time1: '24:10' }, 'From', 'A time, e.g. 10:30.'],
+    [
+      'a long note',
+      { description: 'x'.repeat(2001) },
+      'Note for the candidate',
+      'At most 2000 characters.',
+    ],
+  ])('refuses %s', async (_, change, label, text) => {
+    const form = editor({ ...valid, ...change });
+    form.submit();
+    await waitFor(() => expect(form.errorOf(label)).toBe(text));
+    expect(form.save).not.toHaveBeenCalled();
+  });
+
+  it('sends the arranged fields and nothing else of the record it starts from', async () => {
+    const form = editor({ ...valid, id: 7, curstatus: 50 } as InterviewInput);
+    fireEvent.input(form.getByLabelText('Note for the candidate'), {
+      target: { value: 'Bring your appraisal letter.' },
+    });
+    form.submit();
+    await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
+    expect(form.save).toHaveBeenCalledWith({
+      ...valid,
+      description: 'Bring your appraisal letter.',
+    });
+  });
+});

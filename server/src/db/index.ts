@@ -22,3 +22,4 @@ export * from './events';
 export * from './content';
 export * from './messages';
 export * from './console';
+export * from './bus';

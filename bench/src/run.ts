@@ -6,9 +6,11 @@
  * more processes sharing the one database file. Then the open-conversation mix: every phone
  * also polls its conversation (of 50 messages, then of 500), against a bare server that writes
  * replies of the same size. Every run is bounded in time. BENCH_ONLY=polling or conversation
- * runs one part.
+ * runs one part. BENCH_LIVE=on holds push event streams open on the real server throughout, so
+ * that each of its processes also reads the bus between processes as it does in service.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { get, type ClientRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,6 +25,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const fullCandidates = Number(process.env.BENCH_CANDIDATES ?? 10_000);
 const fullMessages = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const only = process.env.BENCH_ONLY;
+const live = ['1', 'on', 'true'].includes((process.env.BENCH_LIVE ?? '').toLowerCase());
 /** Phones with a conversation open, for each of the two lengths of conversation. */
 const chatPhones = Number(process.env.BENCH_CHAT_PHONES ?? 1000);
 
@@ -97,7 +100,43 @@ async function startReal(dataDir: string, port: number, processes: number): Prom
     WORKERS: String(processes),
   });
   await waitForLine(child, /running at (http:\/\/\S+)/, 'server');
-  return { url: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+  const url = `http://127.0.0.1:${port}`;
+  // New connections go to the processes in turn: a few streams reach each of them.
+  const streams = live ? await openPushStreams(url, 2 * processes) : [];
+  return {
+    url,
+    stop: async () => {
+      for (const stream of streams) stream.destroy();
+      await stopChild(child);
+    },
+  };
+}
+
+/** Push event streams held open as phones hold them, each on a connection of its own. */
+async function openPushStreams(url: string, count: number): Promise<ClientRequest[]> {
+  const streams: ClientRequest[] = [];
+  for (let i = 0; i < count; i++) {
+    const made = await fetch(`${url}/push/channels`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: 'senderId=104729163450',
+    });
+    const { registrationId } = (await made.json()) as { registrationId: string };
+    await new Promise<void>((opened, fail) => {
+      const request = get(
+        `${url}/push/channels/${registrationId}/events`,
+        { agent: false },
+        (response) => {
+          response.resume();
+          opened();
+        },
+      );
+      // Also the reset when the server stops: the promise has settled by then.
+      request.on('error', fail);
+      streams.push(request);
+    });
+  }
+  return streams;
 }
 
 async function startBare(env: NodeJS.ProcessEnv = {}): Promise<Running> {

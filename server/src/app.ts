@@ -7,6 +7,7 @@ import type { Config } from './config';
 import { DatabaseBusy, DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
+import { type Bus, openBus } from './services/bus';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     readonly scripts: Set<string>;
     readonly polling: PollingPath;
     readonly outbox: Outbox;
+    /** Events for every server process on this database (services/bus.ts). */
+    readonly bus: Bus;
   }
 }
 
@@ -49,12 +52,16 @@ export interface AppOptions {
   readonly push?: PushHub;
   readonly log?: Log;
   readonly outbox?: Outbox;
+  readonly bus?: Bus;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   // The venue map frames the maps service; no other outside page may be framed.
-  const headers = securityHeaders({ frameSrc: [new URL(config.mapsEmbedUrl).origin] });
+  const headers: Record<string, string> = {
+    ...securityHeaders({ frameSrc: [new URL(config.mapsEmbedUrl).origin] }),
+    ...(config.workerHeader ? { 'x-worker': String(process.pid) } : {}),
+  };
   const headerList = Object.entries(headers);
   // Set on the response itself, so that every reply has them: errors, files, event streams.
   const withHeaders = (res: ServerResponse) => {
@@ -111,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       fail: (line, error) => errorLog.error(line, error),
     });
   app.decorate('outbox', outbox);
+  const bus = options.bus ?? openBus(options.db, { log: errorLog });
+  app.decorate('bus', bus);
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();
@@ -155,6 +164,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.push.closeAll();
     if (options.outbox === undefined) outbox.close();
     done();
+  });
+  app.addHook('onClose', async () => {
+    if (options.bus === undefined) await bus.close();
   });
 
   await app.register(coreRoutes);

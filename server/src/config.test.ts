@@ -33,6 +33,7 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
+      workerHeader: false,
     });
   });
 
@@ -82,6 +83,7 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },

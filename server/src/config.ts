@@ -46,6 +46,8 @@
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
+ * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
+ * |                 |                                           | the process ID), for tests of several processes       |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +87,8 @@ export interface Config {
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
+  /** Every reply names the process that served it (tests of several processes). */
+  readonly workerHeader: boolean;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -190,5 +194,6 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
+    workerHeader: flag(env, 'WORKER_HEADER', false),
   });
 }

@@ -39,6 +39,11 @@ export interface TestApp {
   readonly db: Database;
   readonly config: Config;
   readonly dataDir: string;
+  /**
+   * Another server process on the same database, with its own connection, push hub and bus;
+   * close it before this one.
+   */
+  sibling(): Promise<TestApp>;
   close(): Promise<void>;
 }
 
@@ -85,13 +90,29 @@ export async function testDatabase(
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
-  const { db, drop } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
+  const { db, drop, another } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
   const app = await buildApp({ config, db, log: silentLog });
+  const sibling = async (): Promise<TestApp> => {
+    const db2 = await another();
+    const app2 = await buildApp({ config, db: db2, log: silentLog });
+    return {
+      app: app2,
+      db: db2,
+      config,
+      dataDir,
+      sibling,
+      async close() {
+        await app2.close();
+        await db2.close();
+      },
+    };
+  };
   return {
     app,
     db,
     config,
     dataDir,
+    sibling,
     async close() {
       await app.close();
       await drop();

@@ -1,10 +1,11 @@
 /**
- * Conversations with candidates. An open conversation's page asks the server again every few
- * seconds, so the candidate's answers show without a reload.
+ * Conversations with candidates. The pages hear from the server's event stream when a
+ * conversation changes and fetch it again, so the candidate's answers show without a reload.
  */
 import type { ConversationRecord } from '@kestrova/protocol/console';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { get, send } from '../api';
+import { useLive } from '../live';
 import { go, href } from '../router';
 import { Alert, Field, formatTime, message, Page, useLoad } from '../ui';
 
@@ -15,23 +16,9 @@ interface ConversationReply {
   readonly messages: readonly { readonly fromStaff: boolean; readonly message: string }[];
 }
 
-/** How often an open page asks again, in milliseconds. */
-const REFRESH_MS = 3000;
-
-/** Calls `tick` every REFRESH_MS while the page is shown and the tab is visible. */
-function useRefresh(tick: () => void, active: boolean) {
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => {
-      if (document.visibilityState === 'visible') tick();
-    }, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [active]);
-}
-
 export function Conversations() {
   const list = useLoad('conversations', () => get<ConversationRecord[]>('/conversations'));
-  useRefresh(list.reload, true);
+  useLive(list.reload, list.reload);
   const rows = list.data ?? [];
   return (
     <Page title="Conversations">
@@ -76,7 +63,14 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
     get<ConversationReply>(`/conversations/${encodeURIComponent(id)}`),
   );
   const c = chat.data?.conversation;
-  useRefresh(chat.reload, c?.open === true);
+  // Until it is known to be closed: a closed conversation changes no more.
+  useLive(
+    (event) => {
+      if (event.type === 'conversation' && event.id === id) chat.reload();
+    },
+    chat.reload,
+    c?.open !== false,
+  );
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const mine = c !== undefined && c.staffId === staffId;

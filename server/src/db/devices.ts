@@ -69,3 +69,20 @@ export async function candidateOfDevice(db: Database, unid: string): Promise<num
 export async function endDeviceBinding(db: Database, unid: string): Promise<boolean> {
   return (await endBinding.run(db, { unid, now: new Date().toISOString() })) > 0;
 }
+
+const activeDevice = prepared((db, p: { candidate: number }) =>
+  db
+    .selectFrom('device')
+    .select('unid')
+    .where('candidate_id', '=', p.candidate)
+    .where('state', '=', 'active'),
+);
+
+/** The device the candidate is signed in on, if any. */
+export async function activeDeviceOf(
+  db: Database,
+  candidateId: number,
+): Promise<string | undefined> {
+  const row = await activeDevice.first(db, { candidate: candidateId });
+  return row === undefined ? undefined : String(row.unid);
+}

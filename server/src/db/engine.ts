@@ -65,6 +65,11 @@ export interface Database {
     rows: Iterable<readonly unknown[]>,
   ): Promise<number>;
   close(): Promise<void>;
+  /**
+   * PostgreSQL: a connection of its own, outside the pool, on the same database and schema
+   * (for LISTEN, which holds its connection for as long as it listens). Not yet connected.
+   */
+  dedicatedClient?(): pg.Client;
 }
 
 export interface OpenOptions {
@@ -461,10 +466,11 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
       await setup.end();
     }
   }
-  const pool = new pg.Pool({
+  const settings = {
     connectionString: url,
     ...(schema === undefined ? {} : { options: `-c search_path=${quoted(schema)}` }),
-  });
+  };
+  const pool = new pg.Pool(settings);
   // An idle client that the server drops must not take the process down.
   pool.on('error', () => {});
   const clock = new WriteClock();
@@ -552,6 +558,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     transaction: (fn) => kysely.transaction().execute(fn),
     bulkInsert,
     close: () => kysely.destroy(),
+    dedicatedClient: () => new pg.Client(settings),
   };
 }
 

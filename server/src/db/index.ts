@@ -24,3 +24,4 @@ export * from './messages';
 export * from './console';
 export * from './editorial';
 export * from './inbox';
+export * from './bus';

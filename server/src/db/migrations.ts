@@ -688,6 +688,22 @@ const consoleInbox: Migration = {
     }
   },
 };
+/**
+ * Events between server processes on SQLite, read by each process in the order of their
+ * numbers (PostgreSQL uses LISTEN/NOTIFY instead). The numbers are never reused, so that a
+ * reader's place stays valid when old rows are pruned.
+ */
+function bus(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withSerialId(db.schema.createTable('bus'), kind)
+        .addColumn('origin', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
 
 function provider(kind: DialectKind): MigrationProvider {
   return {
@@ -705,6 +721,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0011_console': console_(kind),
       '0012_console_events': consoleEvents,
       '0013_console_inbox': consoleInbox,
+      '0014_bus': bus(kind),
     }),
   };
 }

@@ -35,6 +35,7 @@ export interface Schema {
   staff_session: StaffSessionTable;
   staff_token: StaffTokenTable;
   audit: AuditTable;
+  bus: BusTable;
 }
 
 export interface CandidateTable {
@@ -434,4 +435,16 @@ export interface FeedbackTable {
   /** When a staff member marked it handled, and who; null while it is open. */
   handled_at: Generated<string | null>;
   handled_by: Generated<number | null>;
+}
+
+/** An event for every server process (SQLite; PostgreSQL sends them by NOTIFY). */
+export interface BusTable {
+  /** Grows with every event and is never reused: each process reads on from the last it saw. */
+  id: Generated<number>;
+  /** The process that published it, which has delivered it to itself already. */
+  origin: string;
+  /** The event as JSON. */
+  payload: string;
+  /** Milliseconds since 1970; old rows are pruned. */
+  at: number;
 }

@@ -56,6 +56,8 @@ export interface ConsoleKit {
       reply: FastifyReply,
     ) => unknown,
   ): void;
+  /** The stored key of the request's session ('' without one), the same in every process. */
+  sessionHash(request: FastifyRequest): string;
   /** The signed-in staff member of a route that is not public. */
   who(request: FastifyRequest): StaffSession['staff'];
   /** Writes one staff write to the audit log. */

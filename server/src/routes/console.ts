@@ -59,9 +59,17 @@ import { readDocument } from '../services/documents';
 import { readPicture } from '../services/pictures';
 import { sanitizeRichText } from '../services/richtext';
 import {
+  conversationChanged,
+  inBackground,
+  notices,
+  pushToCandidate,
+  staffSessionEnded,
+} from '../services/live';
+import {
   addStaff,
   currentSession,
   sendStaffLink,
+  sessionHashOf,
   setStaffPasswordFromLink,
   signInStaff,
   signOutStaff,
@@ -79,13 +87,14 @@ import {
 import { eventsArea } from './console-events';
 import { contentArea } from './console-content';
 import { inboxArea } from './console-inbox';
+import { liveArea } from './console-live';
 import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
 
 export const CONSOLE_PATH = '/console/';
 
 /** The console's areas beyond sign-in, staff, candidates, offers, interviews and conversations. */
-const CONSOLE_AREAS: readonly ConsoleArea[] = [eventsArea, contentArea, inboxArea];
+const CONSOLE_AREAS: readonly ConsoleArea[] = [eventsArea, contentArea, inboxArea, liveArea];
 const API = '/console/api';
 const COOKIE = 'kestrova_staff';
 const JSON_LIMIT = 256 * 1024;
@@ -268,7 +277,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
       route('DELETE', '/session', staffRoles, async (request, reply) => {
         await audit(request, 'session.end', 'staff', who(request).id);
-        await signOutStaff(app.db, cookieValue(request.headers.cookie, COOKIE));
+        const token = cookieValue(request.headers.cookie, COOKIE);
+        await signOutStaff(app.db, token);
+        inBackground(app, 'ending console streams', () =>
+          staffSessionEnded(app, sessionHashOf(token)),
+        );
         setCookie(reply, '', true);
         return { ok: true };
       });
@@ -455,6 +468,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             candidate: id,
             date: input.date,
           });
+          inBackground(app, 'interview push', () =>
+            pushToCandidate(app, id, notices.interview('arranged', { id: interview, ...input })),
+          );
           return { id: interview };
         },
       );
@@ -475,6 +491,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           (k) => input[k] !== interview[k],
         );
         await audit(request, 'interview.change', 'interview', interview.id, { changed });
+        if (changed.length > 0) {
+          inBackground(app, 'interview push', () =>
+            pushToCandidate(
+              app,
+              interview.candidateId,
+              notices.interview('changed', { id: interview.id, ...input }),
+            ),
+          );
+        }
         return { ok: true };
       });
 
@@ -486,6 +511,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           company: interview.company,
           date: interview.date,
         });
+        inBackground(app, 'interview push', () =>
+          pushToCandidate(app, interview.candidateId, notices.interview('cancelled', interview)),
+        );
         return { ok: true };
       });
 
@@ -556,6 +584,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         for (const candidate of added) {
           await audit(request, 'basket.add', 'candidate', candidate, { jdId: offer.jdId });
         }
+        inBackground(app, 'offer push', async () => {
+          for (const candidate of added)
+            await pushToCandidate(app, candidate, notices.offer(offer));
+        });
         return { added };
       });
 
@@ -606,6 +638,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             candidate: id,
             subject,
           });
+          const staffName = who(request).firstname || who(request).email;
+          inBackground(app, 'message push', async () => {
+            await conversationChanged(app, chat);
+            await pushToCandidate(
+              app,
+              id,
+              notices.message({ id: chat, subject, staffName }, message),
+            );
+          });
           return { id: chat };
         },
       );
@@ -646,6 +687,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           await audit(request, 'conversation.write', 'conversation', conversation.id, {
             candidate: conversation.candidateId,
           });
+          inBackground(app, 'message push', async () => {
+            await conversationChanged(app, conversation.id);
+            await pushToCandidate(
+              app,
+              conversation.candidateId,
+              notices.message(conversation, message),
+            );
+          });
           return { ok: true };
         },
       );
@@ -660,12 +709,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           await audit(request, 'conversation.close', 'conversation', conversation.id, {
             candidate: conversation.candidateId,
           });
+          inBackground(app, 'conversation news', () => conversationChanged(app, conversation.id));
           return { ok: true };
         },
       );
 
       // Each further area registers its routes through the same checks.
-      const kit: ConsoleKit = { app, route, who, audit };
+      const sessionHash: ConsoleKit['sessionHash'] = (request) =>
+        sessionHashOf(cookieValue(request.headers.cookie, COOKIE));
+      const kit: ConsoleKit = { app, route, who, audit, sessionHash };
       for (const area of CONSOLE_AREAS) await area(kit);
 
       // ---- the built pages ----

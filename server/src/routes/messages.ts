@@ -15,6 +15,7 @@ import {
   MAX_MESSAGE_LENGTH,
 } from '../db';
 import { looksLikeKey } from '../services/keys';
+import { conversationChanged, inBackground } from '../services/live';
 import { JsonText, script } from './script';
 
 /** Counted in characters (code points), so a message of emoji gets as far as one of letters. */
@@ -71,6 +72,9 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return Status.refused;
     const outcome = await addCandidateReply(ctx.db, candidate, chatid, message);
-    return outcome === 'stored' ? Status.done : Status.refused;
+    if (outcome !== 'stored') return Status.refused;
+    // The staff's open console pages show the answer at once.
+    inBackground(app, 'conversation news', () => conversationChanged(app, chatid));
+    return Status.done;
   });
 }

@@ -15,6 +15,7 @@ import {
   usePushChannel,
 } from '../db';
 import { looksLikeKey, newKey } from '../services/keys';
+import { pushRelay } from '../services/live';
 import { clientKey, RateWindow } from '../services/throttle';
 import { sendError } from './errors';
 import type { FormBody } from './form';
@@ -33,6 +34,8 @@ const STREAM_HEADERS = {
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const creations = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
+  // Messages sent from any server process reach the streams this one holds.
+  const relay = pushRelay(app.bus, app.push);
 
   app.post('/push/channels', async (request, reply) => {
     const body = request.body as FormBody | undefined;
@@ -77,8 +80,10 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       stream.writeHead(200, { ...STREAM_HEADERS, connection: 'keep-alive' });
       stream.write(': open\n\n');
       const detach = app.push.attach(id, stream);
+      relay.follow();
       const done = () => {
         detach();
+        relay.unfollow();
         // A client that goes away may leave the socket half open; finishing frees it.
         if (!stream.writableEnded) stream.end();
       };

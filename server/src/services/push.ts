@@ -1,8 +1,8 @@
 /**
  * Push delivery to browser push channels (the browser adapter's push service). Each channel's
- * open event streams live in this process, and delivery fans out to them in memory; with several
- * server processes a message would go through the database (or PostgreSQL LISTEN/NOTIFY) to the
- * process that holds the stream. A message for a channel with no open stream is dropped.
+ * open event streams live in this process, and delivery fans out to them in memory; a message
+ * from another server process comes through the bus (services/live.ts pushToCandidate). A
+ * message for a channel with no open stream is dropped.
  *
  * Streams are bounded: a few per registration ID (a new one ends the oldest), a total per
  * process, and an idle time after which a stream is ended (the browser reconnects by itself).

@@ -207,3 +207,20 @@ export async function currentSession(
 export async function signOutStaff(db: Database, token: string): Promise<void> {
   if (looksLikeToken(token)) await endStaffSession(db, hashToken(token));
 }
+
+/** The stored key of a cookie value's session ('' for a value that is none). */
+export function sessionHashOf(token: string): string {
+  return looksLikeToken(token) ? hashToken(token) : '';
+}
+
+/**
+ * Whether the session is still live, without counting as a use: an open event stream must not
+ * keep an unattended console signed in.
+ */
+export async function sessionIsLive(db: Database, hash: string, now = new Date()) {
+  if (hash === '') return false;
+  const session = await staffSession(db, hash);
+  return (
+    session !== undefined && now.getTime() - Date.parse(session.seenAt) <= IDLE_MINUTES * MINUTE
+  );
+}

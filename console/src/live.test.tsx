@@ -1,0 +1,100 @@
+import { cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LiveEvent, parseLiveEvent, useLive } from './live';
+
+/** A stand-in for the browser's EventSource that the test drives. */
+class FakeSource {
+  static made: FakeSource[] = [];
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessage: ((message: { data: string }) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {
+    FakeSource.made.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function Watcher(props: {
+  onEvent: (e: LiveEvent) => void;
+  refresh: () => void;
+  active?: boolean;
+}) {
+  useLive(props.onEvent, props.refresh, props.active);
+  return null;
+}
+
+beforeEach(() => {
+  FakeSource.made = [];
+  vi.useFakeTimers();
+  vi.stubGlobal('EventSource', FakeSource);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('news from the event stream', () => {
+  it('hands on events, fetches on each opening, and polls slowly only while it is down', () => {
+    const events: LiveEvent[] = [];
+    const refresh = vi.fn();
+    render(<Watcher onEvent={(e) => events.push(e)} refresh={refresh} />);
+    const [source] = FakeSource.made;
+    expect(source!.url).toBe('/console/api/stream');
+
+    source!.onopen!();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    source!.onmessage!({ data: '{"type":"conversation","id":"c1"}' });
+    source!.onmessage!({ data: 'not json' });
+    source!.onmessage!({ data: '{"type":"conversation"}' });
+    expect(events).toEqual([{ type: 'conversation', id: 'c1' }]);
+    // No poll while the stream is up.
+    vi.advanceTimersByTime(60_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    source!.onerror!();
+    vi.advanceTimersByTime(14_999);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    // A second error starts no second poll.
+    source!.onerror!();
+    vi.advanceTimersByTime(15_000);
+    expect(refresh).toHaveBeenCalledTimes(3);
+
+    // Open again: one fetch for what was missed, and the poll stops.
+    source!.onopen!();
+    expect(refresh).toHaveBeenCalledTimes(4);
+    vi.advanceTimersByTime(60_000);
+    expect(refresh).toHaveBeenCalledTimes(4);
+  });
+
+  it('opens nothing while inactive and closes the stream when the page goes', () => {
+    const view = render(<Watcher onEvent={() => {}} refresh={() => {}} active={false} />);
+    expect(FakeSource.made).toHaveLength(0);
+    view.rerender(<Watcher onEvent={() => {}} refresh={() => {}} active />);
+    expect(FakeSource.made).toHaveLength(1);
+    view.unmount();
+    expect(FakeSource.made[0]!.closed).toBe(true);
+  });
+
+  it('polls from the start in a browser without event streams', () => {
+    vi.stubGlobal('EventSource', undefined);
+    const refresh = vi.fn();
+    render(<Watcher onEvent={() => {}} refresh={refresh} />);
+    vi.advanceTimersByTime(30_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['{"type":"conversation","id":"k1"}', { type: 'conversation', id: 'k1' }],
+    ['{"type":"conversation","id":7}', undefined],
+    ['null', undefined],
+    ['[]', undefined],
+  ])('reads %s', (data, event) => {
+    expect(parseLiveEvent(data)).toEqual(event);
+  });
+});

@@ -1,0 +1,74 @@
+/**
+ * News from the server's event stream: which conversation has changed, in whatever server
+ * process it changed. A page fetches what it shows again when it hears of a change. While the
+ * stream is down (or the browser has none) a slow poll stands in, and each (re)opening of the
+ * stream fetches once more, for anything that changed meanwhile.
+ */
+import { useEffect, useRef } from 'preact/hooks';
+import { API_BASE } from './api';
+
+export interface LiveEvent {
+  readonly type: string;
+  readonly id: string;
+}
+
+/** How often a page asks again while the stream is down, in milliseconds. */
+export const FALLBACK_MS = 15_000;
+
+/** An event's data; anything but `{type, id}` texts is no event. */
+export function parseLiveEvent(data: string): LiveEvent | undefined {
+  try {
+    const value = JSON.parse(data) as Partial<Record<string, unknown>> | null;
+    return typeof value?.type === 'string' && typeof value.id === 'string'
+      ? { type: value.type, id: value.id }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * While `active`: `onEvent` for each event of the stream, and `refresh` when the stream
+ * opens or, while it is down, every FALLBACK_MS with the tab visible.
+ */
+export function useLive(
+  onEvent: (event: LiveEvent) => void,
+  refresh: () => void,
+  active = true,
+): void {
+  const current = useRef({ onEvent, refresh });
+  current.current = { onEvent, refresh };
+  useEffect(() => {
+    if (!active) return;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const fallBack = () => {
+      timer ??= setInterval(() => {
+        if (document.visibilityState === 'visible') current.current.refresh();
+      }, FALLBACK_MS);
+    };
+    const recover = () => {
+      clearInterval(timer);
+      timer = undefined;
+    };
+    if (typeof EventSource === 'undefined') {
+      fallBack();
+      return recover;
+    }
+    const source = new EventSource(API_BASE + '/stream');
+    source.onopen = () => {
+      recover();
+      current.current.refresh();
+    };
+    // The browser reconnects by itself after a drop; a refused stream (signed out) stays
+    // closed, and the poll's next request meets the refusal.
+    source.onerror = fallBack;
+    source.onmessage = (message: MessageEvent<string>) => {
+      const event = parseLiveEvent(message.data);
+      if (event !== undefined) current.current.onEvent(event);
+    };
+    return () => {
+      source.close();
+      recover();
+    };
+  }, [active]);
+}

@@ -5,6 +5,9 @@ import { type LiveEvent, parseLiveEvent, useLive } from './live';
 /** A stand-in for the browser's EventSource that the test drives. */
 class FakeSource {
   static made: FakeSource[] = [];
+  static readonly CLOSED = 2;
+  /** 0 while connecting or reconnecting after a drop, 2 once refused. */
+  readyState = 0;
   onopen: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onmessage: ((message: { data: string }) => void) | null = null;
@@ -70,6 +73,17 @@ describe('news from the event stream', () => {
     expect(refresh).toHaveBeenCalledTimes(4);
     vi.advanceTimersByTime(60_000);
     expect(refresh).toHaveBeenCalledTimes(4);
+  });
+
+  it('asks at once when the server refuses the stream, so an ended session shows the sign-in', () => {
+    const refresh = vi.fn();
+    render(<Watcher onEvent={() => {}} refresh={refresh} />);
+    const [source] = FakeSource.made;
+    source!.onopen!();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    source!.readyState = FakeSource.CLOSED;
+    source!.onerror!();
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('opens nothing while inactive and closes the stream when the page goes', () => {

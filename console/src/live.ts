@@ -59,9 +59,12 @@ export function useLive(
       recover();
       current.current.refresh();
     };
-    // The browser reconnects by itself after a drop; a refused stream (signed out) stays
-    // closed, and the poll's next request meets the refusal.
-    source.onerror = fallBack;
+    // The browser reconnects by itself after a drop. A refused stream (the session has
+    // ended) stays closed: one request at once meets the refusal and shows the sign-in.
+    source.onerror = () => {
+      fallBack();
+      if (source.readyState === EventSource.CLOSED) current.current.refresh();
+    };
     source.onmessage = (message: MessageEvent<string>) => {
       const event = parseLiveEvent(message.data);
       if (event !== undefined) current.current.onEvent(event);

@@ -142,6 +142,16 @@ export async function setStaffActive(
   });
 }
 
+/** The stored keys of an account's open sessions. */
+export async function staffSessionHashes(db: Database, staffId: number): Promise<string[]> {
+  const rows = await db.kysely
+    .selectFrom('staff_session')
+    .select('hash')
+    .where('staff_id', '=', staffId)
+    .execute();
+  return rows.map((r) => r.hash);
+}
+
 export async function setStaffPassword(db: Database, id: number, hash: string): Promise<void> {
   await db.kysely.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
 }

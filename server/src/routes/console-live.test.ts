@@ -254,6 +254,31 @@ describe('the console event stream', () => {
     adminEvents.close();
   });
 
+  it("switching an account off ends its consoles' streams in every process at once", async () => {
+    const recruiter = await bench.signIn(RECRUITER);
+    const admin = await bench.signIn(ADMIN);
+    const events = await consoleStream(recruiter);
+    const adminEvents = await consoleStream(admin);
+    expect(events.status).toBe(200);
+    await other.app.bus.ready();
+
+    const off = await bench.api('POST', `/staff/${bench.ids.recruiter}/deactivate`, {
+      session: admin,
+      body: {},
+    });
+    expect(off.json()).toEqual({ ok: true, changed: true });
+    // Long before any heartbeat.
+    await events.ended;
+    expect((await consoleStream(recruiter)).status).toBe(401);
+    // The admin's own stream goes on.
+    await bench.api('POST', `/candidates/${bench.ids.asha}/conversations`, {
+      session: admin,
+      body: { subject: 'Next', message: 'One more thing.' },
+    });
+    expect(await adminEvents.next()).toMatchObject({ type: 'conversation' });
+    adminEvents.close();
+  });
+
   it('ends the streams of an expired session at the heartbeat, and keeps a few per session', async () => {
     const bus = openBus(t.db, { log: silentLog });
     const live = new Set(['s1', 's2']);

@@ -50,6 +50,7 @@ import {
   searchOffers,
   type StaffSession,
   setStaffActive,
+  staffSessionHashes,
   staffById,
   updateOffer,
   withdrawOffer,
@@ -347,11 +348,16 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         route<unknown, { id: string }>('POST', `/staff/:id/${verb}`, adminOnly, async (request) => {
           const staff = await staffFor(request.params.id);
           if (!active && staff.id === who(request).id) throw new Refusal(409, 'own-account');
+          const sessions = active ? [] : await staffSessionHashes(app.db, staff.id);
           const outcome = await setStaffActive(app.db, staff.id, active);
           if (outcome === 'not-found') throw new Refusal(404, outcome);
           if (outcome === 'last-admin') throw new Refusal(409, outcome);
           if (outcome === 'switched') {
             await audit(request, `staff.${verb}`, 'staff', staff.id, { email: staff.email });
+            // Its open consoles hear at once, in whatever process holds their streams.
+            for (const hash of sessions) {
+              inBackground(app, 'ending console streams', () => staffSessionEnded(app, hash));
+            }
           }
           return { ok: true, changed: outcome === 'switched' };
         });

@@ -57,6 +57,48 @@ export function message(e: unknown): string {
   return 'The server cannot be reached. Please try again.';
 }
 
+export interface CheckedForm<T> {
+  readonly input: T;
+  /** The problems by field, shown once a save has been tried. */
+  readonly problems: Partial<Record<keyof T, string>>;
+  /** What the server refused, or ''. */
+  readonly error: string;
+  set<K extends keyof T>(field: K): (value: T[K]) => void;
+  onSubmit(event: Event): Promise<void>;
+}
+
+/**
+ * A form checked before it is sent, by the same checks the server runs: nothing goes out
+ * while a field has a problem, and a refusal is shown above the fields, which keep what was
+ * typed.
+ */
+export function useCheckedForm<T extends object>(
+  initial: T,
+  problemsOf: (input: T) => Partial<Record<keyof T, string>>,
+  save: (input: T) => Promise<void>,
+): CheckedForm<T> {
+  const [input, setInput] = useState<T>(initial);
+  const [tried, setTried] = useState(false);
+  const [error, setError] = useState('');
+  return {
+    input,
+    problems: tried ? problemsOf(input) : {},
+    error,
+    set: (field) => (value) => setInput((now) => ({ ...now, [field]: value })),
+    async onSubmit(event) {
+      event.preventDefault();
+      setTried(true);
+      setError('');
+      if (Object.keys(problemsOf(input)).length > 0) return;
+      try {
+        await save(input);
+      } catch (failure) {
+        setError(message(failure));
+      }
+    },
+  };
+}
+
 export function Alert({ text }: { text: string }) {
   if (text === '') return null;
   return (

@@ -4,11 +4,10 @@ import {
   type EventInput,
   type EventRecord,
 } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
-import { Alert, Field, message, Page, useLoad } from '../ui';
+import { Alert, Field, Page, useCheckedForm, useLoad } from '../ui';
 
 const empty: EventInput = {
   title: '',
@@ -56,23 +55,6 @@ export function EventEditor(props: {
   /** Replaces the request, for tests. */
   save?: (input: EventInput) => Promise<void>;
 }) {
-  const [input, setInput] = useState<EventInput>({
-    title: props.initial.title,
-    type1: props.initial.type1,
-    from1: props.initial.from1,
-    to1: props.initial.to1,
-    time: props.initial.time,
-    duration: props.initial.duration,
-    venue: props.initial.venue,
-    capacity: props.initial.capacity,
-    description: props.initial.description,
-    open: props.initial.open,
-  });
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = tried ? eventProblems(input) : {};
-  const set = (field: Exclude<EventField, 'open'>) => (value: string) =>
-    setInput({ ...input, [field]: value });
   const save =
     props.save ??
     (async (body: EventInput) => {
@@ -84,6 +66,13 @@ export function EventEditor(props: {
         go(['events', props.id]);
       }
     });
+  const { title, type1, from1, to1, time, duration, venue, capacity, description, open } =
+    props.initial;
+  const { input, problems, error, set, onSubmit } = useCheckedForm<EventInput>(
+    { title, type1, from1, to1, time, duration, venue, capacity, description, open },
+    eventProblems,
+    save,
+  );
   const field = (
     name: Exclude<EventField, 'open' | 'description'>,
     label: string,
@@ -100,21 +89,7 @@ export function EventEditor(props: {
   );
   return (
     <Page title={props.id === undefined ? 'New event' : `Edit ${props.initial.title}`}>
-      <form
-        class="card form"
-        noValidate
-        onSubmit={async (e) => {
-          e.preventDefault();
-          setTried(true);
-          setError('');
-          if (Object.keys(eventProblems(input)).length > 0) return;
-          try {
-            await save(input);
-          } catch (failure) {
-            setError(message(failure));
-          }
-        }}
-      >
+      <form class="card form" noValidate onSubmit={onSubmit}>
         <Alert text={error} />
         {field('title', 'Title')}
         {field('type1', 'Kind of event', { hint: 'Shown under the title, e.g. Workshop.' })}
@@ -139,9 +114,7 @@ export function EventEditor(props: {
           <input
             type="checkbox"
             checked={input.open}
-            onChange={(e) =>
-              setInput({ ...input, open: (e.currentTarget as HTMLInputElement).checked })
-            }
+            onChange={(e) => set('open')((e.currentTarget as HTMLInputElement).checked)}
           />
           Open for enrolment
         </label>

@@ -5,7 +5,7 @@ import {
 } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { send } from '../api';
-import { Alert, Field, formatDay, formatTime, message } from '../ui';
+import { Alert, Field, formatDay, formatTime, message, useCheckedForm } from '../ui';
 
 export interface InterviewRecord extends InterviewInput {
   readonly id: number;
@@ -131,12 +131,11 @@ export function InterviewEditor(props: {
   save: (input: InterviewInput) => Promise<void>;
   onCancel?: (() => void) | undefined;
 }) {
-  const [input, setInput] = useState<InterviewInput>({ ...blank, ...pick(props.initial) });
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = tried ? interviewProblems(input) : {};
-  const set = (field: InterviewField) => (value: string) =>
-    setInput((now) => ({ ...now, [field]: value }));
+  const { input, problems, error, set, onSubmit } = useCheckedForm<InterviewInput>(
+    { ...blank, ...pick(props.initial) },
+    interviewProblems,
+    props.save,
+  );
   const field = (name: InterviewField, label: string, type = 'text') => (
     <Field
       label={label}
@@ -148,22 +147,7 @@ export function InterviewEditor(props: {
     />
   );
   return (
-    <form
-      class="form subform"
-      noValidate
-      aria-label={props.title}
-      onSubmit={async (e) => {
-        e.preventDefault();
-        setTried(true);
-        setError('');
-        if (Object.keys(interviewProblems(input)).length > 0) return;
-        try {
-          await props.save(input);
-        } catch (failure) {
-          setError(message(failure));
-        }
-      }}
-    >
+    <form class="form subform" noValidate aria-label={props.title} onSubmit={onSubmit}>
       <h3>{props.title}</h3>
       <Alert text={error} />
       <div class="form__row">

@@ -1,10 +1,9 @@
-import { offerProblems, type OfferField, type OfferInput } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
+import { offerProblems, type OfferInput } from '@kestrova/protocol/console';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
 import type { Offer } from '../types';
-import { Alert, Field, message, Page, useLoad } from '../ui';
+import { Alert, Field, Page, useCheckedForm, useLoad } from '../ui';
 
 const empty: OfferInput = {
   position: '',
@@ -39,18 +38,6 @@ export function OfferEditor(props: {
   /** Replaces the request, for tests. */
   save?: (input: OfferInput) => Promise<void>;
 }) {
-  const [input, setInput] = useState<OfferInput>({
-    position: props.initial.position,
-    location: props.initial.location,
-    ctc1: props.initial.ctc1,
-    ctc2: props.initial.ctc2,
-    company: props.initial.company,
-    description: props.initial.description,
-  });
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = tried ? offerProblems(input) : {};
-  const set = (field: OfferField) => (value: string) => setInput({ ...input, [field]: value });
   const save =
     props.save ??
     (async (body: OfferInput) => {
@@ -62,23 +49,15 @@ export function OfferEditor(props: {
         go(['offers', props.jdId]);
       }
     });
+  const { position, location, ctc1, ctc2, company, description } = props.initial;
+  const { input, problems, error, set, onSubmit } = useCheckedForm<OfferInput>(
+    { position, location, ctc1, ctc2, company, description },
+    offerProblems,
+    save,
+  );
   return (
     <Page title={props.jdId === undefined ? 'New offer' : `Edit ${props.jdId}`}>
-      <form
-        class="card form"
-        noValidate
-        onSubmit={async (e) => {
-          e.preventDefault();
-          setTried(true);
-          setError('');
-          if (Object.keys(offerProblems(input)).length > 0) return;
-          try {
-            await save(input);
-          } catch (failure) {
-            setError(message(failure));
-          }
-        }}
-      >
+      <form class="card form" noValidate onSubmit={onSubmit}>
         <Alert text={error} />
         <Field
           label="Position"

@@ -1,15 +1,10 @@
 /** Value-added services: the dashboard's list, and the form that writes or changes one. */
-import {
-  type ServiceField,
-  type ServiceInput,
-  serviceProblems,
-  type ServiceRecord,
-} from '@kestrova/protocol/console';
+import { type ServiceInput, serviceProblems, type ServiceRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go, href } from '../router';
-import { Alert, Field, message, Page, useLoad } from '../ui';
+import { Alert, Field, message, Page, useCheckedForm, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
 
 export function Services() {
@@ -108,15 +103,6 @@ export function ServiceEditor(props: {
   /** Replaces the request, for tests. */
   save?: (input: ServiceInput) => Promise<void>;
 }) {
-  const [input, setInput] = useState<ServiceInput>({
-    title: props.initial.title,
-    subtitle: props.initial.subtitle,
-    description: props.initial.description,
-  });
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = tried ? serviceProblems(input) : {};
-  const set = (field: ServiceField) => (value: string) => setInput({ ...input, [field]: value });
   const save =
     props.save ??
     (async (body: ServiceInput) => {
@@ -124,24 +110,16 @@ export function ServiceEditor(props: {
       else await send('PUT', `/services/${encodeURIComponent(props.id)}`, body);
       go(['content', 'services']);
     });
+  const { title, subtitle, description } = props.initial;
+  const { input, problems, error, set, onSubmit } = useCheckedForm<ServiceInput>(
+    { title, subtitle, description },
+    serviceProblems,
+    (input) => save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() }),
+  );
   return (
     <Page title={props.id === undefined ? 'New service' : 'Edit service'}>
       <ContentTabs current="services" />
-      <form
-        class="card form"
-        noValidate
-        onSubmit={async (e) => {
-          e.preventDefault();
-          setTried(true);
-          setError('');
-          if (Object.keys(serviceProblems(input)).length > 0) return;
-          try {
-            await save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() });
-          } catch (failure) {
-            setError(message(failure));
-          }
-        }}
-      >
+      <form class="card form" noValidate onSubmit={onSubmit}>
         <Alert text={error} />
         <Field
           label="Title"

@@ -1,10 +1,5 @@
 /** Wisdom stories: the list staff keep, and the form that writes or changes one. */
-import {
-  type StoryField,
-  type StoryInput,
-  storyProblems,
-  type StoryRecord,
-} from '@kestrova/protocol/console';
+import { type StoryInput, storyProblems, type StoryRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
@@ -18,6 +13,7 @@ import {
   Page,
   PAGE_SIZE,
   Pager,
+  useCheckedForm,
   useLoad,
 } from '../ui';
 import { ContentTabs } from './ContentTabs';
@@ -133,15 +129,6 @@ export function StoryEditor(props: {
   /** Replaces the request, for tests. */
   save?: (input: StoryInput) => Promise<void>;
 }) {
-  const [input, setInput] = useState<StoryInput>({
-    title: props.initial.title,
-    date: props.initial.date,
-    description: props.initial.description,
-  });
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = tried ? storyProblems(input) : {};
-  const set = (field: StoryField) => (value: string) => setInput({ ...input, [field]: value });
   const save =
     props.save ??
     (async (body: StoryInput) => {
@@ -149,24 +136,16 @@ export function StoryEditor(props: {
       else await send('PUT', `/stories/${encodeURIComponent(props.id)}`, body);
       go(['content', 'stories']);
     });
+  const { title, date, description } = props.initial;
+  const { input, problems, error, set, onSubmit } = useCheckedForm<StoryInput>(
+    { title, date, description },
+    storyProblems,
+    (input) => save({ ...input, title: input.title.trim(), date: input.date.trim() }),
+  );
   return (
     <Page title={props.id === undefined ? 'New story' : 'Edit story'}>
       <ContentTabs current="stories" />
-      <form
-        class="card form"
-        noValidate
-        onSubmit={async (e) => {
-          e.preventDefault();
-          setTried(true);
-          setError('');
-          if (Object.keys(storyProblems(input)).length > 0) return;
-          try {
-            await save({ ...input, title: input.title.trim(), date: input.date.trim() });
-          } catch (failure) {
-            setError(message(failure));
-          }
-        }}
-      >
+      <form class="card form" noValidate onSubmit={onSubmit}>
         <Alert text={error} />
         <Field
           label="Title"

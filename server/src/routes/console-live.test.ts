@@ -171,13 +171,10 @@ describe('push to the phone across server processes', () => {
     stream.close();
   });
 
-  it.each([
-    ['signed out', () => post(bench.t.app, 'logout.php', { unid: ASHA_DEVICE })],
-    ['signed in on another device', () => bindDevice(bench.t.db, bench.ids.asha, 'dev-asha-2')],
-  ])('a device that has %s gets nothing', async (_, leave) => {
+  it('a device that has signed in on another device gets nothing', async () => {
     const { id, stream } = await ashaPhoneOnOtherProcess();
     const session = await bench.signIn(RECRUITER);
-    await leave();
+    await bindDevice(bench.t.db, bench.ids.asha, 'dev-asha-2');
     const opened = await bench.api('POST', `/candidates/${bench.ids.asha}/conversations`, {
       session,
       body: { subject: 'Hello', message: 'Are you there?' },
@@ -189,6 +186,21 @@ describe('push to the phone across server processes', () => {
     expect(other.app.push.sendToRegistration(id, { message: 'direct' })).toBe(1);
     expect(await stream.next()).toEqual({ message: 'direct' });
     stream.close();
+  });
+
+  it('a device that logs out in one process has its streams in the other ended at once', async () => {
+    const { id, stream } = await ashaPhoneOnOtherProcess();
+    const session = await bench.signIn(RECRUITER);
+    expect(await post(bench.t.app, 'logout.php', { unid: ASHA_DEVICE })).toBeDefined();
+    // Long before the other process's sweep.
+    await stream.ended;
+    expect(other.app.push.has(id)).toBe(false);
+    const opened = await bench.api('POST', `/candidates/${bench.ids.asha}/conversations`, {
+      session,
+      body: { subject: 'Hello', message: 'Are you there?' },
+    });
+    expect(opened.statusCode).toBe(200);
+    expect(stream.unread()).toBe('');
   });
 });
 

@@ -2,6 +2,7 @@
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { deviceRegistrations, endDeviceBinding, setFcmRegistration } from '../db';
+import { inBackground, pushStreamsEnded } from '../services/live';
 import { script } from './script';
 
 const polled = { polled: true };
@@ -32,10 +33,13 @@ export async function coreRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'jobBasketCount.php', async (_, ctx) => (await ctx.snapshot()).counts.basket, polled);
 
   // The app goes to WELCOME on any reply, so logging out a device that was not signed in is fine.
-  // Its push streams end at once: nothing more reaches a device that has logged out.
+  // Its push streams end at once, in this process and through the bus in every other one:
+  // nothing more reaches a device that has logged out.
   script(app, 'logout.php', async ({ unid }, { db, push }) => {
     await endDeviceBinding(db, unid);
-    push.close(await deviceRegistrations(db, unid));
+    const registrations = await deviceRegistrations(db, unid);
+    push.close(registrations);
+    inBackground(app, 'ending push streams', () => pushStreamsEnded(app, registrations));
     return Status.done;
   });
 

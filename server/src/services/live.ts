@@ -87,6 +87,11 @@ export async function pushToCandidate(
   return to.length;
 }
 
+/** A device's sign-in has ended: the streams of its registrations end in every process. */
+export async function pushStreamsEnded(deps: LiveDeps, to: readonly string[]): Promise<void> {
+  if (to.length > 0) await deps.bus.publish({ type: 'push-end', to });
+}
+
 /** A conversation has a new message or was closed: open console pages fetch it again. */
 export async function conversationChanged(deps: LiveDeps, id: string): Promise<void> {
   await deps.bus.publish({ type: 'conversation', id });
@@ -114,6 +119,11 @@ export async function staffSessionEnded(deps: LiveDeps, hash: string): Promise<v
 export function pushRelay(bus: Bus, hub: PushHub) {
   let unsubscribe: (() => void) | undefined;
   const relay = (event: BusEvent) => {
+    if (event.type === 'push-end') {
+      const { to } = event as { to?: unknown };
+      if (Array.isArray(to)) hub.close(to.filter((id): id is string => typeof id === 'string'));
+      return;
+    }
     if (event.type !== 'push') return;
     const { to, notification } = event as PushEvent;
     if (!Array.isArray(to) || typeof notification !== 'object' || notification === null) return;

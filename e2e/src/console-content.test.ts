@@ -4,12 +4,9 @@
  * firm, the recruiter finds it in the inbox and marks it handled. Each page is looked at in the
  * light and the dark scheme.
  */
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  artifacts,
-  expectAccessible,
   launchBrowser,
   phone,
   screenshot,
@@ -17,6 +14,7 @@ import {
   startServer,
   type TestServer,
 } from './harness';
+import { desk, look, RECRUITER, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
@@ -27,47 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-const STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'Kestrova-Staff@2026';
-const RECRUITER = 'rahul.desai@kestrova.example';
-
-async function desk(
-  colorScheme: 'light' | 'dark',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme });
-  return { context, page: await context.newPage() };
-}
-
-/** The console's controls that are smaller than 44 by 44 CSS pixels. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        '#console button, #console a[href], #console input:not([type="checkbox"]), #console select',
-      ),
-    ]
-      .filter((el) => el.offsetParent !== null)
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        return box.width < 44 || box.height < 44;
-      })
-      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}"`),
-  );
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-  await expectAccessible(page, name);
-  expect(await smallControls(page)).toEqual([]);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url + '/console/');
-  await page.getByLabel('E-mail').fill(RECRUITER);
-  await page.getByLabel('Password').fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
-}
 
 /** The candidate's app, signed in, on one of its screens. */
 async function openApp(page: Page, screen: string): Promise<void> {
@@ -91,8 +48,8 @@ function today(): string {
 
 describe('console content and inbox', () => {
   it('a recruiter writes a story, a service and a thought; the app shows them', async () => {
-    const { page } = await desk('light');
-    await signIn(page);
+    const { page } = await desk(browser, 'light');
+    await signIn(page, server.url, RECRUITER);
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
       'CandidatesOffersConversationsEventsContentInbox',
     );
@@ -210,8 +167,8 @@ describe('console content and inbox', () => {
   });
 
   it('reads well in the dark', async () => {
-    const { page } = await desk('dark');
-    await signIn(page);
+    const { page } = await desk(browser, 'dark');
+    await signIn(page, server.url, RECRUITER);
     const pages: [string, string, () => Promise<unknown>][] = [
       [
         'content',

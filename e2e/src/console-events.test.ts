@@ -6,12 +6,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../server/src/services/outbox';
 import {
-  artifacts,
-  expectAccessible,
   launchBrowser,
   phone,
   screenshot,
@@ -19,6 +17,7 @@ import {
   startServer,
   type TestServer,
 } from './harness';
+import { desk as deskOf, look, RECRUITER, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
@@ -30,8 +29,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const STAFF_PASSWORD = 'Kestrova-Staff@2026';
-const RECRUITER = 'rahul.desai@kestrova.example';
 const TITLE = 'Medical Affairs Open House';
 
 /** A calendar day `offset` days from today (UTC), "YYYY-MM-DD". */
@@ -40,42 +37,11 @@ function day(offset: number): string {
 }
 const shown = (iso: string) => iso.split('-').reverse().join('/');
 
+/** A recruiter's console, signed in. */
 async function desk(colorScheme: 'light' | 'dark') {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    colorScheme,
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  await page.goto(server.url + '/console/');
-  await page.getByLabel('E-mail').fill(RECRUITER);
-  await page.getByLabel('Password').fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
-  return { context, page };
-}
-
-/** The console's controls that are smaller than 44 by 44 CSS pixels. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        '#console button, #console a[href], #console input:not([type="checkbox"]), #console select',
-      ),
-    ]
-      .filter((el) => el.offsetParent !== null)
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        return box.width < 44 || box.height < 44;
-      })
-      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}"`),
-  );
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-  await expectAccessible(page, name);
-  expect(await smallControls(page)).toEqual([]);
+  const staff = await deskOf(browser, colorScheme);
+  await signIn(staff.page, server.url, RECRUITER);
+  return staff;
 }
 
 const confirmations = () =>

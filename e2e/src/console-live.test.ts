@@ -6,12 +6,9 @@
  * Every reply names the process that served it, so the journey can tell that both served.
  */
 import { get } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  artifacts,
-  expectAccessible,
   launchBrowser,
   phone,
   screenshot,
@@ -19,6 +16,7 @@ import {
   startServer,
   type TestServer,
 } from './harness';
+import { desk, look, RECRUITER, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
@@ -31,8 +29,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD ?? 'Kestrova-Staff@2026';
-const RECRUITER = 'rahul.desai@kestrova.example';
 const SUBJECT = 'Your interview at Halcyon';
 
 /** The process that served a reply. */
@@ -59,44 +55,6 @@ function nudge(): Promise<void> {
       response.once('end', done);
     }).once('error', fail);
   });
-}
-
-async function desk(colorScheme: 'light' | 'dark' = 'light'): Promise<{
-  context: BrowserContext;
-  page: Page;
-}> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme });
-  return { context, page: await context.newPage() };
-}
-
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        '#console button, #console a[href], #console input:not([type="checkbox"]), #console select',
-      ),
-    ]
-      .filter((el) => el.offsetParent !== null)
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        return box.width < 44 || box.height < 44;
-      })
-      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}"`),
-  );
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-  await expectAccessible(page, name);
-  expect(await smallControls(page)).toEqual([]);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url + '/console/');
-  await page.getByLabel('E-mail').fill(RECRUITER);
-  await page.getByLabel('Password').fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
 }
 
 describe('live delivery across two server processes', () => {
@@ -151,9 +109,9 @@ describe('live delivery across two server processes', () => {
     let staffWorkers: Record<string, string> = {};
     for (let tries = 0; tries < 8; tries++) {
       if (tries > 0) await nudge();
-      staff = await desk();
+      staff = await desk(browser);
       staffWorkers = watchWorkers(staff.page, staffLabel);
-      await signIn(staff.page);
+      await signIn(staff.page, server.url, RECRUITER);
       await staff.page.getByRole('searchbox').fill('asha');
       await staff.page.getByRole('button', { name: 'Search' }).click();
       await staff.page.getByRole('link', { name: 'Asha Rao' }).click();
@@ -204,9 +162,9 @@ describe('live delivery across two server processes', () => {
     let streamWorker = '';
     for (const [tries, text] of answers.entries()) {
       if (tries > 0) await nudge();
-      const watcher = await desk();
+      const watcher = await desk(browser);
       const watched = watchWorkers(watcher.page, staffLabel);
-      await signIn(watcher.page);
+      await signIn(watcher.page, server.url, RECRUITER);
       await watcher.page.goto(conversationUrl);
       await watcher.page.getByRole('heading', { name: SUBJECT, level: 1 }).waitFor();
       await expect.poll(() => watched['console stream']).toMatch(/^\d+$/);
@@ -227,8 +185,8 @@ describe('live delivery across two server processes', () => {
     await look(page, 'console-live-conversation-answered');
 
     // The same pages in the dark scheme.
-    const dark = await desk('dark');
-    await signIn(dark.page);
+    const dark = await desk(browser, 'dark');
+    await signIn(dark.page, server.url, RECRUITER);
     await dark.page.getByRole('link', { name: 'Conversations' }).click();
     await dark.page
       .getByRole('row', { name: new RegExp(SUBJECT) })

@@ -176,16 +176,8 @@ export async function enrolInEvent(
 
 // ---- the staff's side ----
 
-/** The fields staff write; the capacity is null for no limit. */
-export interface EventFields {
-  readonly title: string;
-  readonly type1: string;
-  readonly from1: string;
-  readonly to1: string;
-  readonly time: string;
-  readonly duration: string;
-  readonly venue: string;
-  readonly description: string;
+/** The fields staff write: what the app shows, a capacity (null for no limit), open or not. */
+export interface EventFields extends Omit<EventDetails, 'eventid'> {
   readonly capacity: number | null;
   readonly open: boolean;
 }

@@ -160,6 +160,23 @@ describe('offer details', () => {
     expect(await call(t.app, 'companyDisclose.php', { unid: ASHA, jdid: 'JD-2' })).toBe(1);
   });
 
+  it('sends descriptions cleaned, also of rows stored with unsafe markup', async () => {
+    await t.db.kysely
+      .updateTable('offer')
+      .set({
+        description: '<p onclick="steal()">Lead <b>six</b> areas.<script>steal()</script></p>',
+      })
+      .where('jd_id', '=', 'JD-1')
+      .execute();
+    const clean = '<p>Lead <b>six</b> areas.</p>';
+    expect(await call(t.app, 'jobDetails.php', { unid: ASHA, jdid: 'JD-1' })).toMatchObject([
+      { description: clean },
+    ]);
+    expect(await call(t.app, 'jobBasket.php', { unid: ASHA })).toContainEqual(
+      expect.objectContaining({ jd_id: 'JD-1', description: clean }),
+    );
+  });
+
   it.each([
     ['no answer yet', 'JD-1', 2],
     ['not interested', 'JD-3', 3],

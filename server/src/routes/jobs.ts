@@ -14,6 +14,7 @@ import {
   offerDetails,
   offerState,
 } from '../db';
+import { sanitizeRichText } from '../services/richtext';
 import { script } from './script';
 
 const done = (changed: boolean) => (changed ? Status.done : Status.refused);
@@ -21,7 +22,12 @@ const done = (changed: boolean) => (changed ? Status.done : Status.refused);
 export async function jobsRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'jobBasket.php', async (_, ctx) => {
     const candidate = await ctx.candidate();
-    return candidate === undefined ? [] : basketOffers(ctx.db, candidate);
+    if (candidate === undefined) return [];
+    // Cleaned on the way out too: rows written before the console cleaned them stay safe.
+    return (await basketOffers(ctx.db, candidate)).map((offer) => ({
+      ...offer,
+      description: sanitizeRichText(offer.description),
+    }));
   });
 
   script(app, 'hideJd.php', async ({ jdid }, ctx) => {
@@ -33,7 +39,9 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
     const candidate = await ctx.candidate();
     const details =
       candidate === undefined ? undefined : await offerDetails(ctx.db, candidate, jdid);
-    return details === undefined ? [] : [details];
+    return details === undefined
+      ? []
+      : [{ ...details, description: sanitizeRichText(details.description) }];
   });
 
   script(app, 'companyDisclose.php', async ({ jdid }, ctx) => {

@@ -61,9 +61,12 @@ function announce(config: Config, port: number, seeded: boolean): void {
   const where = config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'kestrova.db');
   const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
   console.log(`Kestrova is running at http://${host}:${port}/ (database: ${where}${processes})`);
+  console.log(`Staff console: http://${host}:${port}/console/`);
   if (seeded)
     console.log(
-      `Demo data seeded: sign in as ${config.demoUser} with the password of the DEMO_PASSWORD setting (see the README)`,
+      `Demo data seeded: sign in as ${config.demoUser} with the password of the DEMO_PASSWORD setting, ` +
+        'and to the console as priya.menon@kestrova.example (admin) or rahul.desai@kestrova.example ' +
+        '(recruiter) with that of DEMO_STAFF_PASSWORD (see the README)',
     );
 }
 

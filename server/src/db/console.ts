@@ -152,8 +152,20 @@ export async function staffSessionHashes(db: Database, staffId: number): Promise
   return rows.map((r) => r.hash);
 }
 
-export async function setStaffPassword(db: Database, id: number, hash: string): Promise<void> {
-  await db.kysely.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
+/**
+ * Sets an account's password and ends every session it had, in one transaction: whoever held
+ * a session opened with the old password holds nothing now. Returns the ended sessions' keys.
+ */
+export async function setStaffPassword(db: Database, id: number, hash: string): Promise<string[]> {
+  return db.transaction(async (trx) => {
+    await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
+    const ended = await trx
+      .deleteFrom('staff_session')
+      .where('staff_id', '=', id)
+      .returning('hash')
+      .execute();
+    return ended.map((r) => r.hash);
+  });
 }
 
 export async function insertStaffToken(

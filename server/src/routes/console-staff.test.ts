@@ -197,11 +197,13 @@ describe('a new set-password link', () => {
     expect(mail.text).toContain('http://localhost:8080/console/#/password?token=');
     const token = linkTokenOf(RECRUITER);
 
-    await bench.signIn(RECRUITER, PASSWORD);
+    const before = await bench.signIn(RECRUITER, PASSWORD);
     const set = await bench.api('POST', '/password', {
       body: { token, password: 'A-new-password-1' },
     });
     expect(set.statusCode).toBe(200);
+    // A session opened with the old password ends with it.
+    expect((await bench.api('GET', '/session', { session: before })).statusCode).toBe(401);
     const old = await bench.api('POST', '/session', {
       body: { email: RECRUITER, password: PASSWORD },
     });

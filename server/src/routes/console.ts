@@ -297,9 +297,18 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const token = str(body.token, 100);
         const staff = await staffLinkAccount(app.db, token);
-        const outcome = await setStaffPasswordFromLink(app.db, token, str(body.password, 1000));
+        const ended: string[] = [];
+        const outcome = await setStaffPasswordFromLink(
+          app.db,
+          token,
+          str(body.password, 1000),
+          ended,
+        );
         if (outcome === 'invalid-link') throw new Refusal(410, outcome);
         if (outcome !== 'set') throw new Refusal(400, outcome);
+        for (const hash of ended) {
+          inBackground(app, 'ending console streams', () => staffSessionEnded(app, hash));
+        }
         await recordAudit(app.db, {
           staffId: staff!.id,
           action: 'staff.password',

@@ -123,10 +123,15 @@ export async function staffLinkAccount(
 
 export type StaffPasswordOutcome = 'set' | 'invalid-link' | 'too-short' | 'too-long';
 
+/**
+ * Sets the password of the link's account. Every session the account had ends: `ended` names
+ * their stored keys, so that their open consoles can be told.
+ */
 export async function setStaffPasswordFromLink(
   db: Database,
   token: string,
   password: string,
+  ended: string[] = [],
 ): Promise<StaffPasswordOutcome> {
   const staff = await staffLinkAccount(db, token);
   if (staff === undefined) return 'invalid-link';
@@ -136,7 +141,7 @@ export async function setStaffPasswordFromLink(
   if (!(await useStaffToken(db, hashToken(token), new Date().toISOString()))) {
     return 'invalid-link';
   }
-  await setStaffPassword(db, staff.id, hash);
+  ended.push(...(await setStaffPassword(db, staff.id, hash)));
   return 'set';
 }
 

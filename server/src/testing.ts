@@ -30,7 +30,7 @@ import type {
   OfferTable,
   StoryTable,
 } from './db/schema';
-import { newKey, newWholeKey } from './services/keys';
+import { newKey, newWholeKey } from './db/keys';
 import { silentLog } from './services/log';
 import { latestMessageTo, type StoredMessage } from './services/outbox';
 

@@ -5,7 +5,7 @@
  */
 import type { AuditRow, BasketEntry } from '@kestrova/protocol/console';
 import { sql } from 'kysely';
-import { newWholeKey } from '../services/keys';
+import { newWholeKey } from './keys';
 import type { Database } from './engine';
 import { sameEmail } from './onboarding';
 import { InterviewStatus, type StaffRole } from './schema';

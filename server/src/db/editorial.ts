@@ -8,7 +8,7 @@ import type {
   StoryInput,
   StoryRecord,
 } from '@kestrova/protocol/console';
-import { newKey } from '../services/keys';
+import { newKey } from './keys';
 import type { Database } from './engine';
 
 // ---- stories ----

@@ -8,7 +8,7 @@
  * and never count or scan the history.
  */
 import type { ConversationRecord } from '@kestrova/protocol/console';
-import { newKey } from '../services/keys';
+import { newKey } from './keys';
 import type { Database } from './engine';
 import { prepared } from './prepared';
 

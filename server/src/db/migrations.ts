@@ -7,7 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
-import { newKey, newWholeKey } from '../services/keys';
+import { newKey, newWholeKey } from './keys';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -409,7 +409,7 @@ const SEGMENTS = [
 /**
  * The profile: the contact address and the CV's file name on the candidate, and experience,
  * qualifications and therapeutic segments as rows of their own. Every key a reply hands out is
- * an unguessable `key` (services/keys); the serial `id` only keeps the order of entry.
+ * an unguessable `key` (db/keys); the serial `id` only keeps the order of entry.
  */
 function profile(kind: DialectKind): Migration {
   return {
@@ -516,7 +516,7 @@ function events(kind: DialectKind): Migration {
 }
 
 /**
- * Interview ids become whole numbers drawn at random (services/keys newWholeKey), the form the
+ * Interview ids become whole numbers drawn at random (db/keys newWholeKey), the form the
  * app sends back to updInterview.php. A primary key's type cannot be changed in place on
  * SQLite, so the table is rebuilt on both databases: a new table, every row copied with a new
  * id, the old one dropped and the new one renamed. The old text ids were never shown to anyone

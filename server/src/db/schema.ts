@@ -177,7 +177,7 @@ export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as con
 
 export interface InterviewTable {
   /**
-   * Unguessable whole number (services/keys newWholeKey): updInterview.php names the interview
+   * Unguessable whole number (db/keys newWholeKey): updInterview.php names the interview
    * by it alone. PostgreSQL hands a bigint back as text, so readers take it through Number().
    */
   id: number;

@@ -29,7 +29,7 @@ import {
   updateStory,
   updateThought,
 } from '../db';
-import { looksLikeKey } from '../services/keys';
+import { looksLikeKey } from '../db/keys';
 import { sanitizeRichText } from '../services/richtext';
 import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './console-kit';
 import { thoughtDays } from './dashboard';

@@ -14,7 +14,7 @@ import {
   updateEvent,
 } from '../db';
 import { csvOf, fileNamePart } from '../services/csv';
-import { looksLikeKey, newKey } from '../services/keys';
+import { looksLikeKey, newKey } from '../db/keys';
 import { sanitizeRichText } from '../services/richtext';
 import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './console-kit';
 import { eventWhen } from './events';

@@ -55,7 +55,7 @@ import {
   updateOffer,
   withdrawOffer,
 } from '../db';
-import { looksLikeKey, wholeKeyOf } from '../services/keys';
+import { looksLikeKey, wholeKeyOf } from '../db/keys';
 import { readDocument } from '../services/documents';
 import { readPicture } from '../services/pictures';
 import { sanitizeRichText } from '../services/richtext';

@@ -2,7 +2,7 @@
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { listStories, senderOf, storeFeedback, storyById } from '../db';
-import { looksLikeKey } from '../services/keys';
+import { looksLikeKey } from '../db/keys';
 import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import { script } from './script';

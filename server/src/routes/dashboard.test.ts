@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { completeness } from '../services/completeness';
-import { newKey } from '../services/keys';
+import { newKey } from '../db/keys';
 import { call, latestMessage, post, testApp, upload, type TestApp } from '../testing';
 
 let t: TestApp;

@@ -4,14 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
 import { documentKind } from '../services/documents';
 import { ensureGrowthTemplate } from '../services/template';
-import {
-  sampleDoc,
-  sampleDocx,
-  samplePdf,
-  samplePng,
-  sampleXls,
-  sampleZip,
-} from '../services/samples';
+import { sampleDoc, sampleDocx, samplePdf, samplePng, sampleXls, sampleZip } from '../samples';
 import { call, post, testApp, type TestApp } from '../testing';
 
 let t: TestApp;

@@ -9,7 +9,7 @@ import {
   senderOf,
   type EventDetails,
 } from '../db';
-import { looksLikeKey } from '../services/keys';
+import { looksLikeKey } from '../db/keys';
 import { richTextAsPlainText } from '../services/richtext';
 import { script } from './script';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate, migrate } from '../db';
-import { newKey, newWholeKey } from '../services/keys';
+import { newKey, newWholeKey } from '../db/keys';
 import { call, post, row, testApp, testDatabase, type TestApp } from '../testing';
 import { interviewToday } from './interviews';
 

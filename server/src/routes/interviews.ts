@@ -2,7 +2,7 @@
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { answerInterview, interviewDetail, interviewList } from '../db';
-import { wholeKeyOf } from '../services/keys';
+import { wholeKeyOf } from '../db/keys';
 import { script } from './script';
 
 /** Interviews take place in India; their dates are days there. */

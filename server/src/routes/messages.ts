@@ -14,7 +14,7 @@ import {
   markRead,
   MAX_MESSAGE_LENGTH,
 } from '../db';
-import { looksLikeKey } from '../services/keys';
+import { looksLikeKey } from '../db/keys';
 import { conversationChanged, inBackground } from '../services/live';
 import { JsonText, script } from './script';
 

@@ -28,7 +28,7 @@ import {
   dobAccepted,
   indianToday,
 } from '../services/enrolment';
-import { looksLikeKey, newKey } from '../services/keys';
+import { looksLikeKey, newKey } from '../db/keys';
 import { lookupPincode } from '../services/pincodes';
 import { script } from './script';
 

@@ -14,7 +14,7 @@ import {
   signedOutRegistrations,
   usePushChannel,
 } from '../db';
-import { looksLikeKey, newKey } from '../services/keys';
+import { looksLikeKey, newKey } from '../db/keys';
 import { pushRelay } from '../services/live';
 import { clientKey, RateWindow } from '../services/throttle';
 import { sendError } from './errors';

@@ -5,7 +5,7 @@
  */
 import type { Database } from '../db';
 import { InterviewStatus } from '../db/schema';
-import { newKey, newWholeKey } from '../services/keys';
+import { newKey, newWholeKey } from '../db/keys';
 import { hashPassword } from '../services/passwords';
 
 export interface BulkOptions {

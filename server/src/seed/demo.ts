@@ -19,7 +19,7 @@ import {
   type Database,
 } from '../db';
 import { InterviewStatus } from '../db/schema';
-import { newKey, newWholeKey } from '../services/keys';
+import { newKey, newWholeKey } from '../db/keys';
 import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 import { seedDashboard } from './dashboard';

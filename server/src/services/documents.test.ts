@@ -10,7 +10,7 @@ import {
   safeDocumentName,
   writeDocument,
 } from './documents';
-import { sampleDoc, sampleDocx, samplePdf, samplePng, sampleXls, sampleZip } from './samples';
+import { sampleDoc, sampleDocx, samplePdf, samplePng, sampleXls, sampleZip } from '../samples';
 import { growthTemplate } from './template';
 
 describe('documentKind', () => {

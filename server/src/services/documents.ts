@@ -9,7 +9,7 @@ import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as CFB from 'cfb';
 import { fileTypeFromBuffer } from 'file-type';
-import { newKey } from './keys';
+import { newKey } from '../db/keys';
 
 /** The largest document taken; the app says nothing of a limit, the firm's staff read these. */
 export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;

@@ -6,7 +6,7 @@
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { newKey } from './keys';
+import { newKey } from '../db/keys';
 
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 export const PICTURE_SIZE = 1024;

@@ -3,7 +3,7 @@
  * SHA-256 is stored, so a copy of the database opens no account.
  */
 import { createHash } from 'node:crypto';
-import { looksLikeKey, newKey } from './keys';
+import { looksLikeKey, newKey } from '../db/keys';
 
 export function newToken(): string {
   return newKey(24);

@@ -1,7 +1,7 @@
 /** Small real files of each kind, for the tests of what uploads accept. */
 import * as CFB from 'cfb';
 import { Document, Packer, Paragraph } from 'docx';
-import { simplePdf } from '../seed/documents';
+import { simplePdf } from './seed/documents';
 
 function compound(streams: Readonly<Record<string, Buffer>>): Buffer {
   const container = CFB.utils.cfb_new();

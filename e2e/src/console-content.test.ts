@@ -5,26 +5,13 @@
  * light and the dark scheme.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phone,
-  screenshot,
-  signedIn,
-  startServer,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { phone, screenshot, signedIn, type TestServer, journeys } from './harness';
 import { desk, look, RECRUITER, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 /** The candidate's app, signed in, on one of its screens. */
 async function openApp(page: Page, screen: string): Promise<void> {

@@ -7,27 +7,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../../server/src/services/outbox';
-import {
-  launchBrowser,
-  phone,
-  screenshot,
-  signedIn,
-  startServer,
-  type TestServer,
-} from './harness';
+import { phone, screenshot, signedIn, type TestServer, journeys } from './harness';
 import { desk as deskOf, look, RECRUITER, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 const TITLE = 'Medical Affairs Open House';
 

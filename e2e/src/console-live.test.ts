@@ -7,27 +7,13 @@
  */
 import { get } from 'node:http';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phone,
-  screenshot,
-  signedIn,
-  startServer,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { phone, screenshot, signedIn, type TestServer, journeys } from './harness';
 import { desk, look, RECRUITER, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ WORKERS: '2', WORKER_HEADER: 'on' });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started), { WORKERS: '2', WORKER_HEADER: 'on' });
 
 const SUBJECT = 'Your interview at Halcyon';
 

@@ -5,21 +5,14 @@
  */
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { latestMessageTo } from '../../server/src/services/outbox';
 import { ADMIN, desk, look, RECRUITER, signIn, STAFF_PASSWORD } from './console-desk';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import { type TestServer, journeys } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 const MEERA = 'meera.iyer@kestrova.example';
 

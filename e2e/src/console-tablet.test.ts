@@ -4,19 +4,13 @@
  * hiding links past the edge.
  */
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type TestServer, journeys } from './harness';
 import { ADMIN, signIn } from './console-desk';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 const WIDTH = 768;
 

@@ -5,7 +5,7 @@
  * it, and the app names the company on the offer's next opening. An admin reads the audit log.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ADMIN,
   desk as openDesk,
@@ -14,25 +14,11 @@ import {
   signIn as signInAt,
   STAFF_PASSWORD,
 } from './console-desk';
-import {
-  launchBrowser,
-  phone,
-  screenshot,
-  signedIn,
-  startServer,
-  type TestServer,
-} from './harness';
+import { phone, screenshot, signedIn, type TestServer, journeys } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 const desk = (colorScheme: 'light' | 'dark' = 'light') => openDesk(browser, colorScheme);
 const signIn = (page: Page, email: string) => signInAt(page, server.url, email);

@@ -1,41 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
-  launchBrowser,
   phone,
   screenshot,
   signedIn,
   smallTargets,
-  startServer,
   type TestServer,
+  journeys,
+  launchApp,
+  openScreen,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function go(page: Page, name: string, title: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, `#${name}`);
-  await expect.poll(() => page.locator('#title').textContent()).toBe(title);
-}
-
-async function launch(page: Page): Promise<void> {
-  await page.goto(server.url + '/');
-  await expect.poll(() => page.evaluate(() => location.hash)).not.toMatch(/^#?(index)?$/);
-}
+journeys((started) => ({ browser, server } = started));
 
 async function look(page: Page, name: string): Promise<void> {
   // Fade-ins and the check mark run once; a picture taken halfway shows neither.
@@ -129,9 +111,9 @@ describe('documents journey in a real browser', () => {
   it('the demo candidate downloads the CV and the template, uploads a new CV and gets it back', async () => {
     const { context, page } = await phone(browser);
     await signedIn(context, server);
-    await launch(page);
+    await launchApp(page, server);
 
-    await go(page, 'resume_1', 'CV File');
+    await openScreen(page, 'resume_1', 'CV File');
     await look(page, 'resume_1');
 
     // The demo CV, with the bytes the file store holds.
@@ -181,12 +163,12 @@ describe('documents journey in a real browser', () => {
       reducedMotion: 'reduce',
     });
     await signedIn(context, server);
-    await launch(page);
-    await go(page, 'resume_1', 'CV File');
+    await launchApp(page, server);
+    await openScreen(page, 'resume_1', 'CV File');
     await look(page, 'resume_1-dark');
-    await go(page, 'upload_cv', 'CV File Upload');
+    await openScreen(page, 'upload_cv', 'CV File Upload');
     await look(page, 'upload_cv-dark');
-    await go(page, 'upload_growth', 'Growth Form Upload');
+    await openScreen(page, 'upload_growth', 'Growth Form Upload');
     await look(page, 'upload_growth-dark');
     await pick(page, 'holiday.pdf', 'application/pdf', PNG);
     await look(page, 'upload_growth-picked-dark');

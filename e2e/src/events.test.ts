@@ -5,31 +5,24 @@
  */
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db';
 import { readOutbox } from '../../server/src/services/outbox';
 import {
   expectAccessible,
-  launchBrowser,
   phone,
   screenshot,
   signedIn,
   smallTargets,
-  startServer,
   type PhoneOptions,
   type TestServer,
+  journeys,
 } from './harness';
 import { DEMO_UNAME } from './demo';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 const ENROLLED =
   'You have already enrolled for this event. Kindly wait for our confirmation email. Thank You.';

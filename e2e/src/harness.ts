@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { bindDevice, openDatabase } from '../../server/src/db';
 import { DEMO_UNAME } from './demo';
 
@@ -28,6 +29,35 @@ export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   stop(): Promise<void>;
+}
+
+export interface Journey {
+  readonly browser: Browser;
+  readonly server: TestServer;
+}
+
+/**
+ * One browser and one server (with these settings) for a file's journeys: both start before its
+ * first test and stop after its last, also when the other failed to start; `started` hands them
+ * to the file.
+ */
+export function journeys(
+  started: (journey: Journey) => void,
+  env: Record<string, string> = {},
+): void {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    await Promise.all([
+      launchBrowser().then((b) => (browser = b)),
+      startServer(env).then((s) => (server = s)),
+    ]);
+    started({ browser: browser!, server: server! });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }
 
 /** Starts the real server on a fresh database with the built app. */
@@ -206,4 +236,18 @@ export async function signedIn(
     await db.close();
   }
   return unid;
+}
+
+/** Opens the app at its start on a signed-in device and waits until the gate has sent it on. */
+export async function launchApp(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url + '/');
+  await expect.poll(() => page.evaluate(() => location.hash)).not.toMatch(/^#?(index)?$/);
+}
+
+/** Opens a screen the way an edited address does, once the launch has passed the gate. */
+export async function openScreen(page: Page, name: string, title: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#${name}`);
+  await expect.poll(() => page.locator('#title').textContent()).toBe(title);
 }

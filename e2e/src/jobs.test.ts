@@ -4,30 +4,22 @@
  * side menu's job count following.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
-  launchBrowser,
   phone,
   screenshot,
   signedIn,
   smallTargets,
-  startServer,
   type PhoneOptions,
   type TestServer,
+  journeys,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 const REFERRAL =
   'Hi, \n\n I wish to share with you this wonderful Job Opportunity provided to me by KESTROVA Pvt. Ltd. \n\n' +

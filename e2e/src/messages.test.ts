@@ -4,29 +4,21 @@
  * closed conversation. Light and dark, with and without motion.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   expectAccessible,
-  launchBrowser,
   phone,
   screenshot,
   signedIn,
   smallTargets,
-  startServer,
   type PhoneOptions,
   type TestServer,
+  journeys,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 /** A signed-in phone on the inbox, reached by its address as the menu's entry would. */
 async function onInbox(options: PhoneOptions = {}) {

@@ -6,28 +6,20 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_UNAME } from './demo';
 import {
   expectAccessible,
-  launchBrowser,
   phone,
   screenshot,
   smallTargets,
-  startServer,
   type TestServer,
+  journeys,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+journeys((started) => ({ browser, server } = started));
 
 type Scheme = 'light' | 'dark';
 

@@ -1,40 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   expectAccessible,
-  launchBrowser,
   phone,
   screenshot,
   signedIn,
   smallTargets,
-  startServer,
   type TestServer,
+  journeys,
+  launchApp,
+  openScreen,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** Opens a screen the way an edited address does, once the launch has passed the gate. */
-async function go(page: Page, name: string, title: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, `#${name}`);
-  await expect.poll(() => page.locator('#title').textContent()).toBe(title);
-}
-
-async function launch(page: Page): Promise<void> {
-  await page.goto(server.url + '/');
-  // The gate sends a signed-in device on from index.
-  await expect.poll(() => page.evaluate(() => location.hash)).not.toMatch(/^#?(index)?$/);
-}
+journeys((started) => ({ browser, server } = started));
 
 /** Checks a screen as a candidate meets it: accessible, every control big enough, a picture. */
 async function look(page: Page, name: string): Promise<void> {
@@ -49,10 +29,10 @@ describe('profile journey in a real browser', () => {
   it('the demo candidate edits the basic and the extended profile', async () => {
     const { context, page } = await phone(browser);
     await signedIn(context, server);
-    await launch(page);
+    await launchApp(page, server);
 
     // Basic profile: contact card with a real PIN code, then the positions.
-    await go(page, 'PROFILE1', 'Basic Profile');
+    await openScreen(page, 'PROFILE1', 'Basic Profile');
     await page.getByRole('heading', { name: 'Asha Rao' }).waitFor();
     await page
       .getByText('Flat 12, Hiranandani Gardens, Powai, Mumbai-400076, Maharashtra')
@@ -89,7 +69,7 @@ describe('profile journey in a real browser', () => {
     await page.getByText('Aspiring Position: Medical Advisor').waitFor();
 
     // Extended profile.
-    await go(page, 'PROFILE2', 'Extended Profile');
+    await openScreen(page, 'PROFILE2', 'Extended Profile');
     const experience = region(page, 'Experience');
     await experience.getByRole('cell', { name: 'Territory Business Manager' }).waitFor();
     await region(page, 'Therapeutic Segments').getByText('Diabetology').waitFor();
@@ -187,7 +167,7 @@ describe('profile journey in a real browser', () => {
       reducedMotion: 'reduce',
     });
     await signedIn(context, server);
-    await launch(page);
+    await launchApp(page, server);
     const screens: [string, string, string][] = [
       ['PROFILE1', 'Basic Profile', 'Address'],
       ['PROFILE2', 'Extended Profile', 'Year(s)'],
@@ -196,15 +176,15 @@ describe('profile journey in a real browser', () => {
       ['addThera', 'Therapeutic Segments', 'Following is the list'],
     ];
     for (const [name, title, shown] of screens) {
-      await go(page, name, title);
+      await openScreen(page, name, title);
       await page.getByText(shown).first().waitFor();
       await page.locator('[role="status"].loading').first().waitFor({ state: 'detached' });
       await look(page, `${name}-dark`);
     }
-    await go(page, 'PROFILE1', 'Basic Profile');
+    await openScreen(page, 'PROFILE1', 'Basic Profile');
     await page.getByRole('button', { name: 'Edit contact details' }).click();
     await look(page, 'profile1-contact-dark');
-    await go(page, 'PROFILE2', 'Extended Profile');
+    await openScreen(page, 'PROFILE2', 'Extended Profile');
     await region(page, 'Experience').getByRole('button', { name: 'Add' }).click();
     await look(page, 'profile2-add-experience-dark');
     await context.close();

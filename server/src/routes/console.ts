@@ -402,14 +402,20 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
       // ---- candidates ----
 
+      async function candidateFor(text: string) {
+        const id = Number(text);
+        const candidate = Number.isSafeInteger(id) ? await candidateRecord(app.db, id) : undefined;
+        if (candidate === undefined) throw new Refusal(404, 'not-found');
+        return candidate;
+      }
+
       route<Record<string, unknown>>('GET', '/candidates', staffRoles, (request) =>
         searchCandidates(app.db, str(request.query.q, 200), pageOf(request.query)),
       );
 
       route<unknown, { id: string }>('GET', '/candidates/:id', staffRoles, async (request) => {
-        const id = Number(request.params.id);
-        const candidate = Number.isSafeInteger(id) ? await candidateRecord(app.db, id) : undefined;
-        if (candidate === undefined) throw new Refusal(404, 'not-found');
+        const candidate = await candidateFor(request.params.id);
+        const id = candidate.id;
         return {
           candidate,
           ...(await candidateFiles(app.db, id).then((f) => ({
@@ -471,11 +477,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         '/candidates/:id/interviews',
         staffRoles,
         async (request) => {
-          const id = Number(request.params.id);
-          const candidate = Number.isSafeInteger(id)
-            ? await candidateRecord(app.db, id)
-            : undefined;
-          if (candidate === undefined) throw new Refusal(404, 'not-found');
+          const { id } = await candidateFor(request.params.id);
           const input = interviewIn(request.body);
           if (Object.keys(interviewProblems(input)).length > 0) throw new Refusal(400, 'invalid');
           const interview = await arrangeInterview(app.db, id, input);
@@ -631,11 +633,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         '/candidates/:id/conversations',
         staffRoles,
         async (request) => {
-          const id = Number(request.params.id);
-          const candidate = Number.isSafeInteger(id)
-            ? await candidateRecord(app.db, id)
-            : undefined;
-          if (candidate === undefined) throw new Refusal(404, 'not-found');
+          const { id } = await candidateFor(request.params.id);
           const body = (request.body ?? {}) as Record<string, unknown>;
           const subject = str(body.subject, MAX_SUBJECT_LENGTH + 1).trim();
           const message = messageIn(body.message);

@@ -226,6 +226,35 @@ describe('console access', () => {
     });
     expect(reply.statusCode).toBe(400);
   });
+
+  it('refuses an oversized body, a 100 kB field and a made-up key cleanly, storing nothing', async () => {
+    const session = await signIn(RECRUITER);
+    const before = await bench.auditCount();
+    const huge = await api('POST', '/offers', {
+      session,
+      body: { ...offerBody, description: 'x'.repeat(300 * 1024) },
+    });
+    expect([huge.statusCode, huge.json()]).toEqual([413, { error: 'bad-request' }]);
+    const long = await api('POST', '/offers', {
+      session,
+      body: { ...offerBody, position: 'x'.repeat(100 * 1024) },
+    });
+    expect([long.statusCode, long.json()]).toEqual([400, { error: 'invalid' }]);
+    for (const url of [
+      '/offers/KJD-00000',
+      '/events/' + 'k'.repeat(22),
+      '/conversations/' + 'k'.repeat(22),
+      '/stories/' + 'k'.repeat(22),
+      '/candidates/987654',
+      '/candidates/1e3',
+    ]) {
+      const reply = await api('GET', url, { session });
+      expect([url, reply.statusCode, reply.json()]).toEqual([url, 404, { error: 'not-found' }]);
+    }
+    const made = await api('PUT', '/interviews/4503599627370495', { session, body: {} });
+    expect([made.statusCode, made.json()]).toEqual([404, { error: 'not-found' }]);
+    expect(await bench.auditCount()).toBe(before);
+  });
 });
 
 describe('console pages', () => {

@@ -103,7 +103,10 @@ describe('console content and inbox', () => {
     await look(page, 'console-content-thought-edit');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
-    expect(await todayRow.textContent()).toContain('“Patience is also a form of action.”');
+    // The list is fetched again after the save; its row changes once that reply is in.
+    await expect
+      .poll(() => todayRow.textContent())
+      .toContain('“Patience is also a form of action.”');
 
     await openApp(app.page, '#DASHBOARD');
     await closeAllOk(app.page);

@@ -34,6 +34,7 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      firmTimeZone: 'Asia/Kolkata',
     });
   });
 
@@ -84,6 +85,7 @@ describe('settings', () => {
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
+    [{ FIRM_TIME_ZONE: 'America/Los_Angeles' }, { firmTimeZone: 'America/Los_Angeles' }],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
@@ -125,6 +127,8 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { FIRM_TIME_ZONE: 'India' },
+    { FIRM_TIME_ZONE: '+05:30' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -48,9 +48,12 @@
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | FIRM_TIME_ZONE  | Asia/Kolkata                              | IANA zone of the firm: the day an event has ended, an |
+ * |                 |                                           | interview's day and today are judged there            |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
 
 export interface Config {
   readonly port: number;
@@ -89,6 +92,8 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** The zone whose calendar days events and interviews keep (IANA name). */
+  readonly firmTimeZone: string;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -157,6 +162,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^https?:\/\/[^/]/i.test(mapsEmbedUrl)) {
     throw new Error('MAPS_EMBED_URL must be an http:// or https:// address');
   }
+  const firmTimeZone = text(env, 'FIRM_TIME_ZONE', DEFAULT_FIRM_TIME_ZONE);
+  if (!isTimeZone(firmTimeZone)) {
+    throw new Error(
+      `FIRM_TIME_ZONE must name a time zone such as "Asia/Kolkata", not "${firmTimeZone}"`,
+    );
+  }
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -195,5 +206,6 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    firmTimeZone,
   });
 }

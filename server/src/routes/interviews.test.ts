@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate, migrate } from '../db';
 import { newKey, newWholeKey } from '../db/keys';
 import { call, post, row, testApp, testDatabase, type TestApp } from '../testing';
-import { interviewToday } from './interviews';
+import { firmToday } from '../services/firmday';
 
 let t: TestApp;
 let asha: number;
@@ -37,7 +37,7 @@ async function statusOf(id: number): Promise<number> {
 
 describe('getInterviewList.php', () => {
   it('lists only the candidate’s own interviews: upcoming soonest first, then past latest first', async () => {
-    const today = interviewToday();
+    const today = firmToday(t.config);
     const shift = (days: number) => {
       const d = new Date(`${today}T00:00:00Z`);
       d.setUTCDate(d.getUTCDate() + days);

@@ -48,6 +48,9 @@
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | UPLOADS         | 16                                        | uploads one server process takes at once; more get 503 |
+ * | UPLOADS_PER_ADDRESS | 4                                     | uploads one client address (IPv6: its /64) may have   |
+ * |                 |                                           | in flight at once; more get 429                       |
  * | FIRM_TIME_ZONE  | Asia/Kolkata                              | IANA zone of the firm: the day an event has ended, an |
  * |                 |                                           | interview's day and today are judged there            |
  */
@@ -92,6 +95,9 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** Uploads in flight per process, and per client address. */
+  readonly uploads: number;
+  readonly uploadsPerAddress: number;
   /** The zone whose calendar days events and interviews keep (IANA name). */
   readonly firmTimeZone: string;
 }
@@ -206,6 +212,8 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    uploads: atLeast(integer(env, 'UPLOADS', 16), 1, 'UPLOADS'),
+    uploadsPerAddress: atLeast(integer(env, 'UPLOADS_PER_ADDRESS', 4), 1, 'UPLOADS_PER_ADDRESS'),
     firmTimeZone,
   });
 }

@@ -155,6 +155,22 @@ describe('request state', () => {
     },
   );
 
+  it('sends nothing for a text with a control character and says why, keeping the text', () => {
+    const { fake, failed } = formScreen();
+    fireEvent.input(box(), { target: { value: 'pasted\u0000text' } });
+    fireEvent.click(button());
+    expect(fake.sent('sendFeedback.php')).toEqual([]);
+    expect(alerts(fake)).toEqual([
+      'What you entered holds a control character that cannot be sent (often pasted along with text). Please remove it and try again.',
+    ]);
+    expect(failed).toEqual(['unsendable']);
+    expect(box().value).toBe('pasted\u0000text');
+    // Line breaks and tabs are text.
+    fireEvent.input(box(), { target: { value: 'line one\r\n\tline two' } });
+    fireEvent.click(button());
+    expect(fake.last('sendFeedback.php').fields.feedback).toBe('line one\r\n\tline two');
+  });
+
   it('does nothing with a reply that arrives after the screen was left', async () => {
     const { fake, done, failed } = formScreen();
     typeAndSend('some text to send');

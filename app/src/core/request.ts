@@ -9,10 +9,11 @@
  * - `onDone` runs only once the reply says so, never before and never for another reply;
  * - a refusal, an error status, an unreadable reply or a broken connection shows a message that
  *   says what happened and what to do, and `failure` holds it until the next send;
+ * - a text with a control character the server would refuse is not sent at all (`isCleanText`);
  * - it never touches the screen's inputs, so whatever was typed or picked stays for a retry.
  * Everything runs through the screen's scope: a reply for a screen that is gone does nothing.
  */
-import { Status, isStatus, type ScriptName } from '@kestrova/protocol';
+import { Status, isCleanText, isStatus, type ScriptName } from '@kestrova/protocol';
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { RequestFields, TransportFailure } from './api';
 import type { Messages } from './messages';
@@ -28,12 +29,16 @@ export const REJECTED_TEXT =
   'The server could not accept this. Please check what you entered and try again.';
 export const SERVER_FAULT_TEXT =
   'Something went wrong on our side. What you entered is kept: please try again after some time.';
+export const CONTROL_TEXT =
+  'What you entered holds a control character that cannot be sent (often pasted along with text). Please remove it and try again.';
 export const REFUSED_TEXT =
   'This was not accepted. Please check what you entered and try again later.';
 
 export type RequestFailure =
   /** The server answered, and its reply was not the one of success. */
   | { readonly kind: 'refused'; readonly reply: unknown; readonly message: string }
+  /** Not sent: a field holds a character that no script takes. */
+  | { readonly kind: 'unsendable'; readonly field: string; readonly message: string }
   /** No reply to read: no connection, an error status or a body that is not JSON. */
   | { readonly kind: 'failed'; readonly cause: TransportFailure; readonly message: string };
 
@@ -95,6 +100,12 @@ export function createRequest<S extends ScriptName>(
     send(fields) {
       if (busy.value || !scope.active) return false;
       failure.value = undefined;
+      const values: Readonly<Record<string, string>> = fields;
+      const unclean = Object.keys(values).find((name) => !isCleanText(values[name] ?? ''));
+      if (unclean !== undefined) {
+        fail({ kind: 'unsendable', field: unclean, message: CONTROL_TEXT });
+        return false;
+      }
       busy.value = true;
       const sent = scope.post(
         declaration.script,

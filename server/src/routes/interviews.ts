@@ -23,11 +23,13 @@ export async function interviewRoutes(app: FastifyInstance): Promise<void> {
     return row === undefined ? [] : [row];
   });
 
-  // No unid comes with an answer: the unguessable id is the credential. 1 moved on; 0 when
-  // the pair of status and answer does not fit (the app does not read the reply).
+  // No unid comes with an answer: the unguessable id is the credential. 1 moved on; 2 "done"
+  // before the interview's day; 0 when the pair of status and answer does not fit.
   script(app, 'updInterview.php', async ({ id, stat }) => {
     const key = wholeKeyOf(id);
     if (key === undefined || !/^[0-9]{2}$/.test(stat)) return 0;
-    return (await answerInterview(app.db, key, Number(stat))) ? Status.done : 0;
+    const outcome = await answerInterview(app.db, key, Number(stat), firmToday(app.config));
+    if (outcome === 'moved') return Status.done;
+    return outcome === 'early' ? Status.refused : 0;
   });
 }

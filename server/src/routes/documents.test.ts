@@ -187,6 +187,23 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     expect(served.rawPayload.equals(data)).toBe(true);
   });
 
+  it.each([
+    [
+      'Asha Rao CV.pdf',
+      `attachment; filename="Asha Rao CV.pdf"; filename*=UTF-8''Asha%20Rao%20CV.pdf`,
+    ],
+    [
+      'Résumé (v2).pdf',
+      `attachment; filename="R_sum_ (v2).pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%28v2%29.pdf`,
+    ],
+  ])('is saved by the candidate as %j, without the stored key', async (fileName, disposition) => {
+    t = await testApp();
+    await twoCandidates();
+    await upload(script, ASHA, fileName, samplePdf());
+    const served = await fetchFile(`${folder}/${(await named(ASHA))!}`);
+    expect(served.headers['content-disposition']).toBe(disposition);
+  });
+
   it('replaces the old document and removes its file only after the new one is stored', async () => {
     t = await testApp();
     await twoCandidates();

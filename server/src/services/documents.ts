@@ -274,6 +274,14 @@ export async function storeDocument(
 
 const STORED_NAME = /^[A-Za-z0-9_-]{22}-[^/\\\0]+$/;
 
+/**
+ * The name a stored document is saved under on the candidate's side: their own file name,
+ * without the unguessable part in front; other names (demo data, staff's) as they are.
+ */
+export function ownFileName(stored: string): string {
+  return STORED_NAME.test(stored) ? stored.slice(23) : stored;
+}
+
 /** Removes a stored document; a name that is not one of ours (demo data, staff's) is left. */
 export async function removeDocument(
   dataDir: string,

@@ -308,7 +308,7 @@ describe('events, stories and feedback', () => {
       await card.waitFor();
       expect(await card.locator('.event-mark').textContent()).toBe('Full');
       await card.getByRole('button', { name: 'See details', exact: true }).waitFor();
-    await card.scrollIntoViewIfNeeded();
+      await card.scrollIntoViewIfNeeded();
       await check(page, `events-full-${scheme}`, `events with a full one, ${scheme}`);
       await context.close();
     },

@@ -67,4 +67,21 @@ describe('layers of the frame', () => {
     await screenshot(page, 'frame-jobbasket-margins');
     await context.close();
   });
+
+  it('Back on WELCOME right after Logout does not leave a signed-out dashboard spinning', async () => {
+    const { context, page } = await phone(browser);
+    await signedIn(context, server);
+    await launchApp(page, server);
+    await openScreen(page, 'DASHBOARD', 'Greetings!! Asha Rao');
+    const allOk = page.getByRole('dialog').filter({ hasText: 'all ok' });
+    await allOk.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
+    await page.goBack();
+    // The dashboard finds the device signed out and hands it back to WELCOME.
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    await context.close();
+  });
 });

@@ -84,4 +84,25 @@ describe('layers of the frame', () => {
     await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
     await context.close();
   });
+
+  it('a two-digit count on the menu icon leaves the icon in sight', async () => {
+    const { context, page } = await phone(browser);
+    await signedIn(context, server);
+    // Only the count is made up: how the badge is laid out is what is looked at.
+    await context.route('**/app_eddh3347/getDashboardCount.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '12' }),
+    );
+    await launchApp(page, server);
+    await openScreen(page, 'ws_1', 'Wisdom Stories');
+    const badge = page.locator('#mainCount');
+    await expect.poll(() => badge.textContent()).toBe('12');
+    const [icon, count] = [
+      await page.locator('.menu-button svg').boundingBox(),
+      await badge.boundingBox(),
+    ];
+    // It may touch the icon's top right corner, never cover its lines.
+    expect(icon!.x + icon!.width - count!.x).toBeLessThanOrEqual(6);
+    expect(count!.x + count!.width).toBeLessThanOrEqual(390);
+    await context.close();
+  });
 });

@@ -96,12 +96,15 @@ describe('layers of the frame', () => {
     await openScreen(page, 'ws_1', 'Wisdom Stories');
     const badge = page.locator('#mainCount');
     await expect.poll(() => badge.textContent()).toBe('12');
-    const [icon, count] = [
-      await page.locator('.menu-button svg').boundingBox(),
-      await badge.boundingBox(),
-    ];
-    // It may touch the icon's top right corner, never cover its lines.
-    expect(icon!.x + icon!.width - count!.x).toBeLessThanOrEqual(6);
+    // The right end of the icon's drawn lines, and the badge's box.
+    const lines = await page
+      .locator('.menu-button svg')
+      .evaluate((svg) =>
+        Math.max(...[...svg.children].map((c) => c.getBoundingClientRect().right)),
+      );
+    const count = await badge.boundingBox();
+    // It may touch the ends of the lines, never cover them.
+    expect(lines - count!.x).toBeLessThanOrEqual(4);
     expect(count!.x + count!.width).toBeLessThanOrEqual(390);
     await context.close();
   });

@@ -67,4 +67,22 @@ describe('offline after the first start', () => {
     await screenshot(page, 'offline-vasDetail');
     await context.close();
   });
+
+  it('without the worker, a screen whose code cannot be fetched shows the panel; Retry loads it once online', async () => {
+    const { context, page } = await phone(browser);
+    await signedIn(context, server);
+    await launchApp(page, server);
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      location.hash = '#ws_1';
+    });
+    await expect.poll(() => page.locator('#title').textContent()).toBe('No Internet...');
+    expect(await page.getByText('Please check your internet connection and').count()).toBe(1);
+    expect(await page.locator('#app').textContent()).not.toContain('Coming soon');
+    await screenshot(page, 'offline-chunk-unreachable');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Wisdom Stories');
+    await context.close();
+  });
 });

@@ -449,88 +449,83 @@ async function holdWriteLock(server: Server): Promise<() => Promise<void>> {
 }
 
 const outcomes: Outcome[] = [];
+/** STRESS_ONLY=c,d runs the probes of those letters alone. */
+const only = process.env.STRESS_ONLY?.split(',').map((letter) => letter.trim());
+
+async function add(...args: Parameters<typeof probe>): Promise<void> {
+  const letter = /^\((\w+)\)/.exec(args[0])?.[1] ?? '';
+  if (only === undefined || only.includes(letter)) outcomes.push(await probe(...args));
+}
 const started = Date.now();
 console.log(
   `# stress on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}: ${(probeMs / 1000).toFixed(1)} s per probe; memory bound ${maxRssMb} MB; an ordinary request every ${SAMPLE_EVERY_MS} ms on a fresh connection must answer within ${ANSWER_WITHIN_MS} ms`,
 );
 
-outcomes.push(
-  await probe('(a) new 40-65k unid per request', {}, async (server) => ({
-    load: await runLoad(server, 'unids'),
-  })),
-);
-outcomes.push(
-  await probe('(b) long unids, polling path', {}, async (server) => ({
-    load: await runLoad(server, 'polling'),
-  })),
-);
+await add('(a) new 40-65k unid per request', {}, async (server) => ({
+  load: await runLoad(server, 'unids'),
+}));
+await add('(b) long unids, polling path', {}, async (server) => ({
+  load: await runLoad(server, 'polling'),
+}));
 // Writes started in the first half of the lock wait it out and get 503; the later ones land.
 const writers = Math.ceil(probeMs / 50) + 10;
-outcomes.push(
-  await probe(
-    '(c) write lock held outside',
-    { writers, env: { DB_WRITE_WAIT_MS: String(Math.round(probeMs / 2)) } },
-    async (server) => {
-      let load: StressLoadResult;
-      const release = await holdWriteLock(server);
-      try {
-        const loading = runLoad(server, 'locked', {
-          STRESS_DEVICES: JSON.stringify(server.devices.slice(1)),
-        });
-        await new Promise((r) => setTimeout(r, probeMs));
-        await release();
-        load = await loading;
-      } catch (error) {
-        await release().catch(() => {});
-        throw error;
-      }
-      const bad = Object.keys(load.statuses).filter((s) => s !== '200' && s !== '503');
-      if (bad.length > 0)
-        return { load, failure: `replies other than 200 and 503: ${bad.join(', ')}` };
-      // Every logout that was answered 200 must have been written.
-      const db = await server.store.open();
-      try {
-        const ended = await db.kysely
-          .selectFrom('device')
-          .select('unid')
-          .where('state', '=', 'ended')
-          .execute();
-        const written = new Set(ended.map((r) => r.unid));
-        const lost = load.loggedOut.filter((unid) => !written.has(unid));
-        if (lost.length > 0)
-          return { load, failure: `${lost.length} answered logouts not written` };
-        if (load.loggedOut.length === 0)
-          return { load, failure: 'no logout landed after the lock' };
-      } finally {
-        await db.close();
-      }
-      return { load };
-    },
-  ),
+await add(
+  '(c) write lock held outside',
+  { writers, env: { DB_WRITE_WAIT_MS: String(Math.round(probeMs / 2)) } },
+  async (server) => {
+    let load: StressLoadResult;
+    const release = await holdWriteLock(server);
+    try {
+      const loading = runLoad(server, 'locked', {
+        STRESS_DEVICES: JSON.stringify(server.devices.slice(1)),
+      });
+      await new Promise((r) => setTimeout(r, probeMs));
+      await release();
+      load = await loading;
+    } catch (error) {
+      await release().catch(() => {});
+      throw error;
+    }
+    const bad = Object.keys(load.statuses).filter((s) => s !== '200' && s !== '503');
+    if (bad.length > 0)
+      return { load, failure: `replies other than 200 and 503: ${bad.join(', ')}` };
+    // Every logout that was answered 200 must have been written.
+    const db = await server.store.open();
+    try {
+      const ended = await db.kysely
+        .selectFrom('device')
+        .select('unid')
+        .where('state', '=', 'ended')
+        .execute();
+      const written = new Set(ended.map((r) => r.unid));
+      const lost = load.loggedOut.filter((unid) => !written.has(unid));
+      if (lost.length > 0) return { load, failure: `${lost.length} answered logouts not written` };
+      if (load.loggedOut.length === 0) return { load, failure: 'no logout landed after the lock' };
+    } finally {
+      await db.close();
+    }
+    return { load };
+  },
 );
 // More slow connections from one address than the server takes in all.
 const SLOW_CONNECTIONS = 1200;
-outcomes.push(
-  await probe(
-    '(d) slowloris from one address',
-    { env: { MAX_CONNECTIONS: '1024', PUSH_STREAMS: '256' } },
-    async (server) => ({
-      load: await runLoad(server, 'slowloris', { STRESS_CONNECTIONS: String(SLOW_CONNECTIONS) }),
-    }),
-  ),
+await add(
+  '(d) slowloris from one address',
+  { env: { MAX_CONNECTIONS: '1024', PUSH_STREAMS: '256' } },
+  async (server) => ({
+    load: await runLoad(server, 'slowloris', { STRESS_CONNECTIONS: String(SLOW_CONNECTIONS) }),
+  }),
 );
-outcomes.push(
-  await probe(
-    '(e) sign-in flood, 200 addresses',
-    { writers: 1, ordinary: () => download },
-    async (server) => {
-      const load = await runLoad(server, 'signins', {
-        STRESS_USER: JSON.stringify({ uname: server.users[1], pass: 'bulk-password' }),
-      });
-      if (!(load.statuses['200'] ?? 0)) return { load, failure: 'no sign-in was answered' };
-      return { load };
-    },
-  ),
+await add(
+  '(e) sign-in flood, 200 addresses',
+  { writers: 1, ordinary: () => download },
+  async (server) => {
+    const load = await runLoad(server, 'signins', {
+      STRESS_USER: JSON.stringify({ uname: server.users[1], pass: 'bulk-password' }),
+    });
+    if (!(load.statuses['200'] ?? 0)) return { load, failure: 'no sign-in was answered' };
+    return { load };
+  },
 );
 
 const pad = (text: string | number, width: number) => String(text).padEnd(width);

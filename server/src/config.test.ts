@@ -30,6 +30,7 @@ describe('settings', () => {
       firmEmail: 'contact@kestrova.example',
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
+      maxConnectionsPerAddress: 256,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
@@ -84,6 +85,12 @@ describe('settings', () => {
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
+    [{ ADDRESS_CONNECTIONS: '32' }, { maxConnectionsPerAddress: 32 }],
+    // Without its own setting, a quarter of a small MAX_CONNECTIONS.
+    [
+      { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100' },
+      { maxConnections: 400, maxConnectionsPerAddress: 100 },
+    ],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
@@ -125,6 +132,8 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { ADDRESS_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100', ADDRESS_CONNECTIONS: '201' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -31,6 +31,8 @@ describe('settings', () => {
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
       maxConnectionsPerAddress: 256,
+      hashConcurrency: 2,
+      hashQueue: 32,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
@@ -86,6 +88,10 @@ describe('settings', () => {
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
     [{ ADDRESS_CONNECTIONS: '32' }, { maxConnectionsPerAddress: 32 }],
+    [
+      { HASH_CONCURRENCY: '1', HASH_QUEUE: '0' },
+      { hashConcurrency: 1, hashQueue: 0 },
+    ],
     // Without its own setting, a quarter of a small MAX_CONNECTIONS.
     [
       { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100' },
@@ -133,6 +139,8 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
     { ADDRESS_CONNECTIONS: '0' },
+    { HASH_CONCURRENCY: '0' },
+    { HASH_QUEUE: '-1' },
     { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100', ADDRESS_CONNECTIONS: '201' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();

@@ -46,6 +46,9 @@
  * | ADDRESS_CONNECTIONS | 256, or a quarter of MAX_CONNECTIONS   | open connections per server process from one client   |
  * |                 | when that is less                         | address (IPv6: its /64 network); more are closed at   |
  * |                 |                                           | once; at most half of MAX_CONNECTIONS                 |
+ * | HASH_CONCURRENCY | 2                                        | password hashes (scrypt) computed at once per process; |
+ * |                 |                                           | the rest of Node's thread pool stays for file reads   |
+ * | HASH_QUEUE      | 32                                        | hashes that may wait for a place; more get 503        |
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
@@ -89,6 +92,9 @@ export interface Config {
   readonly maxConnections: number;
   /** Open connections per process from one client address (IPv6: its /64 network). */
   readonly maxConnectionsPerAddress: number;
+  /** Password hashes computed at once per process, and how many may wait (then 503). */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -208,6 +214,8 @@ export function loadConfig(env: Env = process.env): Config {
     mapsEmbedUrl,
     maxConnections,
     maxConnectionsPerAddress,
+    hashConcurrency: atLeast(integer(env, 'HASH_CONCURRENCY', 2), 1, 'HASH_CONCURRENCY'),
+    hashQueue: atLeast(integer(env, 'HASH_QUEUE', 32), 0, 'HASH_QUEUE'),
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: atLeast(

@@ -1,17 +1,75 @@
 /**
  * Password hashes: scrypt with a random salt, stored with their parameters so that they can be
  * raised later without invalidating existing hashes. Format: scrypt$N$r$p$salt$hash (base64url).
+ *
+ * scrypt runs on Node's small thread pool, which file reads and other work share: only a few
+ * hashes run at once, a bounded number wait, and past that the caller gets HashingBusy (503).
  */
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 const defaults = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
+/** More hashing work waits than the queue holds; nothing was checked or stored. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many password hashes are waiting');
+    this.name = 'HashingBusy';
+  }
+}
+
+export interface HashingLimits {
+  /** Hashes computed at once (HASH_CONCURRENCY). */
+  readonly concurrency: number;
+  /** Hashes that may wait for one of those places (HASH_QUEUE). */
+  readonly queue: number;
+}
+
+export const DEFAULT_HASHING: HashingLimits = { concurrency: 2, queue: 32 };
+
+let limits = DEFAULT_HASHING;
+let running = 0;
+let done = 0;
+const waiting: (() => void)[] = [];
+
+/** Sets the bounds for this process (the server's settings); work under way keeps its place. */
+export function limitHashing(next: HashingLimits): void {
+  limits = next;
+}
+
+/** Hashes running and waiting now, and those this process has finished. */
+export function hashingLoad(): { running: number; waiting: number; done: number } {
+  return { running, waiting: waiting.length, done };
+}
+
+/** Whether a hash asked for now would get a place or a place in the queue. */
+export function hashingHasRoom(): boolean {
+  return running < limits.concurrency || waiting.length < limits.queue;
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running < limits.concurrency) running++;
+  else if (waiting.length >= limits.queue) throw new HashingBusy();
+  // The place of a hash that ends passes straight to the first waiting one.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    done++;
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   );
 }
 

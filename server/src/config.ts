@@ -33,8 +33,15 @@
  * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
  * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
- * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
- * |                 |                                           | process holds (without blocking reads); then 503      |
+ * | DB_WRITE_WAIT_MS| 10000                                     | how long a write waits for a lock another process     |
+ * |                 |                                           | holds (reads go on); then 503. PostgreSQL: the lock   |
+ * |                 |                                           | timeout of every statement                            |
+ * | DB_QUERY_TIMEOUT_MS | 30000                                 | PostgreSQL: a statement running longer is cancelled;  |
+ * |                 |                                           | its request gets 503                                  |
+ * | DB_ACQUIRE_WAIT_MS | 5000                                   | PostgreSQL: how long a statement waits for a free     |
+ * |                 |                                           | connection of its pool; then 503                      |
+ * | DB_POOL_SIZE    | 10                                        | PostgreSQL: connections per process for writes, and   |
+ * |                 |                                           | as many for reads                                     |
  * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback and      |
  * |                 |                                           | questions about value-added services go to            |
  * | MAPS_EMBED_URL  | https://www.google.com/maps/embed/v1/place | the maps embed service of the venue map: the one     |
@@ -84,6 +91,10 @@ export interface Config {
   readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** PostgreSQL: statement timeout, connection-acquire timeout, and the size of each pool. */
+  readonly dbQueryTimeoutMs: number;
+  readonly dbAcquireWaitMs: number;
+  readonly dbPoolSize: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
   /** The maps embed service; its origin is the one outside site the app may show in a frame. */
@@ -209,6 +220,13 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'Kestrova-Staff@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
+    dbQueryTimeoutMs: atLeast(
+      integer(env, 'DB_QUERY_TIMEOUT_MS', 30_000),
+      1,
+      'DB_QUERY_TIMEOUT_MS',
+    ),
+    dbAcquireWaitMs: atLeast(integer(env, 'DB_ACQUIRE_WAIT_MS', 5000), 1, 'DB_ACQUIRE_WAIT_MS'),
+    dbPoolSize: atLeast(integer(env, 'DB_POOL_SIZE', 10), 1, 'DB_POOL_SIZE'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
     pushStreams,
     mapsEmbedUrl,

@@ -552,7 +552,11 @@ await add(
   { writers: 1, ordinary: () => download, warm: [download, signIn('someone', 'wrong')] },
   async (server) => {
     const load = await runLoad(server, 'signins', {
-      STRESS_USER: JSON.stringify({ uname: server.users[1], pass: 'bulk-password' }),
+      STRESS_USER: JSON.stringify({
+        uname: server.users[1],
+        pass: 'bulk-password',
+        unid: server.devices[1],
+      }),
     });
     if (!(load.statuses['200'] ?? 0)) return { load, failure: 'no sign-in was answered' };
     return { load };

@@ -172,6 +172,18 @@ describe('sign-in', () => {
     expect(await costs('meera.iyr')).toEqual(known);
   });
 
+  it('lets the candidate own phone wait for hashing ahead of new devices', async () => {
+    t = await testApp({ HASH_CONCURRENCY: '1', HASH_QUEUE: '1' });
+    const id = await meera();
+    await bindDevice(t.db, id, 'meeras-phone');
+    // One place taken, and the one place in the queue of new devices.
+    const busy = [hashPassword('one'), hashPassword('two')];
+    const refused = await loginFrom('10.5.5.5', 'new-phone', PASSWORD);
+    expect(refused.statusCode).toBe(503);
+    expect((await loginFrom('10.5.5.5', 'meeras-phone', PASSWORD)).body).toBe('1');
+    await Promise.all(busy);
+  });
+
   it('answers 503 with Retry-After when more hashing waits than the queue holds', async () => {
     t = await testApp({ HASH_CONCURRENCY: '1', HASH_QUEUE: '0' });
     await meera();

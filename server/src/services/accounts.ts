@@ -31,7 +31,7 @@ import {
 } from '../db';
 import { count, type Limit, reached } from './limits';
 import type { Outbox } from './outbox';
-import { HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords';
+import { dummyHash, HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 export interface AccountDeps {
@@ -71,13 +71,15 @@ const MAX_REGISTRATION_ID = 4096;
 /** How long a sign-in refused for busy hashing waits before its 503 (its Retry-After). */
 const BUSY_PAUSE_MS = 1000;
 
-let dummyHash: Promise<string> | undefined;
-
 /** Checks a password in the same time whether or not the account exists or has a password. */
-async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
+async function passwordMatches(
+  password: string,
+  stored: string | undefined,
+  urgent: boolean,
+): Promise<boolean> {
   const real = stored !== undefined && stored.startsWith('scrypt$');
-  const hash = real ? stored : await (dummyHash ??= hashPassword(newToken()));
-  return (await verifyPassword(password, hash)) && real;
+  const hash = real ? stored : await dummyHash();
+  return (await verifyPassword(password, hash, { urgent })) && real;
 }
 
 export interface SignInRequest {
@@ -98,14 +100,6 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
   // Keyboards add a blank after a completed word and capitalise the first letter.
   const uname = request.uname.trim();
   if (uname.length > 100) return Status.refused;
-  // A flood is refused before it costs any reading of the database, and after a pause, so
-  // that a client which does not wait for Retry-After cannot turn refusals into a flood of
-  // their own.
-  if (!hashingHasRoom()) {
-    await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS));
-    throw new HashingBusy();
-  }
-
   if (await reached(db, failedOnDevice, unid, now)) return Status.refused;
   const account =
     uname === ''
@@ -115,6 +109,13 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
   const subject = account === undefined ? `name:${uname.toLowerCase()}` : String(account.id);
   const subjectDevice = `${subject}:${unid}`;
   const known = await deviceKnownFor(db, account?.id ?? 0, unid);
+  // Refused while hashing is full, after a pause, so that a client which does not wait for
+  // Retry-After cannot make the refusals a flood of their own. The candidate's own phone waits
+  // in a queue of its own, ahead of new devices.
+  if (!hashingHasRoom(known)) {
+    await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS));
+    throw new HashingBusy();
+  }
   const fromAddress = !known && request.address !== '';
   if (fromAddress && (await reached(db, failedFromAddress, request.address, now))) {
     return Status.refused;
@@ -124,7 +125,7 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
     return Status.refused;
   }
 
-  if (!(await passwordMatches(pass, account?.passwordHash))) {
+  if (!(await passwordMatches(pass, account?.passwordHash, known))) {
     await count(db, failedOnDevice, unid, now);
     await count(db, failedForAccountOnDevice, subjectDevice, now);
     if (!known) await count(db, failedForAccountOnNewDevices, subject, now);

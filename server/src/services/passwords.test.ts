@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_HASHING,
+  dummyHash,
   HashingBusy,
   hashingLoad,
   hashPassword,
@@ -51,6 +52,16 @@ describe('hashing in turn', () => {
     expect(hashingLoad()).toMatchObject({ running: 0, waiting: 0 });
     // With the places free again, hashing goes on.
     expect(await verifyPassword('one', stored[0]!)).toBe(true);
+  });
+
+  it('makes the dummy hash again when the first try found hashing full', async () => {
+    limitHashing({ concurrency: 1, queue: 0 });
+    const busy = hashPassword('one');
+    await expect(dummyHash()).rejects.toBeInstanceOf(HashingBusy);
+    await busy;
+    const dummy = await dummyHash();
+    expect(dummy).toMatch(/^scrypt\$/);
+    expect(await dummyHash()).toBe(dummy);
   });
 
   it('frees the place of a hash that fails', async () => {

@@ -31,6 +31,8 @@ let limits = DEFAULT_HASHING;
 let running = 0;
 let done = 0;
 const waiting: (() => void)[] = [];
+/** Sign-ins from a device the account has used: served before the others, in a queue as long. */
+const urgentWaiting: (() => void)[] = [];
 
 /** Sets the bounds for this process (the server's settings); work under way keeps its place. */
 export function limitHashing(next: HashingLimits): void {
@@ -39,30 +41,36 @@ export function limitHashing(next: HashingLimits): void {
 
 /** Hashes running and waiting now, and those this process has finished. */
 export function hashingLoad(): { running: number; waiting: number; done: number } {
-  return { running, waiting: waiting.length, done };
+  return { running, waiting: waiting.length + urgentWaiting.length, done };
 }
 
-/** Whether a hash asked for now would get a place or a place in the queue. */
-export function hashingHasRoom(): boolean {
-  return running < limits.concurrency || waiting.length < limits.queue;
+/** Whether a hash asked for now would get a place or a place in its queue. */
+export function hashingHasRoom(urgent = false): boolean {
+  return running < limits.concurrency || (urgent ? urgentWaiting : waiting).length < limits.queue;
 }
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+async function inTurn<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+  const queue = urgent ? urgentWaiting : waiting;
   if (running < limits.concurrency) running++;
-  else if (waiting.length >= limits.queue) throw new HashingBusy();
+  else if (queue.length >= limits.queue) throw new HashingBusy();
   // The place of a hash that ends passes straight to the first waiting one.
-  else await new Promise<void>((resolve) => waiting.push(resolve));
+  else await new Promise<void>((resolve) => queue.push(resolve));
   try {
     return await work();
   } finally {
     done++;
-    const next = waiting.shift();
+    const next = urgentWaiting.shift() ?? waiting.shift();
     if (next) next();
     else running--;
   }
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  urgent = false,
+): Promise<Buffer> {
   return inTurn(
     () =>
       new Promise((resolve, reject) =>
@@ -70,6 +78,7 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
           error ? reject(error) : resolve(key),
         ),
       ),
+    urgent,
   );
 }
 
@@ -80,8 +89,32 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** Checks a password against a stored hash; a malformed hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+let dummy: Promise<string> | undefined;
+
+/**
+ * A hash of a random password, made once, to check a password against when there is no real
+ * hash, so that a missing account costs the same work. Made again if making it failed.
+ */
+export function dummyHash(): Promise<string> {
+  if (dummy === undefined) {
+    const made = hashPassword(randomBytes(18).toString('base64url'));
+    made.catch(() => {
+      if (dummy === made) dummy = undefined;
+    });
+    dummy = made;
+  }
+  return dummy;
+}
+
+/**
+ * Checks a password against a stored hash; a malformed hash never matches. `urgent`: a sign-in
+ * from a device the account has used, which waits ahead of the others.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  options: { readonly urgent?: boolean } = {},
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -89,6 +122,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, salt, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  const key = await derive(
+    password,
+    salt,
+    { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
+    options.urgent === true,
+  );
   return timingSafeEqual(key, expected);
 }

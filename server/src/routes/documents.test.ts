@@ -248,7 +248,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
       413,
       'at most 10 MB',
     ],
-  ])('refuses %s with %i and keeps the old document', async (_, fileName, make, status, reason) => {
+  ])('refuses %s and keeps the old document', async (_, fileName, make, status, reason) => {
     t = await testApp();
     await twoCandidates();
     const kept = samplePdf('kept');

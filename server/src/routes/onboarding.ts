@@ -22,7 +22,9 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, outbox: app.outbox, publicUrl: app.config.publicUrl };
 
   // 1 signed in on this device; 2 wrong credentials or too many failures just now.
-  script(app, 'login.php', (fields) => signInCandidate(deps, fields));
+  script(app, 'login.php', (fields, ctx) =>
+    signInCandidate(deps, { ...fields, address: ctx.address }),
+  );
 
   // {flag: 1, uname: <token>} found; {flag: 0, uname: ""} not found (or asked too often).
   script(app, 'retrive.php', ({ credential }) => lookUpAccount(deps, credential));

@@ -12,6 +12,7 @@ import { CalendarPlus, CheckCircle2, MapPin, ThumbsUp } from 'lucide-preact';
 import { formatDate } from '../../core/dates';
 import { defineScreen } from '../../core/screen';
 import { zoneDay } from '../../core/zones';
+import { Gone } from '../../ui/Gone';
 import { Loading } from '../../ui/Loading';
 import { interviewEntry, type InterviewFacts } from './calendar';
 import './interviews.css';
@@ -229,11 +230,7 @@ export const interviewDetailScreen = defineScreen({
         const d = detail.value;
         if (d !== undefined) return <Cards d={d} />;
         if (gone.value) {
-          return (
-            <p class="interview-gone" role="status">
-              {INTERVIEW_GONE}
-            </p>
-          );
+          return <Gone text={INTERVIEW_GONE} />;
         }
         return <Loading label="Loading the interview" />;
       },

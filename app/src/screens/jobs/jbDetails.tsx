@@ -11,6 +11,7 @@ import {
 import { signal } from '@preact/signals';
 import { Megaphone, Share, ThumbsUp } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
+import { Gone } from '../../ui/Gone';
 import { RichText } from '../../ui/RichText';
 import './jobs.css';
 
@@ -237,9 +238,7 @@ export const jbDetailsScreen = defineScreen({
       view: () =>
         gone.value ? (
           <div class="jobs job-details">
-            <p class="job-gone" role="status">
-              {OFFER_GONE}
-            </p>
+            <Gone text={OFFER_GONE} />
           </div>
         ) : (
           <div class="jobs job-details">

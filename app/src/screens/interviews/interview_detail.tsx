@@ -137,7 +137,11 @@ export const interviewDetailScreen = defineScreen({
           );
         case 50:
           // Its day in the zone where it takes place, as the server judges it.
-          if (zoneDay(ctx.settings.interviewTimeZone) < d.date.slice(0, 10)) {
+          // A date it cannot read is left to the server to judge.
+          if (
+            /^\d{4}-\d{2}-\d{2}/.test(d.date) &&
+            zoneDay(ctx.settings.interviewTimeZone) < d.date.slice(0, 10)
+          ) {
             return <p class="interview-wait">{doneFrom(d.date)}</p>;
           }
           return (

@@ -34,6 +34,8 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      otpPerHour: 300,
+      otpPerAddressHour: 10,
     });
   });
 
@@ -85,6 +87,10 @@ describe('settings', () => {
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
     [
+      { OTP_PER_HOUR: '1000', OTP_PER_ADDRESS_HOUR: '25' },
+      { otpPerHour: 1000, otpPerAddressHour: 25 },
+    ],
+    [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
     ],
@@ -125,6 +131,8 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { OTP_PER_HOUR: '0' },
+    { OTP_PER_ADDRESS_HOUR: 'ten' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -186,11 +186,15 @@ export function socketExchange(address: string, bytes: string, waitMs = 2000): P
   });
 }
 
-/** Posts a script request as the app does: its fields in order, form-encoded. */
+/**
+ * Posts a script request as the app does: its fields in order, form-encoded; from the client
+ * address `ip` (127.0.0.1 unless given).
+ */
 export async function post<S extends ScriptName>(
   app: FastifyInstance,
   script: S,
   values: Partial<FieldValues<S>>,
+  ip?: string,
 ) {
   const pairs = Object.entries(values as Record<string, string>);
   return app.inject({
@@ -198,6 +202,7 @@ export async function post<S extends ScriptName>(
     url: requestAddress('', script),
     headers: { 'content-type': FORM_CONTENT_TYPE },
     payload: encodeForm(pairs),
+    ...(ip === undefined ? {} : { remoteAddress: ip }),
   });
 }
 
@@ -206,8 +211,9 @@ export async function call<S extends ScriptName>(
   app: FastifyInstance,
   script: S,
   values: Partial<FieldValues<S>>,
+  ip?: string,
 ): Promise<unknown> {
-  const reply = await post(app, script, values);
+  const reply = await post(app, script, values, ip);
   if (reply.statusCode !== 200) throw new Error(`${script}: HTTP ${reply.statusCode}`);
   return reply.json();
 }

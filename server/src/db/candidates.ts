@@ -10,7 +10,12 @@ export interface NewCandidate {
   readonly email?: string;
   readonly mobile?: string;
   readonly pincode?: string;
+  readonly city?: string;
+  readonly state?: string;
   readonly dob?: string;
+  /** Whether each address is proven; accounts made by staff or the demo data are. */
+  readonly emailProven?: boolean;
+  readonly mobileProven?: boolean;
 }
 
 export async function createCandidate(db: Database, candidate: NewCandidate): Promise<number> {
@@ -23,7 +28,11 @@ export async function createCandidate(db: Database, candidate: NewCandidate): Pr
       email: candidate.email ?? '',
       mobile: candidate.mobile ?? '',
       pincode: candidate.pincode ?? '',
+      city: candidate.city ?? '',
+      state: candidate.state ?? '',
       dob: candidate.dob ?? '',
+      email_proven: candidate.emailProven === false ? 0 : 1,
+      mobile_proven: candidate.mobileProven === false ? 0 : 1,
       created_at: new Date().toISOString(),
     })
     .returning('id')

@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnapshots } from '../db';
 import type { PushHub } from '../services/push';
+import { clientKey } from '../services/throttle';
 import { JSON_TYPE } from './errors';
 import { type FormBody, MalformedRequest } from './form';
 
@@ -39,6 +40,8 @@ export interface ScriptContext {
   candidate(): Promise<number | undefined>;
   /** The device's sign-in state and counts, shared by the polling scripts of one tick. */
   snapshot(): Promise<DeviceSnapshot>;
+  /** The client's address as limits count it (IPv6 by its /64); '' on the polling path. */
+  readonly client: string;
 }
 
 export type ScriptHandler<S extends ScriptName> = (
@@ -55,6 +58,7 @@ class RequestContext implements ScriptContext {
     readonly push: PushHub,
     private readonly snapshots: DeviceSnapshots,
     private readonly unid: string,
+    readonly client: string,
   ) {}
 
   snapshot(): Promise<DeviceSnapshot> {
@@ -67,14 +71,19 @@ class RequestContext implements ScriptContext {
 }
 
 /** The context of a request from the device `unid`, for scripts outside `script` (uploads). */
-export function scriptContext(app: FastifyInstance, unid: string): ScriptContext {
-  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid);
+export function scriptContext(app: FastifyInstance, unid: string, ip = ''): ScriptContext {
+  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid, clientOf(ip));
 }
+
+const clientOf = (ip: string) => (ip === '' ? '' : clientKey(ip));
 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
-/** A registered script: reads its fields from a parsed form and gives the reply's JSON text. */
-export type ScriptRunner = (body: FormBody | undefined) => Promise<string>;
+/**
+ * A registered script: reads its fields from a parsed form and gives the reply's JSON text.
+ * `ip` is the client's address where known.
+ */
+export type ScriptRunner = (body: FormBody | undefined, ip?: string) => Promise<string>;
 
 export interface ScriptOptions {
   /**
@@ -123,16 +132,23 @@ export function script<S extends ScriptName>(
   options: ScriptOptions = {},
 ): void {
   const rules = fieldRules(fieldsOf(name));
-  const run: ScriptRunner = async (body) => {
+  const run: ScriptRunner = async (body, ip = '') => {
     const fields = readFields(rules, body);
-    const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
+    const ctx = new RequestContext(
+      app.db,
+      app.config,
+      app.push,
+      app.snapshots,
+      fields.unid ?? '',
+      clientOf(ip),
+    );
     const reply = await handler(fields as FieldValues<S>, ctx);
     return reply instanceof JsonText ? reply.text : JSON.stringify(reply);
   };
   app.scripts.add(name);
   if (options.polled) app.polling.add(scriptPath(name), run);
   app.post(scriptPath(name), async (request, reply) => {
-    const json = await run(request.body as FormBody | undefined);
+    const json = await run(request.body as FormBody | undefined, request.ip);
     reply.header('content-type', JSON_TYPE);
     return json;
   });

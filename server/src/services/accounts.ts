@@ -6,7 +6,7 @@
  * own is never held back by failures elsewhere, so nobody can lock a candidate out of the phone
  * they use; the windows are short, so no refusal outlasts an attack by more than a few minutes.
  *
- * Retrieval names the account by e-mail address or mobile number. Its reply carries a
+ * Retrieval names the account by its proven e-mail address or mobile number. Its reply carries a
  * short-lived opaque token in place of the user name, and the e-mail carries the user name and a
  * link to set a new password; no password is ever sent.
  */
@@ -158,14 +158,17 @@ export async function lookUpAccount(deps: AccountDeps, credential: string): Prom
   return { flag: 1, uname: token };
 }
 
-/** Sends the user name and a set-password link to the account's e-mail address. */
+/**
+ * Sends the user name and a set-password link to the account's e-mail address, only once that
+ * address is proven: an address anyone may have typed receives no credentials.
+ */
 export async function issuePasswordLink(
   deps: AccountDeps,
   candidateId: number,
   occasion: 'welcome' | 'retrieval',
 ): Promise<boolean> {
   const contact = await accountContact(deps.db, candidateId);
-  if (contact === undefined || contact.email === '') return false;
+  if (contact === undefined || contact.email === '' || !contact.emailProven) return false;
   const token = newToken();
   const hours = PASSWORD_LINK_HOURS[occasion];
   await insertAccountToken(deps.db, {

@@ -28,11 +28,12 @@ export async function createCandidate(db: Database, candidate: NewCandidate): Pr
       email: candidate.email ?? '',
       mobile: candidate.mobile ?? '',
       pincode: candidate.pincode ?? '',
-      city: candidate.city ?? '',
-      state: candidate.state ?? '',
       dob: candidate.dob ?? '',
-      email_proven: candidate.emailProven === false ? 0 : 1,
-      mobile_proven: candidate.mobileProven === false ? 0 : 1,
+      // Only the columns given, so that tests of old migrations can make candidates too.
+      ...(candidate.city === undefined ? {} : { city: candidate.city }),
+      ...(candidate.state === undefined ? {} : { state: candidate.state }),
+      ...(candidate.emailProven === false ? { email_proven: 0 } : {}),
+      ...(candidate.mobileProven === false ? { mobile_proven: 0 } : {}),
       created_at: new Date().toISOString(),
     })
     .returning('id')

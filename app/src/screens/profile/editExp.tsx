@@ -6,7 +6,7 @@ import { defineScreen } from '../../core/screen';
 import { checkUser } from '../../core/shell/guard';
 import { Dialog } from '../../ui/Dialog';
 import { Loading } from '../../ui/Loading';
-import { DeleteConfirmation, DELETED_ALERT } from './DeleteConfirmation';
+import { DeleteConfirmation, DELETE_FAILED, DELETED_ALERT } from './DeleteConfirmation';
 import { serviceLength } from './PROFILE2';
 import './profile.css';
 
@@ -31,12 +31,19 @@ export const editExpScreen = defineScreen({
         if (rows !== undefined) entries.value = rows;
       });
 
-    function deleteExp(id: string): void {
-      asking.value = undefined;
-      messages.alert(DELETED_ALERT);
-      // The rebuilt list reflects the delete, or still shows the entry when it failed.
-      scope.post('delExp.php', { id }, () => undefined, { ended: getData });
-    }
+    // The confirmation stays open until the server has answered; only a 1 is a delete.
+    const deleting = ctx.request({
+      script: 'delExp.php',
+      onDone: () => {
+        asking.value = undefined;
+        messages.alert(DELETED_ALERT);
+        getData();
+      },
+      refusal: () => DELETE_FAILED,
+      // The rebuilt list shows what the server holds.
+      onFailed: () => getData(),
+    });
+    const deleteExp = (id: string) => deleting.send({ id });
 
     return {
       afterBackHandler: () => checkUser(ctx),
@@ -78,6 +85,7 @@ export const editExpScreen = defineScreen({
             <DeleteConfirmation
               onYes={() => deleteExp(asking.value ?? '')}
               onCancel={() => (asking.value = undefined)}
+              busy={deleting.busy.value}
             />
           </Dialog>
         </ContentBlock>

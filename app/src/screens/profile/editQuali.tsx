@@ -6,7 +6,7 @@ import { defineScreen } from '../../core/screen';
 import { checkUser } from '../../core/shell/guard';
 import { Dialog } from '../../ui/Dialog';
 import { Loading } from '../../ui/Loading';
-import { DeleteConfirmation, DELETED_ALERT } from './DeleteConfirmation';
+import { DeleteConfirmation, DELETE_FAILED, DELETED_ALERT } from './DeleteConfirmation';
 import './profile.css';
 
 /** Lists the qualifications, each with a way to delete it after a confirmation. */
@@ -27,11 +27,19 @@ export const editQualiScreen = defineScreen({
         if (rows !== undefined) entries.value = rows;
       });
 
-    function deleteQuali(id: string): void {
-      asking.value = undefined;
-      messages.alert(DELETED_ALERT);
-      scope.post('delQuali.php', { id }, () => undefined, { ended: getData });
-    }
+    // The confirmation stays open until the server has answered; only a 1 is a delete.
+    const deleting = ctx.request({
+      script: 'delQuali.php',
+      onDone: () => {
+        asking.value = undefined;
+        messages.alert(DELETED_ALERT);
+        getData();
+      },
+      refusal: () => DELETE_FAILED,
+      // The rebuilt list shows what the server holds.
+      onFailed: () => getData(),
+    });
+    const deleteQuali = (id: string) => deleting.send({ id });
 
     return {
       afterBackHandler: () => checkUser(ctx),
@@ -70,6 +78,7 @@ export const editQualiScreen = defineScreen({
             <DeleteConfirmation
               onYes={() => deleteQuali(asking.value ?? '')}
               onCancel={() => (asking.value = undefined)}
+              busy={deleting.busy.value}
             />
           </Dialog>
         </ContentBlock>

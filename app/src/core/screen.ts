@@ -162,6 +162,9 @@ export function lazyArea(
   };
 }
 
+/** An area that loaded but does not define the page: a fault of the build, not of the network. */
+export class MissingScreen extends Error {}
+
 export function createRegistry(
   definitions: readonly ScreenDefinition[],
   areas: readonly LazyArea[] = [],
@@ -177,7 +180,8 @@ export function createRegistry(
       add(page, {
         load: async () => {
           const found = (await area.load()).find((d) => d.page === page);
-          if (found === undefined) throw new Error(`The area of ${page} does not define it`);
+          if (found === undefined)
+            throw new MissingScreen(`The area of ${page} does not define it`);
           return found;
         },
       });

@@ -354,3 +354,21 @@ export const row = {
 export function latestMessage(t: TestApp, to: string): StoredMessage | undefined {
   return latestMessageTo(join(t.dataDir, 'outbox'), to);
 }
+
+/** The token of the newest address link (the contact page) sent to `to`. */
+export function contactLinkTo(t: TestApp, to: string): string {
+  const text = latestMessage(t, to)?.text ?? '';
+  const token = /\/account\/contact\?token=([\w-]+)/.exec(text)?.[1];
+  if (token === undefined) throw new Error(`no address link to ${to}`);
+  return token;
+}
+
+/** Presses the contact page's "Confirm" for a link's token. */
+export function confirmContact(t: TestApp, token: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/contact',
+    headers: { 'content-type': FORM_CONTENT_TYPE },
+    payload: `token=${encodeURIComponent(token)}`,
+  });
+}

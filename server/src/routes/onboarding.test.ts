@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
 import { sweepOnboarding } from '../services/enrolment';
-import { call, latestMessage, post, testApp, type TestApp } from '../testing';
+import {
+  call,
+  confirmContact,
+  contactLinkTo,
+  latestMessage,
+  post,
+  testApp,
+  type TestApp,
+} from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
@@ -235,19 +243,8 @@ describe('enrolment', () => {
 });
 
 describe('proof of the addresses', () => {
-  /** The token of the newest link of the contact page sent to `to`. */
-  function contactLink(to: string): string {
-    const token = /\/account\/contact\?token=([\w-]+)/.exec(latestMessage(t, to)?.text ?? '')?.[1];
-    if (token === undefined) throw new Error(`no address link to ${to}`);
-    return token;
-  }
-  const confirm = (token: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/account/contact',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${token}`,
-    });
+  const contactLink = (to: string) => contactLinkTo(t, to);
+  const confirm = (token: string) => confirmContact(t, token);
   const proven = () =>
     t.db.kysely
       .selectFrom('candidate')

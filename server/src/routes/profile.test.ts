@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
-import { call, latestMessage, post, testApp, type TestApp } from '../testing';
+import {
+  call,
+  confirmContact,
+  contactLinkTo,
+  latestMessage,
+  post,
+  testApp,
+  type TestApp,
+} from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
@@ -55,20 +63,8 @@ async function twoCandidates(): Promise<{ asha: number; ravi: number }> {
 
 const basic = (unid = ASHA) => call(t.app, 'getDetailsBasic.php', { unid });
 
-/** The token of the newest address link sent to `to`. */
-function contactLink(to: string): string {
-  const token = /\/account\/contact\?token=([\w-]+)/.exec(latestMessage(t, to)?.text ?? '')?.[1];
-  if (token === undefined) throw new Error(`no address link to ${to}`);
-  return token;
-}
-
-const confirm = (token: string) =>
-  t.app.inject({
-    method: 'POST',
-    url: '/account/contact',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `token=${token}`,
-  });
+const contactLink = (to: string) => contactLinkTo(t, to);
+const confirm = (token: string) => confirmContact(t, token);
 
 const contact = {
   unid: ASHA,

@@ -13,6 +13,7 @@
  */
 import {
   type ContactChannel,
+  type ContactDetails,
   type Database,
   accountContact,
   awaitsPassword,
@@ -218,15 +219,7 @@ const contactChanges: Limit = {
   window: HOUR,
 };
 
-export interface ContactUpdate {
-  readonly name: string;
-  readonly email: string;
-  readonly mobile: string;
-  readonly address: string;
-  readonly city: string;
-  readonly pincode: string;
-  readonly state: string;
-}
+export type ContactUpdate = Required<ContactDetails>;
 
 /**
  * updPrf1.php after its checks: stores the details; a changed e-mail address or mobile number

@@ -6,7 +6,7 @@ import { defineScreen } from '../../core/screen';
 import { checkUser } from '../../core/shell/guard';
 import { Dialog } from '../../ui/Dialog';
 import { Loading } from '../../ui/Loading';
-import { DeleteConfirmation, DELETE_FAILED, DELETED_ALERT } from './DeleteConfirmation';
+import { DeleteConfirmation, deleteRequest } from './DeleteConfirmation';
 import { serviceLength } from './PROFILE2';
 import './profile.css';
 
@@ -20,7 +20,7 @@ export const editExpScreen = defineScreen({
   contentBlocks: true,
   shell: { guard: 'none' },
   setup(ctx) {
-    const { scope, messages } = ctx;
+    const { scope } = ctx;
     const entries = signal<readonly Row[] | undefined>(undefined);
     /** The entry whose confirmation is open. */
     const asking = signal<string | undefined>(undefined);
@@ -31,17 +31,9 @@ export const editExpScreen = defineScreen({
         if (rows !== undefined) entries.value = rows;
       });
 
-    // The confirmation stays open until the server has answered; only a 1 is a delete.
-    const deleting = ctx.request({
-      script: 'delExp.php',
-      onDone: () => {
-        asking.value = undefined;
-        messages.alert(DELETED_ALERT);
-        getData();
-      },
-      refusal: () => DELETE_FAILED,
-      // The rebuilt list shows what the server holds.
-      onFailed: () => getData(),
+    const deleting = deleteRequest(ctx, 'delExp.php', {
+      close: () => (asking.value = undefined),
+      reload: getData,
     });
     const deleteExp = (id: string) => deleting.send({ id });
 

@@ -6,7 +6,7 @@ import { defineScreen } from '../../core/screen';
 import { checkUser } from '../../core/shell/guard';
 import { Dialog } from '../../ui/Dialog';
 import { Loading } from '../../ui/Loading';
-import { DeleteConfirmation, DELETE_FAILED, DELETED_ALERT } from './DeleteConfirmation';
+import { DeleteConfirmation, deleteRequest } from './DeleteConfirmation';
 import './profile.css';
 
 /** Lists the qualifications, each with a way to delete it after a confirmation. */
@@ -17,7 +17,7 @@ export const editQualiScreen = defineScreen({
   contentBlocks: true,
   shell: { guard: 'none' },
   setup(ctx) {
-    const { scope, messages } = ctx;
+    const { scope } = ctx;
     const entries = signal<readonly Row[] | undefined>(undefined);
     const asking = signal<string | undefined>(undefined);
 
@@ -27,17 +27,9 @@ export const editQualiScreen = defineScreen({
         if (rows !== undefined) entries.value = rows;
       });
 
-    // The confirmation stays open until the server has answered; only a 1 is a delete.
-    const deleting = ctx.request({
-      script: 'delQuali.php',
-      onDone: () => {
-        asking.value = undefined;
-        messages.alert(DELETED_ALERT);
-        getData();
-      },
-      refusal: () => DELETE_FAILED,
-      // The rebuilt list shows what the server holds.
-      onFailed: () => getData(),
+    const deleting = deleteRequest(ctx, 'delQuali.php', {
+      close: () => (asking.value = undefined),
+      reload: getData,
     });
     const deleteQuali = (id: string) => deleting.send({ id });
 

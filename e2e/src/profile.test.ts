@@ -236,9 +236,27 @@ describe('profile journey in a real browser', () => {
     await contact.getByRole('button', { name: 'Update' }).click();
     await page.getByText('New: 9820077777, waiting for confirmation.', { exact: false }).waitFor();
     await look(page, 'profile1-contact-waiting-dark');
+    await page.goto(contactLink('9820077777'));
+    await page.getByRole('heading', { name: 'Confirm your mobile number' }).waitFor();
+    await look(page, 'contact-confirm-dark');
+    await launchApp(page, server);
     await openScreen(page, 'PROFILE2', 'Extended Profile');
     await region(page, 'Experience').getByRole('button', { name: 'Add' }).click();
     await look(page, 'profile2-add-experience-dark');
+    await page
+      .getByRole('dialog', { name: 'Add Experience' })
+      .getByRole('button', { name: 'Close', exact: true })
+      .click();
+    await region(page, 'Qualification').getByRole('button', { name: 'Add' }).click();
+    const addQuali = page.getByRole('dialog', { name: 'Add Qualification' });
+    await addQuali.getByRole('textbox', { name: 'Degree / Diploma' }).fill('B.Pharm');
+    await addQuali.getByRole('spinbutton', { name: 'Year' }).fill('1813');
+    await addQuali.getByRole('button', { name: 'Submit' }).click();
+    await page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'The qualification could not be added.' })
+      .waitFor();
+    await look(page, 'profile2-qualification-refused-dark');
     await context.close();
   });
 });

@@ -326,6 +326,30 @@ describe('proof of the addresses', () => {
     expect(await call(t.app, 'enroll_1.php', { ...owner, unid: 'third-phone' })).toBe(3);
   });
 
+  it('the contact page answers a missing, made-up or doubled token with 410, never an error', async () => {
+    t = await testApp();
+    const gets = [
+      '/account/contact',
+      '/account/contact?token=',
+      '/account/contact?token=a&token=b',
+    ];
+    for (const url of [...gets, `/account/contact?token=${'x'.repeat(5000)}`]) {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect([url.slice(0, 40), reply.statusCode]).toEqual([url.slice(0, 40), 410]);
+      expect(reply.body).toContain('This link no longer works');
+    }
+    for (const token of ['', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', "' or 1=1 --"]) {
+      expect((await confirm(token)).statusCode).toBe(410);
+    }
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/account/contact',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"token":"x"}',
+    });
+    expect(json.statusCode).toBe(415);
+  });
+
   it('removes enrolments not verified within a day', async () => {
     t = await testApp();
     await call(t.app, 'enroll_1.php', kiran);

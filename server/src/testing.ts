@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import { buildApp } from './app';
 import { type Config, isPostgresUrl, loadConfig } from './config';
-import { type Database, migrate, openDatabase } from './db';
+import { type Database, migrate, openDatabase, type OpenOptions } from './db';
 import { dropPostgresSchema } from './db/engine';
 import type {
   BasketTable,
@@ -64,7 +64,9 @@ export interface TestDatabase {
 /** A fresh database; `upTo` stops the migrations at that one, to test the next on old data. */
 export async function testDatabase(
   dataDir: string,
-  options: { readonly writeWaitMs?: number; readonly upTo?: string } = {},
+  options: Pick<OpenOptions, 'writeWaitMs' | 'queryTimeoutMs' | 'acquireWaitMs' | 'poolSize'> & {
+    readonly upTo?: string;
+  } = {},
 ): Promise<TestDatabase> {
   const { upTo, ...open } = options;
   if (postgresUrl === undefined) {
@@ -75,11 +77,11 @@ export async function testDatabase(
   const schema = `test_${newKey(9)
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '_')}`;
-  const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
+  const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema, ...open });
   await migrate(db, upTo);
   return {
     db,
-    another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
+    another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema, ...open }),
     async drop() {
       await db.close();
       await dropPostgresSchema(postgresUrl, schema);
@@ -90,7 +92,12 @@ export async function testDatabase(
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
-  const { db, drop, another } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
+  const { db, drop, another } = await testDatabase(dataDir, {
+    writeWaitMs: config.dbWriteWaitMs,
+    queryTimeoutMs: config.dbQueryTimeoutMs,
+    acquireWaitMs: config.dbAcquireWaitMs,
+    poolSize: config.dbPoolSize,
+  });
   const app = await buildApp({ config, db, log: silentLog });
   const sibling = async (): Promise<TestApp> => {
     const db2 = await another();

@@ -42,7 +42,9 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', () => clearInterval(sweep));
 
   // 1 signed in on this device; 2 wrong credentials or too many failures just now.
-  script(app, 'login.php', (fields) => signInCandidate(deps, fields));
+  script(app, 'login.php', (fields, ctx) =>
+    signInCandidate(deps, { ...fields, address: ctx.address }),
+  );
 
   // {flag: 1, uname: <token>} found; {flag: 0, uname: ""} not found (or asked too often).
   script(app, 'retrive.php', ({ credential }) => lookUpAccount(deps, credential));
@@ -54,9 +56,9 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   // 1 sent; 2 e-mail known; 3 mobile known; 4 PIN code; 5 date of birth; 6 name; 7 e-mail
   // malformed; 8 mobile malformed; 9 the day's passwords are used up; 10 too many this hour
   // from this network or overall; 0 not a device. Only proven addresses are "known".
-  script(app, 'enroll_1.php', (fields, ctx) => enrol(deps, fields, ctx.client));
+  script(app, 'enroll_1.php', (fields, ctx) => enrol(deps, fields, ctx.address));
   // 1 sent; 2 the day's passwords are used up; 3 too many this hour; 0 no enrolment waits.
-  script(app, 'reSendOtp_1.php', ({ unid }, ctx) => resendOtp(deps, unid, ctx.client));
+  script(app, 'reSendOtp_1.php', ({ unid }, ctx) => resendOtp(deps, unid, ctx.address));
   // 1 verified: the account exists and is signed in here; 2 wrong, expired or tried too often;
   // 0 the address the code proves has been proven by another account meanwhile.
   script(app, 'verify_otp.php', ({ unid, otp }) => verifyOtp(deps, unid, otp));

@@ -141,7 +141,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         pincode: fields.pincode,
         state: place.state,
       },
-      ctx.client,
+      ctx.address,
     );
   });
   // 1 stored; 2 refused: not signed in, a position not in the catalogue, or a date of birth

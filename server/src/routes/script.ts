@@ -35,6 +35,8 @@ export interface ScriptContext {
   readonly db: Database;
   readonly config: Config;
   readonly push: PushHub;
+  /** The client's address as per-address limits count it (clientKey: IPv6 by its /64). */
+  readonly address: string;
   /**
    * The candidate signed in on the device that sent the request (the active binding of its
    * `unid`), looked up at most once per request; undefined when there is none.
@@ -42,8 +44,6 @@ export interface ScriptContext {
   candidate(): Promise<number | undefined>;
   /** The device's sign-in state and counts, shared by the polling scripts of one tick. */
   snapshot(): Promise<DeviceSnapshot>;
-  /** The client's address as limits count it (IPv6 by its /64); '' on the polling path. */
-  readonly client: string;
 }
 
 export type ScriptHandler<S extends ScriptName> = (
@@ -60,7 +60,7 @@ class RequestContext implements ScriptContext {
     readonly push: PushHub,
     private readonly snapshots: DeviceSnapshots,
     private readonly unid: string,
-    readonly client: string,
+    readonly address: string,
   ) {}
 
   snapshot(): Promise<DeviceSnapshot> {
@@ -73,19 +73,17 @@ class RequestContext implements ScriptContext {
 }
 
 /** The context of a request from the device `unid`, for scripts outside `script` (uploads). */
-export function scriptContext(app: FastifyInstance, unid: string, ip = ''): ScriptContext {
-  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid, clientOf(ip));
+export function scriptContext(app: FastifyInstance, unid: string, ip?: string): ScriptContext {
+  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid, clientKey(ip ?? ''));
 }
-
-const clientOf = (ip: string) => (ip === '' ? '' : clientKey(ip));
 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
 /**
  * A registered script: reads its fields from a parsed form and gives the reply's JSON text.
- * `ip` is the client's address where known.
+ * `ip` is the client's address as the connection gives it.
  */
-export type ScriptRunner = (body: FormBody | undefined, ip?: string) => Promise<string>;
+export type ScriptRunner = (body: FormBody | undefined, ip: string | undefined) => Promise<string>;
 
 export interface ScriptOptions {
   /**
@@ -168,7 +166,7 @@ export function script<S extends ScriptName>(
 ): void {
   const rules = fieldRules(fieldsOf(name));
   const refusal = uncleanTextReply[name];
-  const run: ScriptRunner = async (body, ip = '') => {
+  const run: ScriptRunner = async (body, ip) => {
     let fields: Record<string, string>;
     try {
       fields = readFields(rules, body);
@@ -176,14 +174,7 @@ export function script<S extends ScriptName>(
       if (error instanceof UncleanText && refusal !== undefined) return JSON.stringify(refusal);
       throw error;
     }
-    const ctx = new RequestContext(
-      app.db,
-      app.config,
-      app.push,
-      app.snapshots,
-      fields.unid ?? '',
-      clientOf(ip),
-    );
+    const ctx = scriptContext(app, fields.unid ?? '', ip);
     const reply = await handler(fields as FieldValues<S>, ctx);
     return reply instanceof JsonText ? reply.text : JSON.stringify(reply);
   };

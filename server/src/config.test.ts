@@ -43,6 +43,8 @@ describe('settings', () => {
       uploads: 16,
       uploadsPerAddress: 4,
       firmTimeZone: 'Asia/Kolkata',
+      otpPerHour: 300,
+      otpPerAddressHour: 10,
     });
   });
 
@@ -113,6 +115,10 @@ describe('settings', () => {
     ],
     [{ FIRM_TIME_ZONE: 'America/Los_Angeles' }, { firmTimeZone: 'America/Los_Angeles' }],
     [
+      { OTP_PER_HOUR: '1000', OTP_PER_ADDRESS_HOUR: '25' },
+      { otpPerHour: 1000, otpPerAddressHour: 25 },
+    ],
+    [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
     ],
@@ -160,6 +166,8 @@ describe('settings', () => {
     { UPLOADS_PER_ADDRESS: '0' },
     { FIRM_TIME_ZONE: 'India' },
     { FIRM_TIME_ZONE: '+05:30' },
+    { OTP_PER_HOUR: '0' },
+    { OTP_PER_ADDRESS_HOUR: 'ten' },
     { ADDRESS_CONNECTIONS: '0' },
     { HASH_CONCURRENCY: '0' },
     { HASH_QUEUE: '-1' },

@@ -79,8 +79,11 @@ describe('layers of the frame', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
     await page.goBack();
-    // The dashboard finds the device signed out and hands it back to WELCOME.
-    await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
+    // The dashboard finds the device signed out at its guard's next check (once a second) and
+    // hands it back to WELCOME.
+    await expect
+      .poll(() => page.locator('#title').textContent(), { timeout: 10_000 })
+      .toBe('Welcome');
     await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
     await context.close();
   });

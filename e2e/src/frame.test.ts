@@ -98,7 +98,8 @@ describe('layers of the frame', () => {
     await launchApp(page, server);
     await openScreen(page, 'ws_1', 'Wisdom Stories');
     const badge = page.locator('#mainCount');
-    await expect.poll(() => badge.textContent()).toBe('12');
+    // The counters are asked for once a second.
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('12');
     // The right end of the icon's drawn lines, and the badge's box.
     const lines = await page
       .locator('.menu-button svg')

@@ -40,6 +40,8 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      otpPerHour: 300,
+      otpPerAddressHour: 10,
     });
   });
 
@@ -105,6 +107,10 @@ describe('settings', () => {
       { maxConnections: 400, maxConnectionsPerAddress: 100 },
     ],
     [
+      { OTP_PER_HOUR: '1000', OTP_PER_ADDRESS_HOUR: '25' },
+      { otpPerHour: 1000, otpPerAddressHour: 25 },
+    ],
+    [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
     ],
@@ -148,6 +154,8 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { OTP_PER_HOUR: '0' },
+    { OTP_PER_ADDRESS_HOUR: 'ten' },
     { ADDRESS_CONNECTIONS: '0' },
     { HASH_CONCURRENCY: '0' },
     { HASH_QUEUE: '-1' },

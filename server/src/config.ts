@@ -59,6 +59,10 @@
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
+ * | OTP_PER_HOUR    | 300                                       | one-time passwords and address links sent in an hour, |
+ * |                 |                                           | all candidates together                               |
+ * | OTP_PER_ADDRESS_HOUR | 10                                   | enrolment answers and messages to addresses in an     |
+ * |                 |                                           | hour for one client address (IPv6 by its /64)         |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
  */
@@ -111,6 +115,10 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** One-time passwords and address links sent within an hour, all candidates together. */
+  readonly otpPerHour: number;
+  /** Enrolment answers and messages to addresses within an hour for one client address. */
+  readonly otpPerAddressHour: number;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -242,5 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
+    otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
   });
 }

@@ -193,11 +193,15 @@ export function socketExchange(address: string, bytes: string, waitMs = 2000): P
   });
 }
 
-/** Posts a script request as the app does: its fields in order, form-encoded. */
+/**
+ * Posts a script request as the app does: its fields in order, form-encoded; from the client
+ * address `ip` (127.0.0.1 unless given).
+ */
 export async function post<S extends ScriptName>(
   app: FastifyInstance,
   script: S,
   values: Partial<FieldValues<S>>,
+  ip?: string,
 ) {
   const pairs = Object.entries(values as Record<string, string>);
   return app.inject({
@@ -205,6 +209,7 @@ export async function post<S extends ScriptName>(
     url: requestAddress('', script),
     headers: { 'content-type': FORM_CONTENT_TYPE },
     payload: encodeForm(pairs),
+    ...(ip === undefined ? {} : { remoteAddress: ip }),
   });
 }
 
@@ -213,8 +218,9 @@ export async function call<S extends ScriptName>(
   app: FastifyInstance,
   script: S,
   values: Partial<FieldValues<S>>,
+  ip?: string,
 ): Promise<unknown> {
-  const reply = await post(app, script, values);
+  const reply = await post(app, script, values, ip);
   if (reply.statusCode !== 200) throw new Error(`${script}: HTTP ${reply.statusCode}`);
   return reply.json();
 }
@@ -354,4 +360,22 @@ export const row = {
 /** The newest e-mail or SMS that the test app has sent to an address or number. */
 export function latestMessage(t: TestApp, to: string): StoredMessage | undefined {
   return latestMessageTo(join(t.dataDir, 'outbox'), to);
+}
+
+/** The token of the newest address link (the contact page) sent to `to`. */
+export function contactLinkTo(t: TestApp, to: string): string {
+  const text = latestMessage(t, to)?.text ?? '';
+  const token = /\/account\/contact\?token=([\w-]+)/.exec(text)?.[1];
+  if (token === undefined) throw new Error(`no address link to ${to}`);
+  return token;
+}
+
+/** Presses the contact page's "Confirm" for a link's token. */
+export function confirmContact(t: TestApp, token: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/contact',
+    headers: { 'content-type': FORM_CONTENT_TYPE },
+    payload: `token=${encodeURIComponent(token)}`,
+  });
 }

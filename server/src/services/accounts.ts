@@ -8,7 +8,7 @@
  * an attack by more than a few minutes. A user name that names no account is counted and held
  * back as an account would be, so that neither the refusal nor its timing tells the two apart.
  *
- * Retrieval names the account by e-mail address or mobile number. Its reply carries a
+ * Retrieval names the account by its proven e-mail address or mobile number. Its reply carries a
  * short-lived opaque token in place of the user name, and the e-mail carries the user name and a
  * link to set a new password; no password is ever sent.
  */
@@ -184,14 +184,17 @@ export async function lookUpAccount(deps: AccountDeps, credential: string): Prom
   return { flag: 1, uname: token };
 }
 
-/** Sends the user name and a set-password link to the account's e-mail address. */
+/**
+ * Sends the user name and a set-password link to the account's e-mail address, only once that
+ * address is proven: an address anyone may have typed receives no credentials.
+ */
 export async function issuePasswordLink(
   deps: AccountDeps,
   candidateId: number,
   occasion: 'welcome' | 'retrieval',
 ): Promise<boolean> {
   const contact = await accountContact(deps.db, candidateId);
-  if (contact === undefined || contact.email === '') return false;
+  if (contact === undefined || contact.email === '' || !contact.emailProven) return false;
   const token = newToken();
   const hours = PASSWORD_LINK_HOURS[occasion];
   await insertAccountToken(deps.db, {

@@ -79,8 +79,11 @@ describe('layers of the frame', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
     await page.goBack();
-    // The dashboard finds the device signed out and hands it back to WELCOME.
-    await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
+    // The dashboard finds the device signed out at its guard's next check (once a second) and
+    // hands it back to WELCOME.
+    await expect
+      .poll(() => page.locator('#title').textContent(), { timeout: 10_000 })
+      .toBe('Welcome');
     await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
     await context.close();
   });
@@ -95,7 +98,8 @@ describe('layers of the frame', () => {
     await launchApp(page, server);
     await openScreen(page, 'ws_1', 'Wisdom Stories');
     const badge = page.locator('#mainCount');
-    await expect.poll(() => badge.textContent()).toBe('12');
+    // The counters are asked for once a second.
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('12');
     // The right end of the icon's drawn lines, and the badge's box.
     const lines = await page
       .locator('.menu-button svg')

@@ -50,11 +50,11 @@
  * | MAX_CONNECTIONS | 8192                                      | open connections per server process; more are closed  |
  * |                 |                                           | at once (keep it below the open-file limit); at least |
  * |                 |                                           | twice PUSH_STREAMS                                    |
- * | ADDRESS_CONNECTIONS | 256, or a quarter of MAX_CONNECTIONS   | open connections per server process from one client   |
+ * | ADDRESS_CONNECTIONS | 256, or a quarter of MAX_CONNECTIONS  | open connections per server process from one client   |
  * |                 | when that is less                         | address (IPv6: its /64 network); more are closed at   |
  * |                 |                                           | once; at most half of MAX_CONNECTIONS                 |
- * | HASH_CONCURRENCY | 2                                        | password hashes (scrypt) computed at once per process; |
- * |                 |                                           | the rest of Node's thread pool stays for file reads   |
+ * | HASH_CONCURRENCY | 2                                        | password hashes (scrypt) computed at once per         |
+ * |                 |                                           | process; the rest of Node's thread pool stays free    |
  * | HASH_QUEUE      | 32                                        | hashes that may wait for a place; more get 503        |
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |

@@ -28,6 +28,8 @@ export const TOO_LARGE_TEXT =
   'That is more than the server takes. Please shorten what you entered and try again.';
 export const REJECTED_TEXT =
   'The server could not accept this. Please check what you entered and try again.';
+export const NOT_READY_TEXT =
+  'The app is still starting, so nothing was sent. What you entered is kept: please try again in a moment.';
 export const SERVER_FAULT_TEXT =
   'Something went wrong on our side. What you entered is kept: please try again after some time.';
 export const CONTROL_TEXT =
@@ -125,9 +127,8 @@ export function createRequest<S extends ScriptName>(
         { failed, ended: () => (busy.value = false) },
       );
       if (!sent) {
-        // The device has no identity yet: the same as a request that never left.
-        busy.value = false;
-        failed({ kind: 'status', status: 0 });
+        // The device has no identity yet, so the request never left.
+        fail({ kind: 'failed', cause: { kind: 'status', status: 0 }, message: NOT_READY_TEXT });
       }
       return sent;
     },

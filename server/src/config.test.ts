@@ -34,6 +34,9 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      chatRepliesPerMinute: 10,
+      chatRepliesPerDay: 200,
+      pushStreamsPerAddress: 20,
     });
   });
 
@@ -85,6 +88,10 @@ describe('settings', () => {
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
     [
+      { CHAT_REPLIES_PER_MINUTE: '3', CHAT_REPLIES_PER_DAY: '40', PUSH_STREAMS_PER_ADDRESS: '5' },
+      { chatRepliesPerMinute: 3, chatRepliesPerDay: 40, pushStreamsPerAddress: 5 },
+    ],
+    [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
     ],
@@ -115,6 +122,9 @@ describe('settings', () => {
     { WORKERS: '0' },
     { POLL_CACHE_MS: '-1' },
     { PUSH_STREAMS: '-1' },
+    { CHAT_REPLIES_PER_MINUTE: '0' },
+    { CHAT_REPLIES_PER_DAY: 'lots' },
+    { PUSH_STREAMS_PER_ADDRESS: '0' },
     { DB_WRITE_WAIT_MS: '-1' },
     { MAX_CONNECTIONS: '0' },
     { MAX_CONNECTIONS: 'many' },

@@ -48,6 +48,10 @@
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | CHAT_REPLIES_PER_MINUTE | 10                                | a candidate's answers per conversation in a minute    |
+ * | CHAT_REPLIES_PER_DAY | 200                                  | ... and in a day (India's calendar day)               |
+ * | PUSH_STREAMS_PER_ADDRESS | 20                               | open push event streams per client address (IPv6 by   |
+ * |                 |                                           | its /64) and server process                           |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +93,11 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** A candidate's answers in one conversation per minute and per day. */
+  readonly chatRepliesPerMinute: number;
+  readonly chatRepliesPerDay: number;
+  /** Open push event streams per client address in one process. */
+  readonly pushStreamsPerAddress: number;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -195,5 +204,20 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    chatRepliesPerMinute: atLeast(
+      integer(env, 'CHAT_REPLIES_PER_MINUTE', 10),
+      1,
+      'CHAT_REPLIES_PER_MINUTE',
+    ),
+    chatRepliesPerDay: atLeast(
+      integer(env, 'CHAT_REPLIES_PER_DAY', 200),
+      1,
+      'CHAT_REPLIES_PER_DAY',
+    ),
+    pushStreamsPerAddress: atLeast(
+      integer(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+      1,
+      'PUSH_STREAMS_PER_ADDRESS',
+    ),
   });
 }

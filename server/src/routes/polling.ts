@@ -13,6 +13,7 @@ import { BUSY_BODY, BUSY_HEADERS } from './busy';
 import { errorJson, JSON_TYPE } from './errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, MalformedRequest, parseForm } from './form';
 import type { ScriptRunner } from './script';
+import { sendShared } from './shared-body';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -114,9 +115,10 @@ export class PollingPath {
         res.writeHead(200, {
           ...this.#headers,
           'content-type': JSON_TYPE,
-          'content-length': Buffer.byteLength(json),
+          'content-length': typeof json === 'string' ? Buffer.byteLength(json) : json.length,
         });
-        res.end(json);
+        if (typeof json === 'string') res.end(json);
+        else sendShared(res, json);
       },
       (error: unknown) => {
         if (error instanceof DatabaseBusy) {

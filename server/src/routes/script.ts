@@ -17,12 +17,16 @@ import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnaps
 import type { PushHub } from '../services/push';
 import { JSON_TYPE } from './errors';
 import { type FormBody, MalformedRequest } from './form';
+import { sendShared } from './shared-body';
 
 export { JSON_TYPE };
 
-/** A reply already in JSON form (one kept from an earlier request), sent as it is. */
+/**
+ * A reply already in JSON form, sent as it is: a text, or UTF-8 bytes that many requests share
+ * (one kept from an earlier request), which are never copied or changed.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export type ScriptReply =
@@ -73,8 +77,11 @@ export function scriptContext(app: FastifyInstance, unid: string): ScriptContext
 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
-/** A registered script: reads its fields from a parsed form and gives the reply's JSON text. */
-export type ScriptRunner = (body: FormBody | undefined) => Promise<string>;
+/**
+ * A registered script: reads its fields from a parsed form and gives the reply's JSON text, or
+ * shared bytes of it, which go out through sendShared.
+ */
+export type ScriptRunner = (body: FormBody | undefined) => Promise<string | Buffer>;
 
 export interface ScriptOptions {
   /**
@@ -133,7 +140,13 @@ export function script<S extends ScriptName>(
   if (options.polled) app.polling.add(scriptPath(name), run);
   app.post(scriptPath(name), async (request, reply) => {
     const json = await run(request.body as FormBody | undefined);
-    reply.header('content-type', JSON_TYPE);
-    return json;
+    if (typeof json === 'string') {
+      reply.header('content-type', JSON_TYPE);
+      return json;
+    }
+    // Written by sendShared at the reader's pace; the security headers are on the raw reply.
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': json.length });
+    sendShared(reply.raw, json);
   });
 }

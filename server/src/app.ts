@@ -107,7 +107,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db);
   app.decorate('snapshots', new DeviceSnapshots(options.db, { ttlMs: options.config.pollCacheMs }));
   app.decorate('config', config);
-  app.decorate('push', options.push ?? new PushHub({ maxStreams: config.pushStreams }));
+  app.decorate(
+    'push',
+    options.push ??
+      new PushHub({ maxStreams: config.pushStreams, perAddress: config.pushStreamsPerAddress }),
+  );
   app.decorate('errorLog', errorLog);
   app.decorate('scripts', new Set<string>());
   const outbox =

@@ -4,8 +4,8 @@
  * the server process is still the same one at the end (nothing crashed and was restarted), its
  * resident memory stayed under STRESS_MAX_RSS_MB, and an ordinary request (checkUser.php of a
  * signed-in device, sent every 50 ms on a connection of its own) was answered correctly within
- * 100 ms every time. STRESS_SECONDS (default 45) is shared out among the three probes; with the
- * starts of the servers the whole run stays within about a minute.
+ * 100 ms every time. STRESS_SECONDS (default 45) is shared out among the probes; with the
+ * starts of the servers the whole run stays within about a minute and a half.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,15 +13,22 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { migrate, openDatabase } from '../../server/src/db';
+import {
+  MAX_CONVERSATION_CHARS,
+  MAX_MESSAGE_LENGTH,
+  migrate,
+  openDatabase,
+} from '../../server/src/db';
 import { SQLITE_FILE } from '../../server/src/db/engine';
 import { seedBulk } from '../../server/src/seed/bulk';
+import { STREAMS_PER_ADDRESS } from '../../server/src/services/push';
 import type { StressLoadResult } from './stress-load';
 
 const root = resolve(import.meta.dirname, '../..');
 const seconds = Number(process.env.STRESS_SECONDS ?? 45);
 const maxRssMb = Number(process.env.STRESS_MAX_RSS_MB ?? 512);
-const probeMs = Math.max(2000, Math.round((seconds * 1000) / 3));
+const PROBES = 5;
+const probeMs = Math.max(2000, Math.round((seconds * 1000) / PROBES));
 const ANSWER_WITHIN_MS = 100;
 const SAMPLE_EVERY_MS = 50;
 /** A sample that has no answer after this long counts as a failure at this time. */
@@ -91,6 +98,8 @@ interface Server {
   readonly worker: number;
   readonly dataDir: string;
   readonly devices: readonly string[];
+  /** The first conversation of each device's candidate. */
+  readonly chats: readonly string[];
   /** What the server wrote to stderr so far. */
   errors(): string;
   stop(): Promise<void>;
@@ -100,7 +109,10 @@ async function startServer(env: NodeJS.ProcessEnv, writers: number): Promise<Ser
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-stress-'));
   const db = await openDatabase({ dataDir });
   await migrate(db);
-  const { unids } = await seedBulk(db, { candidates: writers + 1, messagesPerCandidate: 2 });
+  const { unids, chatIds } = await seedBulk(db, {
+    candidates: writers + 1,
+    messagesPerCandidate: 2,
+  });
   await db.close();
   const child = spawnTs('server/src/main.ts', {
     NODE_ENV: 'production',
@@ -125,6 +137,7 @@ async function startServer(env: NodeJS.ProcessEnv, writers: number): Promise<Ser
     worker,
     dataDir,
     devices: unids,
+    chats: chatIds,
     errors: () => stderr,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -209,12 +222,14 @@ async function runLoad(
   server: Server,
   mode: string,
   devices: readonly string[] = [],
+  chats: readonly string[] = [],
 ): Promise<StressLoadResult> {
   const child = spawnTs('bench/src/stress-load.ts', {
     STRESS_URL: server.url,
     STRESS_MODE: mode,
     STRESS_MS: String(probeMs),
     STRESS_DEVICES: JSON.stringify(devices),
+    STRESS_CHATS: JSON.stringify(chats),
   });
   return JSON.parse(await waitForLine(child, /^(\{.*\})$/m, 'load')) as StressLoadResult;
 }
@@ -233,9 +248,12 @@ async function probe(
   writers: number,
   env: NodeJS.ProcessEnv,
   run: (server: Server) => Promise<{ load: StressLoadResult; failure?: string }>,
+  /** Runs before the ordinary requests start, so that its own work is not timed. */
+  prepare?: (server: Server) => Promise<void>,
 ): Promise<Outcome> {
   const server = await startServer(env, writers);
   try {
+    await prepare?.(server);
     const ordinary = server.devices[0]!;
     const samples = sample(server, ordinary, '1');
     let outcome: { load: StressLoadResult; failure?: string };
@@ -324,6 +342,71 @@ outcomes.push(
   ),
 );
 
+/**
+ * Fills a conversation with long messages, as a candidate flooding it for weeks under the
+ * answer limits could at most, and as the staff's console would read it.
+ */
+async function fillConversation(server: Server, chatId: string, messages: number): Promise<void> {
+  const db = await openDatabase({ dataDir: server.dataDir });
+  try {
+    const body = 'A long answer, as a candidate might write. '
+      .repeat(45)
+      .slice(0, MAX_MESSAGE_LENGTH);
+    const at = new Date().toISOString();
+    await db.bulkInsert(
+      'message',
+      ['chat_id', 'from_staff', 'body', 'created_at'],
+      Array.from({ length: messages }, (_, i) => [chatId, i % 2, body, at]),
+    );
+    await db.kysely
+      .updateTable('chat')
+      .set((eb) => ({
+        msgs: eb('msgs', '+', messages),
+        chars: eb('chars', '+', messages * body.length),
+        updated_at: at,
+        last_at: at,
+      }))
+      .where('id', '=', chatId)
+      .execute();
+  } finally {
+    await db.close();
+  }
+}
+
+// A conversation as large as one may grow: answers are refused, the reply is shared, and the
+// readers that never read are cut off without holding its bytes.
+outcomes.push(
+  await probe(
+    '(d) conversation at its size cap',
+    1,
+    {},
+    async (server) => {
+      const load = await runLoad(server, 'conversation', [server.devices[1]!], [server.chats[1]!]);
+      const stored = load.replies?.['1'] ?? 0;
+      if (stored > 10) return { load, failure: `${stored} answers stored past the limits` };
+      if ((load.statuses['200'] ?? 0) === 0) return { load, failure: 'no reply was answered' };
+      return { load };
+    },
+    (server) =>
+      fillConversation(
+        server,
+        server.chats[1]!,
+        Math.floor(MAX_CONVERSATION_CHARS / MAX_MESSAGE_LENGTH) - 10,
+      ),
+  ),
+);
+// One client opens all the push streams it can; its bound leaves the rest of the process free.
+outcomes.push(
+  await probe('(e) push stream flood', 0, {}, async (server) => {
+    const load = await runLoad(server, 'streams');
+    const held = load.statuses['stream 200'] ?? 0;
+    if (held > STREAMS_PER_ADDRESS)
+      return { load, failure: `one address held ${held} streams, past ${STREAMS_PER_ADDRESS}` };
+    if ((load.statuses['stream 429'] ?? 0) === 0) return { load, failure: 'no stream was refused' };
+    return { load };
+  }),
+);
+
 const pad = (text: string | number, width: number) => String(text).padEnd(width);
 const statusText = (s: Readonly<Record<string, number>>) =>
   Object.entries(s)
@@ -347,6 +430,7 @@ for (const o of outcomes) {
   );
   if (o.samples.wrong > 0)
     console.log(`    ${o.samples.wrong} ordinary requests went unanswered or answered wrongly`);
+  if (o.load.replies) console.log(`    postReply.php codes: ${statusText(o.load.replies)}`);
   if (o.failure) console.log(`    ${o.failure}`);
 }
 console.log(

@@ -17,7 +17,7 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
-import { answerClientError, errorStatus, sendError } from './routes/errors';
+import { answerClientError, errorStatus, sendError, TooManyRequests } from './routes/errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
 import { securityHeaders } from './routes/headers';
 import { interviewRoutes } from './routes/interviews';
@@ -148,6 +148,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DatabaseBusy) {
       return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
+    }
+    if (error instanceof TooManyRequests) {
+      return sendError(reply.header('retry-after', String(error.retryAfterS)), 429);
     }
     const status = errorStatus(error.statusCode);
     if (status < 500) return sendError(reply, status);

@@ -239,6 +239,20 @@ export async function chatMessagesJson(db: Database, chatId: string): Promise<Bu
 }
 
 const EMPTY_LIST = Buffer.from('[]');
+/** Rows encoded between two turns of the event loop: a large conversation never holds it long. */
+const ROWS_A_TURN = 200;
+
+/** JSON.stringify(rows) as UTF-8, made a batch of rows at a time. */
+async function encodeRows(rows: readonly MessageRow[]): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_A_TURN) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const batch = rows.slice(i, i + ROWS_A_TURN).map((row) => JSON.stringify(row));
+    parts.push(Buffer.from((i === 0 ? '[' : ',') + batch.join(',')));
+  }
+  parts.push(Buffer.from(rows.length === 0 ? '[]' : ']'));
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
 
 async function encode(
   db: Database,
@@ -247,7 +261,7 @@ async function encode(
   version: string,
 ): Promise<Buffer> {
   const { texts } = store;
-  const bytes = Buffer.from(JSON.stringify(await chatMessages(db, chatId)));
+  const bytes = await encodeRows(await chatMessages(db, chatId));
   // Read again after the rows: a write in between must not be kept under the older version.
   const after = await conversationOf.first(db, { chatId });
   const stale = texts.get(chatId);

@@ -445,4 +445,40 @@ describe('limits of a conversation', () => {
       });
     },
   );
+
+  it('a large conversation is served a few times a second; more get 429 with Retry-After, on both paths', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-09T04:00:00Z'));
+    // 40 long messages: some 80 kB of reply.
+    for (let i = 0; i < 40; i++) await addStaffMessage(t.db, c.profile, c.rahul, 'x'.repeat(2000));
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const polled = (chatid: string) =>
+      fetch(`${address}/app_eddh3347/getChatData.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `chatid=${chatid}`,
+      });
+    for (let i = 0; i < 2; i++) {
+      expect(await call(t.app, 'getChatData.php', { chatid: c.profile })).toHaveLength(41);
+    }
+    const third = await polled(c.profile);
+    expect(((await third.json()) as unknown[]).length).toBe(41);
+
+    const injected = await post(t.app, 'getChatData.php', { chatid: c.profile });
+    expect([injected.statusCode, injected.headers['retry-after'], injected.body]).toEqual([
+      429,
+      '1',
+      '{"error":"Too Many Requests"}',
+    ]);
+    const fetched = await polled(c.profile);
+    expect([fetched.status, fetched.headers.get('retry-after'), await fetched.text()]).toEqual([
+      429,
+      '1',
+      '{"error":"Too Many Requests"}',
+    ]);
+    // A small conversation is not counted; the large one is served again a second later.
+    for (let i = 0; i < 5; i++) expect((await polled(c.interview)).status).toBe(200);
+    vi.setSystemTime(new Date('2026-03-09T04:00:01Z'));
+    expect(await call(t.app, 'getChatData.php', { chatid: c.profile })).toHaveLength(41);
+  });
 });

@@ -18,7 +18,13 @@ import {
 import { looksLikeKey } from '../db/keys';
 import { type Limit, count, used } from '../services/limits';
 import { conversationChanged, inBackground } from '../services/live';
+import { RateWindow } from '../services/throttle';
+import { TooManyRequests } from './errors';
 import { JsonText, script } from './script';
+import { SLICE_BYTES } from './shared-body';
+
+/** Requests a second for one conversation whose reply is larger than a slice, per process. */
+export const LARGE_READS_PER_SECOND = 3;
 
 /** Counted in characters (code points), so a message of emoji gets as far as one of letters. */
 const tooLong = (text: string) =>
@@ -50,11 +56,22 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     return (await markRead(ctx.db, candidate, chatid)) ? Status.done : Status.refused;
   });
 
+  // A large conversation costs its size with every request: past a few a second (an open
+  // screen asks once a second) the client is asked to come back, and the app tries on its
+  // next tick.
+  const largeReads = new RateWindow(LARGE_READS_PER_SECOND, 1000);
   script(
     app,
     'getChatData.php',
-    async ({ chatid }, { db }) =>
-      looksLikeKey(chatid) ? new JsonText(await chatMessagesJson(db, chatid)) : [],
+    async ({ chatid }, { db }) => {
+      if (!looksLikeKey(chatid)) return [];
+      const json = await chatMessagesJson(db, chatid);
+      if (json.length > SLICE_BYTES) {
+        const allowed = largeReads.take(chatid);
+        if (!allowed.ok) throw new TooManyRequests(allowed.retryAfterS);
+      }
+      return new JsonText(json);
+    },
     polled,
   );
 

@@ -9,6 +9,7 @@ import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
 import { type Bus, openBus } from './services/bus';
 import { PushHub } from './services/push';
+import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
 import { contentRoutes } from './routes/content';
@@ -93,6 +94,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Beyond this, new connections are closed at once, so the process keeps file descriptors
       // for its database, its files and the connections it has.
       server.maxConnections = config.maxConnections;
+      // One client (an IPv6 client by its /64) may hold only a share of them, so that slow or
+      // idle connections of one address never keep others out.
+      const perAddress = new OpenPerKey(config.maxConnectionsPerAddress);
+      server.on('connection', (socket) => {
+        const key = clientKey(socket.remoteAddress ?? '');
+        if (!perAddress.take(key)) {
+          socket.destroy();
+          return;
+        }
+        socket.once('close', () => perAddress.give(key));
+      });
       return server;
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headers),

@@ -30,6 +30,7 @@ describe('settings', () => {
       firmEmail: 'contact@kestrova.example',
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
+      maxConnectionsPerAddress: 256,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
@@ -87,6 +88,12 @@ describe('settings', () => {
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
+    [{ ADDRESS_CONNECTIONS: '32' }, { maxConnectionsPerAddress: 32 }],
+    // Without its own setting, a quarter of a small MAX_CONNECTIONS.
+    [
+      { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100' },
+      { maxConnections: 400, maxConnectionsPerAddress: 100 },
+    ],
     [
       { CHAT_REPLIES_PER_MINUTE: '3', CHAT_REPLIES_PER_DAY: '40', PUSH_STREAMS_PER_ADDRESS: '5' },
       { chatRepliesPerMinute: 3, chatRepliesPerDay: 40, pushStreamsPerAddress: 5 },
@@ -135,6 +142,8 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { ADDRESS_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100', ADDRESS_CONNECTIONS: '201' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

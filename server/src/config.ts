@@ -43,6 +43,9 @@
  * | MAX_CONNECTIONS | 8192                                      | open connections per server process; more are closed  |
  * |                 |                                           | at once (keep it below the open-file limit); at least |
  * |                 |                                           | twice PUSH_STREAMS                                    |
+ * | ADDRESS_CONNECTIONS | 256, or a quarter of MAX_CONNECTIONS   | open connections per server process from one client   |
+ * |                 | when that is less                         | address (IPv6: its /64 network); more are closed at   |
+ * |                 |                                           | once; at most half of MAX_CONNECTIONS                 |
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
@@ -88,6 +91,8 @@ export interface Config {
   readonly mapsEmbedUrl: string;
   /** Open connections per process; long-lived streams must stay well below it. */
   readonly maxConnections: number;
+  /** Open connections per process from one client address (IPv6: its /64 network). */
+  readonly maxConnectionsPerAddress: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -102,6 +107,8 @@ export interface Config {
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
 export const DEFAULT_MAX_CONNECTIONS = 8192;
+/** Open connections from one address by default, unless a quarter of MAX_CONNECTIONS is less. */
+export const DEFAULT_ADDRESS_CONNECTIONS = 256;
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -158,6 +165,19 @@ export function loadConfig(env: Env = process.env): Config {
     16,
     'MAX_CONNECTIONS',
   );
+  const maxConnectionsPerAddress = atLeast(
+    integer(
+      env,
+      'ADDRESS_CONNECTIONS',
+      Math.min(DEFAULT_ADDRESS_CONNECTIONS, Math.floor(maxConnections / 4)),
+    ),
+    1,
+    'ADDRESS_CONNECTIONS',
+  );
+  // A client that may take every connection leaves none for anyone else.
+  if (maxConnectionsPerAddress > maxConnections / 2) {
+    throw new Error('ADDRESS_CONNECTIONS must be at most half of MAX_CONNECTIONS');
+  }
   // Streams stay open for as long as an app is; they must leave room for ordinary requests.
   if (pushStreams > maxConnections / 2) {
     throw new Error('PUSH_STREAMS must be at most half of MAX_CONNECTIONS');
@@ -196,6 +216,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushStreams,
     mapsEmbedUrl,
     maxConnections,
+    maxConnectionsPerAddress,
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: atLeast(

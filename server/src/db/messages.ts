@@ -121,17 +121,14 @@ const conversationOf = prepared((db, p: { chatId: string }) =>
     .where('c.id', '=', p.chatId),
 );
 
-/** The conversation's messages, oldest first; none for a key that names no conversation. */
-export async function chatMessages(db: Database, chatId: string): Promise<MessageRow[]> {
-  const chat = await conversationOf.first(db, { chatId });
-  if (chat === undefined) return [];
-  const rows = await bodiesOf.all(db, { chatId });
+/** Gives the message rows of a conversation whose row is `chat`. */
+function rowMaker(chat: Record<string, unknown>, chatId: string) {
   // The conversation's own values, the same on every row.
   const staffid = Number(chat.staff_id);
   const firstname = String(chat.firstname);
   const cread = Number(chat.cread);
   const subject = String(chat.subject);
-  return rows.map((r) => ({
+  return (r: Record<string, unknown>): MessageRow => ({
     msgby: Number(r.from_staff) === 1 ? staffid : CANDIDATE_AUTHOR,
     staffid,
     message: String(r.body),
@@ -139,8 +136,28 @@ export async function chatMessages(db: Database, chatId: string): Promise<Messag
     cread,
     subject,
     chatid: chatId,
-  }));
+  });
 }
+
+/** The conversation's messages, oldest first; none for a key that names no conversation. */
+export async function chatMessages(db: Database, chatId: string): Promise<MessageRow[]> {
+  const chat = await conversationOf.first(db, { chatId });
+  if (chat === undefined) return [];
+  return (await bodiesOf.all(db, { chatId })).map(rowMaker(chat, chatId));
+}
+
+/** Messages read and encoded between two turns of the event loop. */
+const ROWS_A_TURN = 200;
+
+const bodiesAfter = prepared((db, p: { chatId: string; after: number }) =>
+  db
+    .selectFrom('message')
+    .select(['id', 'from_staff', 'body'])
+    .where('chat_id', '=', p.chatId)
+    .where('id', '>', p.after)
+    .orderBy('id')
+    .limit(ROWS_A_TURN),
+);
 
 /**
  * Everything of the reply but the message texts, and what moves with every message written
@@ -239,21 +256,31 @@ export async function chatMessagesJson(db: Database, chatId: string): Promise<Bu
 }
 
 const EMPTY_LIST = Buffer.from('[]');
-/** Rows encoded between two turns of the event loop: a large conversation never holds it long. */
-const ROWS_A_TURN = 200;
 
-/** JSON.stringify(rows) as UTF-8, made a batch of rows at a time. */
-async function encodeRows(rows: readonly MessageRow[]): Promise<Buffer> {
+/**
+ * JSON.stringify(await chatMessages(db, chatId)) as UTF-8, read and encoded a batch of rows at a
+ * time, so that a large conversation never holds up the other requests for long. Messages are
+ * only ever added, so batches read at different moments make the conversation of a moment.
+ */
+async function encodeMessages(db: Database, chatId: string): Promise<Buffer> {
+  const chat = await conversationOf.first(db, { chatId });
+  if (chat === undefined) return EMPTY_LIST;
+  const rowOf = rowMaker(chat, chatId);
   const parts: Buffer[] = [];
-  for (let i = 0; i < rows.length; i += ROWS_A_TURN) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    const batch = rows.slice(i, i + ROWS_A_TURN).map((row) => JSON.stringify(row));
-    parts.push(Buffer.from((i === 0 ? '[' : ',') + batch.join(',')));
+  for (let after = 0; ;) {
+    const rows = await bodiesAfter.all(db, { chatId, after });
+    if (rows.length > 0) {
+      const text = rows.map((r) => JSON.stringify(rowOf(r))).join(',');
+      parts.push(Buffer.from((parts.length === 0 ? '[' : ',') + text));
+      after = Number(rows[rows.length - 1]!.id);
+    }
+    if (rows.length < ROWS_A_TURN) break;
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  parts.push(Buffer.from(rows.length === 0 ? '[]' : ']'));
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  if (parts.length === 0) return EMPTY_LIST;
+  parts.push(Buffer.from(']'));
+  return Buffer.concat(parts);
 }
-
 async function encode(
   db: Database,
   store: KeptStore,
@@ -261,7 +288,7 @@ async function encode(
   version: string,
 ): Promise<Buffer> {
   const { texts } = store;
-  const bytes = await encodeRows(await chatMessages(db, chatId));
+  const bytes = await encodeMessages(db, chatId);
   // Read again after the rows: a write in between must not be kept under the older version.
   const after = await conversationOf.first(db, { chatId });
   const stale = texts.get(chatId);

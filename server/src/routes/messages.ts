@@ -110,9 +110,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     if (!looksLikeKey(chatid)) return ChatReply.closed;
     const candidate = await ctx.candidate();
     if (candidate === undefined) return ChatReply.closed;
-    if (message === '' || tooLong(message) || message.includes('\u0000')) {
-      return ChatReply.textRefused;
-    }
+    // Control characters are refused with the same code before this (readFields).
+    if (message === '' || tooLong(message)) return ChatReply.textRefused;
     if ((await replyTarget(ctx.db, candidate, chatid)) !== 'open') return ChatReply.closed;
     const now = new Date();
     if (!(await within(ctx.db, perMinute, chatid, now))) return ChatReply.tooFast;

@@ -5,6 +5,7 @@
  */
 import {
   API_PATH,
+  ChatReply,
   fieldsOf,
   identifierLimits,
   isCleanText,
@@ -154,7 +155,7 @@ const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
   'addQuali.php': Status.refused,
   'jobIntExp.php': Status.refused,
   'updInterview.php': 0,
-  'postReply.php': Status.refused,
+  'postReply.php': ChatReply.textRefused,
   'sendFeedback.php': Status.refused,
 };
 

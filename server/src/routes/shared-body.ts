@@ -8,6 +8,8 @@ import type { ServerResponse } from 'node:http';
 
 /** Bodies up to this size are written at once. */
 export const SLICE_BYTES = 64 * 1024;
+/** Slices written in one turn of the event loop. */
+const SLICES_A_TURN = 4;
 /** How long a client may leave the reply unread before its connection is closed. */
 export const STALL_MS = 20_000;
 
@@ -25,7 +27,13 @@ export function sendShared(res: ServerResponse, body: Buffer, stallMs = STALL_MS
   let offset = 0;
   const pump = () => {
     clearTimeout(timer);
-    while (body.length - offset > SLICE_BYTES) {
+    for (let n = 0; body.length - offset > SLICE_BYTES; n++) {
+      // A fast reader takes slice after slice at once, copied by the kernel on this thread:
+      // other requests get their turn between a few.
+      if (n === SLICES_A_TURN) {
+        setImmediate(pump);
+        return;
+      }
       const slice = body.subarray(offset, offset + SLICE_BYTES);
       offset += SLICE_BYTES;
       if (!res.write(slice)) {

@@ -7,7 +7,7 @@
  * in one transaction, so that the inbox and the side menu's count read one row per conversation
  * and never count or scan the history.
  */
-import { MAX_CHAT_MESSAGE } from '@kestrova/protocol';
+import { charCount, MAX_CHAT_MESSAGE } from '@kestrova/protocol';
 import type { ConversationRecord } from '@kestrova/protocol/console';
 import { newKey } from './keys';
 import type { Database } from './engine';
@@ -199,20 +199,6 @@ export const KEPT_BYTES = 96 * 1024 * 1024;
  */
 export const MAX_CONVERSATION_MESSAGES = 5000;
 export const MAX_CONVERSATION_CHARS = 5_000_000;
-
-/** Length in characters (code points), as the limits count it. */
-export function charsOf(text: string): number {
-  let surrogates = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    // A pair is one character: count its second half out.
-    if (unit >= 0xdc00 && unit <= 0xdfff && i > 0) {
-      const lead = text.charCodeAt(i - 1);
-      if (lead >= 0xd800 && lead <= 0xdbff) surrogates++;
-    }
-  }
-  return text.length - surrogates;
-}
 
 function storeOf(db: Database): KeptStore {
   let store = kept.get(db);
@@ -419,7 +405,7 @@ async function addMessage(
   body: string,
   at: string,
 ): Promise<boolean> {
-  const chars = charsOf(body);
+  const chars = charCount(body);
   const counted = await trx
     .updateTable('chat')
     .set((eb) => ({

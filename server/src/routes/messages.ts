@@ -3,7 +3,7 @@
  * checkChatStatus.php carry no unid, so the conversation's unguessable key is all they need;
  * the other scripts answer only for conversations of the candidate signed in on the device.
  */
-import { ChatReply, Status } from '@kestrova/protocol';
+import { charCount, ChatReply, Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
   addCandidateReply,
@@ -28,7 +28,7 @@ export const LARGE_READS_PER_SECOND = 3;
 
 /** Counted in characters (code points), so a message of emoji gets as far as one of letters. */
 const tooLong = (text: string) =>
-  text.length > MAX_MESSAGE_LENGTH && [...text].length > MAX_MESSAGE_LENGTH;
+  text.length > MAX_MESSAGE_LENGTH && charCount(text) > MAX_MESSAGE_LENGTH;
 
 /**
  * Counts one answer under the limit and tells whether it is within it. The answer is counted

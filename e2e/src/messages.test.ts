@@ -1,7 +1,8 @@
 /**
  * Messages in a real browser, as the demo candidate: the inbox with its badge, a conversation
  * with unread staff messages (the badge drops), an answer that shows within two seconds, and a
- * closed conversation. Light and dark, with and without motion.
+ * closed conversation; a second answer within the minute refused with its text kept, and the
+ * counter of a long one. Light and dark, with and without motion.
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -18,7 +19,8 @@ import {
 
 let browser: Browser;
 let server: TestServer;
-journeys((started) => ({ browser, server } = started));
+// One answer a minute per conversation, so that a second one is refused as a flood would be.
+journeys((started) => ({ browser, server } = started), { CHAT_REPLIES_PER_MINUTE: '1' });
 
 /** A signed-in phone on the inbox, reached by its address as the menu's entry would. */
 async function onInbox(options: PhoneOptions = {}) {
@@ -129,7 +131,8 @@ describe('messages', () => {
     await page.getByLabel('Your answer').fill(answer);
     const sentAt = Date.now();
     await page.getByRole('button', { name: 'Send' }).click();
-    expect(await page.getByLabel('Your answer').inputValue()).toBe('');
+    // The field empties once the server has stored the answer.
+    await expect.poll(() => page.getByLabel('Your answer').inputValue()).toBe('');
     await bubbles(page).filter({ hasText: answer }).waitFor({ timeout: 2000 });
     expect(Date.now() - sentAt).toBeLessThan(2000);
     expect(await bubbles(page).last().getAttribute('class')).toContain('bubble--own');
@@ -182,4 +185,58 @@ describe('messages', () => {
     expect(await smallTargets(page)).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['light', 'Documents for Kaveri Lifesciences', {}],
+    ['dark', 'Profile update', { colorScheme: 'dark', reducedMotion: 'reduce' }],
+  ] as const)(
+    'a second answer within the minute is refused with its text kept (%s)',
+    async (scheme, subject, options) => {
+      const { context, page } = await onInbox(options);
+      await page.getByRole('button', { name: new RegExp(subject) }).click();
+      await bubbles(page).first().waitFor();
+      const box = page.getByLabel('Your answer');
+      const shown = await bubbles(page).count();
+      await box.fill('I have uploaded them just now.');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => box.inputValue()).toBe('');
+      await expect.poll(() => bubbles(page).count()).toBe(shown + 1);
+
+      const second = 'And the PAN card copy follows tomorrow.';
+      await box.fill(second);
+      await page.getByRole('button', { name: 'Send' }).click();
+      const alert = page.getByRole('alertdialog').filter({
+        hasText:
+          'You have sent many answers in a short time, so this one was not sent. Please wait a minute and send it again.',
+      });
+      await alert.waitFor();
+      expect(await box.inputValue()).toBe(second);
+      await screenshot(page, `conversation-refused-${scheme}`);
+      await expectAccessible(page, `openChat refused ${scheme}`);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      // Still there after the next refreshes, and not among the messages.
+      await page.waitForTimeout(1500);
+      expect(await box.inputValue()).toBe(second);
+      expect(await bubbles(page).filter({ hasText: second }).count()).toBe(0);
+
+      // A long answer: the counter near the limit, and past it nothing is sent.
+      await box.fill('x'.repeat(2001));
+      await page
+        .locator('#chatReplyCount')
+        .filter({ hasText: '2,001 / 2,000 (1 too many)' })
+        .waitFor();
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page
+        .getByRole('alertdialog')
+        .filter({
+          hasText:
+            'Your answer was not sent: an answer may have at most 2,000 characters. Please shorten it and send it again.',
+        })
+        .waitFor();
+      expect((await box.inputValue()).length).toBe(2001);
+      await screenshot(page, `conversation-too-long-${scheme}`);
+      expect(await smallTargets(page)).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -6,6 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
   phone,
@@ -239,4 +240,55 @@ describe('messages', () => {
       await context.close();
     },
   );
+
+  it('a thousand long messages on a slow connection open whole, at the newest', async () => {
+    const subject = 'Interview at Sunvale Therapeutics';
+    const added = 1000;
+    const db = await openDatabase({ dataDir: server.dataDir });
+    try {
+      const chat = await db.kysely
+        .selectFrom('chat')
+        .select('id')
+        .where('subject', '=', subject)
+        .executeTakeFirstOrThrow();
+      const body = 'A long message about the interview, its rounds and what to bring. '.repeat(22);
+      const at = new Date().toISOString();
+      await db.bulkInsert(
+        'message',
+        ['chat_id', 'from_staff', 'body', 'created_at'],
+        Array.from({ length: added }, (_, i) => [chat.id, i % 2, `${i + 1}. ${body}`, at]),
+      );
+      // As read: nothing unread, so only the first load's own scroll can bring the end in view.
+      await db.kysely
+        .updateTable('chat')
+        .set((eb) => ({
+          msgs: eb('msgs', '+', added),
+          chars: eb('chars', '+', added * (body.length + 6)),
+          updated_at: at,
+          last_at: at,
+        }))
+        .where('id', '=', chat.id)
+        .execute();
+    } finally {
+      await db.close();
+    }
+    const { context, page } = await onInbox();
+    // 1.2 s on the way, longer than the start's scroll.
+    await page.route('**/getChatData.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: new RegExp(subject) }).click();
+    await expect.poll(() => bubbles(page).count(), { timeout: 10_000 }).toBeGreaterThan(added);
+    expect(await bubbles(page).last().locator('.bubble__text').textContent()).toMatch(/^1000\. /);
+    await expect
+      .poll(() =>
+        page
+          .locator('#chatMessages')
+          .evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2),
+      )
+      .toBe(true);
+    await screenshot(page, 'conversation-long-slow');
+    await context.close();
+  });
 });

@@ -147,7 +147,7 @@ export async function chatMessages(db: Database, chatId: string): Promise<Messag
 }
 
 /** Messages read and encoded between two turns of the event loop. */
-const ROWS_A_TURN = 200;
+const ROWS_A_TURN = 100;
 
 const bodiesAfter = prepared((db, p: { chatId: string; after: number }) =>
   db
@@ -176,8 +176,8 @@ interface KeptConversation {
 interface KeptStore {
   /** Newest use last. */
   readonly texts: Map<string, KeptConversation>;
-  /** Encodings under way, by conversation and version: concurrent requests wait for one. */
-  readonly building: Map<string, Promise<Buffer>>;
+  /** The encoding under way of each conversation: one at a time, which others wait for. */
+  readonly building: Map<string, Promise<unknown>>;
   bytes: number;
 }
 
@@ -232,13 +232,21 @@ export async function chatMessagesJson(db: Database, chatId: string): Promise<Bu
     texts.set(chatId, hit);
     return hit.bytes;
   }
-  const key = chatId + '\u0000' + version;
-  let pending = building.get(key);
-  if (pending === undefined) {
-    pending = encode(db, store, chatId, version).finally(() => building.delete(key));
-    building.set(key, pending);
+  // While one is being made, another write may land: wait, then look again (it is most likely
+  // the one that was being made), so that a burst of writes costs one encoding, not one each.
+  const pending = building.get(chatId);
+  if (pending !== undefined) {
+    await pending;
+    return chatMessagesJson(db, chatId);
   }
-  return pending;
+  const made = encode(db, store, chatId, version);
+  const settled = made.then(
+    () => undefined,
+    () => undefined,
+  );
+  building.set(chatId, settled);
+  void settled.then(() => building.delete(chatId));
+  return made;
 }
 
 const EMPTY_LIST = Buffer.from('[]');

@@ -446,7 +446,7 @@ describe('limits of a conversation', () => {
     },
   );
 
-  it('a large conversation is served a few times a second; more get 429 with Retry-After, on both paths', async () => {
+  it('a large conversation is served once in each third of a second; more get 429 with Retry-After, on both paths', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-09T04:00:00Z'));
     // 40 long messages: some 80 kB of reply.
@@ -458,11 +458,7 @@ describe('limits of a conversation', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: `chatid=${chatid}`,
       });
-    for (let i = 0; i < 2; i++) {
-      expect(await call(t.app, 'getChatData.php', { chatid: c.profile })).toHaveLength(41);
-    }
-    const third = await polled(c.profile);
-    expect(((await third.json()) as unknown[]).length).toBe(41);
+    expect(await call(t.app, 'getChatData.php', { chatid: c.profile })).toHaveLength(41);
 
     const injected = await post(t.app, 'getChatData.php', { chatid: c.profile });
     expect([injected.statusCode, injected.headers['retry-after'], injected.body]).toEqual([
@@ -470,6 +466,9 @@ describe('limits of a conversation', () => {
       '1',
       '{"error":"Too Many Requests"}',
     ]);
+    vi.setSystemTime(new Date('2026-03-09T04:00:00.334Z'));
+    const third = await polled(c.profile);
+    expect(((await third.json()) as unknown[]).length).toBe(41);
     const fetched = await polled(c.profile);
     expect([fetched.status, fetched.headers.get('retry-after'), await fetched.text()]).toEqual([
       429,

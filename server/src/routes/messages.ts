@@ -23,19 +23,24 @@ import { TooManyRequests } from './errors';
 import { JsonText, script } from './script';
 import { SLICE_BYTES } from './shared-body';
 
-/** Requests a second for one conversation whose reply is larger than a slice, per process. */
-export const LARGE_READS_PER_SECOND = 3;
+/**
+ * Requests for one conversation whose reply is larger than a slice: one in each third of a
+ * second per process, so that three a second at most go out, never at once.
+ */
+export const LARGE_READ_EVERY_MS = 334;
 
 /** Counted in characters (code points), so a message of emoji gets as far as one of letters. */
 const tooLong = (text: string) =>
   text.length > MAX_MESSAGE_LENGTH && charCount(text) > MAX_MESSAGE_LENGTH;
 
 /**
- * Counts one answer under the limit and tells whether it is within it. The answer is counted
- * before the count is read, so that answers sent at once from several processes cannot all
- * pass on one reading; answers refused by the limit count too, so a flood keeps itself out.
+ * Counts one answer under the limit and tells whether it is within it. A subject past its limit
+ * is refused on a reading alone, so a flood writes nothing; otherwise the answer is counted
+ * before the count is read again, so that answers sent at once from several processes cannot
+ * all pass on one reading.
  */
 async function within(db: Parameters<typeof used>[0], limit: Limit, chatid: string, now: Date) {
+  if ((await used(db, limit, chatid, now)) >= limit.max) return false;
   await count(db, limit, chatid, now);
   return (await used(db, limit, chatid, now)) <= limit.max;
 }
@@ -59,7 +64,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   // A large conversation costs its size with every request: past a few a second (an open
   // screen asks once a second) the client is asked to come back, and the app tries on its
   // next tick.
-  const largeReads = new RateWindow(LARGE_READS_PER_SECOND, 1000);
+  const largeReads = new RateWindow(1, LARGE_READ_EVERY_MS);
   script(
     app,
     'getChatData.php',

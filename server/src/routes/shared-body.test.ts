@@ -60,4 +60,21 @@ describe('a shared reply body', () => {
     expect(outcome.finished).toBe(false);
     expect(outcome.queued).toBeLessThanOrEqual(2 * SLICE_BYTES);
   });
+
+  it('stops at once for a client that goes away halfway', async () => {
+    const { port, closed } = await serve(5000);
+    await new Promise<void>((done) => {
+      const req = request({ port, host: '127.0.0.1' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          done();
+        });
+      });
+      req.on('error', () => {});
+      req.end();
+    });
+    const outcome = await closed;
+    expect(outcome.finished).toBe(false);
+    expect(outcome.queued).toBeLessThanOrEqual(2 * SLICE_BYTES);
+  });
 });

@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http';
 /** Bodies up to this size are written at once. */
 export const SLICE_BYTES = 64 * 1024;
 /** Slices written in one turn of the event loop. */
-const SLICES_A_TURN = 4;
+const SLICES_A_TURN = 1;
 /** How long a client may leave the reply unread before its connection is closed. */
 export const STALL_MS = 20_000;
 
@@ -27,9 +27,11 @@ export function sendShared(res: ServerResponse, body: Buffer, stallMs = STALL_MS
   let offset = 0;
   const pump = () => {
     clearTimeout(timer);
+    // The client has gone meanwhile.
+    if (res.destroyed) return;
     for (let n = 0; body.length - offset > SLICE_BYTES; n++) {
       // A fast reader takes slice after slice at once, copied by the kernel on this thread:
-      // other requests get their turn between a few.
+      // other requests get their turn between slices.
       if (n === SLICES_A_TURN) {
         setImmediate(pump);
         return;

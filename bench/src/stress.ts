@@ -303,12 +303,62 @@ const download: Ordinary = {
   expect: (status, body) => status === 200 && body.length === SAMPLE_BYTES,
 };
 
+/** login.php from a new device. */
+const signIn = (uname: string, pass: string): Ordinary => ({
+  what: 'login.php',
+  method: 'POST',
+  path: '/app_eddh3347/login.php',
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  body: new URLSearchParams({
+    unid: `warm-${randomBytes(6).toString('hex')}`,
+    uname,
+    pass,
+    regid: '',
+  }).toString(),
+  expect: (status) => status === 200,
+});
+
 interface Samples {
   readonly count: number;
   readonly slow: number;
+  /** When the slow ones were sent, in ms from the first. */
+  readonly slowAt: readonly number[];
   readonly worst: number;
   readonly wrong: number;
   readonly maxRss: number;
+}
+
+/** Sends a request on a connection of its own; status 0 when it got no answer. */
+function send(server: Server, ordinary: Ordinary): Promise<{ status: number; body: string }> {
+  return new Promise((done) => {
+    let finished = false;
+    const finish = (status: number, body: string) => {
+      if (finished) return;
+      finished = true;
+      done({ status, body });
+    };
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: ordinary.path,
+        method: ordinary.method,
+        // No agent: a connection of its own, closed after the reply.
+        agent: false,
+        headers: { ...ordinary.headers, connection: 'close' },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => finish(res.statusCode ?? 0, body));
+        res.on('error', () => finish(0, ''));
+      },
+    );
+    req.setTimeout(SAMPLE_TIMEOUT_MS, () => req.destroy());
+    req.on('error', () => finish(0, ''));
+    req.end(ordinary.body);
+  });
 }
 
 /** Sends the ordinary request every 50 ms, each on a new connection, and reads the memory. */
@@ -319,42 +369,20 @@ function sample(server: Server, ordinary: Ordinary) {
   let wrong = 0;
   let maxRss = 0;
   let stopped = false;
-  const once = () =>
-    new Promise<void>((done) => {
-      const started = performance.now();
-      let finished = false;
-      const finish = (status: number, body: string) => {
-        if (finished) return;
-        finished = true;
-        const took = performance.now() - started;
-        count++;
-        worst = Math.max(worst, took);
-        if (took > ANSWER_WITHIN_MS) slow++;
-        if (!ordinary.expect(status, body)) wrong++;
-        done();
-      };
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: server.port,
-          path: ordinary.path,
-          method: ordinary.method,
-          // No agent: a connection of its own, closed after the reply.
-          agent: false,
-          headers: { ...ordinary.headers, connection: 'close' },
-        },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (body += chunk));
-          res.on('end', () => finish(res.statusCode ?? 0, body));
-          res.on('error', () => finish(0, ''));
-        },
-      );
-      req.setTimeout(SAMPLE_TIMEOUT_MS, () => req.destroy());
-      req.on('error', () => finish(0, ''));
-      req.end(ordinary.body);
-    });
+  const slowAt: number[] = [];
+  const begun = performance.now();
+  const once = async () => {
+    const started = performance.now();
+    const { status, body } = await send(server, ordinary);
+    const took = performance.now() - started;
+    count++;
+    worst = Math.max(worst, took);
+    if (took > ANSWER_WITHIN_MS) {
+      slow++;
+      slowAt.push(started - begun);
+    }
+    if (!ordinary.expect(status, body)) wrong++;
+  };
   const loop = (async () => {
     while (!stopped) {
       const next = performance.now() + SAMPLE_EVERY_MS;
@@ -367,7 +395,7 @@ function sample(server: Server, ordinary: Ordinary) {
     async stop(): Promise<Samples> {
       stopped = true;
       await loop;
-      return { count, slow, worst, wrong, maxRss };
+      return { count, slow, slowAt, worst, wrong, maxRss };
     },
   };
 }
@@ -404,6 +432,8 @@ interface ProbeOptions {
   readonly ordinary?: (server: Server) => Ordinary;
   /** Runs before the ordinary requests start, so that its own work is not timed. */
   readonly prepare?: (server: Server) => Promise<void>;
+  /** Requests sent before the timing starts, as a server in service has served them before. */
+  readonly warm?: readonly Ordinary[];
 }
 
 async function probe(
@@ -415,6 +445,7 @@ async function probe(
   try {
     await options.prepare?.(server);
     const ordinary = options.ordinary?.(server) ?? checkUser(server.devices[0]!);
+    for (const warm of options.warm ?? []) await send(server, warm);
     const samples = sample(server, ordinary);
     let outcome: { load: StressLoadResult; failure?: string };
     try {
@@ -535,10 +566,14 @@ await add(
 );
 await add(
   '(e) sign-in flood, 200 addresses',
-  { writers: 1, ordinary: () => download },
+  { writers: 1, ordinary: () => download, warm: [download, signIn('someone', 'wrong')] },
   async (server) => {
     const load = await runLoad(server, 'signins', {
-      STRESS_USER: JSON.stringify({ uname: server.users[1], pass: 'bulk-password' }),
+      STRESS_USER: JSON.stringify({
+        uname: server.users[1],
+        pass: 'bulk-password',
+        unid: server.devices[1],
+      }),
     });
     if (!(load.statuses['200'] ?? 0)) return { load, failure: 'no sign-in was answered' };
     return { load };
@@ -579,17 +614,26 @@ async function fillConversation(server: Server, chatId: string, messages: number
 }
 
 // A conversation as large as one may grow: answers are refused, the reply is shared and served
-// a few times a second, and the readers that never read hold none of its bytes.
+// three times a second, and the readers that never read hold none of its bytes.
 await add(
   '(f) conversation at its size cap',
   {
     writers: 1,
-    prepare: (server) =>
-      fillConversation(
+    async prepare(server) {
+      const chat = server.chats[1]!;
+      await fillConversation(
         server,
-        server.chats[1]!,
+        chat,
         Math.floor(MAX_CONVERSATION_CHARS / MAX_MESSAGE_LENGTH) - 10,
-      ),
+      );
+      // Read once, as a server in service has read its conversations before.
+      const reply = await fetch(`${server.url}/app_eddh3347/getChatData.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: `chatid=${chat}`,
+      });
+      await reply.arrayBuffer();
+    },
   },
   async (server) => {
     const load = await runLoad(server, 'conversation', {
@@ -635,6 +679,10 @@ for (const o of outcomes) {
   );
   console.log(`    replies: ${statusText(o.load.statuses)}`);
   for (const note of o.load.notes ?? []) console.log(`    ${note}`);
+  if (o.samples.slow > 0) {
+    const at = o.samples.slowAt.slice(0, 10).map((ms) => `${(ms / 1000).toFixed(1)} s`);
+    console.log(`    slow ordinary requests sent at ${at.join(', ')}`);
+  }
   if (o.samples.wrong > 0)
     console.log(`    ${o.samples.wrong} ordinary requests went unanswered or answered wrongly`);
   if (o.failure) console.log(`    ${o.failure}`);

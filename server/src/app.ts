@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { DatabaseBusy, DeviceSnapshots, type Database } from './db';
+import { DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
+import { limitHashing } from './services/passwords';
 import { type Bus, openBus } from './services/bus';
 import { PushHub } from './services/push';
 import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
-import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
+import { BUSY_BODY, BUSY_HEADERS, isBusy } from './routes/busy';
 import { contentRoutes } from './routes/content';
 import { consoleRoutes } from './routes/console';
 import { coreRoutes } from './routes/core';
@@ -71,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const [name, value] of headerList) res.setHeader(name, value);
   };
   const polling = new PollingPath(headers);
+  limitHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue });
   let closing = false;
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
   const app = Fastify({
@@ -158,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DatabaseBusy) {
+    if (isBusy(error)) {
       return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
     }
     if (error instanceof TooManyRequests) {

@@ -451,7 +451,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         async (request, reply) => {
           const id = Number(request.params.id);
           const name = Number.isSafeInteger(id) ? (await candidateFiles(app.db, id)).pic : '';
-          const picture = name === '' ? undefined : await readPicture(app.config.dataDir, name);
+          const picture = name === '' ? undefined : await readPicture(app.store, name);
           if (picture === undefined) throw new Refusal(404, 'not-found');
           return reply.type('image/jpeg').send(picture);
         },
@@ -471,7 +471,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           const document =
             name === ''
               ? undefined
-              : await readDocument(app.config.dataDir, folder === 'cv' ? 'cvs' : 'growth', name);
+              : await readDocument(app.store, folder === 'cv' ? 'cvs' : 'growth', name);
           if (document === undefined) throw new Refusal(404, 'not-found');
           return reply
             .type(document.contentType)

@@ -91,7 +91,7 @@ describe('the growth-form template', () => {
   it("leaves the firm's own template in place", async () => {
     t = await testApp();
     writeFileSync(join(t.dataDir, 'files', 'ZEPHORM.docx'), 'our own');
-    await ensureGrowthTemplate(t.dataDir);
+    await ensureGrowthTemplate(t.app.store);
     expect(readFileSync(join(t.dataDir, 'files', 'ZEPHORM.docx'), 'utf8')).toBe('our own');
   });
 });

@@ -1,0 +1,135 @@
+/** The object store in an S3-compatible bucket (AWS S3, Ceph's gateway, MinIO, R2, ...). */
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import type { ObjectInfo, ObjectRange, ObjectSource, ObjectStore } from './store';
+
+export interface S3Settings {
+  /** The service's address; undefined for AWS itself (found from the region). */
+  readonly endpoint: string | undefined;
+  readonly bucket: string;
+  readonly region: string;
+  /** Both or neither; neither takes the SDK's own chain (environment, instance role, ...). */
+  readonly accessKeyId: string | undefined;
+  readonly secretAccessKey: string | undefined;
+  /** Addresses of the form <endpoint>/<bucket>/<key>, as most stores other than AWS want. */
+  readonly forcePathStyle: boolean;
+  /** Put before every key, so that several deployments (or tests) can share one bucket. */
+  readonly prefix: string;
+}
+
+function statusOf(error: unknown): number | undefined {
+  return (error as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
+}
+
+/** Answers that mean "no such object (in that version)" rather than a failure of the store. */
+const ABSENT = new Set([404, 412]);
+
+export class S3Store implements ObjectStore {
+  readonly #client: S3Client;
+  readonly #bucket: string;
+  readonly #prefix: string;
+
+  constructor(settings: S3Settings) {
+    const { accessKeyId, secretAccessKey } = settings;
+    this.#client = new S3Client({
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      ...(settings.endpoint === undefined ? {} : { endpoint: settings.endpoint }),
+      ...(accessKeyId !== undefined && secretAccessKey !== undefined
+        ? { credentials: { accessKeyId, secretAccessKey } }
+        : {}),
+      // Checksums only where the protocol requires them: many S3-compatible stores do not take
+      // the newer streamed (aws-chunked) checksums that the SDK sends by default.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+    this.#bucket = settings.bucket;
+    this.#prefix = settings.prefix;
+  }
+
+  #key(key: string): string {
+    return this.#prefix + key;
+  }
+
+  async head(key: string): Promise<ObjectInfo | undefined> {
+    try {
+      const reply = await this.#client.send(
+        new HeadObjectCommand({ Bucket: this.#bucket, Key: this.#key(key) }),
+      );
+      return {
+        size: reply.ContentLength ?? 0,
+        etag: reply.ETag ?? '""',
+        lastModified: reply.LastModified ?? new Date(0),
+      };
+    } catch (error) {
+      if (ABSENT.has(statusOf(error) ?? 0)) return undefined;
+      throw error;
+    }
+  }
+
+  async read(key: string, range?: ObjectRange, etag?: string): Promise<Readable | undefined> {
+    try {
+      const reply = await this.#client.send(
+        new GetObjectCommand({
+          Bucket: this.#bucket,
+          Key: this.#key(key),
+          ...(range === undefined ? {} : { Range: `bytes=${range.start}-${range.end}` }),
+          ...(etag === undefined ? {} : { IfMatch: etag }),
+        }),
+      );
+      return reply.Body as Readable;
+    } catch (error) {
+      if (ABSENT.has(statusOf(error) ?? 0)) return undefined;
+      throw error;
+    }
+  }
+
+  async readAll(key: string): Promise<Buffer | undefined> {
+    try {
+      const reply = await this.#client.send(
+        new GetObjectCommand({ Bucket: this.#bucket, Key: this.#key(key) }),
+      );
+      return reply.Body === undefined
+        ? Buffer.alloc(0)
+        : Buffer.from(await reply.Body.transformToByteArray());
+    } catch (error) {
+      if (ABSENT.has(statusOf(error) ?? 0)) return undefined;
+      throw error;
+    }
+  }
+
+  async put(key: string, source: ObjectSource): Promise<void> {
+    const body = Buffer.isBuffer(source) ? source : createReadStream(source.path);
+    const length = Buffer.isBuffer(source) ? source.length : source.size;
+    try {
+      // One request: the object appears whole or not at all.
+      await this.#client.send(
+        new PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: this.#key(key),
+          Body: body,
+          ContentLength: length,
+        }),
+      );
+    } finally {
+      if (!Buffer.isBuffer(body)) body.destroy();
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.#client
+      .send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: this.#key(key) }))
+      .catch(() => undefined);
+  }
+
+  close(): void {
+    this.#client.destroy();
+  }
+}

@@ -1,6 +1,6 @@
 /** The object store in an S3-compatible bucket (AWS S3, Ceph's gateway, MinIO, R2, ...). */
 import { createReadStream } from 'node:fs';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -30,6 +30,27 @@ function statusOf(error: unknown): number | undefined {
 
 /** Answers that mean "no such object (in that version)" rather than a failure of the store. */
 const ABSENT = new Set([404, 412]);
+
+/** The bytes of `range` from a stream that starts `skipped` bytes before it. */
+function cut(whole: Readable, skipped: number, range: ObjectRange): Readable {
+  async function* bytes() {
+    let skip = skipped;
+    let left = range.end - range.start + 1;
+    for await (const chunk of whole as AsyncIterable<Buffer>) {
+      if (skip >= chunk.length) {
+        skip -= chunk.length;
+        continue;
+      }
+      const part = chunk.subarray(skip, skip + left);
+      skip = 0;
+      left -= part.length;
+      yield part;
+      // Leaving the loop ends the download of the rest.
+      if (left === 0) return;
+    }
+  }
+  return Readable.from(bytes());
+}
 
 export class S3Store implements ObjectStore {
   readonly #client: S3Client;
@@ -84,7 +105,17 @@ export class S3Store implements ObjectStore {
           ...(etag === undefined ? {} : { IfMatch: etag }),
         }),
       );
-      return reply.Body as Readable;
+      const body = reply.Body as Readable;
+      if (range === undefined) return body;
+      // A store that answers more than was asked (some ignore a range, or read "0-0" as "0-")
+      // sends bytes from `first` on: the range is cut from them here.
+      const sent = /^bytes (\d+)-(\d+)\//.exec(reply.ContentRange ?? '');
+      const first = sent === null ? 0 : Number(sent[1]);
+      const last = sent === null ? (reply.ContentLength ?? 0) - 1 : Number(sent[2]);
+      if (first === range.start && last === range.end) return body;
+      if (first <= range.start && last >= range.end) return cut(body, range.start - first, range);
+      body.destroy();
+      throw new Error(`the store sent bytes ${first}-${last} for ${range.start}-${range.end}`);
     } catch (error) {
       if (ABSENT.has(statusOf(error) ?? 0)) return undefined;
       throw error;

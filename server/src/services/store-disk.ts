@@ -4,7 +4,6 @@ import {
   copyFile,
   mkdir,
   open,
-  readdir,
   readFile,
   realpath,
   rename,
@@ -74,16 +73,22 @@ export class DiskStore implements ObjectStore {
         await rename(partial, target);
         return;
       }
-      // The file host serves what is stored; an arriving file was private to the server.
-      await chmod(source.path, 0o644);
-      try {
-        await rename(source.path, target);
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'EXDEV') throw error;
-        // Another file system: copied aside first, then renamed into place.
-        await copyFile(source.path, partial);
-        await rename(partial, target);
+      if (source.keep !== true) {
+        // The file host serves what is stored; an arriving file was private to the server.
+        await chmod(source.path, 0o644);
+        const moved = await rename(source.path, target).then(
+          () => true,
+          (error: unknown) => {
+            if ((error as { code?: string }).code !== 'EXDEV') throw error;
+            return false;
+          },
+        );
+        if (moved) return;
       }
+      // A file to keep, or one on another file system: copied aside, then renamed into place.
+      await copyFile(source.path, partial);
+      await chmod(partial, 0o644);
+      await rename(partial, target);
     } finally {
       await unlink(partial).catch(() => undefined);
     }
@@ -94,17 +99,4 @@ export class DiskStore implements ObjectStore {
   }
 
   close(): void {}
-}
-
-/** Every stored file under a folder, as keys; hidden files and symbolic links are left out. */
-export async function* filesUnder(root: string, prefix = ''): AsyncGenerator<string> {
-  const entries = await readdir(join(root, ...prefix.split('/').filter(Boolean)), {
-    withFileTypes: true,
-  });
-  for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
-    if (entry.name.startsWith('.')) continue;
-    const key = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) yield* filesUnder(root, key);
-    else if (entry.isFile()) yield key;
-  }
 }

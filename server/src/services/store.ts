@@ -23,8 +23,12 @@ export interface ObjectRange {
   readonly end: number;
 }
 
-/** Where a put takes its bytes from: memory, or a file (an upload that arrived on disk). */
-export type ObjectSource = Buffer | { readonly path: string; readonly size: number };
+/**
+ * Where a put takes its bytes from: memory, or a file (an upload that arrived on disk), which
+ * the store may move into place unless it is to be kept.
+ */
+export type ObjectSource =
+  Buffer | { readonly path: string; readonly size: number; readonly keep?: boolean };
 
 export interface ObjectStore {
   /** An object's size and validators; undefined when there is none under the key. */
@@ -37,7 +41,7 @@ export interface ObjectStore {
   /** The whole object in memory; undefined when there is none. */
   readAll(key: string): Promise<Buffer | undefined>;
   /**
-   * Writes an object whole. A source file may be taken away (moved into place) rather than
+   * Writes an object whole. A source file not to be kept may be moved into place rather than
    * copied: the caller removes it afterwards if it is still there.
    */
   put(key: string, source: ObjectSource): Promise<void>;

@@ -1,7 +1,7 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KINDS, type StoreKind, useStores } from '../store-testing';
+import { startS3, STORE_KINDS, type StoreKind, useStores } from '../store-testing';
 import { testApp, type TestApp } from '../testing';
 import { basicCredentials, fileSegments } from './files';
 
@@ -414,5 +414,31 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       const reply = await t.app.inject({ method: 'GET', url });
       expect(reply.statusCode).toBe(status);
     });
+  });
+});
+
+describe('file host on a store that is gone', () => {
+  it('answers 503 with Retry-After, and its log names no stored file nor credential', async () => {
+    const lines: string[] = [];
+    const log = {
+      error: (message: string, error?: unknown) =>
+        lines.push(`${message} ${error instanceof Error ? error.stack : String(error)}`),
+      warn: (message: string) => void lines.push(message),
+    };
+    const own = await startS3();
+    t = await testApp(own.env(), { log });
+    await t.app.store.put('cvs/Kq-Asha Rao Secret.pdf', Buffer.from('%PDF'));
+    await own.stop();
+    for (const method of ['GET', 'HEAD'] as const) {
+      const reply = await t.app.inject({
+        method,
+        url: '/files/cvs/Kq-Asha%20Rao%20Secret.pdf',
+        headers: { authorization: good },
+      });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('5');
+    }
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/Secret|Asha|S3RVER/);
   });
 });

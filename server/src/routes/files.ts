@@ -32,6 +32,8 @@ export const FILES_FAILURE_LIMIT = 10;
 export const FILES_FAILURE_WINDOW_MS = 60_000;
 /** Addresses remembered at once; the oldest is forgotten first. */
 export const FILES_THROTTLE_ENTRIES = 10_000;
+/** How soon a client may try again when the file store did not answer. */
+export const STORE_RETRY_AFTER_S = 5;
 
 const BASIC = /^Basic +([A-Za-z0-9+/]+={0,2})$/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -178,8 +180,21 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const segments = fileSegments(request.url);
       if (segments === undefined) return sendError(reply, 400);
       const key = objectKey(...segments);
-      const info = key === undefined ? undefined : await app.store.head(key);
-      if (key === undefined || info === undefined) return sendError(reply, 404);
+      if (key === undefined) return sendError(reply, 404);
+      // A store that does not answer is a passing outage, logged without the path: stored
+      // names carry the candidates' own file names.
+      const unavailable = (error: unknown) => {
+        app.errorLog.error(`the file store did not answer a ${request.method}`, error);
+        reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+        return sendError(reply, 503);
+      };
+      let info;
+      try {
+        info = await app.store.head(key);
+      } catch (error) {
+        return unavailable(error);
+      }
+      if (info === undefined) return sendError(reply, 404);
       const { size, etag } = info;
       const lastModified = info.lastModified.toUTCString();
       // A resumed download names the version it has; a changed file starts over.
@@ -191,7 +206,12 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const { start, end } = range.kind === 'part' ? range : { start: 0, end: size - 1 };
       const reads = request.method === 'GET' && size > 0 && range.kind !== 'unsatisfiable';
       // Opened before anything is answered: an object gone since its head is a plain 404.
-      const body = reads ? await app.store.read(key, { start, end }, etag) : undefined;
+      let body;
+      try {
+        body = reads ? await app.store.read(key, { start, end }, etag) : undefined;
+      } catch (error) {
+        return unavailable(error);
+      }
       if (reads && body === undefined) return sendError(reply, 404);
       reply
         .header('accept-ranges', 'bytes')

@@ -52,3 +52,30 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       expect((await store.readAll(key))!.toString()).toBe('uploaded bytes');
   });
 });
+
+describe('an S3 store with credentials the service does not know', () => {
+  it('is refused by the service, and the error carries no secret', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    const env = {
+      ...stores.env('s3'),
+      S3_ACCESS_KEY_ID: 'NOBODY',
+      S3_SECRET_ACCESS_KEY: 'not-the-secret-4711',
+    };
+    const store = openStore(loadConfig({ ...env, DATA_DIR: dir }).store);
+    try {
+      const failure = await store.put('cvs/a.pdf', Buffer.from('x')).then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(`${failure!.stack} ${JSON.stringify(failure)}`).not.toContain('not-the-secret-4711');
+      // Nothing went in: the right credentials find no object.
+      const right = openStore(loadConfig({ ...env, ...stores.env('s3'), DATA_DIR: dir }).store);
+      expect(await right.head('cvs/a.pdf')).toBeUndefined();
+      right.close();
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

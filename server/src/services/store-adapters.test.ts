@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -75,6 +76,40 @@ describe('an S3 store with credentials the service does not know', () => {
       right.close();
     } finally {
       store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an S3 store whose connection breaks', () => {
+  it('sends a received file again, whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    const env = stores.env('s3');
+    const service = new URL(env.S3_ENDPOINT!);
+    // A relay to the service that drops the first connection at once.
+    let connections = 0;
+    const relay = createServer((client) => {
+      if (++connections === 1) return client.destroy();
+      const upstream = connect(Number(service.port), service.hostname);
+      client.pipe(upstream).pipe(client);
+      const end = () => (client.destroy(), upstream.destroy());
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const { port } = relay.address() as AddressInfo;
+    const relayed = { ...env, S3_ENDPOINT: `http://127.0.0.1:${port}`, DATA_DIR: dir };
+    const store = openStore(loadConfig(relayed).store);
+    try {
+      const arrived = join(dir, 'arrived.part');
+      const bytes = Buffer.alloc(200_000, 7);
+      writeFileSync(arrived, bytes);
+      await store.put('cvs/k-cv.pdf', { path: arrived, size: bytes.length });
+      expect(connections).toBeGreaterThanOrEqual(2);
+      expect((await store.readAll('cvs/k-cv.pdf'))!.equals(bytes)).toBe(true);
+    } finally {
+      store.close();
+      relay.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

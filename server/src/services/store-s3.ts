@@ -28,6 +28,9 @@ function statusOf(error: unknown): number | undefined {
   return (error as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
 }
 
+/** Tries of a put from a file before its failure is final. */
+const PUT_ATTEMPTS = 3;
+
 /** Answers that mean "no such object (in that version)" rather than a failure of the store. */
 const ABSENT = new Set([404, 412]);
 
@@ -137,11 +140,9 @@ export class S3Store implements ObjectStore {
   }
 
   async put(key: string, source: ObjectSource): Promise<void> {
-    const body = Buffer.isBuffer(source) ? source : createReadStream(source.path);
-    const length = Buffer.isBuffer(source) ? source.length : source.size;
-    try {
+    const send = (body: Buffer | Readable, length: number) =>
       // One request: the object appears whole or not at all.
-      await this.#client.send(
+      this.#client.send(
         new PutObjectCommand({
           Bucket: this.#bucket,
           Key: this.#key(key),
@@ -149,8 +150,25 @@ export class S3Store implements ObjectStore {
           ContentLength: length,
         }),
       );
-    } finally {
-      if (!Buffer.isBuffer(body)) body.destroy();
+    if (Buffer.isBuffer(source)) {
+      await send(source, source.length);
+      return;
+    }
+    // The SDK cannot send a stream twice, so a file is sent again from its start here when the
+    // connection broke or the service failed for the moment.
+    for (let attempt = 1; ; attempt++) {
+      const body = createReadStream(source.path);
+      try {
+        await send(body, source.size);
+        return;
+      } catch (error) {
+        const status = statusOf(error);
+        const passing = status === undefined || status >= 500 || status === 429;
+        if (!passing || attempt >= PUT_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      } finally {
+        body.destroy();
+      }
     }
   }
 

@@ -1,6 +1,8 @@
 /**
  * The console's only way to the server: JSON over fetch with the session cookie, the CSRF token
- * of the session on every changing request, and one place that notices a lost session.
+ * of the session on every changing request, and one place that notices a lost session. A
+ * request that meets an ended session waits until staff have signed in again and is then sent
+ * once more, so the page and what was typed into it stay as they were.
  */
 import { CSRF_HEADER } from '@kestrova/protocol/console';
 
@@ -10,41 +12,60 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** What the server found wrong, by field, where it said. */
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(`${status} ${code}`);
   }
 }
 
 let csrf = '';
-let onSignedOut: () => void = () => {};
+let signInAgain: () => Promise<boolean> = () => Promise.resolve(false);
 
 export function setCsrf(token: string): void {
   csrf = token;
 }
 
-export function whenSignedOut(handler: () => void): void {
-  onSignedOut = handler;
+/**
+ * `handler` runs when the server says the session has ended; it settles true once the same
+ * staff member has signed in again, and the request is then repeated.
+ */
+export function whenSignedOut(handler: () => Promise<boolean>): void {
+  signInAgain = handler;
 }
 
 export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (method !== 'GET') headers[CSRF_HEADER] = csrf;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(API_BASE + path, {
-    method,
-    headers,
-    credentials: 'same-origin',
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const data = (await response.json().catch(() => ({}))) as { error?: string };
-  if (!response.ok) {
-    const error = new ApiError(response.status, data.error ?? 'error');
-    if (response.status === 401 && path !== '/session') onSignedOut();
-    throw error;
+  for (let again = true; ; again = false) {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET') headers[CSRF_HEADER] = csrf;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(API_BASE + path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const data = (await response.json().catch(() => ({}))) as {
+      error?: string;
+      fields?: Record<string, string>;
+    };
+    if (response.ok) return data as T;
+    if (response.status === 401 && path !== '/session' && again && (await signInAgain())) {
+      continue;
+    }
+    throw new ApiError(response.status, data.error ?? 'error', data.fields ?? {});
   }
-  return data as T;
 }
 
 export const get = <T>(path: string) => api<T>('GET', path);
 export const send = <T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown = {}) =>
   api<T>(method, path, body);
+
+/** Tells the server the session is in use (typing sends nothing); an ended one asks to sign in. */
+export async function touchSession(): Promise<void> {
+  try {
+    await get('/session');
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.status === 401) await signInAgain();
+  }
+}

@@ -1,7 +1,7 @@
 /** Small shared pieces of the console's pages. */
 import type { ComponentChildren, JSX } from 'preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
-import { ApiError } from './api';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { ApiError, touchSession } from './api';
 
 export interface Loaded<T> {
   readonly data: T | undefined;
@@ -57,44 +57,160 @@ export function message(e: unknown): string {
   return 'The server cannot be reached. Please try again.';
 }
 
+/** A fresh key for one opening of a form, so the server can tell a repeat from a new write. */
+export function newFormKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * One action at a time: a second call while the first is on its way does nothing. The guard is
+ * a ref, not state, so a double-click that lands before the next render is caught too.
+ */
+export function useOneAtATime(): {
+  readonly busy: boolean;
+  run(action: () => Promise<void>): Promise<void>;
+} {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  return {
+    busy,
+    async run(action) {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await action();
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+  };
+}
+
+export interface Action {
+  readonly busy: boolean;
+  readonly error: string;
+  readonly note: string;
+  /** Runs `what` unless an action is on its way; shows `done` once the reply says so. */
+  act(what: () => Promise<unknown>, done: string): Promise<boolean>;
+}
+
+/** A page's buttons that change something: one at a time, and what came of it. */
+export function useAction(after?: () => void): Action {
+  const once = useOneAtATime();
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  return {
+    busy: once.busy,
+    error,
+    note,
+    async act(what, done) {
+      let ok = false;
+      await once.run(async () => {
+        setError('');
+        setNote('');
+        try {
+          await what();
+          setNote(done);
+          ok = true;
+        } catch (failure) {
+          setError(message(failure));
+        }
+        after?.();
+      });
+      return ok;
+    },
+  };
+}
+
+/** The forms with typed work not yet saved, so that leaving the page can ask first. */
+const unsaved = new Set<object>();
+
+export function hasUnsavedWork(): boolean {
+  return unsaved.size > 0;
+}
+
+export const LEAVE_QUESTION = 'Leave this page? What you have typed is not saved.';
+
+/** While a form has been changed, the session is touched this often while it has the focus. */
+export const KEEP_ALIVE_MS = 5 * 60_000;
+
 export interface CheckedForm<T> {
   readonly input: T;
   /** The problems by field, shown once a save has been tried. */
   readonly problems: Partial<Record<keyof T, string>>;
   /** What the server refused, or ''. */
   readonly error: string;
+  /** A save is on its way: the submit button waits. */
+  readonly busy: boolean;
+  /** Something was typed since the form opened or was last saved. */
+  readonly dirty: boolean;
   set<K extends keyof T>(field: K): (value: T[K]) => void;
   onSubmit(event: Event): Promise<void>;
 }
 
 /**
  * A form checked before it is sent, by the same checks the server runs: nothing goes out
- * while a field has a problem, and a refusal is shown above the fields, which keep what was
- * typed.
+ * while a field has a problem, one save is on its way at a time (each with the key of this
+ * opening of the form), and a refusal is shown above the fields, which keep what was typed.
+ * While it holds unsaved work the session is kept alive as long as a form has the focus, and
+ * leaving the page asks first.
  */
 export function useCheckedForm<T extends object>(
   initial: T,
   problemsOf: (input: T) => Partial<Record<keyof T, string>>,
-  save: (input: T) => Promise<void>,
+  save: (input: T, key: string) => Promise<void>,
 ): CheckedForm<T> {
   const [input, setInput] = useState<T>(initial);
   const [tried, setTried] = useState(false);
   const [error, setError] = useState('');
+  const [refused, setRefused] = useState<Partial<Record<keyof T, string>>>({});
+  const [dirty, setDirty] = useState(false);
+  const [key] = useState(newFormKey);
+  const once = useOneAtATime();
+  const token = useRef({});
+  useEffect(() => {
+    if (!dirty) return;
+    unsaved.add(token.current);
+    const touch = setInterval(() => {
+      if (document.hasFocus() && document.activeElement?.closest('form')) void touchSession();
+    }, KEEP_ALIVE_MS);
+    return () => {
+      unsaved.delete(token.current);
+      clearInterval(touch);
+    };
+  }, [dirty]);
   return {
     input,
-    problems: tried ? problemsOf(input) : {},
+    problems: tried ? { ...refused, ...problemsOf(input) } : {},
     error,
-    set: (field) => (value) => setInput((now) => ({ ...now, [field]: value })),
+    busy: once.busy,
+    dirty,
+    set: (field) => (value) => {
+      setInput((now) => ({ ...now, [field]: value }));
+      setRefused((now) => ({ ...now, [field]: undefined }));
+      setDirty(true);
+    },
     async onSubmit(event) {
       event.preventDefault();
-      setTried(true);
-      setError('');
-      if (Object.keys(problemsOf(input)).length > 0) return;
-      try {
-        await save(input);
-      } catch (failure) {
-        setError(message(failure));
-      }
+      await once.run(async () => {
+        setTried(true);
+        setError('');
+        if (Object.keys(problemsOf(input)).length > 0) return;
+        // Saving usually leaves the page: that must not ask.
+        unsaved.delete(token.current);
+        try {
+          await save(input, key);
+          setDirty(false);
+        } catch (failure) {
+          if (dirty) unsaved.add(token.current);
+          setError(message(failure));
+          if (failure instanceof ApiError) setRefused(failure.fields as typeof refused);
+          else setRefused({});
+        }
+      });
     },
   };
 }
@@ -117,27 +233,52 @@ export function Field(props: {
   autocomplete?: string;
   onInput: (value: string) => void;
   hint?: string;
+  /** The most characters the server keeps: typing stops there, and a counter shows how many. */
+  max?: number;
+  /** A text of several lines. */
+  multiline?: boolean;
+  onKeyDown?: (event: KeyboardEvent) => void;
 }) {
   const id = `field-${props.name}`;
-  const described = [props.hint && `${id}-hint`, props.error && `${id}-error`]
+  const described = [
+    props.hint && `${id}-hint`,
+    props.max !== undefined && `${id}-count`,
+    props.error && `${id}-error`,
+  ]
     .filter(Boolean)
     .join(' ');
+  const common = {
+    id,
+    name: props.name,
+    value: props.value,
+    maxLength: props.max,
+    'aria-invalid': props.error ? ('true' as const) : undefined,
+    'aria-describedby': described || undefined,
+    onInput: (e: Event) =>
+      props.onInput((e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value),
+    onKeyDown: props.onKeyDown,
+  };
   return (
     <div class="field">
       <label for={id}>{props.label}</label>
-      <input
-        id={id}
-        name={props.name}
-        type={props.type ?? 'text'}
-        value={props.value}
-        autoComplete={props.autocomplete}
-        aria-invalid={props.error ? 'true' : undefined}
-        aria-describedby={described || undefined}
-        onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
-      />
+      {props.multiline ? (
+        <textarea {...common} rows={4} />
+      ) : (
+        <input {...common} type={props.type ?? 'text'} autoComplete={props.autocomplete} />
+      )}
       {props.hint && (
         <span id={`${id}-hint`} class="field__hint">
           {props.hint}
+        </span>
+      )}
+      {props.max !== undefined && (
+        <span
+          id={`${id}-count`}
+          class={
+            props.value.length >= props.max ? 'field__count field__count--full' : 'field__count'
+          }
+        >
+          {props.value.length} of {props.max} characters
         </span>
       )}
       {props.error && (

@@ -58,11 +58,15 @@ describe('the story form', () => {
     fireEvent.input(box);
     form.submit();
     await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
-    expect(form.save).toHaveBeenCalledWith({
-      title: 'The Stonecutter',
-      date: '2026-05-04',
-      description: '<p>He <b>struck</b></p>',
-    });
+    expect(form.save).toHaveBeenCalledWith(
+      {
+        title: 'The Stonecutter',
+        date: '2026-05-04',
+        description: '<p>He <b>struck</b></p>',
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 
   it('dates a new story today in the browser’s time zone', () => {
@@ -103,10 +107,14 @@ describe('the service form', () => {
     fireEvent.input(box);
     fireEvent.click(form.getByRole('button', { name: 'Save service' }));
     await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
-    expect(save).toHaveBeenCalledWith({
-      title: 'CV Makeover',
-      subtitle: 'Two pages',
-      description: '<p>See <a>this</a></p>',
-    });
+    expect(save).toHaveBeenCalledWith(
+      {
+        title: 'CV Makeover',
+        subtitle: 'Two pages',
+        description: '<p>See <a>this</a></p>',
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 });

@@ -82,12 +82,16 @@ describe('the event form', () => {
     fireEvent.click(form.getByLabelText('Open for enrolment'));
     form.submit();
     await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
-    expect(form.save).toHaveBeenCalledWith({
-      ...valid,
-      to1: '2026-05-05',
-      capacity: '120',
-      description: '<p>Bring <b>your CV</b></p>',
-      open: false,
-    });
+    expect(form.save).toHaveBeenCalledWith(
+      {
+        ...valid,
+        to1: '2026-05-05',
+        capacity: '120',
+        description: '<p>Bring <b>your CV</b></p>',
+        open: false,
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 });

@@ -53,7 +53,7 @@ export function EventEditor(props: {
   id: string | undefined;
   initial: EventInput;
   /** Replaces the request, for tests. */
-  save?: (input: EventInput) => Promise<void>;
+  save?: (input: EventInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
@@ -68,7 +68,7 @@ export function EventEditor(props: {
     });
   const { title, type1, from1, to1, time, duration, venue, capacity, description, open } =
     props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<EventInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<EventInput>(
     { title, type1, from1, to1, time, duration, venue, capacity, description, open },
     eventProblems,
     save,
@@ -119,7 +119,7 @@ export function EventEditor(props: {
           Open for enrolment
         </label>
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             {props.id === undefined ? 'Publish event' : 'Save event'}
           </button>
         </div>

@@ -90,9 +90,13 @@ describe('the interview form', () => {
     });
     form.submit();
     await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
-    expect(form.save).toHaveBeenCalledWith({
-      ...valid,
-      description: 'Bring your appraisal letter.',
-    });
+    expect(form.save).toHaveBeenCalledWith(
+      {
+        ...valid,
+        description: 'Bring your appraisal letter.',
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 });

@@ -128,10 +128,10 @@ export function Interviews(props: {
 export function InterviewEditor(props: {
   initial: InterviewInput;
   title: string;
-  save: (input: InterviewInput) => Promise<void>;
+  save: (input: InterviewInput, key: string) => Promise<void>;
   onCancel?: (() => void) | undefined;
 }) {
-  const { input, problems, error, set, onSubmit } = useCheckedForm<InterviewInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<InterviewInput>(
     { ...blank, ...pick(props.initial) },
     interviewProblems,
     props.save,
@@ -166,7 +166,7 @@ export function InterviewEditor(props: {
       </div>
       {field('description', 'Note for the candidate')}
       <div class="form__actions">
-        <button type="submit" class="button button--primary">
+        <button type="submit" class="button button--primary" disabled={busy}>
           {props.onCancel ? 'Save changes' : 'Arrange interview'}
         </button>
         {props.onCancel && (

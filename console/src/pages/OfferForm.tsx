@@ -36,7 +36,7 @@ export function OfferEditor(props: {
   jdId: string | undefined;
   initial: OfferInput;
   /** Replaces the request, for tests. */
-  save?: (input: OfferInput) => Promise<void>;
+  save?: (input: OfferInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
@@ -50,7 +50,7 @@ export function OfferEditor(props: {
       }
     });
   const { position, location, ctc1, ctc2, company, description } = props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<OfferInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<OfferInput>(
     { position, location, ctc1, ctc2, company, description },
     offerProblems,
     save,
@@ -105,7 +105,7 @@ export function OfferEditor(props: {
           onInput={set('description')}
         />
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             Save offer
           </button>
         </div>

@@ -101,7 +101,7 @@ export function ServiceEditor(props: {
   id: string | undefined;
   initial: ServiceInput;
   /** Replaces the request, for tests. */
-  save?: (input: ServiceInput) => Promise<void>;
+  save?: (input: ServiceInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
@@ -111,10 +111,11 @@ export function ServiceEditor(props: {
       go(['content', 'services']);
     });
   const { title, subtitle, description } = props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<ServiceInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<ServiceInput>(
     { title, subtitle, description },
     serviceProblems,
-    (input) => save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() }),
+    (input, key) =>
+      save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() }, key),
   );
   return (
     <Page title={props.id === undefined ? 'New service' : 'Edit service'}>
@@ -145,7 +146,7 @@ export function ServiceEditor(props: {
           onInput={set('description')}
         />
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             Save service
           </button>
           <a class="button" href={href(['content', 'services'])}>

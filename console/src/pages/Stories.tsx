@@ -127,7 +127,7 @@ export function StoryEditor(props: {
   id: string | undefined;
   initial: StoryInput;
   /** Replaces the request, for tests. */
-  save?: (input: StoryInput) => Promise<void>;
+  save?: (input: StoryInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
@@ -137,10 +137,10 @@ export function StoryEditor(props: {
       go(['content', 'stories']);
     });
   const { title, date, description } = props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<StoryInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<StoryInput>(
     { title, date, description },
     storyProblems,
-    (input) => save({ ...input, title: input.title.trim(), date: input.date.trim() }),
+    (input, key) => save({ ...input, title: input.title.trim(), date: input.date.trim() }, key),
   );
   return (
     <Page title={props.id === undefined ? 'New story' : 'Edit story'}>
@@ -171,7 +171,7 @@ export function StoryEditor(props: {
           onInput={set('description')}
         />
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             Save story
           </button>
           <a class="button" href={href(['content', 'stories'])}>

@@ -1,4 +1,8 @@
+import type { StaffRole } from '@kestrova/protocol/console';
 import type { ColumnType, Generated } from 'kysely';
+
+export { InterviewStatus } from '@kestrova/protocol/console';
+export type { StaffRole };
 
 /**
  * Table types. Times are ISO 8601 texts (UTC) and calendar dates "YYYY-MM-DD" texts, so both
@@ -88,8 +92,6 @@ export interface DeviceTable {
   ended_at: string | null;
 }
 
-export type StaffRole = 'admin' | 'recruiter';
-
 export interface StaffTable {
   id: Generated<number>;
   firstname: string;
@@ -171,9 +173,6 @@ export interface BasketTable {
   disclosure_asked_at: string | null;
   hidden_at: string | null;
 }
-
-/** Interview status codes (`curstatus`). */
-export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
 
 export interface InterviewTable {
   /**

@@ -8,6 +8,7 @@
  * and the console's fallback poll catch up.
  */
 import type { Writable } from 'node:stream';
+import { shownDay } from '@kestrova/protocol/console';
 import { activeDeviceOf, type Database, deviceSnapshot, pushRegistrationsOf } from '../db';
 import type { Bus, BusEvent } from './bus';
 import type { Log } from './log';
@@ -29,12 +30,6 @@ function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : chars.join('');
 }
 
-/** A server date "YYYY-MM-DD" as the app shows dates, dd/mm/yyyy. */
-function shownDate(date: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : date;
-}
-
 /** What the candidate's phone shows for each kind of news. */
 export const notices = {
   offer: (offer: { jdId: string; position: string; location: string }): Notification => ({
@@ -48,7 +43,7 @@ export const notices = {
   ): Notification => ({
     title: `Interview ${change}`,
     message: cut(
-      `${interview.company}, ${interview.position}: ${shownDate(interview.date)}` +
+      `${interview.company}, ${interview.position}: ${shownDay(interview.date)}` +
         (interview.time1 === '' || change === 'cancelled' ? '' : ` at ${interview.time1}`),
       PREVIEW,
     ),

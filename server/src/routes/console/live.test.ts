@@ -1,11 +1,11 @@
 import { get } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindDevice } from '../db';
-import { openBus } from '../services/bus';
-import { StaffStreams } from '../services/live';
-import { silentLog } from '../services/log';
-import { call, post, type TestApp } from '../testing';
+import { bindDevice } from '../../db';
+import { openBus } from '../../services/bus';
+import { StaffStreams } from '../../services/live';
+import { silentLog } from '../../services/log';
+import { call, post, type TestApp } from '../../testing';
 import {
   ADMIN,
   ASHA_DEVICE,
@@ -14,7 +14,7 @@ import {
   expectGuarded,
   RECRUITER,
   type Session,
-} from '../console-testing';
+} from '../../console-testing';
 
 let bench: ConsoleBench;
 let t: TestApp;

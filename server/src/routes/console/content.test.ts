@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, row } from '../testing';
-import { thoughtDays, thoughtOfDay } from './dashboard';
+import { call, row } from '../../testing';
+import { thoughtDays, thoughtOfDay } from '../../services/thoughts';
 import {
   ADMIN,
   ASHA_DEVICE,
@@ -9,7 +9,7 @@ import {
   expectGuarded,
   RECRUITER,
   type Session,
-} from '../console-testing';
+} from '../../console-testing';
 
 let bench: ConsoleBench;
 let staff: Session;

@@ -7,9 +7,9 @@
  * session does (sign-out anywhere, or idle expiry, checked at each heartbeat), and the
  * streams per session and per process are bounded.
  */
-import { StaffStreams } from '../services/live';
-import { sessionIsLive } from '../services/staff';
-import { type ConsoleArea, Refusal, staffRoles } from './console-kit';
+import { StaffStreams } from '../../services/live';
+import { sessionIsLive } from '../../services/staff';
+import { type ConsoleArea, Refusal, staffRoles } from './kit';
 
 /** Open console streams per server process; staff are few, each with a tab or two. */
 export const MAX_STAFF_STREAMS = 200;

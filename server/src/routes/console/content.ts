@@ -28,11 +28,11 @@ import {
   updateService,
   updateStory,
   updateThought,
-} from '../db';
-import { looksLikeKey } from '../db/keys';
-import { sanitizeRichText } from '../services/richtext';
-import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './console-kit';
-import { thoughtDays } from './dashboard';
+} from '../../db';
+import { looksLikeKey } from '../../db/keys';
+import { sanitizeRichText } from '../../services/richtext';
+import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import { thoughtDays } from '../../services/thoughts';
 
 function storyIn(body: Record<string, unknown>): StoryInput {
   return {

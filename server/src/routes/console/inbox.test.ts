@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call } from '../testing';
+import { call } from '../../testing';
 import {
   ADMIN,
   ASHA_DEVICE,
@@ -8,7 +8,7 @@ import {
   expectGuarded,
   RECRUITER,
   type Session,
-} from '../console-testing';
+} from '../../console-testing';
 
 let bench: ConsoleBench;
 let recruiter: Session;

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindDevice, createCandidate } from '../db';
-import { readOutbox } from '../services/outbox';
-import { call, post, type TestApp } from '../testing';
+import { bindDevice, createCandidate } from '../../db';
+import { readOutbox } from '../../services/outbox';
+import { call, post, type TestApp } from '../../testing';
 import {
   ASHA_DEVICE,
   type ConsoleBench,
@@ -10,7 +10,7 @@ import {
   expectGuarded,
   RECRUITER,
   type Session,
-} from '../console-testing';
+} from '../../console-testing';
 
 let bench: ConsoleBench;
 let t: TestApp;

@@ -4,8 +4,8 @@
  */
 import type { InboxKind, InboxState } from '@kestrova/protocol/console';
 import type { FastifyRequest } from 'fastify';
-import { inboxPage, markHandled } from '../db';
-import { type ConsoleArea, pageOf, Refusal, staffRoles } from './console-kit';
+import { inboxPage, markHandled } from '../../db';
+import { type ConsoleArea, pageOf, Refusal, staffRoles } from './kit';
 
 const STATES: readonly InboxState[] = ['open', 'handled', 'all'];
 const KINDS: readonly InboxKind[] = ['inquiry', 'feedback'];

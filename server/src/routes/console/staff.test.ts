@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStaff, setStaffActive } from '../db';
-import { hashPassword } from '../services/passwords';
-import { call, latestMessage, type TestApp } from '../testing';
+import { createStaff, setStaffActive } from '../../db';
+import { hashPassword } from '../../services/passwords';
+import { call, latestMessage, type TestApp } from '../../testing';
 import {
   ADMIN,
   ASHA_DEVICE,
@@ -11,7 +11,7 @@ import {
   PASSWORD,
   RECRUITER,
   type Session,
-} from '../console-testing';
+} from '../../console-testing';
 
 let bench: ConsoleBench;
 let t: TestApp;

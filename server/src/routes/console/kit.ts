@@ -1,17 +1,20 @@
 /**
  * What a console area needs to add its routes: the route helper with its session, role, origin
  * and CSRF checks, the signed-in staff member, the audit log, and the input helpers every area
- * parses its requests with. The plumbing itself lives in console.ts.
+ * parses its requests with. The plumbing itself lives in index.ts.
  */
+import {
+  type CandidateRecord,
+  PAGE_SIZE,
+  STAFF_ROLES,
+  type StaffRole,
+} from '@kestrova/protocol/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffRole } from '../db/schema';
-import type { StaffSession } from '../db';
+import { candidateRecord, type Database, type StaffSession } from '../../db';
 
 export type Access = 'public' | readonly StaffRole[];
-export const staffRoles: readonly StaffRole[] = ['admin', 'recruiter'];
+export const staffRoles: readonly StaffRole[] = STAFF_ROLES;
 export const adminOnly: readonly StaffRole[] = ['admin'];
-
-export const PAGE_SIZE = 25;
 
 /** A refused request: the status and the `{"error": ...}` word the console shows a text for. */
 export class Refusal extends Error {
@@ -44,6 +47,14 @@ export function bodyOf(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
+/** The candidate a route's id names; a 404 refusal for any other text. */
+export async function candidateFor(db: Database, text: string): Promise<CandidateRecord> {
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+  const candidate = id === undefined ? undefined : await candidateRecord(db, id);
+  if (candidate === undefined) throw new Refusal(404, 'not-found');
+  return candidate;
+}
+
 export interface ConsoleKit {
   readonly app: FastifyInstance;
   /** Registers a JSON route under /console/api with the roles it admits. */
@@ -58,6 +69,10 @@ export interface ConsoleKit {
   ): void;
   /** The stored key of the request's session ('' without one), the same in every process. */
   sessionHash(request: FastifyRequest): string;
+  /** The session cookie's value ('' without one). */
+  sessionToken(request: FastifyRequest): string;
+  /** Sets the session cookie, or clears it with ''. */
+  setSessionCookie(reply: FastifyReply, token: string): void;
   /** The signed-in staff member of a route that is not public. */
   who(request: FastifyRequest): StaffSession['staff'];
   /** Writes one staff write to the audit log. */

@@ -12,12 +12,12 @@ import {
   searchEvents,
   staffEventById,
   updateEvent,
-} from '../db';
-import { csvOf, fileNamePart } from '../services/csv';
-import { looksLikeKey, newKey } from '../db/keys';
-import { sanitizeRichText } from '../services/richtext';
-import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './console-kit';
-import { eventWhen } from './events';
+} from '../../db';
+import { csvOf, fileNamePart } from '../../services/csv';
+import { looksLikeKey, newKey } from '../../db/keys';
+import { sanitizeRichText } from '../../services/richtext';
+import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import { eventWhen } from '../../services/events';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
 

@@ -1,0 +1,53 @@
+/** Interviews arranged for a candidate. */
+import { realDate, TIME } from './common';
+
+export interface InterviewInput {
+  readonly company: string;
+  readonly position: string;
+  /** Contact person. */
+  readonly cperson: string;
+  readonly venue: string;
+  readonly address: string;
+  /** "YYYY-MM-DD". */
+  readonly date: string;
+  /** "HH:MM", 24-hour: from and to. */
+  readonly time1: string;
+  readonly time2: string;
+  /** A plain-text note for the candidate. */
+  readonly description: string;
+}
+
+export type InterviewField = keyof InterviewInput;
+
+/** The problems of an interview form, by field; empty when it may be saved. */
+export function interviewProblems(input: InterviewInput): Partial<Record<InterviewField, string>> {
+  const problems: Partial<Record<InterviewField, string>> = {};
+  for (const field of ['company', 'position', 'cperson', 'venue', 'address'] as const) {
+    const value = input[field].trim();
+    if (value === '') problems[field] = 'Required.';
+    else if (value.length > 300) problems[field] = 'At most 300 characters.';
+  }
+  if (!realDate(input.date.trim())) problems.date = 'A date, e.g. 2026-05-04.';
+  for (const field of ['time1', 'time2'] as const) {
+    if (!TIME.test(input[field].trim())) problems[field] = 'A time, e.g. 10:30.';
+  }
+  if (problems.time1 === undefined && problems.time2 === undefined && input.time1 >= input.time2) {
+    problems.time2 = 'Must be after the start.';
+  }
+  if (input.description.length > 2000) problems.description = 'At most 2000 characters.';
+  return problems;
+}
+
+/** Where an interview stands: the console arranges, the candidate's answers move it on. */
+export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
+
+/** An interview as the staff see it. */
+export interface InterviewRecord extends InterviewInput {
+  readonly id: number;
+  readonly candidateId: number;
+  /** One of InterviewStatus. */
+  readonly curstatus: number;
+  readonly createdAt: string;
+  /** The candidate's answers, oldest first. */
+  readonly answers: readonly { readonly curstatus: number; readonly at: string }[];
+}

@@ -1,0 +1,40 @@
+/** Staff sign-in, sessions, staff accounts and the audit log. */
+
+export type StaffRole = 'admin' | 'recruiter';
+
+export interface StaffMe {
+  readonly id: number;
+  readonly email: string;
+  readonly firstname: string;
+  readonly lastname: string;
+  readonly role: StaffRole;
+}
+
+/** What the sign-in and the session check answer. */
+export interface SessionReply {
+  readonly staff: StaffMe;
+  /** Sent back in the CSRF_HEADER of every changing request. */
+  readonly csrf: string;
+}
+
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** The roles a staff account may have. */
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
+
+/** A staff account as the admins' list shows it. */
+export interface StaffAccount extends StaffMe {
+  readonly active: boolean;
+}
+
+/** One row of the audit log. */
+export interface AuditRow {
+  readonly id: number;
+  readonly at: string;
+  readonly staffId: number;
+  readonly staffEmail: string;
+  readonly action: string;
+  readonly recordType: string;
+  readonly recordId: string;
+  readonly detail: string;
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, type TestApp } from '../../testing';
+import {
+  ADMIN,
+  ASHA_DEVICE,
+  type Call,
+  type ConsoleBench,
+  consoleBench,
+  RECRUITER,
+  type Session,
+} from '../../console-testing';
+
+let bench: ConsoleBench;
+let t: TestApp;
+let ids: ConsoleBench['ids'];
+const api = (method: string, url: string, options?: Call) => bench.api(method, url, options);
+const signIn = (email: string, password?: string) => bench.signIn(email, password);
+
+beforeEach(async () => {
+  bench = await consoleBench();
+  ({ t, ids } = bench);
+});
+afterEach(async () => t.close());
+
+describe('conversations reach the candidate', () => {
+  interface Listed {
+    id: string;
+    subject: string;
+    candidateName: string;
+    waiting: boolean;
+    open: boolean;
+  }
+
+  async function open(session: Session, subject: string, message: string): Promise<string> {
+    const reply = await api('POST', `/candidates/${ids.asha}/conversations`, {
+      session,
+      body: { subject, message },
+    });
+    expect(reply.statusCode).toBe(200);
+    return (reply.json() as { id: string }).id;
+  }
+
+  it('open, write, read the answer, close; each in the app and the audit log', async () => {
+    await t.db.kysely
+      .updateTable('staff')
+      .set({ firstname: 'Ravi' })
+      .where('id', '=', ids.recruiter)
+      .execute();
+    const session = await signIn(RECRUITER);
+    expect(await call(t.app, 'getInboxCount.php', { unid: ASHA_DEVICE })).toBe(0);
+    const chatid = await open(session, '  Your interview on Friday ', 'Please bring your CV.');
+    expect(chatid).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+    expect(await call(t.app, 'getInboxCount.php', { unid: ASHA_DEVICE })).toBe(1);
+    expect(await call(t.app, 'getChatData.php', { chatid })).toEqual([
+      {
+        msgby: ids.recruiter,
+        staffid: ids.recruiter,
+        message: 'Please bring your CV.',
+        firstname: 'Ravi',
+        cread: 1,
+        subject: 'Your interview on Friday',
+        chatid,
+      },
+    ]);
+
+    const wrote = await api('POST', `/conversations/${chatid}/messages`, {
+      session,
+      body: { message: 'And a photo.' },
+    });
+    expect(wrote.statusCode).toBe(200);
+    // The count is of conversations with unread messages; the row counts the messages.
+    expect(await call(t.app, 'getInboxCount.php', { unid: ASHA_DEVICE })).toBe(1);
+    expect(await call(t.app, 'getChat.php', { unid: ASHA_DEVICE })).toMatchObject([
+      { chatid, subject: 'Your interview on Friday', cc: 2, cread1: 2, firstname: 'Ravi' },
+    ]);
+    expect(
+      await call(t.app, 'postReply.php', { chatid, unid: ASHA_DEVICE, message: 'Will do' }),
+    ).toBe(1);
+
+    const shown = (await api('GET', `/conversations/${chatid}`, { session })).json() as {
+      conversation: Listed;
+      messages: unknown[];
+    };
+    expect(shown.conversation).toMatchObject({
+      subject: 'Your interview on Friday',
+      candidateName: 'Asha Rao',
+      waiting: true,
+      open: true,
+    });
+    expect(shown.messages).toEqual([
+      { fromStaff: true, message: 'Please bring your CV.' },
+      { fromStaff: true, message: 'And a photo.' },
+      { fromStaff: false, message: 'Will do' },
+    ]);
+
+    const closed = await api('POST', `/conversations/${chatid}/close`, { session, body: {} });
+    expect(closed.statusCode).toBe(200);
+    expect(await call(t.app, 'checkChatStatus.php', { chatid })).toBe(0);
+    expect(
+      await call(t.app, 'postReply.php', { chatid, unid: ASHA_DEVICE, message: 'One more' }),
+    ).toBe(2);
+    expect(((await api('GET', '/conversations', { session })).json() as Listed[]).length).toBe(0);
+    for (const [url, body] of [
+      ['/messages', { message: 'Still there?' }],
+      ['/close', {}],
+    ] as const) {
+      const late = await api('POST', `/conversations/${chatid}${url}`, { session, body });
+      expect(late.statusCode).toBe(409);
+      expect(late.json()).toEqual({ error: 'closed' });
+    }
+    expect(await call(t.app, 'getChatData.php', { chatid })).toHaveLength(3);
+
+    const admin = await signIn(ADMIN);
+    const log = (
+      await api('GET', `/audit?type=conversation&record=${chatid}`, { session: admin })
+    ).json() as { action: string; staffId: number; detail: string }[];
+    expect(log.map((e) => [e.action, JSON.parse(e.detail)])).toEqual([
+      ['conversation.close', { candidate: ids.asha }],
+      ['conversation.write', { candidate: ids.asha }],
+      ['conversation.open', { candidate: ids.asha, subject: 'Your interview on Friday' }],
+    ]);
+  });
+
+  it('lists open conversations with those waiting for an answer first, longest waiting first', async () => {
+    const session = await signIn(RECRUITER);
+    const quiet = await open(session, 'Quiet', 'Anything new?');
+    const early = await open(session, 'Asked early', 'Your documents?');
+    const late = await open(session, 'Asked late', 'Your pincode?');
+    const gone = await open(session, 'Closed one', 'Bye');
+    const at = (chat: string, iso: string) =>
+      t.db.kysely.updateTable('chat').set({ last_at: iso }).where('id', '=', chat).execute();
+    for (const chat of [early, late]) {
+      await call(t.app, 'postReply.php', { chatid: chat, unid: ASHA_DEVICE, message: 'Here' });
+    }
+    await at(quiet, '2026-12-20T10:00:00.000Z');
+    await at(early, '2026-12-21T10:00:00.000Z');
+    await at(late, '2026-12-22T10:00:00.000Z');
+    await api('POST', `/conversations/${gone}/close`, { session, body: {} });
+
+    const listed = (await api('GET', '/conversations', { session })).json() as Listed[];
+    expect(listed.map((c) => [c.subject, c.waiting])).toEqual([
+      ['Asked early', true],
+      ['Asked late', true],
+      ['Quiet', false],
+    ]);
+  });
+
+  it('refuses bad input, unknown keys and other staff members', async () => {
+    const session = await signIn(RECRUITER);
+    for (const body of [
+      { subject: ' ', message: 'Hi' },
+      { subject: 'Hi', message: '  ' },
+      { subject: 'S'.repeat(151), message: 'Hi' },
+      { subject: 'Hi', message: 'M'.repeat(2001) },
+      { subject: 'Hi', message: 'nul\u0000' },
+      { subject: 7, message: ['Hi'] },
+    ]) {
+      const reply = await api('POST', `/candidates/${ids.asha}/conversations`, { session, body });
+      expect(reply.statusCode).toBe(400);
+    }
+    expect(await call(t.app, 'getInboxCount.php', { unid: ASHA_DEVICE })).toBe(0);
+    const nobody = await api('POST', '/candidates/999999/conversations', {
+      session,
+      body: { subject: 'Hi', message: 'Hi' },
+    });
+    expect(nobody.statusCode).toBe(404);
+    for (const key of ['k'.repeat(22), 'short', '..%2F..']) {
+      expect((await api('GET', `/conversations/${key}`, { session })).statusCode).toBe(404);
+    }
+
+    const chatid = await open(session, 'Mine', 'Hello');
+    const admin = await signIn(ADMIN);
+    for (const [url, body] of [
+      ['/messages', { message: 'Not my chat' }],
+      ['/close', {}],
+    ] as const) {
+      const reply = await api('POST', `/conversations/${chatid}${url}`, { session: admin, body });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ error: 'not-yours' });
+    }
+    expect(await call(t.app, 'checkChatStatus.php', { chatid })).toBe(1);
+    expect(await call(t.app, 'getChatData.php', { chatid })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,124 @@
+/** Conversations with a candidate: open one, write in it, close it; each reaches the phone. */
+import type { ConversationPage, ConversationRecord } from '@kestrova/protocol/console';
+import type { FastifyRequest } from 'fastify';
+import {
+  addStaffMessage,
+  chatMessages,
+  closeConversation,
+  conversationById,
+  MAX_MESSAGE_LENGTH,
+  openConversations,
+  startConversation,
+} from '../../db';
+import { looksLikeKey } from '../../db/keys';
+import { conversationChanged, inBackground, notices, pushToCandidate } from '../../services/live';
+import { bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
+
+/** A conversation's subject, in characters: one line in the candidate's inbox. */
+const MAX_SUBJECT_LENGTH = 150;
+
+/** A staff message as stored: trimmed, never empty, never longer than a candidate's may be. */
+function messageIn(value: unknown): string | undefined {
+  const text = str(value, MAX_MESSAGE_LENGTH + 1).trim();
+  if (text === '' || text.length > MAX_MESSAGE_LENGTH || text.includes('\u0000')) return undefined;
+  return text;
+}
+
+export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
+  route('GET', '/conversations', staffRoles, (): Promise<ConversationRecord[]> =>
+    openConversations(app.db),
+  );
+
+  route<unknown, { id: string }>(
+    'POST',
+    '/candidates/:id/conversations',
+    staffRoles,
+    async (request) => {
+      const { id } = await candidateFor(app.db, request.params.id);
+      const body = bodyOf(request);
+      const subject = str(body.subject, MAX_SUBJECT_LENGTH + 1).trim();
+      const message = messageIn(body.message);
+      if (subject === '' || subject.length > MAX_SUBJECT_LENGTH || message === undefined) {
+        throw new Refusal(400, 'invalid');
+      }
+      const staff = who(request).id;
+      const chat = await startConversation(app.db, { candidateId: id, staffId: staff, subject });
+      await addStaffMessage(app.db, chat, staff, message);
+      await audit(request, 'conversation.open', 'conversation', chat, { candidate: id, subject });
+      const staffName = who(request).firstname || who(request).email;
+      inBackground(app, 'message push', async () => {
+        await conversationChanged(app, chat);
+        await pushToCandidate(app, id, notices.message({ id: chat, subject, staffName }, message));
+      });
+      return { id: chat };
+    },
+  );
+
+  async function conversationFor(text: string) {
+    const chat = looksLikeKey(text) ? await conversationById(app.db, text) : undefined;
+    if (chat === undefined) throw new Refusal(404, 'not-found');
+    return chat;
+  }
+
+  route<unknown, { id: string }>(
+    'GET',
+    '/conversations/:id',
+    staffRoles,
+    async (request): Promise<ConversationPage> => {
+      const conversation = await conversationFor(request.params.id);
+      const messages = (await chatMessages(app.db, conversation.id)).map((m) => ({
+        fromStaff: m.msgby !== 0,
+        message: m.message,
+      }));
+      return { conversation, messages };
+    },
+  );
+
+  // Only the staff member who opened a conversation writes in it or closes it: the
+  // candidate sees their name on every message.
+  async function ownConversation(request: FastifyRequest<{ Params: { id: string } }>) {
+    const conversation = await conversationFor(request.params.id);
+    if (conversation.staffId !== who(request).id) throw new Refusal(403, 'not-yours');
+    if (!conversation.open) throw new Refusal(409, 'closed');
+    return conversation;
+  }
+
+  route<unknown, { id: string }>(
+    'POST',
+    '/conversations/:id/messages',
+    staffRoles,
+    async (request) => {
+      const conversation = await ownConversation(request);
+      const message = messageIn(bodyOf(request).message);
+      if (message === undefined) throw new Refusal(400, 'invalid');
+      await addStaffMessage(app.db, conversation.id, conversation.staffId, message);
+      await audit(request, 'conversation.write', 'conversation', conversation.id, {
+        candidate: conversation.candidateId,
+      });
+      inBackground(app, 'message push', async () => {
+        await conversationChanged(app, conversation.id);
+        await pushToCandidate(
+          app,
+          conversation.candidateId,
+          notices.message(conversation, message),
+        );
+      });
+      return { ok: true };
+    },
+  );
+
+  route<unknown, { id: string }>(
+    'POST',
+    '/conversations/:id/close',
+    staffRoles,
+    async (request) => {
+      const conversation = await ownConversation(request);
+      await closeConversation(app.db, conversation.id);
+      await audit(request, 'conversation.close', 'conversation', conversation.id, {
+        candidate: conversation.candidateId,
+      });
+      inBackground(app, 'conversation news', () => conversationChanged(app, conversation.id));
+      return { ok: true };
+    },
+  );
+};

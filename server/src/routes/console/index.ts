@@ -1,0 +1,205 @@
+/**
+ * The staff console: its built pages under /console/ and its JSON routes under /console/api/.
+ *
+ * Every route but the sign-in and the set-password link needs a live session (a cookie naming a
+ * database row); each route names the roles it admits. Every changing request must come from
+ * this server's own origin and carry the session's CSRF token in a header. Every write the
+ * staff make is written to the audit log. The routes themselves live in one module per area.
+ */
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { CSRF_HEADER } from '@kestrova/protocol/console';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { recordAudit, type StaffSession } from '../../db';
+import { currentSession, sessionHashOf } from '../../services/staff';
+import { contentSecurityPolicy } from '../headers';
+import { cacheControlFor } from '../webapp';
+import { candidatesArea } from './candidates';
+import { contentArea } from './content';
+import { conversationsArea } from './conversations';
+import { eventsArea } from './events';
+import { inboxArea } from './inbox';
+import { interviewsArea } from './interviews';
+import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
+import { liveArea } from './live';
+import { offersArea } from './offers';
+import { sessionArea } from './session';
+import { staffArea } from './staff';
+
+export const CONSOLE_PATH = '/console/';
+
+const CONSOLE_AREAS: readonly ConsoleArea[] = [
+  sessionArea,
+  staffArea,
+  candidatesArea,
+  interviewsArea,
+  offersArea,
+  conversationsArea,
+  eventsArea,
+  contentArea,
+  inboxArea,
+  liveArea,
+];
+const API = '/console/api';
+const COOKIE = 'kestrova_staff';
+const JSON_LIMIT = 256 * 1024;
+
+/** The console frames nothing, so its pages get the server's policy without frame sources. */
+const CONSOLE_CSP = contentSecurityPolicy();
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staffSession?: StaffSession;
+  }
+}
+
+function cookieValue(header: string | undefined, name: string): string {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const secure = app.config.publicUrl.startsWith('https:');
+  const publicOrigin = new URL(app.config.publicUrl).origin;
+
+  function sameOrigin(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
+    if (origin === publicOrigin) return true;
+    try {
+      return new URL(origin).host === request.headers.host;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A browser-session cookie; the server ends the session itself after the idle time. */
+  function setCookie(reply: FastifyReply, value: string, clear = false) {
+    const parts = [`${COOKIE}=${value}`, 'Path=/console', 'HttpOnly', 'SameSite=Strict'];
+    if (clear) parts.push('Max-Age=0');
+    if (secure) parts.push('Secure');
+    reply.header('set-cookie', parts.join('; '));
+  }
+
+  await app.register(
+    async (c) => {
+      c.removeAllContentTypeParsers();
+      c.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: JSON_LIMIT },
+        (_request, body, done) => {
+          try {
+            done(null, body === '' ? {} : JSON.parse(body as string));
+          } catch {
+            done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }));
+          }
+        },
+      );
+
+      c.addHook('onSend', async (request, reply, payload) => {
+        if (request.url.startsWith(API + '/')) reply.header('cache-control', 'no-store');
+        reply.header('content-security-policy', CONSOLE_CSP);
+        return payload;
+      });
+
+      c.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        if (error instanceof Refusal) return reply.code(error.status).send({ error: error.error });
+        const status = error.statusCode ?? 500;
+        if (status >= 400 && status < 500) return reply.code(status).send({ error: 'bad-request' });
+        app.errorLog.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);
+        return reply.code(500).send({ error: 'server' });
+      });
+      c.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not-found' }));
+
+      /** Registers a JSON route with the roles it admits; changing ones check origin and token. */
+      const route: ConsoleKit['route'] = (method, path, access, handler) => {
+        c.route({
+          method,
+          url: '/api' + path,
+          async preHandler(request) {
+            if (CHANGING.has(request.method) && !sameOrigin(request)) {
+              throw new Refusal(403, 'origin');
+            }
+            if (access === 'public') return;
+            const session = await currentSession(
+              app.db,
+              cookieValue(request.headers.cookie, COOKIE),
+            );
+            if (session === undefined) throw new Refusal(401, 'signed-out');
+            if (!access.includes(session.staff.role)) throw new Refusal(403, 'role');
+            if (CHANGING.has(request.method) && request.headers[CSRF_HEADER] !== session.csrf) {
+              throw new Refusal(403, 'csrf');
+            }
+            request.staffSession = session;
+          },
+          handler: handler as never,
+        });
+      };
+
+      const who: ConsoleKit['who'] = (request) => request.staffSession!.staff;
+      const audit: ConsoleKit['audit'] = (request, action, recordType, recordId, detail) =>
+        recordAudit(app.db, {
+          staffId: who(request).id,
+          action,
+          recordType,
+          recordId: String(recordId),
+          ...(detail === undefined ? {} : { detail }),
+        });
+
+      // Each area registers its routes through the same checks.
+      const sessionToken: ConsoleKit['sessionToken'] = (request) =>
+        cookieValue(request.headers.cookie, COOKIE);
+      const sessionHash: ConsoleKit['sessionHash'] = (request) =>
+        sessionHashOf(sessionToken(request));
+      const setSessionCookie: ConsoleKit['setSessionCookie'] = (reply, token) =>
+        setCookie(reply, token, token === '');
+      const kit: ConsoleKit = {
+        app,
+        route,
+        who,
+        audit,
+        sessionHash,
+        sessionToken,
+        setSessionCookie,
+      };
+      for (const area of CONSOLE_AREAS) await area(kit);
+
+      // ---- the built pages ----
+
+      const dist = app.config.consoleDist;
+      if (existsSync(join(dist, 'index.html'))) {
+        await c.register(fastifyStatic, {
+          root: dist,
+          prefix: '/',
+          decorateReply: false,
+          index: ['index.html'],
+          preCompressed: true,
+          cacheControl: false,
+          allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+          setHeaders(reply, path) {
+            const logical = relative(dist, path)
+              .split(sep)
+              .join('/')
+              .replace(/\.(?:br|gz)$/, '');
+            reply.header('cache-control', cacheControlFor(logical));
+          },
+        });
+      } else {
+        // Only "/console/": the bare "/console" redirects there below.
+        c.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) =>
+          reply
+            .type('text/html; charset=utf-8')
+            .send('<!doctype html><title>Kestrova console</title><p>Run npm run build first.</p>'),
+        );
+      }
+      c.get('', (_request, reply) => reply.redirect(CONSOLE_PATH));
+    },
+    { prefix: '/console' },
+  );
+}

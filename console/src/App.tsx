@@ -19,6 +19,7 @@ import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
 import { href, type Route, useRoute } from './router';
 import { Alert, message, Page } from './ui';
+import { hasUnsavedWork } from './unsaved';
 
 type SessionState = SessionReply | null | 'checking';
 
@@ -51,7 +52,20 @@ export function App() {
       if (e instanceof ApiError) signedIn(null);
       else setSession(null);
     });
+    const ask = (event: BeforeUnloadEvent) => {
+      if (hasUnsavedWork()) event.preventDefault();
+    };
+    addEventListener('beforeunload', ask);
+    return () => removeEventListener('beforeunload', ask);
   }, []);
+  // After a change of page the reader starts at its heading, not on the link that led there.
+  const path = route.parts.join('/');
+  const firstPath = useRef(path);
+  useEffect(() => {
+    if (path === firstPath.current) return;
+    firstPath.current = '';
+    document.getElementById('page-title')?.focus();
+  }, [path]);
   const signedInAgain = (s: SessionReply) => {
     const same =
       current.current !== null && current.current !== 'checking'

@@ -2,6 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, touchSession } from './api';
+import { markUnsaved } from './unsaved';
 
 export interface Loaded<T> {
   readonly data: T | undefined;
@@ -125,15 +126,6 @@ export function useAction(after?: () => void): Action {
   };
 }
 
-/** The forms with typed work not yet saved, so that leaving the page can ask first. */
-const unsaved = new Set<object>();
-
-export function hasUnsavedWork(): boolean {
-  return unsaved.size > 0;
-}
-
-export const LEAVE_QUESTION = 'Leave this page? What you have typed is not saved.';
-
 /** While a form has been changed, the session is touched this often while it has the focus. */
 export const KEEP_ALIVE_MS = 5 * 60_000;
 
@@ -149,6 +141,8 @@ export interface CheckedForm<T> {
   readonly dirty: boolean;
   set<K extends keyof T>(field: K): (value: T[K]) => void;
   onSubmit(event: Event): Promise<void>;
+  /** Empties the form for the next write, which gets a key of its own. */
+  reset(): void;
 }
 
 /**
@@ -168,17 +162,17 @@ export function useCheckedForm<T extends object>(
   const [error, setError] = useState('');
   const [refused, setRefused] = useState<Partial<Record<keyof T, string>>>({});
   const [dirty, setDirty] = useState(false);
-  const [key] = useState(newFormKey);
+  const [key, setKey] = useState(newFormKey);
   const once = useOneAtATime();
   const token = useRef({});
   useEffect(() => {
     if (!dirty) return;
-    unsaved.add(token.current);
+    markUnsaved(token.current, true);
     const touch = setInterval(() => {
       if (document.hasFocus() && document.activeElement?.closest('form')) void touchSession();
     }, KEEP_ALIVE_MS);
     return () => {
-      unsaved.delete(token.current);
+      markUnsaved(token.current, false);
       clearInterval(touch);
     };
   }, [dirty]);
@@ -193,6 +187,13 @@ export function useCheckedForm<T extends object>(
       setRefused((now) => ({ ...now, [field]: undefined }));
       setDirty(true);
     },
+    reset() {
+      setInput(initial);
+      setTried(false);
+      setRefused({});
+      setDirty(false);
+      setKey(newFormKey());
+    },
     async onSubmit(event) {
       event.preventDefault();
       await once.run(async () => {
@@ -200,12 +201,12 @@ export function useCheckedForm<T extends object>(
         setError('');
         if (Object.keys(problemsOf(input)).length > 0) return;
         // Saving usually leaves the page: that must not ask.
-        unsaved.delete(token.current);
+        markUnsaved(token.current, false);
         try {
           await save(input, key);
           setDirty(false);
         } catch (failure) {
-          if (dirty) unsaved.add(token.current);
+          if (dirty) markUnsaved(token.current, true);
           setError(message(failure));
           if (failure instanceof ApiError) setRefused(failure.fields as typeof refused);
           else setRefused({});
@@ -301,7 +302,9 @@ export function Page(props: {
   return (
     <section class="page" aria-labelledby="page-title">
       <header class="page__head">
-        <h1 id="page-title">{props.title}</h1>
+        <h1 id="page-title" tabIndex={-1}>
+          {props.title}
+        </h1>
         {props.actions && <div class="page__actions">{props.actions}</div>}
       </header>
       {props.children}

@@ -2,12 +2,11 @@
  * Conversations with candidates. The pages hear from the server's event stream when a
  * conversation changes and fetch it again, so the candidate's answers show without a reload.
  */
-import type { ConversationRecord } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
+import { CONVERSATION_LIMITS, type ConversationRecord } from '@kestrova/protocol/console';
 import { get, send } from '../api';
 import { useLive } from '../live';
-import { go, href } from '../router';
-import { Alert, Field, formatTime, message, Page, useLoad } from '../ui';
+import { href } from '../router';
+import { Alert, Field, formatTime, Page, useAction, useCheckedForm, useLoad } from '../ui';
 
 export type { ConversationRecord };
 
@@ -71,8 +70,7 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
     chat.reload,
     c?.open !== false,
   );
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
+  const close = useAction(chat.reload);
   const mine = c !== undefined && c.staffId === staffId;
   return (
     <Page title={c ? c.subject : 'Conversation'}>
@@ -94,48 +92,20 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
               </li>
             ))}
           </ol>
-          <Alert text={error} />
+          <Alert text={close.error} />
           {c.open && mine && (
-            <form
-              class="form"
-              onSubmit={async (e) => {
-                e.preventDefault();
-                if (text.trim() === '') return;
-                setError('');
-                try {
-                  await send('POST', `/conversations/${encodeURIComponent(c.id)}/messages`, {
-                    message: text,
-                  });
-                  setText('');
-                  chat.reload();
-                } catch (failure) {
-                  setError(message(failure));
-                }
+            <Reply
+              id={c.id}
+              onSent={chat.reload}
+              closing={close.busy}
+              onClose={() => {
+                if (!confirm(`Close the conversation “${c.subject}”?`)) return;
+                void close.act(
+                  () => send('POST', `/conversations/${encodeURIComponent(c.id)}/close`),
+                  'The conversation is closed.',
+                );
               }}
-            >
-              <Field label="Message" name="chat-message" value={text} onInput={setText} />
-              <div class="form__actions">
-                <button type="submit" class="button button--primary">
-                  Send
-                </button>
-                <button
-                  type="button"
-                  class="button button--danger"
-                  onClick={async () => {
-                    if (!confirm(`Close the conversation “${c.subject}”?`)) return;
-                    setError('');
-                    try {
-                      await send('POST', `/conversations/${encodeURIComponent(c.id)}/close`);
-                      chat.reload();
-                    } catch (failure) {
-                      setError(message(failure));
-                    }
-                  }}
-                >
-                  Close conversation
-                </button>
-              </div>
-            </form>
+            />
           )}
         </>
       )}
@@ -143,99 +113,44 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
   );
 }
 
-/** On a candidate's page: opens a conversation with its subject and first message. */
-export function StartConversation({ candidateId }: { candidateId: number }) {
-  const [subject, setSubject] = useState('');
-  const [text, setText] = useState('');
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = {
-    subject: subject.trim() === '' ? 'Give a subject.' : undefined,
-    message: text.trim() === '' ? 'Write the first message.' : undefined,
-  };
+const noProblems = () => ({});
+
+/** The staff member's next message, and the button that closes the conversation. */
+function Reply(props: { id: string; onSent: () => void; closing: boolean; onClose: () => void }) {
+  const form = useCheckedForm<{ message: string }>(
+    { message: '' },
+    ({ message }) => (message.trim() === '' ? { message: 'Write a message.' } : noProblems()),
+    async ({ message }) => {
+      await send('POST', `/conversations/${encodeURIComponent(props.id)}/messages`, { message });
+      form.reset();
+      props.onSent();
+    },
+  );
   return (
-    <form
-      class="form card"
-      noValidate
-      aria-label="Open a conversation"
-      onSubmit={async (e) => {
-        e.preventDefault();
-        setTried(true);
-        setError('');
-        if (problems.subject || problems.message) return;
-        try {
-          const { id } = await send<{ id: string }>(
-            'POST',
-            `/candidates/${candidateId}/conversations`,
-            { subject, message: text },
-          );
-          go(['conversations', id]);
-        } catch (failure) {
-          setError(message(failure));
-        }
-      }}
-    >
-      <h2>Open a conversation</h2>
-      <Alert text={error} />
+    <form class="form" noValidate aria-label="Write a message" onSubmit={form.onSubmit}>
+      <Alert text={form.error} />
       <Field
-        label="Subject"
-        name="chat-subject"
-        value={subject}
-        error={tried ? problems.subject : undefined}
-        onInput={setSubject}
-      />
-      <Field
-        label="First message"
-        name="chat-first"
-        value={text}
-        error={tried ? problems.message : undefined}
-        onInput={setText}
+        label="Message"
+        name="chat-message"
+        multiline
+        max={CONVERSATION_LIMITS.message}
+        value={form.input.message}
+        error={form.problems.message}
+        onInput={form.set('message')}
       />
       <div class="form__actions">
-        <button type="submit" class="button button--primary">
-          Open conversation
+        <button type="submit" class="button button--primary" disabled={form.busy}>
+          Send
+        </button>
+        <button
+          type="button"
+          class="button button--danger"
+          disabled={props.closing}
+          onClick={props.onClose}
+        >
+          Close conversation
         </button>
       </div>
     </form>
-  );
-}
-
-/** On a candidate's page: every conversation with them, open and closed. */
-export function CandidateConversations(props: { conversations: readonly ConversationRecord[] }) {
-  return (
-    <div class="card">
-      <h2>Conversations</h2>
-      {props.conversations.length === 0 ? (
-        <p class="empty">No conversation yet.</p>
-      ) : (
-        <table class="table">
-          <thead>
-            <tr>
-              <th scope="col">Subject</th>
-              <th scope="col">Staff</th>
-              <th scope="col">State</th>
-              <th scope="col">Messages</th>
-              <th scope="col">Latest</th>
-              <th scope="col">Unread by the candidate</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.conversations.map((c) => (
-              <tr key={c.id}>
-                <td>
-                  <a href={href(['conversations', c.id])}>{c.subject}</a>
-                  {c.open && c.waiting && <span class="badge">Awaiting answer</span>}
-                </td>
-                <td>{c.staffName}</td>
-                <td>{c.open ? 'Open' : 'Closed'}</td>
-                <td>{c.msgs}</td>
-                <td>{formatTime(c.lastAt)}</td>
-                <td>{c.unread}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-    </div>
   );
 }

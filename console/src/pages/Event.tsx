@@ -3,39 +3,30 @@ import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
-import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import { eventDays, eventState } from './Events';
+import { Alert, formatTime, Page, useAction, useLoad } from '../ui';
+import { eventDays, eventState } from '../components/events';
 
 export function Event({ id }: { id: string }) {
   const view = useLoad(id, () =>
     get<{ event: EventRecord; enrolments: EnrolmentRow[] }>(`/events/${encodeURIComponent(id)}`),
   );
-  const [error, setError] = useState('');
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { act, busy, error } = useAction(view.reload);
   const event = view.data?.event;
   const enrolments = view.data?.enrolments ?? [];
   const waiting = enrolments.filter((e) => e.confirmedAt === null).length;
   const path = `/events/${encodeURIComponent(id)}`;
 
-  const confirmPlaces = async (body: unknown) => {
-    setError('');
-    setNote('');
-    setBusy(true);
-    try {
+  const confirmPlaces = (body: unknown) =>
+    act(async () => {
+      setNote('');
       const { confirmed } = await send<{ confirmed: number[] }>('POST', `${path}/confirm`, body);
       setNote(
         confirmed.length === 0
           ? 'Nothing left to confirm.'
           : `Confirmed ${confirmed.length} ${confirmed.length === 1 ? 'enrolment' : 'enrolments'}; the confirmation e-mail is on its way.`,
       );
-      view.reload();
-    } catch (failure) {
-      setError(message(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, '');
 
   return (
     <Page

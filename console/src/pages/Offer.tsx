@@ -3,27 +3,15 @@ import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
 import type { BasketEntry, CandidateRow, Offer as OfferRecord } from '../types';
-import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import { BasketTable } from './Candidate';
+import { Alert, formatTime, message, Page, useAction, useLoad } from '../ui';
+import { BasketTable } from '../components/BasketTable';
 
 export function Offer({ jdId }: { jdId: string }) {
   const view = useLoad(jdId, () =>
     get<{ offer: OfferRecord; baskets: BasketEntry[] }>(`/offers/${encodeURIComponent(jdId)}`),
   );
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(view.reload);
   const offer = view.data?.offer;
-  const act = async (what: () => Promise<unknown>, done: string) => {
-    setError('');
-    setNote('');
-    try {
-      await what();
-      setNote(done);
-      view.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
-  };
   const path = `/offers/${encodeURIComponent(jdId)}`;
   return (
     <Page
@@ -38,6 +26,7 @@ export function Offer({ jdId }: { jdId: string }) {
             <button
               type="button"
               class="button button--danger"
+              disabled={busy}
               onClick={() => {
                 if (confirm(`Withdraw ${jdId}? It leaves every basket.`)) {
                   void act(() => send('POST', `${path}/withdraw`), `${jdId} is withdrawn.`);
@@ -80,6 +69,7 @@ export function Offer({ jdId }: { jdId: string }) {
           </div>
           {!offer.withdrawn && (
             <PlaceInBaskets
+              busy={busy}
               onPlace={(ids) =>
                 act(
                   () => send('POST', `${path}/baskets`, { candidates: ids }),
@@ -93,6 +83,7 @@ export function Offer({ jdId }: { jdId: string }) {
             <BasketTable
               entries={view.data!.baskets}
               by="candidate"
+              busy={busy}
               onDisclose={(e) =>
                 act(
                   () => send('POST', `${path}/disclose`, { candidate: e.candidateId }),
@@ -107,7 +98,7 @@ export function Offer({ jdId }: { jdId: string }) {
   );
 }
 
-function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
+function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Promise<boolean> }) {
   const [q, setQ] = useState('');
   const [found, setFound] = useState<CandidateRow[]>([]);
   const [chosen, setChosen] = useState<ReadonlyMap<number, string>>(new Map());
@@ -160,10 +151,9 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
       <button
         type="button"
         class="button button--primary"
-        disabled={chosen.size === 0}
+        disabled={chosen.size === 0 || props.busy}
         onClick={async () => {
-          await props.onPlace([...chosen.keys()]);
-          setChosen(new Map());
+          if (await props.onPlace([...chosen.keys()])) setChosen(new Map());
         }}
       >
         Place in {chosen.size} {chosen.size === 1 ? 'basket' : 'baskets'}

@@ -1,28 +1,18 @@
 /** Value-added services: the dashboard's list, and the form that writes or changes one. */
 import { type ServiceInput, serviceProblems, type ServiceRecord } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go, href } from '../router';
-import { Alert, Field, message, Page, useCheckedForm, useLoad } from '../ui';
+import { Alert, Field, Page, useAction, useCheckedForm, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
 
 export function Services() {
   const list = useLoad('services', () => get<ServiceRecord[]>('/services'));
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
   const remove = async (service: ServiceRecord) => {
     if (!confirm(`Remove the service “${service.title}”? It leaves every dashboard.`)) return;
-    setError('');
-    setNote('');
-    try {
-      await send('DELETE', `/services/${service.id}`);
-      setNote(`“${service.title}” is removed.`);
-      list.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
+    await act(() => send('DELETE', `/services/${service.id}`), `“${service.title}” is removed.`);
   };
   return (
     <Page
@@ -60,7 +50,12 @@ export function Services() {
               </td>
               <td>{s.subtitle}</td>
               <td class="table__actions">
-                <button type="button" class="button button--danger" onClick={() => remove(s)}>
+                <button
+                  type="button"
+                  class="button button--danger"
+                  disabled={busy}
+                  onClick={() => remove(s)}
+                >
                   Remove<span class="visually-hidden"> {s.title}</span>
                 </button>
               </td>

@@ -1,6 +1,5 @@
 /** Wisdom stories: the list staff keep, and the form that writes or changes one. */
 import { type StoryInput, storyProblems, type StoryRecord } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go, href, type Route } from '../router';
@@ -9,7 +8,7 @@ import {
   Field,
   formatDay,
   formatTime,
-  message,
+  useAction,
   Page,
   PAGE_SIZE,
   Pager,
@@ -27,21 +26,15 @@ export function localToday(now = new Date()): string {
 export function Stories({ route }: { route: Route }) {
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const list = useLoad(String(page), () => get<StoryRecord[]>(`/stories?page=${page}`));
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
   const today = localToday();
   const remove = async (story: StoryRecord) => {
     if (!confirm(`Remove the story “${story.title}”? Candidates will no longer see it.`)) return;
-    setError('');
-    setNote('');
-    try {
-      await send('DELETE', `/stories/${encodeURIComponent(story.id)}`);
-      setNote(`“${story.title}” is removed.`);
-      list.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
+    await act(
+      () => send('DELETE', `/stories/${encodeURIComponent(story.id)}`),
+      `“${story.title}” is removed.`,
+    );
   };
   return (
     <Page
@@ -83,7 +76,12 @@ export function Stories({ route }: { route: Route }) {
               </td>
               <td>{formatTime(s.createdAt)}</td>
               <td class="table__actions">
-                <button type="button" class="button button--danger" onClick={() => remove(s)}>
+                <button
+                  type="button"
+                  class="button button--danger"
+                  disabled={busy}
+                  onClick={() => remove(s)}
+                >
                   Remove<span class="visually-hidden"> {s.title}</span>
                 </button>
               </td>

@@ -2,64 +2,51 @@
  * The daily thoughts, by the day the dashboard shows each: it takes them in turn, one a day,
  * so a thought added or removed moves the days of those after it.
  */
-import { thoughtProblem, type ThoughtRecord } from '@kestrova/protocol/console';
+import { CONTENT_LIMITS, thoughtProblem, type ThoughtRecord } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { get, send } from '../api';
-import { Alert, formatDay, message, Page, useLoad } from '../ui';
+import { Alert, formatDay, Page, useAction, useCheckedForm, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
 
 export function Thoughts() {
   const list = useLoad('thoughts', () => get<ThoughtRecord[]>('/thoughts'));
-  const [draft, setDraft] = useState('');
-  const [tried, setTried] = useState(false);
   const [editing, setEditing] = useState<{ id: number; text: string } | undefined>(undefined);
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
   const editBox = useRef<HTMLInputElement>(null);
   // Editing starts with the caret in the thought, as a keyboard user expects.
   useEffect(() => editBox.current?.focus(), [editing?.id]);
-  const act = async (what: () => Promise<unknown>, done: string) => {
-    setError('');
-    setNote('');
-    try {
-      await what();
-      setNote(done);
-      list.reload();
-      return true;
-    } catch (failure) {
-      setError(message(failure));
-      return false;
-    }
-  };
-  const problem = tried ? thoughtProblem(draft) : undefined;
+  const add = useCheckedForm<{ text: string }>(
+    { text: '' },
+    ({ text }) => {
+      const problem = thoughtProblem(text);
+      return problem === undefined ? {} : { text: problem };
+    },
+    async ({ text }) => {
+      if (await act(() => send('POST', '/thoughts', { text: text.trim() }), 'Added.')) add.reset();
+    },
+  );
   const editProblem = editing && thoughtProblem(editing.text);
+  const saveEdit = async (id: number) => {
+    if (editing === undefined || editProblem !== undefined) return;
+    const text = editing.text.trim();
+    if (await act(() => send('PUT', `/thoughts/${id}`, { text }), 'Saved.')) setEditing(undefined);
+  };
+  const problem = add.problems.text;
   return (
     <Page title="Content">
       <ContentTabs current="thoughts" />
-      <form
-        class="card inline-form"
-        aria-label="Add a thought"
-        noValidate
-        onSubmit={async (e) => {
-          e.preventDefault();
-          setTried(true);
-          if (thoughtProblem(draft) !== undefined) return;
-          if (await act(() => send('POST', '/thoughts', { text: draft.trim() }), 'Added.')) {
-            setDraft('');
-            setTried(false);
-          }
-        }}
-      >
+      <form class="card inline-form" aria-label="Add a thought" noValidate onSubmit={add.onSubmit}>
         <label for="thought-new">New thought</label>
         <input
           id="thought-new"
-          value={draft}
+          value={add.input.text}
+          maxLength={CONTENT_LIMITS.thought}
           aria-invalid={problem ? 'true' : undefined}
           aria-describedby={problem ? 'thought-new-error' : undefined}
-          onInput={(e) => setDraft((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => add.set('text')((e.currentTarget as HTMLInputElement).value)}
         />
-        <button type="submit" class="button button--primary">
+        <button type="submit" class="button button--primary" disabled={add.busy || busy}>
           Add thought
         </button>
         {problem && (
@@ -105,6 +92,16 @@ export function Thoughts() {
                     value={editing.text}
                     aria-invalid={editProblem ? 'true' : undefined}
                     aria-describedby={editProblem ? 'thought-edit-error' : undefined}
+                    maxLength={CONTENT_LIMITS.thought}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') {
+                        e.preventDefault();
+                        void saveEdit(t.id);
+                      } else if (e.key === 'Escape') {
+                        e.preventDefault();
+                        setEditing(undefined);
+                      }
+                    }}
                     onInput={(e) =>
                       setEditing({ id: t.id, text: (e.currentTarget as HTMLInputElement).value })
                     }
@@ -119,13 +116,8 @@ export function Thoughts() {
                   <button
                     type="button"
                     class="button button--primary"
-                    disabled={editProblem !== undefined}
-                    onClick={async () => {
-                      const text = editing.text.trim();
-                      if (await act(() => send('PUT', `/thoughts/${t.id}`, { text }), 'Saved.')) {
-                        setEditing(undefined);
-                      }
-                    }}
+                    disabled={editProblem !== undefined || busy}
+                    onClick={() => void saveEdit(t.id)}
                   >
                     Save
                   </button>
@@ -149,6 +141,7 @@ export function Thoughts() {
                   <button
                     type="button"
                     class="button button--danger"
+                    disabled={busy}
                     onClick={() => {
                       if (confirm(`Remove “${t.text}”?`)) {
                         void act(() => send('DELETE', `/thoughts/${t.id}`), 'Removed.');

@@ -30,3 +30,6 @@ export interface ConversationPage {
   readonly conversation: ConversationRecord;
   readonly messages: readonly ConversationMessage[];
 }
+
+/** The longest subject and message the server keeps, in UTF-16 units. */
+export const CONVERSATION_LIMITS = { subject: 150, message: 2000 } as const;

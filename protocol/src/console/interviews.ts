@@ -19,13 +19,18 @@ export interface InterviewInput {
 
 export type InterviewField = keyof InterviewInput;
 
+/** The longest texts of an interview, in UTF-16 units: each line, and the note. */
+export const INTERVIEW_LIMITS = { text: 300, note: 2000 } as const;
+
 /** The problems of an interview form, by field; empty when it may be saved. */
 export function interviewProblems(input: InterviewInput): Partial<Record<InterviewField, string>> {
   const problems: Partial<Record<InterviewField, string>> = {};
   for (const field of ['company', 'position', 'cperson', 'venue', 'address'] as const) {
     const value = input[field].trim();
     if (value === '') problems[field] = 'Required.';
-    else if (value.length > 300) problems[field] = 'At most 300 characters.';
+    else if (value.length > INTERVIEW_LIMITS.text) {
+      problems[field] = `At most ${INTERVIEW_LIMITS.text} characters.`;
+    }
   }
   if (!realDate(input.date.trim())) problems.date = 'A date, e.g. 2026-05-04.';
   for (const field of ['time1', 'time2'] as const) {
@@ -34,7 +39,9 @@ export function interviewProblems(input: InterviewInput): Partial<Record<Intervi
   if (problems.time1 === undefined && problems.time2 === undefined && input.time1 >= input.time2) {
     problems.time2 = 'Must be after the start.';
   }
-  if (input.description.length > 2000) problems.description = 'At most 2000 characters.';
+  if (input.description.length > INTERVIEW_LIMITS.note) {
+    problems.description = `At most ${INTERVIEW_LIMITS.note} characters.`;
+  }
   return problems;
 }
 

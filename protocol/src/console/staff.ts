@@ -19,6 +19,9 @@ export interface SessionReply {
 
 export const CSRF_HEADER = 'x-csrf-token';
 
+/** The longest first or last name of a staff account, in UTF-16 units. */
+export const STAFF_NAME_MAX = 100;
+
 /** The roles a staff account may have. */
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
 

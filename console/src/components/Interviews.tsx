@@ -1,18 +1,13 @@
 import {
+  INTERVIEW_LIMITS,
   interviewProblems,
   type InterviewField,
   type InterviewInput,
+  type InterviewRecord,
 } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { send } from '../api';
-import { Alert, Field, formatDay, formatTime, message, useCheckedForm } from '../ui';
-
-export interface InterviewRecord extends InterviewInput {
-  readonly id: number;
-  readonly curstatus: number;
-  readonly createdAt: string;
-  readonly answers: readonly { readonly curstatus: number; readonly at: string }[];
-}
+import { Alert, Field, formatDay, formatTime, useAction, useCheckedForm } from '../ui';
 
 export const INTERVIEW_STATUS: Record<number, string> = {
   25: 'Awaiting confirmation',
@@ -36,20 +31,39 @@ const blank: InterviewInput = {
 export function Interviews(props: {
   candidateId: number;
   interviews: readonly InterviewRecord[];
-  onChanged: (note: string) => void;
+  onChanged: () => void;
 }) {
   const [editing, setEditing] = useState<InterviewRecord | undefined>(undefined);
   const [round, setRound] = useState(0);
-  const [error, setError] = useState('');
-  const done = (note: string) => {
+  const [note, setNote] = useState('');
+  const cancel = useAction(props.onChanged);
+  const form = useRef<HTMLDivElement>(null);
+  const noteBox = useRef<HTMLParagraphElement>(null);
+  // The form to change an interview opens below the list: bring it, and then what came of it,
+  // into view, with the caret in its first field.
+  useEffect(() => {
+    if (editing === undefined) return;
+    form.current?.scrollIntoView?.({ block: 'start' });
+    form.current?.querySelector<HTMLInputElement>('input')?.focus({ preventScroll: true });
+  }, [editing?.id]);
+  useEffect(() => {
+    if (note !== '') noteBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [note, round]);
+  const done = (text: string) => {
     setEditing(undefined);
     setRound((n) => n + 1);
-    props.onChanged(note);
+    setNote(text);
+    props.onChanged();
   };
   return (
     <div class="card">
       <h2>Interviews</h2>
-      <Alert text={error} />
+      <Alert text={cancel.error} />
+      {cancel.note && (
+        <p class="note" role="status">
+          {cancel.note}
+        </p>
+      )}
       {props.interviews.length === 0 ? (
         <p class="empty">No interviews yet.</p>
       ) : (
@@ -80,22 +94,28 @@ export function Interviews(props: {
                   )}
                 </td>
                 <td>
-                  <button type="button" class="button button--small" onClick={() => setEditing(i)}>
+                  <button
+                    type="button"
+                    class="button button--small"
+                    onClick={() => {
+                      setNote('');
+                      setEditing(i);
+                    }}
+                  >
                     Change
                   </button>
                   <button
                     type="button"
                     class="button button--small"
-                    onClick={async () => {
+                    disabled={cancel.busy}
+                    onClick={() => {
                       if (!confirm(`Cancel the interview at ${i.company} on ${formatDay(i.date)}?`))
                         return;
-                      setError('');
-                      try {
-                        await send('DELETE', `/interviews/${i.id}`);
-                        done('The interview is cancelled.');
-                      } catch (failure) {
-                        setError(message(failure));
-                      }
+                      setNote('');
+                      void cancel.act(
+                        () => send('DELETE', `/interviews/${i.id}`),
+                        'The interview is cancelled.',
+                      );
                     }}
                   >
                     Cancel
@@ -106,21 +126,28 @@ export function Interviews(props: {
           </tbody>
         </table>
       )}
-      <InterviewEditor
-        key={`${editing?.id ?? 'new'}-${round}`}
-        initial={editing ?? blank}
-        title={editing ? `Change the interview at ${editing.company}` : 'Arrange an interview'}
-        onCancel={editing ? () => setEditing(undefined) : undefined}
-        save={async (input) => {
-          if (editing) {
-            await send('PUT', `/interviews/${editing.id}`, input);
-            done('The interview is changed.');
-          } else {
-            await send('POST', `/candidates/${props.candidateId}/interviews`, input);
-            done('The interview is arranged.');
-          }
-        }}
-      />
+      <div ref={form}>
+        {note && (
+          <p ref={noteBox} class="note" role="status">
+            {note}
+          </p>
+        )}
+        <InterviewEditor
+          key={`${editing?.id ?? 'new'}-${round}`}
+          initial={editing ?? blank}
+          title={editing ? `Change the interview at ${editing.company}` : 'Arrange an interview'}
+          onCancel={editing ? () => setEditing(undefined) : undefined}
+          save={async (input) => {
+            if (editing) {
+              await send('PUT', `/interviews/${editing.id}`, input);
+              done('The interview is changed.');
+            } else {
+              await send('POST', `/candidates/${props.candidateId}/interviews`, input);
+              done('The interview is arranged.');
+            }
+          }}
+        />
+      </div>
     </div>
   );
 }
@@ -144,6 +171,7 @@ export function InterviewEditor(props: {
       value={input[name]}
       error={problems[name]}
       onInput={set(name)}
+      {...(type === 'text' && { max: INTERVIEW_LIMITS.text })}
     />
   );
   return (
@@ -164,7 +192,15 @@ export function InterviewEditor(props: {
         {field('time1', 'From', 'time')}
         {field('time2', 'To', 'time')}
       </div>
-      {field('description', 'Note for the candidate')}
+      <Field
+        label="Note for the candidate"
+        name="interview-description"
+        multiline
+        max={INTERVIEW_LIMITS.note}
+        value={input.description}
+        error={problems.description}
+        onInput={set('description')}
+      />
       <div class="form__actions">
         <button type="submit" class="button button--primary" disabled={busy}>
           {props.onCancel ? 'Save changes' : 'Arrange interview'}

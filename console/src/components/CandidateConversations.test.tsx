@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartConversation } from './Conversations';
+import { StartConversation } from './CandidateConversations';
 
 let sent: { url: string; body: unknown }[];
 
@@ -21,7 +21,11 @@ afterEach(() => {
 });
 
 function errorOf(view: ReturnType<typeof render>, label: string) {
-  const id = view.getByLabelText(label).getAttribute('aria-describedby');
+  const id = view
+    .getByLabelText(label)
+    .getAttribute('aria-describedby')
+    ?.split(' ')
+    .find((i: string) => i.endsWith('-error'));
   return id ? document.getElementById(id)?.textContent : undefined;
 }
 

@@ -1,33 +1,28 @@
-import type { CandidateEvent } from '@kestrova/protocol/console';
+import {
+  type BasketEntry,
+  type CandidatePage,
+  Gender,
+  type OfferRecord,
+} from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
 import { href } from '../router';
-import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import {
-  CandidateConversations,
-  type ConversationRecord,
-  StartConversation,
-} from './Conversations';
+import { CandidateConversations, StartConversation } from './Conversations';
 import { CandidateEvents } from './Events';
-import { type InterviewRecord, Interviews } from './Interviews';
+import { Interviews } from './Interviews';
 
-const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
+const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]: 'Female' };
+
+const INTEREST: Record<number, string> = {
+  1: 'Interested',
+  2: 'No answer yet',
+  3: 'Not interested',
+};
 
 export function Candidate({ id }: { id: string }) {
-  const record = useLoad(id, () =>
-    get<{
-      candidate: CandidateRecord;
-      picture: boolean;
-      cv: boolean;
-      growth: boolean;
-      offers: BasketEntry[];
-      interviews: InterviewRecord[];
-      events: CandidateEvent[];
-      conversations: ConversationRecord[];
-    }>(`/candidates/${encodeURIComponent(id)}`),
-  );
-  const offers = useLoad('open-offers', () => get<Offer[]>('/offers?q='));
+  const record = useLoad(id, () => get<CandidatePage>(`/candidates/${encodeURIComponent(id)}`));
+  const offers = useLoad('open-offers', () => get<OfferRecord[]>('/offers?q='));
   const [jd, setJd] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState('');

@@ -2,7 +2,7 @@
  * Conversations with candidates. The pages hear from the server's event stream when a
  * conversation changes and fetch it again, so the candidate's answers show without a reload.
  */
-import type { ConversationRecord } from '@kestrova/protocol/console';
+import type { ConversationPage, ConversationRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { useLive } from '../live';
@@ -10,11 +10,6 @@ import { go, href } from '../router';
 import { Alert, Field, formatTime, message, Page, useLoad } from '../ui';
 
 export type { ConversationRecord };
-
-interface ConversationReply {
-  readonly conversation: ConversationRecord;
-  readonly messages: readonly { readonly fromStaff: boolean; readonly message: string }[];
-}
 
 export function Conversations() {
   const list = useLoad('conversations', () => get<ConversationRecord[]>('/conversations'));
@@ -59,9 +54,7 @@ export function Conversations() {
 }
 
 export function Conversation({ id, staffId }: { id: string; staffId: number }) {
-  const chat = useLoad(id, () =>
-    get<ConversationReply>(`/conversations/${encodeURIComponent(id)}`),
-  );
+  const chat = useLoad(id, () => get<ConversationPage>(`/conversations/${encodeURIComponent(id)}`));
   const c = chat.data?.conversation;
   // Until it is known to be closed: a closed conversation changes no more.
   useLive(

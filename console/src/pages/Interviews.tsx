@@ -2,22 +2,17 @@ import {
   interviewProblems,
   type InterviewField,
   type InterviewInput,
+  type InterviewRecord,
+  InterviewStatus,
 } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { send } from '../api';
 import { Alert, Field, formatDay, formatTime, message, useCheckedForm } from '../ui';
 
-export interface InterviewRecord extends InterviewInput {
-  readonly id: number;
-  readonly curstatus: number;
-  readonly createdAt: string;
-  readonly answers: readonly { readonly curstatus: number; readonly at: string }[];
-}
-
 export const INTERVIEW_STATUS: Record<number, string> = {
-  25: 'Awaiting confirmation',
-  50: 'Confirmed',
-  75: 'Attended',
+  [InterviewStatus.scheduled]: 'Awaiting confirmation',
+  [InterviewStatus.confirmed]: 'Confirmed',
+  [InterviewStatus.done]: 'Attended',
 };
 
 const blank: InterviewInput = {

@@ -2,14 +2,12 @@ import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
-import type { BasketEntry, CandidateRow, Offer as OfferRecord } from '../types';
+import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
 import { BasketTable } from './Candidate';
 
 export function Offer({ jdId }: { jdId: string }) {
-  const view = useLoad(jdId, () =>
-    get<{ offer: OfferRecord; baskets: BasketEntry[] }>(`/offers/${encodeURIComponent(jdId)}`),
-  );
+  const view = useLoad(jdId, () => get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`));
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const offer = view.data?.offer;

@@ -1,14 +1,14 @@
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
-import type { StaffRow } from '../types';
+import type { StaffAccount } from '@kestrova/protocol/console';
 import { Alert, Field, message, Page, useLoad } from '../ui';
 
-function nameOf(s: StaffRow): string {
+function nameOf(s: StaffAccount): string {
   return `${s.firstname} ${s.lastname}`.trim() || s.email;
 }
 
 export function Staff({ staffId }: { staffId: number }) {
-  const list = useLoad('staff', () => get<StaffRow[]>('/staff'));
+  const list = useLoad('staff', () => get<StaffAccount[]>('/staff'));
   const [email, setEmail] = useState('');
   const [role, setRole] = useState('recruiter');
   const [firstname, setFirstname] = useState('');

@@ -363,7 +363,7 @@ export function Pager(props: { page: number; full: boolean; onPage: (page: numbe
   );
 }
 
-export const PAGE_SIZE = 25;
+export { PAGE_SIZE } from '@kestrova/protocol/console';
 
 /** "04/05/2026 10:00" in the browser's time zone. */
 export function formatTime(iso: string | null): string {

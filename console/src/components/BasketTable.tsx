@@ -1,8 +1,13 @@
 /** Who has an offer in their basket and what they did with it, on an offer's or a candidate's page. */
 import type { BasketEntry } from '@kestrova/protocol/console';
 import { href } from '../router';
-import { INTEREST } from '../types';
 import { formatTime } from '../ui';
+
+const INTEREST: Record<number, string> = {
+  1: 'Interested',
+  2: 'No answer yet',
+  3: 'Not interested',
+};
 
 export function BasketTable(props: {
   entries: readonly BasketEntry[];

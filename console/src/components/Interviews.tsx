@@ -4,15 +4,16 @@ import {
   type InterviewField,
   type InterviewInput,
   type InterviewRecord,
+  InterviewStatus,
 } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { send } from '../api';
 import { Alert, Field, formatDay, formatTime, useAction, useCheckedForm } from '../ui';
 
 export const INTERVIEW_STATUS: Record<number, string> = {
-  25: 'Awaiting confirmation',
-  50: 'Confirmed',
-  75: 'Attended',
+  [InterviewStatus.scheduled]: 'Awaiting confirmation',
+  [InterviewStatus.confirmed]: 'Confirmed',
+  [InterviewStatus.done]: 'Attended',
 };
 
 const blank: InterviewInput = {

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { get } from '../api';
 import { go, type Route } from '../router';
-import type { AuditRow, StaffRow } from '../types';
+import type { AuditRow, StaffAccount } from '@kestrova/protocol/console';
 import { Alert, formatTime, Page, PAGE_SIZE, Pager, useLoad } from '../ui';
 
 const FILTERS = ['staff', 'action', 'type', 'record', 'from', 'to'] as const;
@@ -25,7 +25,7 @@ export function Audit({ route }: { route: Route }) {
     page: String(page),
   }).toString();
   const log = useLoad(search, () => get<AuditRow[]>(`/audit?${search}`));
-  const staff = useLoad('staff', () => get<StaffRow[]>('/staff'));
+  const staff = useLoad('staff', () => get<StaffAccount[]>('/staff'));
   const [form, setForm] = useState(current);
   const rows = log.data ?? [];
   const input = (name: Filter, label: string, type = 'text') => (

@@ -1,18 +1,17 @@
-import type { CandidatePage } from '@kestrova/protocol/console';
+import { type CandidatePage, Gender, type OfferRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
-import type { Offer } from '../types';
 import { Alert, formatTime, Page, useCheckedForm, useLoad } from '../ui';
 import { BasketTable } from '../components/BasketTable';
 import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
 import { CandidateEvents } from '../components/events';
 import { Interviews } from '../components/Interviews';
 
-const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
+const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]: 'Female' };
 
 export function Candidate({ id }: { id: string }) {
   const record = useLoad(id, () => get<CandidatePage>(`/candidates/${encodeURIComponent(id)}`));
-  const offers = useLoad('open-offers', () => get<Offer[]>('/offers?q='));
+  const offers = useLoad('open-offers', () => get<OfferRecord[]>('/offers?q='));
   const [note, setNote] = useState('');
   const c = record.data?.candidate;
   const inBasket = new Set((record.data?.offers ?? []).map((o) => o.jdId));

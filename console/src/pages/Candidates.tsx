@@ -1,6 +1,6 @@
 import { get } from '../api';
 import { go, href, type Route } from '../router';
-import type { CandidateRow } from '../types';
+import type { CandidateRow } from '@kestrova/protocol/console';
 import { Alert, Page, PAGE_SIZE, Pager, SearchBox, useLoad } from '../ui';
 
 export function Candidates({ route }: { route: Route }) {

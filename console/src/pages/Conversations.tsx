@@ -2,18 +2,17 @@
  * Conversations with candidates. The pages hear from the server's event stream when a
  * conversation changes and fetch it again, so the candidate's answers show without a reload.
  */
-import { CONVERSATION_LIMITS, type ConversationRecord } from '@kestrova/protocol/console';
+import {
+  CONVERSATION_LIMITS,
+  type ConversationPage,
+  type ConversationRecord,
+} from '@kestrova/protocol/console';
 import { get, send } from '../api';
 import { useLive } from '../live';
 import { href } from '../router';
 import { Alert, Field, formatTime, Page, useAction, useCheckedForm, useLoad } from '../ui';
 
 export type { ConversationRecord };
-
-interface ConversationReply {
-  readonly conversation: ConversationRecord;
-  readonly messages: readonly { readonly fromStaff: boolean; readonly message: string }[];
-}
 
 export function Conversations() {
   const list = useLoad('conversations', () => get<ConversationRecord[]>('/conversations'));
@@ -58,9 +57,7 @@ export function Conversations() {
 }
 
 export function Conversation({ id, staffId }: { id: string; staffId: number }) {
-  const chat = useLoad(id, () =>
-    get<ConversationReply>(`/conversations/${encodeURIComponent(id)}`),
-  );
+  const chat = useLoad(id, () => get<ConversationPage>(`/conversations/${encodeURIComponent(id)}`));
   const c = chat.data?.conversation;
   // Until it is known to be closed: a closed conversation changes no more.
   useLive(

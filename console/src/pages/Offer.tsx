@@ -2,14 +2,12 @@ import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
-import type { BasketEntry, CandidateRow, Offer as OfferRecord } from '../types';
+import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
 import { Alert, formatTime, message, Page, useAction, useLoad } from '../ui';
 import { BasketTable } from '../components/BasketTable';
 
 export function Offer({ jdId }: { jdId: string }) {
-  const view = useLoad(jdId, () =>
-    get<{ offer: OfferRecord; baskets: BasketEntry[] }>(`/offers/${encodeURIComponent(jdId)}`),
-  );
+  const view = useLoad(jdId, () => get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`));
   const { act, busy, error, note } = useAction(view.reload);
   const offer = view.data?.offer;
   const path = `/offers/${encodeURIComponent(jdId)}`;

@@ -1,8 +1,7 @@
-import { offerProblems, type OfferInput } from '@kestrova/protocol/console';
+import { offerProblems, type OfferInput, type OfferPage } from '@kestrova/protocol/console';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
-import type { Offer } from '../types';
 import { Alert, Field, Page, useCheckedForm, useLoad } from '../ui';
 
 const empty: OfferInput = {
@@ -19,7 +18,7 @@ export function OfferForm({ jdId }: { jdId?: string }) {
   const existing = useLoad(jdId ?? 'new', () =>
     jdId === undefined
       ? Promise.resolve(undefined)
-      : get<{ offer: Offer }>(`/offers/${encodeURIComponent(jdId)}`),
+      : get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`),
   );
   if (jdId !== undefined && existing.data === undefined) {
     return (

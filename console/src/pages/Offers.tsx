@@ -1,13 +1,13 @@
 import { get } from '../api';
 import { go, href, type Route } from '../router';
-import type { Offer } from '../types';
+import type { OfferRecord } from '@kestrova/protocol/console';
 import { Alert, formatTime, Page, PAGE_SIZE, Pager, SearchBox, useLoad } from '../ui';
 
 export function Offers({ route }: { route: Route }) {
   const q = route.query.get('q') ?? '';
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const list = useLoad(`${q}|${page}`, () =>
-    get<Offer[]>(`/offers?q=${encodeURIComponent(q)}&page=${page}`),
+    get<OfferRecord[]>(`/offers?q=${encodeURIComponent(q)}&page=${page}`),
   );
   const rows = list.data ?? [];
   return (

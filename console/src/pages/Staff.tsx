@@ -1,10 +1,10 @@
 import { STAFF_NAME_MAX } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
-import type { StaffRow } from '../types';
+import type { StaffAccount } from '@kestrova/protocol/console';
 import { Alert, Field, Page, useAction, useCheckedForm, useLoad } from '../ui';
 
-function nameOf(s: StaffRow): string {
+function nameOf(s: StaffAccount): string {
   return `${s.firstname} ${s.lastname}`.trim() || s.email;
 }
 
@@ -29,7 +29,7 @@ function accountProblems(input: NewAccount): Partial<Record<keyof NewAccount, st
 }
 
 export function Staff({ staffId }: { staffId: number }) {
-  const list = useLoad('staff', () => get<StaffRow[]>('/staff'));
+  const list = useLoad('staff', () => get<StaffAccount[]>('/staff'));
   const [note, setNote] = useState('');
   const row = useAction(list.reload);
   const form = useCheckedForm<NewAccount>(fresh, accountProblems, async (input) => {

@@ -5,7 +5,7 @@
  */
 import type { CandidateEvent, EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { likeText } from './console';
+import { likeText } from './text';
 import type { Database } from './engine';
 
 /**

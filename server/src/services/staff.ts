@@ -22,10 +22,9 @@ import {
   useStaffToken,
 } from '../db';
 import type { StaffRole } from '../db/schema';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './accounts';
 import { count, type Limit, reached } from './limits';
 import type { Outbox } from './outbox';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 function account(staff: StaffAccount): StaffAccount {
@@ -135,8 +134,8 @@ export async function setStaffPasswordFromLink(
 ): Promise<StaffPasswordOutcome> {
   const staff = await staffLinkAccount(db, token);
   if (staff === undefined) return 'invalid-link';
-  if (password.length < MIN_PASSWORD_LENGTH) return 'too-short';
-  if (password.length > MAX_PASSWORD_LENGTH) return 'too-long';
+  const problem = passwordProblem(password);
+  if (problem !== undefined) return problem;
   const hash = await hashPassword(password);
   if (!(await useStaffToken(db, hashToken(token), new Date().toISOString()))) {
     return 'invalid-link';

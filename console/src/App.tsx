@@ -19,6 +19,7 @@ import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
 import { href, type Route, useRoute } from './router';
 import { Alert, message, Page } from './ui';
+import { setFirmZone } from './time';
 import { hasUnsavedWork } from './unsaved';
 
 type SessionState = SessionReply | null | 'checking';
@@ -37,6 +38,7 @@ export function App() {
   const current = useRef<SessionState>('checking');
   const signedIn = (s: SessionReply | null) => {
     setCsrf(s?.csrf ?? '');
+    setFirmZone(s?.timeZone);
     current.current = s;
     setSession(s);
   };

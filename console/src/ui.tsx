@@ -291,6 +291,45 @@ export function Field(props: {
   );
 }
 
+/** "04/05/2026" or "4/5/2026" as "2026-05-04"; "2026-05-04" as it is; anything else as typed. */
+export function dayOfText(text: string): string {
+  const m = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
+  if (m) return `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}`;
+  return text.trim();
+}
+
+/**
+ * A day typed as dd/mm/yyyy, as every page shows days (a browser's date field follows the
+ * browser's language instead). The form holds it as "YYYY-MM-DD" once it reads as a day.
+ */
+export function DateField(props: {
+  label: string;
+  name: string;
+  value: string;
+  error?: string | undefined;
+  hint?: string;
+  onInput: (value: string) => void;
+}) {
+  const [text, setText] = useState(() => formatDay(props.value));
+  // A value set from outside (a reset, a loaded record) replaces what is shown.
+  useEffect(() => {
+    if (dayOfText(text) !== props.value) setText(formatDay(props.value));
+  }, [props.value]);
+  return (
+    <Field
+      label={props.label}
+      name={props.name}
+      value={text}
+      error={props.error}
+      hint={props.hint ? `dd/mm/yyyy. ${props.hint}` : 'dd/mm/yyyy'}
+      onInput={(typed) => {
+        setText(typed);
+        props.onInput(dayOfText(typed));
+      }}
+    />
+  );
+}
+
 export function Page(props: {
   title: string;
   actions?: ComponentChildren;
@@ -309,6 +348,18 @@ export function Page(props: {
       </header>
       {props.children}
     </section>
+  );
+}
+
+/**
+ * A page's table in a card of its own, which scrolls sideways when the table is wider than the
+ * screen; the card takes the focus so that the keyboard can scroll it too.
+ */
+export function TableCard(props: { label: string; children: ComponentChildren }) {
+  return (
+    <div class="card card--table" role="region" aria-label={props.label} tabIndex={0}>
+      {props.children}
+    </div>
   );
 }
 
@@ -365,14 +416,7 @@ export function Pager(props: { page: number; full: boolean; onPage: (page: numbe
 
 export { PAGE_SIZE } from '@kestrova/protocol/console';
 
-/** "04/05/2026 10:00" in the browser's time zone. */
-export function formatTime(iso: string | null): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export { formatTime } from './time';
 
 /** "2026-05-04" as "04/05/2026". */
 export function formatDay(day: string): string {

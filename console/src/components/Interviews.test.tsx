@@ -53,23 +53,28 @@ describe('the interview form', () => {
     for (const label of ['Position', 'Contact person', 'Venue', 'Address']) {
       expect(form.errorOf(label)).toBe('Required.');
     }
-    expect(form.errorOf('Date')).toBe('A date, e.g. 2026-05-04.');
-    expect(form.errorOf('From')).toBe('A time, e.g. 10:30.');
-    expect(form.errorOf('To')).toBe('A time, e.g. 10:30.');
+    expect(form.errorOf('Date')).toBe('A date as dd/mm/yyyy, e.g. 04/05/2026.');
+    expect(form.errorOf('From (IST)')).toBe('A time, e.g. 10:30.');
+    expect(form.errorOf('To (IST)')).toBe('A time, e.g. 10:30.');
     expect(form.errorOf('Note for the candidate')).toBeUndefined();
     expect(form.save).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['a day that does not exist', { date: '2027-02-30' }, 'Date', 'A date, e.g. 2026-05-04.'],
+    [
+      'a day that does not exist',
+      { date: '2027-02-30' },
+      'Date',
+      'A date as dd/mm/yyyy, e.g. 04/05/2026.',
+    ],
     [
       'an end before the start',
       { time1: '12:00', time2: '10:30' },
-      'To',
+      'To (IST)',
       'Must be after the start.',
     ],
-    ['an end at the start', { time2: '10:30' }, 'To', 'Must be after the start.'],
-    ['an hour past midnight', { time1: '24:10' }, 'From', 'A time, e.g. 10:30.'],
+    ['an end at the start', { time2: '10:30' }, 'To (IST)', 'Must be after the start.'],
+    ['an hour past midnight', { time1: '24:10' }, 'From (IST)', 'A time, e.g. 10:30.'],
     [
       'a long note',
       { description: 'x'.repeat(2001) },

@@ -8,7 +8,8 @@ import {
 } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { send } from '../api';
-import { Alert, Field, formatDay, formatTime, useAction, useCheckedForm } from '../ui';
+import { zoneLabel } from '../time';
+import { Alert, DateField, Field, formatDay, formatTime, useAction, useCheckedForm } from '../ui';
 
 export const INTERVIEW_STATUS: Record<number, string> = {
   [InterviewStatus.scheduled]: 'Awaiting confirmation',
@@ -83,7 +84,7 @@ export function Interviews(props: {
               <tr key={i.id}>
                 <td>{formatDay(i.date)}</td>
                 <td>
-                  {i.time1}–{i.time2}
+                  {i.time1}–{i.time2} {zoneLabel()}
                 </td>
                 <td>
                   {i.company} · {i.position}
@@ -189,9 +190,15 @@ export function InterviewEditor(props: {
       </div>
       {field('address', 'Address')}
       <div class="form__row">
-        {field('date', 'Date', 'date')}
-        {field('time1', 'From', 'time')}
-        {field('time2', 'To', 'time')}
+        <DateField
+          label="Date"
+          name="interview-date"
+          value={input.date}
+          error={problems.date}
+          onInput={set('date')}
+        />
+        {field('time1', `From (${zoneLabel()})`, 'time')}
+        {field('time2', `To (${zoneLabel()})`, 'time')}
       </div>
       <Field
         label="Note for the candidate"

@@ -10,7 +10,16 @@ import {
 import { get, send } from '../api';
 import { useLive } from '../live';
 import { href } from '../router';
-import { Alert, Field, formatTime, Page, useAction, useCheckedForm, useLoad } from '../ui';
+import {
+  Alert,
+  Field,
+  formatTime,
+  Page,
+  TableCard,
+  useAction,
+  useCheckedForm,
+  useLoad,
+} from '../ui';
 
 export type { ConversationRecord };
 
@@ -21,35 +30,37 @@ export function Conversations() {
   return (
     <Page title="Conversations">
       <Alert text={list.error} />
-      <table class="table">
-        <thead>
-          <tr>
-            <th scope="col">Subject</th>
-            <th scope="col">Candidate</th>
-            <th scope="col">Staff</th>
-            <th scope="col">Messages</th>
-            <th scope="col">Latest</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((c) => (
-            <tr key={c.id}>
-              <td>
-                <a href={href(['conversations', c.id])}>{c.subject}</a>
-                {c.waiting && <span class="badge">Awaiting answer</span>}
-              </td>
-              <td>
-                <a href={href(['candidates', String(c.candidateId)])}>
-                  {c.candidateName || '(no name)'}
-                </a>
-              </td>
-              <td>{c.staffName}</td>
-              <td>{c.msgs}</td>
-              <td>{formatTime(c.lastAt)}</td>
+      <TableCard label="Open conversations">
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Subject</th>
+              <th scope="col">Candidate</th>
+              <th scope="col">Staff</th>
+              <th scope="col">Messages</th>
+              <th scope="col">Latest</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((c) => (
+              <tr key={c.id}>
+                <td>
+                  <a href={href(['conversations', c.id])}>{c.subject}</a>
+                  {c.waiting && <span class="badge">Awaiting answer</span>}
+                </td>
+                <td>
+                  <a href={href(['candidates', String(c.candidateId)])}>
+                    {c.candidateName || '(no name)'}
+                  </a>
+                </td>
+                <td>{c.staffName}</td>
+                <td>{c.msgs}</td>
+                <td>{formatTime(c.lastAt)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && <p class="empty">No open conversation.</p>}
       <p class="muted">Open a conversation from a candidate’s page.</p>
     </Page>

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
+import { zoneLabel } from '../time';
 import { Alert, formatTime, Page, useAction, useLoad } from '../ui';
 import { eventDays, eventState } from '../components/events';
 
@@ -53,7 +54,7 @@ export function Event({ id }: { id: string }) {
                 [
                   ['Kind', event.type1],
                   ['Days', eventDays(event)],
-                  ['Starts at', `${event.time} hrs`],
+                  ['Starts at', `${event.time} hrs ${zoneLabel()}`],
                   ['Hours', event.duration],
                   ['Venue', event.venue],
                   ['Places', event.capacity === null ? 'No limit' : String(event.capacity)],

@@ -49,8 +49,8 @@ describe('the event form', () => {
     form.submit();
     await waitFor(() => expect(form.errorOf('Title')).toBe('Required.'));
     expect(form.errorOf('Kind of event')).toBe('At most 60 characters.');
-    expect(form.errorOf('First day')).toBe('A date, e.g. 2026-05-04.');
-    expect(form.errorOf('Starts at')).toBe('A time, e.g. 10:30.');
+    expect(form.errorOf('First day')).toBe('A date as dd/mm/yyyy, e.g. 04/05/2026.');
+    expect(form.errorOf('Starts at (IST)')).toBe('A time, e.g. 10:30.');
     expect(form.errorOf('Hours')).toBe('Hours, e.g. 3 or 1.5.');
     expect(form.errorOf('Venue')).toBe('Required.');
     expect(form.errorOf('Places')).toBe('A whole number from 1 to 100000, or empty for no limit.');
@@ -63,7 +63,7 @@ describe('the event form', () => {
     [
       'a last day that is no date',
       { to1: '05/05/2026' },
-      'A date, e.g. 2026-05-05, or empty for one day.',
+      'A date as dd/mm/yyyy, e.g. 05/05/2026, or empty for one day.',
     ],
   ])('refuses %s', async (_, change, text) => {
     const form = editor({ ...valid, ...change });

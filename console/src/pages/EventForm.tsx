@@ -7,7 +7,8 @@ import {
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
-import { Alert, Field, Page, useCheckedForm, useLoad } from '../ui';
+import { zoneLabel } from '../time';
+import { Alert, DateField, Field, Page, useCheckedForm, useLoad } from '../ui';
 
 const empty: EventInput = {
   title: '',
@@ -94,11 +95,24 @@ export function EventEditor(props: {
         {field('title', 'Title')}
         {field('type1', 'Kind of event', { hint: 'Shown under the title, e.g. Workshop.' })}
         <div class="form__row">
-          {field('from1', 'First day', { type: 'date' })}
-          {field('to1', 'Last day', { type: 'date', hint: 'Empty for a one-day event.' })}
+          <DateField
+            label="First day"
+            name="from1"
+            value={input.from1}
+            error={problems.from1}
+            onInput={set('from1')}
+          />
+          <DateField
+            label="Last day"
+            name="to1"
+            value={input.to1}
+            error={problems.to1}
+            hint="Empty for a one-day event."
+            onInput={set('to1')}
+          />
         </div>
         <div class="form__row">
-          {field('time', 'Starts at', { type: 'time' })}
+          {field('time', `Starts at (${zoneLabel()})`, { type: 'time' })}
           {field('duration', 'Hours', { hint: 'e.g. 3 or 1.5' })}
           {field('capacity', 'Places', { hint: 'Empty for no limit.' })}
         </div>

@@ -2,7 +2,7 @@ import type { EventRecord } from '@kestrova/protocol/console';
 import { get } from '../api';
 import { eventDays, eventState } from '../components/events';
 import { go, href, type Route } from '../router';
-import { Alert, Page, PAGE_SIZE, Pager, SearchBox, useLoad } from '../ui';
+import { Alert, Page, PAGE_SIZE, Pager, SearchBox, TableCard, useLoad } from '../ui';
 
 const WHEN = [
   ['upcoming', 'Upcoming'],
@@ -50,37 +50,39 @@ export function Events({ route }: { route: Route }) {
         onSearch={(text) => go(['events'], query({ q: text }))}
       />
       <Alert text={list.error} />
-      <table class="table">
-        <thead>
-          <tr>
-            <th scope="col">Title</th>
-            <th scope="col">Kind</th>
-            <th scope="col">Days</th>
-            <th scope="col">Venue</th>
-            <th scope="col">Enrolled</th>
-            <th scope="col">Confirmed</th>
-            <th scope="col">State</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((e) => (
-            <tr key={e.id}>
-              <td>
-                <a href={href(['events', e.id])}>{e.title}</a>
-              </td>
-              <td>{e.type1}</td>
-              <td>{eventDays(e)}</td>
-              <td>{e.venue}</td>
-              <td>
-                {e.enrolled}
-                {e.capacity !== null && <span class="muted"> of {e.capacity}</span>}
-              </td>
-              <td>{e.confirmed}</td>
-              <td>{eventState(e)}</td>
+      <TableCard label="Events">
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Title</th>
+              <th scope="col">Kind</th>
+              <th scope="col">Days</th>
+              <th scope="col">Venue</th>
+              <th scope="col">Enrolled</th>
+              <th scope="col">Confirmed</th>
+              <th scope="col">State</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((e) => (
+              <tr key={e.id}>
+                <td>
+                  <a href={href(['events', e.id])}>{e.title}</a>
+                </td>
+                <td>{e.type1}</td>
+                <td>{eventDays(e)}</td>
+                <td>{e.venue}</td>
+                <td>
+                  {e.enrolled}
+                  {e.capacity !== null && <span class="muted"> of {e.capacity}</span>}
+                </td>
+                <td>{e.confirmed}</td>
+                <td>{eventState(e)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && <p class="empty">No event matches.</p>}
       <Pager
         page={page}

@@ -3,7 +3,7 @@ import { type ServiceInput, serviceProblems, type ServiceRecord } from '@kestrov
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go, href } from '../router';
-import { Alert, Field, Page, useAction, useCheckedForm, useLoad } from '../ui';
+import { Alert, Field, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
 
 export function Services() {
@@ -31,38 +31,40 @@ export function Services() {
           {note}
         </p>
       )}
-      <table class="table">
-        <caption class="visually-hidden">Value-added services</caption>
-        <thead>
-          <tr>
-            <th scope="col">Title</th>
-            <th scope="col">Subtitle</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((s) => (
-            <tr key={s.id}>
-              <td>
-                <a href={href(['content', 'services', String(s.id)])}>{s.title}</a>
-              </td>
-              <td>{s.subtitle}</td>
-              <td class="table__actions">
-                <button
-                  type="button"
-                  class="button button--danger"
-                  disabled={busy}
-                  onClick={() => remove(s)}
-                >
-                  Remove<span class="visually-hidden"> {s.title}</span>
-                </button>
-              </td>
+      <TableCard label="Value-added services">
+        <table class="table">
+          <caption class="visually-hidden">Value-added services</caption>
+          <thead>
+            <tr>
+              <th scope="col">Title</th>
+              <th scope="col">Subtitle</th>
+              <th scope="col">
+                <span class="visually-hidden">Actions</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((s) => (
+              <tr key={s.id}>
+                <td>
+                  <a href={href(['content', 'services', String(s.id)])}>{s.title}</a>
+                </td>
+                <td>{s.subtitle}</td>
+                <td class="table__actions">
+                  <button
+                    type="button"
+                    class="button button--danger"
+                    disabled={busy}
+                    onClick={() => remove(s)}
+                  >
+                    Remove<span class="visually-hidden"> {s.title}</span>
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && (
         <p class="empty">No services: the dashboard says it is being updated.</p>
       )}

@@ -2,7 +2,7 @@ import { STAFF_NAME_MAX } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import type { StaffAccount } from '@kestrova/protocol/console';
-import { Alert, Field, Page, useAction, useCheckedForm, useLoad } from '../ui';
+import { Alert, Field, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
 
 function nameOf(s: StaffAccount): string {
   return `${s.firstname} ${s.lastname}`.trim() || s.email;
@@ -102,86 +102,88 @@ export function Staff({ staffId }: { staffId: number }) {
           {row.note}
         </p>
       )}
-      <table class="table">
-        <thead>
-          <tr>
-            <th scope="col">Name</th>
-            <th scope="col">E-mail</th>
-            <th scope="col">Role</th>
-            <th scope="col">State</th>
-            <th scope="col">Actions</th>
-          </tr>
-        </thead>
-        <tbody>
-          {(list.data ?? []).map((s) => {
-            const name = nameOf(s);
-            const self = s.id === staffId;
-            return (
-              <tr key={s.id}>
-                <td>
-                  {name}
-                  {self && <span class="badge">You</span>}
-                </td>
-                <td>{s.email}</td>
-                <td>{s.role}</td>
-                <td>{s.active ? 'Active' : 'Switched off'}</td>
-                <td>
-                  <div class="row-actions">
-                    {s.active && (
-                      <button
-                        type="button"
-                        class="button"
-                        disabled={row.busy}
-                        onClick={() =>
-                          void act(
-                            `/staff/${s.id}/link`,
-                            `A new set-password link has been sent to ${s.email}.`,
-                          )
-                        }
-                      >
-                        Send set-password link <span class="visually-hidden">to {name}</span>
-                      </button>
-                    )}
-                    {s.active && !self && (
-                      <button
-                        type="button"
-                        class="button button--danger"
-                        disabled={row.busy}
-                        onClick={() => {
-                          if (!confirm(`Switch off ${name}? Their open sessions end at once.`)) {
-                            return;
+      <TableCard label="Staff accounts">
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Name</th>
+              <th scope="col">E-mail</th>
+              <th scope="col">Role</th>
+              <th scope="col">State</th>
+              <th scope="col">Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {(list.data ?? []).map((s) => {
+              const name = nameOf(s);
+              const self = s.id === staffId;
+              return (
+                <tr key={s.id}>
+                  <td>
+                    {name}
+                    {self && <span class="badge">You</span>}
+                  </td>
+                  <td>{s.email}</td>
+                  <td>{s.role}</td>
+                  <td>{s.active ? 'Active' : 'Switched off'}</td>
+                  <td>
+                    <div class="row-actions">
+                      {s.active && (
+                        <button
+                          type="button"
+                          class="button"
+                          disabled={row.busy}
+                          onClick={() =>
+                            void act(
+                              `/staff/${s.id}/link`,
+                              `A new set-password link has been sent to ${s.email}.`,
+                            )
                           }
-                          void act(
-                            `/staff/${s.id}/deactivate`,
-                            `${name} is switched off and signed out.`,
-                          );
-                        }}
-                      >
-                        Switch off <span class="visually-hidden">{name}</span>
-                      </button>
-                    )}
-                    {!s.active && (
-                      <button
-                        type="button"
-                        class="button"
-                        disabled={row.busy}
-                        onClick={() =>
-                          void act(
-                            `/staff/${s.id}/activate`,
-                            `${name} is switched on again. Send a set-password link if needed.`,
-                          )
-                        }
-                      >
-                        Switch on <span class="visually-hidden">{name}</span>
-                      </button>
-                    )}
-                  </div>
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+                        >
+                          Send set-password link <span class="visually-hidden">to {name}</span>
+                        </button>
+                      )}
+                      {s.active && !self && (
+                        <button
+                          type="button"
+                          class="button button--danger"
+                          disabled={row.busy}
+                          onClick={() => {
+                            if (!confirm(`Switch off ${name}? Their open sessions end at once.`)) {
+                              return;
+                            }
+                            void act(
+                              `/staff/${s.id}/deactivate`,
+                              `${name} is switched off and signed out.`,
+                            );
+                          }}
+                        >
+                          Switch off <span class="visually-hidden">{name}</span>
+                        </button>
+                      )}
+                      {!s.active && (
+                        <button
+                          type="button"
+                          class="button"
+                          disabled={row.busy}
+                          onClick={() =>
+                            void act(
+                              `/staff/${s.id}/activate`,
+                              `${name} is switched on again. Send a set-password link if needed.`,
+                            )
+                          }
+                        >
+                          Switch on <span class="visually-hidden">{name}</span>
+                        </button>
+                      )}
+                    </div>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </TableCard>
     </Page>
   );
 }

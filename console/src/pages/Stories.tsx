@@ -5,30 +5,27 @@ import { RichTextEditor } from '../RichTextEditor';
 import { go, href, type Route } from '../router';
 import {
   Alert,
+  DateField,
   Field,
   formatDay,
   formatTime,
-  useAction,
   Page,
   PAGE_SIZE,
   Pager,
+  TableCard,
+  useAction,
   useCheckedForm,
   useLoad,
 } from '../ui';
+import { firmToday } from '../time';
 import { ContentTabs } from './ContentTabs';
-
-/** Today in the browser's time zone, "YYYY-MM-DD": the day a phone here shows "Today" on. */
-export function localToday(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
 
 export function Stories({ route }: { route: Route }) {
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const list = useLoad(String(page), () => get<StoryRecord[]>(`/stories?page=${page}`));
   const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
-  const today = localToday();
+  const today = firmToday();
   const remove = async (story: StoryRecord) => {
     if (!confirm(`Remove the story “${story.title}”? Candidates will no longer see it.`)) return;
     await act(
@@ -52,43 +49,45 @@ export function Stories({ route }: { route: Route }) {
           {note}
         </p>
       )}
-      <table class="table">
-        <caption class="visually-hidden">Wisdom stories, newest first</caption>
-        <thead>
-          <tr>
-            <th scope="col">Title</th>
-            <th scope="col">Date</th>
-            <th scope="col">Written</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((s) => (
-            <tr key={s.id}>
-              <td>
-                <a href={href(['content', 'stories', s.id])}>{s.title}</a>
-              </td>
-              <td>
-                {formatDay(s.date)}
-                {s.date === today && <span class="badge">Today</span>}
-              </td>
-              <td>{formatTime(s.createdAt)}</td>
-              <td class="table__actions">
-                <button
-                  type="button"
-                  class="button button--danger"
-                  disabled={busy}
-                  onClick={() => remove(s)}
-                >
-                  Remove<span class="visually-hidden"> {s.title}</span>
-                </button>
-              </td>
+      <TableCard label="Wisdom stories">
+        <table class="table">
+          <caption class="visually-hidden">Wisdom stories, newest first</caption>
+          <thead>
+            <tr>
+              <th scope="col">Title</th>
+              <th scope="col">Date</th>
+              <th scope="col">Written</th>
+              <th scope="col">
+                <span class="visually-hidden">Actions</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((s) => (
+              <tr key={s.id}>
+                <td>
+                  <a href={href(['content', 'stories', s.id])}>{s.title}</a>
+                </td>
+                <td>
+                  {formatDay(s.date)}
+                  {s.date === today && <span class="badge">Today</span>}
+                </td>
+                <td>{formatTime(s.createdAt)}</td>
+                <td class="table__actions">
+                  <button
+                    type="button"
+                    class="button button--danger"
+                    disabled={busy}
+                    onClick={() => remove(s)}
+                  >
+                    Remove<span class="visually-hidden"> {s.title}</span>
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && <p class="empty">No stories yet.</p>}
       <Pager
         page={page}
@@ -116,7 +115,7 @@ export function StoryForm({ id }: { id?: string }) {
   return (
     <StoryEditor
       id={id}
-      initial={existing.data ?? { title: '', date: localToday(), description: '' }}
+      initial={existing.data ?? { title: '', date: firmToday(), description: '' }}
     />
   );
 }
@@ -152,10 +151,9 @@ export function StoryEditor(props: {
           error={problems.title}
           onInput={set('title')}
         />
-        <Field
+        <DateField
           label="Date"
           name="date"
-          type="date"
           value={input.date}
           error={problems.date}
           hint="Candidates see “Today” on this day."

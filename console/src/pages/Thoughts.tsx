@@ -5,7 +5,7 @@
 import { CONTENT_LIMITS, thoughtProblem, type ThoughtRecord } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { get, send } from '../api';
-import { Alert, formatDay, Page, useAction, useCheckedForm, useLoad } from '../ui';
+import { Alert, formatDay, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
 
 export function Thoughts() {
@@ -65,97 +65,99 @@ export function Thoughts() {
           {note}
         </p>
       )}
-      <table class="table">
-        <caption class="visually-hidden">Daily thoughts by the next day each shows</caption>
-        <thead>
-          <tr>
-            <th scope="col">Next shown</th>
-            <th scope="col">Thought</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((t) =>
-            editing?.id === t.id ? (
-              <tr key={t.id}>
-                <td>{t.today ? <span class="badge">Today</span> : formatDay(t.day)}</td>
-                <td>
-                  <label for="thought-edit" class="visually-hidden">
-                    Thought
-                  </label>
-                  <input
-                    id="thought-edit"
-                    ref={editBox}
-                    class="table__input"
-                    value={editing.text}
-                    aria-invalid={editProblem ? 'true' : undefined}
-                    aria-describedby={editProblem ? 'thought-edit-error' : undefined}
-                    maxLength={CONTENT_LIMITS.thought}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Enter') {
-                        e.preventDefault();
-                        void saveEdit(t.id);
-                      } else if (e.key === 'Escape') {
-                        e.preventDefault();
-                        setEditing(undefined);
+      <TableCard label="Daily thoughts">
+        <table class="table">
+          <caption class="visually-hidden">Daily thoughts by the next day each shows</caption>
+          <thead>
+            <tr>
+              <th scope="col">Next shown</th>
+              <th scope="col">Thought</th>
+              <th scope="col">
+                <span class="visually-hidden">Actions</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((t) =>
+              editing?.id === t.id ? (
+                <tr key={t.id}>
+                  <td>{t.today ? <span class="badge">Today</span> : formatDay(t.day)}</td>
+                  <td>
+                    <label for="thought-edit" class="visually-hidden">
+                      Thought
+                    </label>
+                    <input
+                      id="thought-edit"
+                      ref={editBox}
+                      class="table__input"
+                      value={editing.text}
+                      aria-invalid={editProblem ? 'true' : undefined}
+                      aria-describedby={editProblem ? 'thought-edit-error' : undefined}
+                      maxLength={CONTENT_LIMITS.thought}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') {
+                          e.preventDefault();
+                          void saveEdit(t.id);
+                        } else if (e.key === 'Escape') {
+                          e.preventDefault();
+                          setEditing(undefined);
+                        }
+                      }}
+                      onInput={(e) =>
+                        setEditing({ id: t.id, text: (e.currentTarget as HTMLInputElement).value })
                       }
-                    }}
-                    onInput={(e) =>
-                      setEditing({ id: t.id, text: (e.currentTarget as HTMLInputElement).value })
-                    }
-                  />
-                  {editProblem && (
-                    <span id="thought-edit-error" class="field__error">
-                      {editProblem}
-                    </span>
-                  )}
-                </td>
-                <td class="table__actions">
-                  <button
-                    type="button"
-                    class="button button--primary"
-                    disabled={editProblem !== undefined || busy}
-                    onClick={() => void saveEdit(t.id)}
-                  >
-                    Save
-                  </button>
-                  <button type="button" class="button" onClick={() => setEditing(undefined)}>
-                    Cancel
-                  </button>
-                </td>
-              </tr>
-            ) : (
-              <tr key={t.id}>
-                <td>{t.today ? <span class="badge">Today</span> : formatDay(t.day)}</td>
-                <td>“{t.text}”</td>
-                <td class="table__actions">
-                  <button
-                    type="button"
-                    class="button"
-                    onClick={() => setEditing({ id: t.id, text: t.text })}
-                  >
-                    Edit<span class="visually-hidden"> the thought of {formatDay(t.day)}</span>
-                  </button>
-                  <button
-                    type="button"
-                    class="button button--danger"
-                    disabled={busy}
-                    onClick={() => {
-                      if (confirm(`Remove “${t.text}”?`)) {
-                        void act(() => send('DELETE', `/thoughts/${t.id}`), 'Removed.');
-                      }
-                    }}
-                  >
-                    Remove<span class="visually-hidden"> the thought of {formatDay(t.day)}</span>
-                  </button>
-                </td>
-              </tr>
-            ),
-          )}
-        </tbody>
-      </table>
+                    />
+                    {editProblem && (
+                      <span id="thought-edit-error" class="field__error">
+                        {editProblem}
+                      </span>
+                    )}
+                  </td>
+                  <td class="table__actions">
+                    <button
+                      type="button"
+                      class="button button--primary"
+                      disabled={editProblem !== undefined || busy}
+                      onClick={() => void saveEdit(t.id)}
+                    >
+                      Save
+                    </button>
+                    <button type="button" class="button" onClick={() => setEditing(undefined)}>
+                      Cancel
+                    </button>
+                  </td>
+                </tr>
+              ) : (
+                <tr key={t.id}>
+                  <td>{t.today ? <span class="badge">Today</span> : formatDay(t.day)}</td>
+                  <td>“{t.text}”</td>
+                  <td class="table__actions">
+                    <button
+                      type="button"
+                      class="button"
+                      onClick={() => setEditing({ id: t.id, text: t.text })}
+                    >
+                      Edit<span class="visually-hidden"> the thought of {formatDay(t.day)}</span>
+                    </button>
+                    <button
+                      type="button"
+                      class="button button--danger"
+                      disabled={busy}
+                      onClick={() => {
+                        if (confirm(`Remove “${t.text}”?`)) {
+                          void act(() => send('DELETE', `/thoughts/${t.id}`), 'Removed.');
+                        }
+                      }}
+                    >
+                      Remove<span class="visually-hidden"> the thought of {formatDay(t.day)}</span>
+                    </button>
+                  </td>
+                </tr>
+              ),
+            )}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && (
         <p class="empty">No thoughts: the dashboard shows none until one is added.</p>
       )}

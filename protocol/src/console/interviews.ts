@@ -32,7 +32,7 @@ export function interviewProblems(input: InterviewInput): Partial<Record<Intervi
       problems[field] = `At most ${INTERVIEW_LIMITS.text} characters.`;
     }
   }
-  if (!realDate(input.date.trim())) problems.date = 'A date, e.g. 2026-05-04.';
+  if (!realDate(input.date.trim())) problems.date = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
   for (const field of ['time1', 'time2'] as const) {
     if (!TIME.test(input[field].trim())) problems[field] = 'A time, e.g. 10:30.';
   }

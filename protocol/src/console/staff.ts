@@ -15,6 +15,8 @@ export interface SessionReply {
   readonly staff: StaffMe;
   /** Sent back in the CSRF_HEADER of every changing request. */
   readonly csrf: string;
+  /** The firm's IANA time zone, in which the console shows and takes every time. */
+  readonly timeZone?: string;
 }
 
 export const CSRF_HEADER = 'x-csrf-token';

@@ -1,0 +1,126 @@
+/**
+ * A recruiter's typing is not lost: a double-click on save makes one record, a session that ends
+ * under a half-written offer asks for a sign-in over the page and then saves what was typed, and
+ * a long unbroken title wraps inside the page at desk and tablet widths.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/src/db';
+import { type TestServer, journeys } from './harness';
+import { desk, look, RECRUITER, signIn, STAFF_PASSWORD } from './console-desk';
+
+let browser: Browser;
+let server: TestServer;
+journeys((started) => ({ browser, server } = started));
+
+/** Ends every staff session as 30 idle minutes would. */
+async function idleSessions(): Promise<void> {
+  const db = await openDatabase({ dataDir: server.dataDir });
+  try {
+    await db.kysely
+      .updateTable('staff_session')
+      .set({ seen_at: new Date(Date.now() - 31 * 60_000).toISOString() })
+      .execute();
+  } finally {
+    await db.close();
+  }
+}
+
+async function fillOffer(page: Page, position: string): Promise<void> {
+  await page.getByLabel('Position').fill(position);
+  await page.getByLabel('Location').fill('Indore');
+  await page.getByLabel('Pay from (lakhs p.a.)').fill('8');
+  await page.getByLabel('Pay to (lakhs p.a.)').fill('11');
+  await page.getByLabel('Company').fill('Sunvale Pharma');
+}
+
+/** How many offers the list finds for a text. */
+async function offersFound(page: Page, q: string): Promise<number> {
+  await page.goto(`${server.url}/console/#/offers?q=${encodeURIComponent(q)}`);
+  await page.getByRole('heading', { name: 'Offers', level: 1 }).waitFor();
+  await page.locator('.table tbody tr, .empty').first().waitFor();
+  return page.locator('.table tbody tr').count();
+}
+
+describe('a recruiter keeps what they typed', () => {
+  it('a double-click on save makes one offer', async () => {
+    const { context, page } = await desk(browser, 'light', 1440);
+    await signIn(page, server.url, RECRUITER);
+    await page.goto(server.url + '/console/#/offers/new');
+    await fillOffer(page, 'Hospital Sales Specialist');
+    await page.getByRole('textbox', { name: 'Description' }).click();
+    await page.keyboard.type('Cover four hospitals.');
+    await page.getByRole('button', { name: 'Save offer' }).dblclick();
+    await page.getByRole('heading', { name: /Hospital Sales Specialist$/, level: 1 }).waitFor();
+    expect(await offersFound(page, 'Hospital Sales Specialist')).toBe(1);
+    await context.close();
+  });
+
+  it('a session that ends under a half-written offer signs in over the page and saves it', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context, page } = await desk(browser, scheme, scheme === 'light' ? 1440 : 768);
+      await signIn(page, server.url, RECRUITER);
+      await page.goto(server.url + '/console/#/offers/new');
+      const position = `Territory Manager ${scheme}`;
+      await fillOffer(page, position);
+      await page.getByRole('textbox', { name: 'Description' }).click();
+      await page.keyboard.type('Grow the territory.');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Report to the zonal head.');
+      await idleSessions();
+      await page.getByRole('button', { name: 'Save offer' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Sign in again' });
+      await dialog
+        .getByText(
+          'Your session has ended. Sign in again to carry on: the page and what you typed are kept.',
+        )
+        .waitFor();
+      expect(await dialog.getByLabel('E-mail').inputValue()).toBe(RECRUITER);
+      // The form is there under the dialog as it was.
+      expect(await page.locator('#field-position').inputValue()).toBe(position);
+      await look(page, `console-session-ended-${scheme}`);
+      await dialog.getByLabel('Password').fill(STAFF_PASSWORD);
+      await dialog.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { name: new RegExp(`${position}$`), level: 1 }).waitFor();
+      expect(await page.locator('.rich p').allTextContents()).toEqual([
+        'Grow the territory.',
+        'Report to the zonal head.',
+      ]);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await offersFound(page, position)).toBe(1);
+      await context.close();
+    }
+  });
+
+  it('a long unbroken title wraps inside the page at 1440 and 768 pixels', async () => {
+    const title = 'Pharmacovigilance' + 'Regulatory'.repeat(12);
+    let jdId = '';
+    for (const [scheme, width] of [
+      ['light', 1440],
+      ['dark', 1440],
+      ['light', 768],
+      ['dark', 768],
+    ] as const) {
+      const { context, page } = await desk(browser, scheme, width);
+      await signIn(page, server.url, RECRUITER);
+      if (jdId === '') {
+        await page.goto(server.url + '/console/#/offers/new');
+        await fillOffer(page, title);
+        await page.getByRole('textbox', { name: 'Description' }).click();
+        await page.keyboard.type('Safety' + 'Signal'.repeat(40));
+        await page.getByRole('button', { name: 'Save offer' }).click();
+        await page.getByRole('heading', { level: 1, name: new RegExp(title) }).waitFor();
+        jdId = decodeURIComponent(new URL(page.url()).hash.split('/')[2]!);
+      } else {
+        await page.goto(`${server.url}/console/#/offers/${encodeURIComponent(jdId)}`);
+        await page.getByRole('heading', { level: 1, name: new RegExp(title) }).waitFor();
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await look(page, `console-long-title-${width}-${scheme}`);
+      await page.goto(`${server.url}/console/#/offers?q=Pharmacovigilance`);
+      await page.getByRole('link', { name: jdId }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await context.close();
+    }
+  });
+});

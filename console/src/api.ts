@@ -4,7 +4,7 @@
  * request that meets an ended session waits until staff have signed in again and is then sent
  * once more, so the page and what was typed into it stay as they were.
  */
-import { CSRF_HEADER } from '@kestrova/protocol/console';
+import { CSRF_HEADER, IDEMPOTENCY_HEADER } from '@kestrova/protocol/console';
 
 export const API_BASE = '/console/api';
 
@@ -34,11 +34,22 @@ export function whenSignedOut(handler: () => Promise<boolean>): void {
   signInAgain = handler;
 }
 
-export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+export interface RequestOptions {
+  /** The key of one opening of a form, the same on every try of it. */
+  readonly key?: string;
+}
+
+export async function api<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
   for (let again = true; ; again = false) {
     const headers: Record<string, string> = {};
     if (method !== 'GET') headers[CSRF_HEADER] = csrf;
     if (body !== undefined) headers['content-type'] = 'application/json';
+    if (options.key !== undefined) headers[IDEMPOTENCY_HEADER] = options.key;
     const response = await fetch(API_BASE + path, {
       method,
       headers,
@@ -58,8 +69,12 @@ export async function api<T>(method: string, path: string, body?: unknown): Prom
 }
 
 export const get = <T>(path: string) => api<T>('GET', path);
-export const send = <T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown = {}) =>
-  api<T>(method, path, body);
+export const send = <T>(
+  method: 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body: unknown = {},
+  options: RequestOptions = {},
+) => api<T>(method, path, body, options);
 
 /** Tells the server the session is in use (typing sends nothing); an ended one asks to sign in. */
 export async function touchSession(): Promise<void> {

@@ -51,6 +51,7 @@ const messages: Record<string, string> = {
   'own-account': 'You cannot switch off your own account.',
   'last-admin': 'The last active admin cannot be switched off.',
   inactive: 'This account is switched off. Switch it on before sending a link.',
+  duplicate: 'This was sent already and is still on its way. Please wait a moment.',
 };
 
 export function message(e: unknown): string {

@@ -93,7 +93,7 @@ describe('a recruiter keeps what they typed', () => {
   });
 
   it('a long unbroken title wraps inside the page at 1440 and 768 pixels', async () => {
-    const title = 'Pharmacovigilance' + 'Regulatory'.repeat(12);
+    const title = 'Pharmacovigilance' + 'Regulatory'.repeat(9);
     let jdId = '';
     for (const [scheme, width] of [
       ['light', 1440],

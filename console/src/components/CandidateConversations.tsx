@@ -12,11 +12,12 @@ export function StartConversation({ candidateId }: { candidateId: number }) {
       ...(subject.trim() === '' && { subject: 'Give a subject.' }),
       ...(message.trim() === '' && { message: 'Write the first message.' }),
     }),
-    async (input) => {
+    async (input, key) => {
       const { id } = await send<{ id: string }>(
         'POST',
         `/candidates/${candidateId}/conversations`,
         input,
+        { key },
       );
       go(['conversations', id]);
     },

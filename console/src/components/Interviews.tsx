@@ -139,12 +139,12 @@ export function Interviews(props: {
           initial={editing ?? blank}
           title={editing ? `Change the interview at ${editing.company}` : 'Arrange an interview'}
           onCancel={editing ? () => setEditing(undefined) : undefined}
-          save={async (input) => {
+          save={async (input, key) => {
             if (editing) {
-              await send('PUT', `/interviews/${editing.id}`, input);
+              await send('PUT', `/interviews/${editing.id}`, input, { key });
               done('The interview is changed.');
             } else {
-              await send('POST', `/candidates/${props.candidateId}/interviews`, input);
+              await send('POST', `/candidates/${props.candidateId}/interviews`, input, { key });
               done('The interview is arranged.');
             }
           }}

@@ -19,9 +19,14 @@ export function Candidate({ id }: { id: string }) {
   const place = useCheckedForm<{ jd: string }>(
     { jd: '' },
     ({ jd }) => (jd === '' ? { jd: 'Choose an offer.' } : {}),
-    async ({ jd }) => {
+    async ({ jd }, key) => {
       setNote('');
-      await send('POST', `/offers/${encodeURIComponent(jd)}/baskets`, { candidates: [c!.id] });
+      await send(
+        'POST',
+        `/offers/${encodeURIComponent(jd)}/baskets`,
+        { candidates: [c!.id] },
+        { key },
+      );
       setNote(`${jd} is in the basket.`);
       place.reset();
       record.reload();

@@ -128,8 +128,13 @@ function Reply(props: { id: string; onSent: () => void; closing: boolean; onClos
   const form = useCheckedForm<{ message: string }>(
     { message: '' },
     ({ message }) => (message.trim() === '' ? { message: 'Write a message.' } : noProblems()),
-    async ({ message }) => {
-      await send('POST', `/conversations/${encodeURIComponent(props.id)}/messages`, { message });
+    async ({ message }, key) => {
+      await send(
+        'POST',
+        `/conversations/${encodeURIComponent(props.id)}/messages`,
+        { message },
+        { key },
+      );
       form.reset();
       props.onSent();
     },

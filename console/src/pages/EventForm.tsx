@@ -58,12 +58,12 @@ export function EventEditor(props: {
 }) {
   const save =
     props.save ??
-    (async (body: EventInput) => {
+    (async (body: EventInput, key: string) => {
       if (props.id === undefined) {
-        const { id } = await send<{ id: string }>('POST', '/events', body);
+        const { id } = await send<{ id: string }>('POST', '/events', body, { key });
         go(['events', id]);
       } else {
-        await send('PUT', `/events/${encodeURIComponent(props.id)}`, body);
+        await send('PUT', `/events/${encodeURIComponent(props.id)}`, body, { key });
         go(['events', props.id]);
       }
     });

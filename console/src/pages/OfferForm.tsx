@@ -39,12 +39,12 @@ export function OfferEditor(props: {
 }) {
   const save =
     props.save ??
-    (async (body: OfferInput) => {
+    (async (body: OfferInput, key: string) => {
       if (props.jdId === undefined) {
-        const { jdId } = await send<{ jdId: string }>('POST', '/offers', body);
+        const { jdId } = await send<{ jdId: string }>('POST', '/offers', body, { key });
         go(['offers', jdId]);
       } else {
-        await send('PUT', `/offers/${encodeURIComponent(props.jdId)}`, body);
+        await send('PUT', `/offers/${encodeURIComponent(props.jdId)}`, body, { key });
         go(['offers', props.jdId]);
       }
     });

@@ -102,9 +102,9 @@ export function ServiceEditor(props: {
 }) {
   const save =
     props.save ??
-    (async (body: ServiceInput) => {
-      if (props.id === undefined) await send('POST', '/services', body);
-      else await send('PUT', `/services/${encodeURIComponent(props.id)}`, body);
+    (async (body: ServiceInput, key: string) => {
+      if (props.id === undefined) await send('POST', '/services', body, { key });
+      else await send('PUT', `/services/${encodeURIComponent(props.id)}`, body, { key });
       go(['content', 'services']);
     });
   const { title, subtitle, description } = props.initial;

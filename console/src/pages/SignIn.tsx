@@ -86,7 +86,13 @@ export function SignInAgain(props: { email: string; onSignedIn: (session: Sessio
   useEffect(() => box.current?.querySelector<HTMLInputElement>('#field-password')?.focus(), []);
   return (
     <div class="overlay">
-      <div ref={box} role="dialog" aria-modal="true" aria-labelledby="signin-again-title">
+      <div
+        ref={box}
+        class="overlay__dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="signin-again-title"
+      >
         <SignInForm
           titleId="signin-again-title"
           heading="Sign in again"

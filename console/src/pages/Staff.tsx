@@ -32,9 +32,9 @@ export function Staff({ staffId }: { staffId: number }) {
   const list = useLoad('staff', () => get<StaffAccount[]>('/staff'));
   const [note, setNote] = useState('');
   const row = useAction(list.reload);
-  const form = useCheckedForm<NewAccount>(fresh, accountProblems, async (input) => {
+  const form = useCheckedForm<NewAccount>(fresh, accountProblems, async (input, key) => {
     setNote('');
-    await send('POST', '/staff', input);
+    await send('POST', '/staff', input, { key });
     setNote(`A set-password link has been sent to ${input.email}.`);
     form.reset();
     list.reload();

@@ -128,9 +128,9 @@ export function StoryEditor(props: {
 }) {
   const save =
     props.save ??
-    (async (body: StoryInput) => {
-      if (props.id === undefined) await send('POST', '/stories', body);
-      else await send('PUT', `/stories/${encodeURIComponent(props.id)}`, body);
+    (async (body: StoryInput, key: string) => {
+      if (props.id === undefined) await send('POST', '/stories', body, { key });
+      else await send('PUT', `/stories/${encodeURIComponent(props.id)}`, body, { key });
       go(['content', 'stories']);
     });
   const { title, date, description } = props.initial;

@@ -22,8 +22,12 @@ export function Thoughts() {
       const problem = thoughtProblem(text);
       return problem === undefined ? {} : { text: problem };
     },
-    async ({ text }) => {
-      if (await act(() => send('POST', '/thoughts', { text: text.trim() }), 'Added.')) add.reset();
+    async ({ text }, key) => {
+      const added = await act(
+        () => send('POST', '/thoughts', { text: text.trim() }, { key }),
+        'Added.',
+      );
+      if (added) add.reset();
     },
   );
   const editProblem = editing && thoughtProblem(editing.text);

@@ -28,6 +28,7 @@ describe('settings', () => {
       demoStaffPassword: 'Kestrova-Staff@2026',
       dbWriteWaitMs: 10000,
       firmEmail: 'contact@kestrova.example',
+      staffSessionHours: 12,
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
       headersTimeoutMs: 10_000,
@@ -83,6 +84,7 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [{ STAFF_SESSION_HOURS: '8' }, { staffSessionHours: 8 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },

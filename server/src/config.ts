@@ -48,6 +48,8 @@
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | STAFF_SESSION_HOURS | 12                                    | a console session ends this long after its sign-in,   |
+ * |                 |                                           | however busy (and after 30 idle minutes)              |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +80,8 @@ export interface Config {
   readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** A console session's absolute lifetime. */
+  readonly staffSessionHours: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
   /** The maps embed service; its origin is the one outside site the app may show in a frame. */
@@ -184,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'Kestrova-Staff@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
+    staffSessionHours: atLeast(integer(env, 'STAFF_SESSION_HOURS', 12), 1, 'STAFF_SESSION_HOURS'),
     pushStreams,
     mapsEmbedUrl,
     maxConnections,

@@ -23,6 +23,7 @@ export * from './content';
 export * from './messages';
 export * from './staff';
 export * from './audit';
+export * from './attempts';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';

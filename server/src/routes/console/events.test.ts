@@ -154,7 +154,13 @@ describe('publishing an event', () => {
     expect(await call(t.app, 'getButtonConfirm.php', { unid: ASHA_DEVICE, eventid })).toBe(0);
     expect(await call(t.app, 'enrollEvent.php', { unid: ASHA_DEVICE, eventid })).toBe(2);
     expect((await auditRows('event.update')).map((r) => JSON.parse(r.detail))).toEqual([
-      { changed: ['title', 'to1', 'open'] },
+      {
+        changed: {
+          title: { from: 'Pharma Careers Fair', to: 'Pharma Careers Fair 2026' },
+          to1: { from: day(10), to: '' },
+          open: { from: true, to: false },
+        },
+      },
     ]);
   });
 

@@ -16,7 +16,7 @@ import {
 import { csvOf, fileNamePart } from '../../services/csv';
 import { looksLikeKey, newKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import { bodyOf, changesOf, type ConsoleArea, pageOf, pick, Refusal, staffRoles, str } from './kit';
 import { eventWhen } from '../../services/events';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
@@ -126,9 +126,7 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     if (Object.keys(eventProblems(input)).length > 0) throw new Refusal(400, 'invalid');
     const fields = fieldsOf(input);
     await updateEvent(app.db, event.id, fields);
-    const changed = (Object.keys(fields) as (keyof EventFields)[]).filter(
-      (k) => fields[k] !== event[k],
-    );
+    const changed = changesOf(pick(event, fields), fields);
     await audit(request, 'event.update', 'event', event.id, { changed });
     return { ok: true };
   });

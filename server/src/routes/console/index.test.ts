@@ -174,7 +174,7 @@ describe('console access', () => {
     const locked = await api('POST', '/session', {
       body: { email: RECRUITER, password: PASSWORD },
     });
-    expect(locked.statusCode).toBe(401);
+    expect([locked.statusCode, locked.json().error]).toEqual([429, 'held']);
     // Another account is not held back by them.
     await signIn(ADMIN);
   });

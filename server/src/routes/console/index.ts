@@ -54,6 +54,17 @@ declare module 'fastify' {
   }
 }
 
+/** The normalised origin of an address ("http://host:port", default ports left out). */
+function originOf(text: string | undefined): string | undefined {
+  if (text === undefined || text === '' || text === 'null') return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function cookieValue(header: string | undefined, name: string): string {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
@@ -68,15 +79,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const secure = app.config.publicUrl.startsWith('https:');
   const publicOrigin = new URL(app.config.publicUrl).origin;
 
+  /** Scheme, host and port of the Origin header: this server's public address or its own. */
   function sameOrigin(request: FastifyRequest): boolean {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
+    const origin = originOf(request.headers.origin);
+    if (origin === undefined) return false;
     if (origin === publicOrigin) return true;
-    try {
-      return new URL(origin).host === request.headers.host;
-    } catch {
-      return false;
-    }
+    const host = request.headers.host;
+    return host !== undefined && origin === originOf(`${request.protocol}://${host}`);
   }
 
   /** A browser-session cookie; the server ends the session itself after the idle time. */
@@ -130,6 +139,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             const session = await currentSession(
               app.db,
               cookieValue(request.headers.cookie, COOKIE),
+              { hours: app.config.staffSessionHours },
             );
             if (session === undefined) throw new Refusal(401, 'signed-out');
             if (!access.includes(session.staff.role)) throw new Refusal(403, 'role');

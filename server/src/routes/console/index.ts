@@ -9,6 +9,7 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { isCleanValue } from '@kestrova/protocol';
 import { CSRF_HEADER } from '@kestrova/protocol/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit, type StaffSession } from '../../db';
@@ -103,11 +104,16 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         'application/json',
         { parseAs: 'string', bodyLimit: JSON_LIMIT },
         (_request, body, done) => {
+          let value: unknown;
           try {
-            done(null, body === '' ? {} : JSON.parse(body as string));
+            value = body === '' ? {} : JSON.parse(body as string);
           } catch {
             done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }));
+            return;
           }
+          // The text rule of the app's scripts, for every field of every console route at once.
+          if (isCleanValue(value)) done(null, value);
+          else done(new Refusal(400, 'invalid'));
         },
       );
 

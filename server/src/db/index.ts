@@ -24,6 +24,7 @@ export * from './messages';
 export * from './staff';
 export * from './audit';
 export * from './attempts';
+export * from './writes';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';

@@ -4,7 +4,7 @@
  * the server process is still the same one at the end (nothing crashed and was restarted), its
  * resident memory stayed under STRESS_MAX_RSS_MB, and an ordinary request (checkUser.php of a
  * signed-in device, sent every 50 ms on a connection of its own) was answered correctly within
- * 100 ms every time. STRESS_SECONDS (default 45) is shared out among the three probes; with the
+ * 100 ms every time. STRESS_SECONDS (default 45) is shared out among the probes; with the
  * starts of the servers the whole run stays within about a minute.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,7 +21,8 @@ import type { StressLoadResult } from './stress-load';
 const root = resolve(import.meta.dirname, '../..');
 const seconds = Number(process.env.STRESS_SECONDS ?? 45);
 const maxRssMb = Number(process.env.STRESS_MAX_RSS_MB ?? 512);
-const probeMs = Math.max(2000, Math.round((seconds * 1000) / 3));
+const PROBES = 4;
+const probeMs = Math.max(2000, Math.round((seconds * 1000) / PROBES));
 const ANSWER_WITHIN_MS = 100;
 const SAMPLE_EVERY_MS = 50;
 /** A sample that has no answer after this long counts as a failure at this time. */
@@ -320,6 +321,20 @@ outcomes.push(
         await db.close();
       }
       return { load };
+    },
+  ),
+);
+
+// The upload bounds are raised so that the refusals come from the device check, not the gate.
+outcomes.push(
+  await probe(
+    '(d) uploads, not signed in',
+    0,
+    { UPLOADS: '64', UPLOADS_PER_ADDRESS: '64' },
+    async (server) => {
+      const load = await runLoad(server, 'uploads');
+      const taken = load.statuses['200'] ?? 0;
+      return taken > 0 ? { load, failure: `${taken} uploads of strangers were taken` } : { load };
     },
   ),
 );

@@ -53,10 +53,54 @@ describe('a request that meets an ended session', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("carries the key of the form's opening, and nothing where there is none", async () => {
+    const sent: Record<string, string>[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_: string, init: RequestInit) => {
+        sent.push(init.headers as Record<string, string>);
+        return { ok: true, status: 200, json: async () => ({}) };
+      }),
+    );
+    await send('POST', '/offers', {}, { key: 'a1b2c3d4e5f6a7b8c9d0' });
+    await send('POST', '/offers/KJD-1/withdraw');
+    expect(sent[0]!['idempotency-key']).toBe('a1b2c3d4e5f6a7b8c9d0');
+    expect(sent[1]).not.toHaveProperty('idempotency-key');
+  });
+
   it('is repeated at most once', async () => {
     const sent = server([401, 401, 200]);
     whenSignedOut(() => Promise.resolve(true));
     await expect(send('POST', '/offers', {})).rejects.toBeInstanceOf(ApiError);
     expect(sent).toHaveLength(2);
+  });
+});
+
+function serve(status: number, body: unknown) {
+  const fetch = vi.fn(async () => new Response(JSON.stringify(body), { status }));
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+describe('the console client', () => {
+  it('sends the session token with every changing request, sign-out included', async () => {
+    setCsrf('token-of-this-session');
+    for (const method of ['POST', 'PUT', 'DELETE'] as const) {
+      const fetch = serve(200, { ok: true });
+      await send(method, '/session');
+      const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+      expect(url).toBe('/console/api/session');
+      expect(init.method).toBe(method);
+      expect((init.headers as Record<string, string>)['x-csrf-token']).toBe(
+        'token-of-this-session',
+      );
+    }
+  });
+
+  it('lets a refused sign-out show as a failure', async () => {
+    serve(403, { error: 'csrf' });
+    const refused = send('DELETE', '/session');
+    await expect(refused).rejects.toBeInstanceOf(ApiError);
+    await expect(refused).rejects.toMatchObject({ status: 403, code: 'csrf' });
   });
 });

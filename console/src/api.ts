@@ -14,6 +14,8 @@ export class ApiError extends Error {
     readonly code: string,
     /** What the server found wrong, by field, where it said. */
     readonly fields: Readonly<Record<string, string>> = {},
+    /** Until when a held sign-in stays held (ISO time), where the server said. */
+    readonly until = '',
   ) {
     super(`${status} ${code}`);
   }
@@ -59,12 +61,18 @@ export async function api<T>(
     const data = (await response.json().catch(() => ({}))) as {
       error?: string;
       fields?: Record<string, string>;
+      until?: string;
     };
     if (response.ok) return data as T;
     if (response.status === 401 && path !== '/session' && again && (await signInAgain())) {
       continue;
     }
-    throw new ApiError(response.status, data.error ?? 'error', data.fields ?? {});
+    throw new ApiError(
+      response.status,
+      data.error ?? 'error',
+      data.fields ?? {},
+      typeof data.until === 'string' ? data.until : '',
+    );
   }
 }
 

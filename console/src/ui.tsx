@@ -2,7 +2,10 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, touchSession } from './api';
+import { formatTime } from './time';
 import { markUnsaved } from './unsaved';
+
+export { formatTime };
 
 export interface Loaded<T> {
   readonly data: T | undefined;
@@ -55,6 +58,9 @@ const messages: Record<string, string> = {
 };
 
 export function message(e: unknown): string {
+  if (e instanceof ApiError && e.code === 'held' && e.until !== '') {
+    return `Too many wrong passwords: this sign-in is held until ${formatTime(e.until)}. A set-password link lifts the hold.`;
+  }
   if (e instanceof ApiError) return messages[e.code] ?? `The server answered ${e.status}.`;
   return 'The server cannot be reached. Please try again.';
 }
@@ -416,8 +422,6 @@ export function Pager(props: { page: number; full: boolean; onPage: (page: numbe
 }
 
 export { PAGE_SIZE } from '@kestrova/protocol/console';
-
-export { formatTime } from './time';
 
 /** "2026-05-04" as "04/05/2026". */
 export function formatDay(day: string): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
+import { firmToday } from './services/firmday';
 import { DatabaseBusy, DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
@@ -105,7 +106,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const errorLog = options.log ?? stderrLog;
   app.decorate('polling', polling);
   app.decorate('db', options.db);
-  app.decorate('snapshots', new DeviceSnapshots(options.db, { ttlMs: options.config.pollCacheMs }));
+  app.decorate(
+    'snapshots',
+    new DeviceSnapshots(options.db, {
+      ttlMs: config.pollCacheMs,
+      today: () => firmToday(config),
+    }),
+  );
   app.decorate('config', config);
   app.decorate('push', options.push ?? new PushHub({ maxStreams: config.pushStreams }));
   app.decorate('errorLog', errorLog);

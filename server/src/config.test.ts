@@ -28,12 +28,16 @@ describe('settings', () => {
       demoStaffPassword: 'Kestrova-Staff@2026',
       dbWriteWaitMs: 10000,
       firmEmail: 'contact@kestrova.example',
+      staffSessionHours: 12,
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      uploads: 16,
+      uploadsPerAddress: 4,
+      firmTimeZone: 'Asia/Kolkata',
     });
   });
 
@@ -83,7 +87,13 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [{ STAFF_SESSION_HOURS: '8' }, { staffSessionHours: 8 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
+    [
+      { UPLOADS: '2', UPLOADS_PER_ADDRESS: '1' },
+      { uploads: 2, uploadsPerAddress: 1 },
+    ],
+    [{ FIRM_TIME_ZONE: 'America/Los_Angeles' }, { firmTimeZone: 'America/Los_Angeles' }],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
@@ -125,6 +135,10 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { UPLOADS: '0' },
+    { UPLOADS_PER_ADDRESS: '0' },
+    { FIRM_TIME_ZONE: 'India' },
+    { FIRM_TIME_ZONE: '+05:30' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -48,9 +48,17 @@
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | STAFF_SESSION_HOURS | 12                                    | a console session ends this long after its sign-in,   |
+ * |                 |                                           | however busy (and after 30 idle minutes)              |
+ * | UPLOADS         | 16                                        | uploads one server process takes at once; more get 503 |
+ * | UPLOADS_PER_ADDRESS | 4                                     | uploads one client address (IPv6: its /64) may have   |
+ * |                 |                                           | in flight at once; more get 429                       |
+ * | FIRM_TIME_ZONE  | Asia/Kolkata                              | IANA zone of the firm: the day an event has ended, an |
+ * |                 |                                           | interview's day and today are judged there            |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
 
 export interface Config {
   readonly port: number;
@@ -78,6 +86,8 @@ export interface Config {
   readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** A console session's absolute lifetime. */
+  readonly staffSessionHours: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
   /** The maps embed service; its origin is the one outside site the app may show in a frame. */
@@ -89,6 +99,11 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** Uploads in flight per process, and per client address. */
+  readonly uploads: number;
+  readonly uploadsPerAddress: number;
+  /** The zone whose calendar days events and interviews keep (IANA name). */
+  readonly firmTimeZone: string;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -157,6 +172,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^https?:\/\/[^/]/i.test(mapsEmbedUrl)) {
     throw new Error('MAPS_EMBED_URL must be an http:// or https:// address');
   }
+  const firmTimeZone = text(env, 'FIRM_TIME_ZONE', DEFAULT_FIRM_TIME_ZONE);
+  if (!isTimeZone(firmTimeZone)) {
+    throw new Error(
+      `FIRM_TIME_ZONE must name a time zone such as "Asia/Kolkata", not "${firmTimeZone}"`,
+    );
+  }
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -184,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'Kestrova-Staff@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
+    staffSessionHours: atLeast(integer(env, 'STAFF_SESSION_HOURS', 12), 1, 'STAFF_SESSION_HOURS'),
     pushStreams,
     mapsEmbedUrl,
     maxConnections,
@@ -195,5 +217,8 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    uploads: atLeast(integer(env, 'UPLOADS', 16), 1, 'UPLOADS'),
+    uploadsPerAddress: atLeast(integer(env, 'UPLOADS_PER_ADDRESS', 4), 1, 'UPLOADS_PER_ADDRESS'),
+    firmTimeZone,
   });
 }

@@ -9,6 +9,7 @@ import { Frame, chkConnection } from './frame';
 import { createMessages } from './messages';
 import { screenParam } from './params';
 import { ScreenScope } from './scope';
+import { createRequest } from './request';
 import type {
   Navigation,
   ScreenContext,
@@ -116,6 +117,7 @@ export function startApp(options: AppOptions): RunningApp {
       device: createDeviceSignals(platform.dialogs, scope),
       files: deviceFiles(platform),
       nav,
+      request: (declaration) => createRequest(scope, messages, declaration),
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,

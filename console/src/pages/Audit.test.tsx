@@ -53,7 +53,10 @@ describe('the audit filter', () => {
   it("asks for whole days of the firm's, To included", async () => {
     render(<Audit route={parseHash('#/audit?from=2026-05-01&to=2026-05-02')} />);
     await waitFor(() => expect(asked).toHaveLength(2));
-    const log = new URL(asked.find((u) => u.startsWith('/console/api/audit'))!, 'http://x');
+    const log = new URL(
+      asked.find((u) => u.startsWith('/console/api/audit'))!,
+      'http://x',
+    );
     expect(log.searchParams.get('from')).toBe('2026-04-30T18:30:00.000Z');
     expect(log.searchParams.get('to')).toBe('2026-05-02T18:30:00.000Z');
   });

@@ -1,5 +1,16 @@
 /** What every console area shares on the wire: the page size, the dates and times of its forms. */
 
+/**
+ * Every changing request of a form carries a key made fresh when the form opens. The same key
+ * with the same body again (a double click, a retry) makes nothing twice: while the first is
+ * under way it gets 409 `{"error":"duplicate"}`, afterwards the first one's answer, marked by
+ * REPLAYED_HEADER. A refused write frees its key, so that the corrected form can be sent.
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const REPLAYED_HEADER = 'idempotent-replayed';
+/** The form of a key: 16 to 64 letters, digits, '-' or '_' (a UUID will do). */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
 /** Rows per page of every console list; a full page means there may be a next one. */
 export const PAGE_SIZE = 25;
 

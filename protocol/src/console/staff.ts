@@ -24,6 +24,17 @@ export const CSRF_HEADER = 'x-csrf-token';
 /** The longest first or last name of a staff account, in UTF-16 units. */
 export const STAFF_NAME_MAX = 100;
 
+/**
+ * The refusal of a sign-in (401 `{"error":"sign-in"}` for a wrong address or password) while
+ * too many wrong passwords hold it: status 429 with Retry-After, and the time it may be tried
+ * again. A set-password link lifts the hold.
+ */
+export interface SignInHeld {
+  readonly error: 'held';
+  /** ISO time. */
+  readonly until: string;
+}
+
 /** The roles a staff account may have. */
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
 

@@ -23,6 +23,8 @@ export * from './content';
 export * from './messages';
 export * from './staff';
 export * from './audit';
+export * from './attempts';
+export * from './writes';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';

@@ -705,6 +705,21 @@ function bus(kind: DialectKind): Migration {
   };
 }
 
+/** The console's writes by idempotency key (a double click makes one record). */
+const consoleWrites: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('console_write')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('reply', 'text')
+      .execute();
+    await db.schema.createIndex('console_write_at').on('console_write').column('at').execute();
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -722,6 +737,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0012_console_events': consoleEvents,
       '0013_console_inbox': consoleInbox,
       '0014_bus': bus(kind),
+      '0015_console_writes': consoleWrites,
     }),
   };
 }

@@ -40,6 +40,7 @@ export interface Schema {
   staff_token: StaffTokenTable;
   audit: AuditTable;
   bus: BusTable;
+  console_write: ConsoleWriteTable;
 }
 
 export interface CandidateTable {
@@ -127,6 +128,21 @@ export interface StaffTokenTable {
 }
 
 /** One row per staff write: who, when, what, on which record. */
+/**
+ * The console's changing requests by their idempotency key, so that a second click of the same
+ * form makes nothing twice. Kept for minutes.
+ */
+export interface ConsoleWriteTable {
+  /** SHA-256 of the staff member, the route and the form's key. */
+  key: string;
+  /** SHA-256 of the body: the same key with another body is a new write. */
+  body: string;
+  at: string;
+  /** The answer once given; null while the first request is under way. */
+  status: number | null;
+  reply: string | null;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   staff_id: number;

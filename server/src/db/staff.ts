@@ -142,12 +142,19 @@ export async function staffSessionHashes(db: Database, staffId: number): Promise
 }
 
 /**
- * Sets an account's password and ends every session it had, in one transaction: whoever held
- * a session opened with the old password holds nothing now. Returns the ended sessions' keys.
+ * Sets an account's password, ends every session it had and retires every unused
+ * set-password link, in one transaction: whoever held a session opened with the old password,
+ * or an older link, holds nothing now. Returns the ended sessions' keys.
  */
 export async function setStaffPassword(db: Database, id: number, hash: string): Promise<string[]> {
   return db.transaction(async (trx) => {
     await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
+    await trx
+      .updateTable('staff_token')
+      .set({ used_at: new Date().toISOString() })
+      .where('staff_id', '=', id)
+      .where('used_at', 'is', null)
+      .execute();
     const ended = await trx
       .deleteFrom('staff_session')
       .where('staff_id', '=', id)
@@ -206,6 +213,8 @@ export async function useStaffToken(db: Database, hash: string, now: string): Pr
 export interface StaffSession {
   readonly staff: StaffAccount;
   readonly csrf: string;
+  /** Sign-in time: the session ends a fixed time after it, however busy. */
+  readonly createdAt: string;
   readonly seenAt: string;
 }
 
@@ -229,13 +238,13 @@ export async function staffSession(db: Database, hash: string): Promise<StaffSes
   const row = await db.kysely
     .selectFrom('staff_session as x')
     .innerJoin('staff as s', 's.id', 'x.staff_id')
-    .select([...staffColumns.map((c) => `s.${c}` as const), 'x.csrf', 'x.seen_at'])
+    .select([...staffColumns.map((c) => `s.${c}` as const), 'x.csrf', 'x.created_at', 'x.seen_at'])
     .where('x.hash', '=', hash)
     .where('s.active', '=', 1)
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  const { csrf, seen_at, ...staff } = row;
-  return { staff: account(staff), csrf, seenAt: seen_at };
+  const { csrf, created_at, seen_at, ...staff } = row;
+  return { staff: account(staff), csrf, createdAt: created_at, seenAt: seen_at };
 }
 
 export async function touchStaffSession(db: Database, hash: string, now: string): Promise<void> {
@@ -250,7 +259,14 @@ export async function endStaffSession(db: Database, hash: string): Promise<void>
   await db.kysely.deleteFrom('staff_session').where('hash', '=', hash).execute();
 }
 
-/** Forgets sessions idle since before `before`. */
-export async function pruneStaffSessions(db: Database, before: string): Promise<void> {
-  await db.kysely.deleteFrom('staff_session').where('seen_at', '<', before).execute();
+/** Forgets sessions idle since before `idleBefore` or opened before `openedBefore`. */
+export async function pruneStaffSessions(
+  db: Database,
+  idleBefore: string,
+  openedBefore: string,
+): Promise<void> {
+  await db.kysely
+    .deleteFrom('staff_session')
+    .where((eb) => eb.or([eb('seen_at', '<', idleBefore), eb('created_at', '<', openedBefore)]))
+    .execute();
 }

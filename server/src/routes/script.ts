@@ -7,6 +7,8 @@ import {
   API_PATH,
   fieldsOf,
   identifierLimits,
+  isCleanText,
+  Status,
   type FieldValues,
   type ScriptName,
   type UploadScriptName,
@@ -96,10 +98,14 @@ export function fieldRules(names: readonly string[]): FieldRules {
   return names.map((field) => [field, Object.hasOwn(limits, field) ? limits[field]! : Infinity]);
 }
 
+/** A free text field with a control character in it (see `isCleanText`). */
+export class UncleanText extends MalformedRequest {}
+
 /**
  * The listed fields of a form. An identifier longer than its limit reads as empty, naming no
  * device and no record, so that it is never looked up, cached or stored; one that holds a control
- * character is a malformed request.
+ * character is a malformed request. Free text may hold anything but the control characters
+ * `isCleanText` refuses.
  */
 export function readFields(rules: FieldRules, body: FormBody | undefined): Record<string, string> {
   const fields: Record<string, string> = {};
@@ -110,11 +116,40 @@ export function readFields(rules: FieldRules, body: FormBody | undefined): Recor
       else if (controlCharacter.test(value)) {
         throw new MalformedRequest(`control character in ${field}`);
       }
+    } else if (!isCleanText(value)) {
+      throw new UncleanText(`control character in ${field}`);
     }
     fields[field] = value;
   }
   return fields;
 }
+
+/**
+ * The reply of a script to free text with a control character: its own refusal, so that the app
+ * reads it as it reads any other refused entry. A script without one answers 400.
+ */
+const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
+  'login.php': Status.refused,
+  'retrive.php': { flag: 0, uname: '' },
+  'retriveGet.php': Status.refused,
+  'enroll_1.php': 0,
+  'verify_otp.php': Status.refused,
+  'addPosition.php': Status.refused,
+  'addPosition1.php': Status.refused,
+  'genderUpdate.php': Status.refused,
+  'locUpdate.php': Status.refused,
+  'updateCtc1.php': Status.refused,
+  'sendVasQuery.php': Status.refused,
+  'getPostal.php': [],
+  'updPrf1.php': Status.refused,
+  'updPrf2.php': Status.refused,
+  'addExp.php': Status.refused,
+  'addQuali.php': Status.refused,
+  'jobIntExp.php': Status.refused,
+  'updInterview.php': 0,
+  'postReply.php': Status.refused,
+  'sendFeedback.php': Status.refused,
+};
 
 export function script<S extends ScriptName>(
   app: FastifyInstance,
@@ -123,8 +158,15 @@ export function script<S extends ScriptName>(
   options: ScriptOptions = {},
 ): void {
   const rules = fieldRules(fieldsOf(name));
+  const refusal = uncleanTextReply[name];
   const run: ScriptRunner = async (body) => {
-    const fields = readFields(rules, body);
+    let fields: Record<string, string>;
+    try {
+      fields = readFields(rules, body);
+    } catch (error) {
+      if (error instanceof UncleanText && refusal !== undefined) return JSON.stringify(refusal);
+      throw error;
+    }
     const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
     const reply = await handler(fields as FieldValues<S>, ctx);
     return reply instanceof JsonText ? reply.text : JSON.stringify(reply);

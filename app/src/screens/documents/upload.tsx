@@ -1,7 +1,7 @@
 import type { UploadScriptName } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { CircleCheck, FileUp } from 'lucide-preact';
-import { requestAddress } from '@kestrova/protocol';
+import { OFFLINE_TEXT, transportText } from '../../core/request';
 import { defineScreen, type ScreenDefinition } from '../../core/screen';
 import { TransferCode, TransferError, type PickedDocument } from '../../platform/host';
 import { Loading } from '../../ui/Loading';
@@ -22,17 +22,22 @@ interface UploadScreen {
   readonly done: string;
 }
 
-/** The alerts of a failed upload, in the order they are shown. */
-export function uploadErrorAlerts(error: unknown, source: string, target: string): string[] {
+export const UPLOAD_UNREADABLE =
+  'Your file could not be read on this phone, so nothing was sent. Please choose it again.';
+
+/**
+ * What the candidate is told when an upload did not go through: the server's own reason for a
+ * refusal ("only PDF or Word files", "at most 10 MB"), else what the failure means.
+ */
+export function uploadFailureText(error: unknown): string {
   const failed = error instanceof TransferError ? error : undefined;
   const code = failed?.code ?? TransferCode.connection;
-  // A refusal's reason tells the candidate what to send instead.
-  const reason = failed?.reason ? ` (${failed.reason})` : '';
-  return [
-    `An error has occurred: Code = ${code}${reason}`,
-    'upload error source ' + (failed?.source || source),
-    'upload error target ' + (failed?.target || target),
-  ];
+  if (code >= 100) {
+    if (failed?.reason) return `Your file was not uploaded: ${failed.reason}.`;
+    return transportText({ kind: 'status', status: code });
+  }
+  if (code === TransferCode.fileNotFound) return UPLOAD_UNREADABLE;
+  return OFFLINE_TEXT;
 }
 
 type Phase = 'select' | 'uploading' | 'uploaded';
@@ -60,7 +65,6 @@ function uploadScreen(config: UploadScreen): ScreenDefinition {
         const document = picked.value;
         if (document === undefined || phase.value !== 'select') return;
         phase.value = 'uploading';
-        const target = requestAddress(ctx.settings.apiBaseUrl, config.script);
         ctx.scope.upload(
           {
             source: document.uri,
@@ -71,10 +75,15 @@ function uploadScreen(config: UploadScreen): ScreenDefinition {
           },
           () => {
             phase.value = 'uploaded';
+            // Only once the server has taken the file.
+            ctx.messages.toast(UPLOAD_TOAST, UPLOAD_TOAST_MS, 'bottom');
           },
-          (error) => ctx.messages.plainAlerts(uploadErrorAlerts(error, document.uri, target)),
+          (error) => {
+            // Back to the choice, the pick kept: the same file may be sent again or another picked.
+            phase.value = 'select';
+            ctx.messages.alert(uploadFailureText(error));
+          },
         );
-        ctx.messages.toast(UPLOAD_TOAST, UPLOAD_TOAST_MS, 'bottom');
       }
 
       return {

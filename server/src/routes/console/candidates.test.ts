@@ -119,6 +119,29 @@ describe('candidates', () => {
     ]) {
       expect((await api('GET', url, { session })).statusCode).toBe(404);
     }
+    // Who took a copy of a candidate's documents is on record; refused requests are not.
+    const log = await t.db.kysely
+      .selectFrom('audit')
+      .select(['staff_id', 'action', 'record_type', 'record_id', 'detail'])
+      .where('action', '=', 'candidate.download')
+      .orderBy('id')
+      .execute();
+    expect(log.map((r) => ({ ...r, detail: JSON.parse(r.detail) }))).toEqual([
+      {
+        staff_id: ids.recruiter,
+        action: 'candidate.download',
+        record_type: 'candidate',
+        record_id: String(ids.asha),
+        detail: { folder: 'cv', file: 'Asha_Rao_CV.pdf' },
+      },
+      {
+        staff_id: ids.recruiter,
+        action: 'candidate.download',
+        record_type: 'candidate',
+        record_id: String(ids.asha),
+        detail: { folder: 'growth', file: 'growth.docx' },
+      },
+    ]);
   });
 
   it('shows a candidate with the offers of their basket', async () => {

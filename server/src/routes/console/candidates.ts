@@ -12,7 +12,7 @@ import { readDocument } from '../../services/documents';
 import { readPicture } from '../../services/pictures';
 import { candidateFor, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
 
-export const candidatesArea: ConsoleArea = ({ app, route }) => {
+export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
   route<Record<string, unknown>>(
     'GET',
     '/candidates',
@@ -70,6 +70,11 @@ export const candidatesArea: ConsoleArea = ({ app, route }) => {
           ? undefined
           : await readDocument(app.config.dataDir, folder === 'cv' ? 'cvs' : 'growth', name);
       if (document === undefined) throw new Refusal(404, 'not-found');
+      // A CV holds a candidate's personal details: who took a copy is on record.
+      await audit(request, 'candidate.download', 'candidate', id, {
+        folder,
+        file: document.fileName,
+      });
       return reply
         .type(document.contentType)
         .header(

@@ -103,7 +103,12 @@ describe('wisdom stories', () => {
       .execute();
     expect(actions.map((a) => [a.action, a.staff_id, a.record_id, JSON.parse(a.detail)])).toEqual([
       ['story.create', bench.ids.recruiter, id, { title: 'The Stonecutter', date: '2026-05-04' }],
-      ['story.update', bench.ids.recruiter, id, { changed: ['title'] }],
+      [
+        'story.update',
+        bench.ids.recruiter,
+        id,
+        { changed: { title: { from: 'The Stonecutter', to: 'The Stone Cutter' } } },
+      ],
       ['story.remove', bench.ids.recruiter, id, { title: 'The Stone Cutter' }],
     ]);
   });
@@ -173,7 +178,7 @@ describe('daily thoughts', () => {
       'Finish well.',
     ]);
     expect((await auditRows('thought.update')).map((r) => JSON.parse(r.detail))).toEqual([
-      { before: today.text, text: 'Start now.' },
+      { changed: { text: { from: today.text, to: 'Start now.' } } },
     ]);
     expect(await auditRows('thought.remove')).toHaveLength(3);
   });
@@ -234,7 +239,13 @@ describe('value-added services', () => {
       .execute();
     expect(log.map((a) => [a.action, a.record_id, JSON.parse(a.detail)])).toEqual([
       ['service.create', String(id), { title: 'Interview coaching' }],
-      ['service.update', String(id), { changed: ['subtitle'] }],
+      [
+        'service.update',
+        String(id),
+        {
+          changed: { subtitle: { from: 'One hour with a senior recruiter', to: 'Two hours' } },
+        },
+      ],
       ['service.remove', String(id), { title: 'Interview coaching' }],
     ]);
   });

@@ -31,7 +31,7 @@ import {
 } from '../../db';
 import { looksLikeKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import { bodyOf, changesOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
 import { thoughtDays } from '../../services/thoughts';
 
 function storyIn(body: Record<string, unknown>): StoryInput {
@@ -59,10 +59,6 @@ function serviceOut(service: ServiceRecord): ServiceRecord {
 }
 
 /** The fields whose value a write changed, for the audit log. */
-function changedFields<T extends object>(before: T, after: T): string[] {
-  return (Object.keys(after) as (keyof T & string)[]).filter((k) => after[k] !== before[k]);
-}
-
 /** Serial keys of the thought and service tables: staff-only, the app names services so too. */
 function serialOf(text: string): number {
   if (!/^[1-9]\d{0,9}$/.test(text)) throw new Refusal(404, 'not-found');
@@ -101,7 +97,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
     if (!(await updateStory(app.db, story.id, input))) throw new Refusal(404, 'not-found');
     const before = { title: story.title, date: story.date, description: story.description };
     await audit(request, 'story.update', 'story', story.id, {
-      changed: changedFields(before, input),
+      changed: changesOf(before, input),
     });
     return { ok: true };
   });
@@ -148,7 +144,9 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
     const thought = await thoughtFor(request.params.id);
     const text = thoughtIn(bodyOf(request));
     if (!(await updateThought(app.db, thought.id, text))) throw new Refusal(404, 'not-found');
-    await audit(request, 'thought.update', 'thought', thought.id, { before: thought.text, text });
+    await audit(request, 'thought.update', 'thought', thought.id, {
+      changed: changesOf({ text: thought.text }, { text }),
+    });
     return { ok: true };
   });
 
@@ -192,7 +190,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
       description: service.description,
     };
     await audit(request, 'service.update', 'service', service.id, {
-      changed: changedFields(before, input),
+      changed: changesOf(before, input),
     });
     return { ok: true };
   });

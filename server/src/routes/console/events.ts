@@ -14,9 +14,10 @@ import {
   updateEvent,
 } from '../../db';
 import { csvOf, fileNamePart } from '../../services/csv';
+import { firmToday } from '../../services/firmday';
 import { looksLikeKey, newKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import { bodyOf, changesOf, type ConsoleArea, pageOf, pick, Refusal, staffRoles, str } from './kit';
 import { eventWhen } from '../../services/events';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
@@ -91,7 +92,9 @@ function confirmationText(name: string, event: EventRecord): string {
 
 export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
   async function eventFor(id: string): Promise<EventRecord> {
-    const event = looksLikeKey(id) ? await staffEventById(app.db, id) : undefined;
+    const event = looksLikeKey(id)
+      ? await staffEventById(app.db, id, firmToday(app.config))
+      : undefined;
     if (event === undefined) throw new Refusal(404, 'not-found');
     return event;
   }
@@ -99,7 +102,13 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
   route<Record<string, unknown>>('GET', '/events', staffRoles, async (request) => {
     const q = request.query;
     const when = WHEN.find((w) => w === q.when) ?? 'upcoming';
-    const events = await searchEvents(app.db, str(q.q, 200), when, pageOf(q));
+    const events = await searchEvents(
+      app.db,
+      str(q.q, 200),
+      when,
+      pageOf(q),
+      firmToday(app.config),
+    );
     return events.map(eventOut);
   });
 
@@ -126,9 +135,7 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     if (Object.keys(eventProblems(input)).length > 0) throw new Refusal(400, 'invalid');
     const fields = fieldsOf(input);
     await updateEvent(app.db, event.id, fields);
-    const changed = (Object.keys(fields) as (keyof EventFields)[]).filter(
-      (k) => fields[k] !== event[k],
-    );
+    const changed = changesOf(pick(event, fields), fields);
     await audit(request, 'event.update', 'event', event.id, { changed });
     return { ok: true };
   });

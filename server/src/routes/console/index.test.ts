@@ -14,6 +14,7 @@ import {
   ORIGIN,
   PASSWORD,
   RECRUITER,
+  type Session,
 } from '../../console-testing';
 
 let bench: ConsoleBench;
@@ -174,7 +175,7 @@ describe('console access', () => {
     const locked = await api('POST', '/session', {
       body: { email: RECRUITER, password: PASSWORD },
     });
-    expect(locked.statusCode).toBe(401);
+    expect([locked.statusCode, locked.json().error]).toEqual([429, 'held']);
     // Another account is not held back by them.
     await signIn(ADMIN);
   });
@@ -250,6 +251,100 @@ describe('console access', () => {
     const made = await api('PUT', '/interviews/4503599627370495', { session, body: {} });
     expect([made.statusCode, made.json()]).toEqual([404, { error: 'not-found' }]);
     expect(await bench.auditCount()).toBe(before);
+  });
+
+  it('refuses a control character in any field, storing nothing; line breaks and tabs are text', async () => {
+    const session = await signIn(RECRUITER);
+    const before = await bench.auditCount();
+    for (const body of [
+      { ...offerBody, position: 'Area\u0000Manager' },
+      { ...offerBody, description: '<p>Lead\u001b[31m six</p>' },
+      { ...offerBody, company: 'Acme\u0085' },
+      { ...offerBody, ['note\u0007']: 'x' },
+    ]) {
+      const reply = await api('POST', '/offers', { session, body });
+      expect([reply.statusCode, reply.json()]).toEqual([400, { error: 'invalid' }]);
+    }
+    expect(await bench.auditCount()).toBe(before);
+    const kept = await api('POST', '/offers', {
+      session,
+      body: { ...offerBody, description: '<p>Lead\tsix\r\nareas.</p>' },
+    });
+    expect(kept.statusCode).toBe(200);
+  });
+});
+
+describe('a form sent twice', () => {
+  const offers = async () =>
+    Number(
+      (
+        await t.db.kysely
+          .selectFrom('offer')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const save = (session: Session, key: string, body: unknown = offerBody) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/api/offers',
+      headers: {
+        host: 'localhost:8080',
+        origin: ORIGIN,
+        cookie: session.cookie,
+        'x-csrf-token': session.csrf,
+        'idempotency-key': key,
+        'content-type': 'application/json',
+      },
+      payload: JSON.stringify(body),
+    });
+
+  it('makes one record for a double click and answers both alike', async () => {
+    const session = await signIn(RECRUITER);
+    const before = await offers();
+    const key = 'form-opening-0001';
+    const [one, two] = await Promise.all([save(session, key), save(session, key)]);
+    expect(await offers()).toBe(before + 1);
+    const answers = [one, two].map((r) => [r.statusCode, r.json()]);
+    // The second waits for nothing: it is told the first is under way, or gets its answer.
+    expect(answers.filter(([status]) => status === 200)).not.toHaveLength(0);
+    for (const [status, body] of answers) {
+      if (status === 409) expect(body).toEqual({ error: 'duplicate' });
+      else expect(body).toEqual(one.statusCode === 200 ? one.json() : two.json());
+    }
+    const again = await save(session, key);
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(answers.find(([status]) => status === 200)![1]);
+    expect(await offers()).toBe(before + 1);
+    const logged = await t.db.kysely
+      .selectFrom('audit')
+      .select('id')
+      .where('action', '=', 'offer.create')
+      .execute();
+    expect(logged).toHaveLength(1);
+  });
+
+  it('lets a changed form, a corrected refusal and another form through', async () => {
+    const session = await signIn(RECRUITER);
+    const before = await offers();
+    const key = 'form-opening-0002';
+    expect((await save(session, key, { ...offerBody, ctc1: 'ten' })).statusCode).toBe(400);
+    expect((await save(session, key)).statusCode).toBe(200);
+    expect((await save(session, key, { ...offerBody, position: 'Zonal Manager' })).statusCode).toBe(
+      200,
+    );
+    expect((await save(session, 'form-opening-0003')).statusCode).toBe(200);
+    expect(await offers()).toBe(before + 3);
+    // Another staff member's form with the same key is another form.
+    expect((await save(await signIn(ADMIN), 'form-opening-0003')).statusCode).toBe(200);
+    expect(await offers()).toBe(before + 4);
+  });
+
+  it.each(['short', 'x'.repeat(65), 'white space key!!'])('refuses the key %j', async (key) => {
+    const session = await signIn(RECRUITER);
+    const reply = await save(session, key);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { error: 'invalid' }]);
   });
 });
 

@@ -6,12 +6,26 @@
  * this server's own origin and carry the session's CSRF token in a header. Every write the
  * staff make is written to the audit log. The routes themselves live in one module per area.
  */
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { CSRF_HEADER } from '@kestrova/protocol/console';
+import { isCleanValue } from '@kestrova/protocol';
+import {
+  CSRF_HEADER,
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENCY_KEY,
+  REPLAYED_HEADER,
+} from '@kestrova/protocol/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { recordAudit, type StaffSession } from '../../db';
+import {
+  answerWrite,
+  claimWrite,
+  pruneWrites,
+  recordAudit,
+  releaseWrite,
+  type StaffSession,
+} from '../../db';
 import { currentSession, sessionHashOf } from '../../services/staff';
 import { contentSecurityPolicy } from '../headers';
 import { cacheControlFor } from '../webapp';
@@ -51,6 +65,24 @@ const CONSOLE_CSP = contentSecurityPolicy();
 declare module 'fastify' {
   interface FastifyRequest {
     staffSession?: StaffSession;
+    /** The claimed idempotency key of a changing request, answered once it is done. */
+    consoleWrite?: string;
+  }
+}
+
+/** How long a form's key holds its answer. */
+const WRITE_KEY_MS = 10 * 60_000;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+/** The normalised origin of an address ("http://host:port", default ports left out). */
+function originOf(text: string | undefined): string | undefined {
+  if (text === undefined || text === '' || text === 'null') return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -68,15 +100,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const secure = app.config.publicUrl.startsWith('https:');
   const publicOrigin = new URL(app.config.publicUrl).origin;
 
+  /** Scheme, host and port of the Origin header: this server's public address or its own. */
   function sameOrigin(request: FastifyRequest): boolean {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
+    const origin = originOf(request.headers.origin);
+    if (origin === undefined) return false;
     if (origin === publicOrigin) return true;
-    try {
-      return new URL(origin).host === request.headers.host;
-    } catch {
-      return false;
-    }
+    const host = request.headers.host;
+    return host !== undefined && origin === originOf(`${request.protocol}://${host}`);
   }
 
   /** A browser-session cookie; the server ends the session itself after the idle time. */
@@ -94,15 +124,29 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         'application/json',
         { parseAs: 'string', bodyLimit: JSON_LIMIT },
         (_request, body, done) => {
+          let value: unknown;
           try {
-            done(null, body === '' ? {} : JSON.parse(body as string));
+            value = body === '' ? {} : JSON.parse(body as string);
           } catch {
             done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }));
+            return;
           }
+          // The text rule of the app's scripts, for every field of every console route at once.
+          if (isCleanValue(value)) done(null, value);
+          else done(new Refusal(400, 'invalid'));
         },
       );
 
       c.addHook('onSend', async (request, reply, payload) => {
+        const write = request.consoleWrite;
+        if (write !== undefined) {
+          request.consoleWrite = undefined;
+          if (reply.statusCode < 300 && typeof payload === 'string') {
+            await answerWrite(app.db, write, reply.statusCode, payload);
+          } else {
+            await releaseWrite(app.db, write);
+          }
+        }
         if (request.url.startsWith(API + '/')) reply.header('cache-control', 'no-store');
         reply.header('content-security-policy', CONSOLE_CSP);
         return payload;
@@ -122,7 +166,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         c.route({
           method,
           url: '/api' + path,
-          async preHandler(request) {
+          async preHandler(request, reply) {
             if (CHANGING.has(request.method) && !sameOrigin(request)) {
               throw new Refusal(403, 'origin');
             }
@@ -130,6 +174,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             const session = await currentSession(
               app.db,
               cookieValue(request.headers.cookie, COOKIE),
+              { hours: app.config.staffSessionHours },
             );
             if (session === undefined) throw new Refusal(401, 'signed-out');
             if (!access.includes(session.staff.role)) throw new Refusal(403, 'role');
@@ -137,6 +182,31 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
               throw new Refusal(403, 'csrf');
             }
             request.staffSession = session;
+            const key = request.headers[IDEMPOTENCY_HEADER];
+            if (!CHANGING.has(request.method) || key === undefined) return;
+            if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
+              throw new Refusal(400, 'invalid');
+            }
+            const now = Date.now();
+            const claimKey = sha256(`${session.staff.id} ${request.method} ${request.url} ${key}`);
+            const claim = await claimWrite(app.db, {
+              key: claimKey,
+              body: sha256(JSON.stringify(request.body ?? null)),
+              now: new Date(now).toISOString(),
+              since: new Date(now - WRITE_KEY_MS).toISOString(),
+            });
+            if (claim.state === 'pending') throw new Refusal(409, 'duplicate');
+            if (claim.state === 'answered') {
+              return reply
+                .code(claim.status)
+                .type('application/json; charset=utf-8')
+                .header(REPLAYED_HEADER, 'true')
+                .send(claim.reply);
+            }
+            request.consoleWrite = claimKey;
+            if (Math.random() < 0.01) {
+              await pruneWrites(app.db, new Date(now - WRITE_KEY_MS).toISOString());
+            }
           },
           handler: handler as never,
         });

@@ -90,7 +90,15 @@ describe('interviews reach the candidate', () => {
         'interview.cancel',
         { candidate: ids.asha, company: 'Sunvale Therapeutics', date: '2027-01-15' },
       ],
-      ['interview.change', { changed: ['time1', 'time2'] }],
+      [
+        'interview.change',
+        {
+          changed: {
+            time1: { from: '10:30', to: '11:00' },
+            time2: { from: '12:00', to: '12:30' },
+          },
+        },
+      ],
       ['interview.arrange', { candidate: ids.asha, date: '2027-01-15' }],
     ]);
   });

@@ -7,7 +7,16 @@ import {
 import { arrangeInterview, cancelInterview, changeInterview, interviewRecord } from '../../db';
 import { wholeKeyOf } from '../../db/keys';
 import { inBackground, notices, pushToCandidate } from '../../services/live';
-import { bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
+import {
+  bodyOf,
+  candidateFor,
+  changesOf,
+  type ConsoleArea,
+  pick,
+  Refusal,
+  staffRoles,
+  str,
+} from './kit';
 
 function interviewIn(body: Record<string, unknown>): InterviewInput {
   const field = (name: keyof InterviewInput) => str(body[name], 3000).trim();
@@ -57,11 +66,9 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
     const input = interviewIn(bodyOf(request));
     if (Object.keys(interviewProblems(input)).length > 0) throw new Refusal(400, 'invalid');
     await changeInterview(app.db, interview.id, input);
-    const changed = (Object.keys(input) as (keyof InterviewInput)[]).filter(
-      (k) => input[k] !== interview[k],
-    );
+    const changed = changesOf(pick(interview, input), input);
     await audit(request, 'interview.change', 'interview', interview.id, { changed });
-    if (changed.length > 0) {
+    if (Object.keys(changed).length > 0) {
       inBackground(app, 'interview push', () =>
         pushToCandidate(
           app,

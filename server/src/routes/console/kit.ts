@@ -47,6 +47,29 @@ export function bodyOf(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
+/** A changed field's value before and after, as the audit log keeps it. */
+export interface Change {
+  readonly from: unknown;
+  readonly to: unknown;
+}
+
+/**
+ * Each field of `after` whose value differs from `before`, with both values: a link put into a
+ * text and taken out again leaves its trace in the audit log.
+ */
+export function changesOf<T extends object>(before: T, after: T): Record<string, Change> {
+  const changes: Record<string, Change> = {};
+  for (const key of Object.keys(after) as (keyof T & string)[]) {
+    if (after[key] !== before[key]) changes[key] = { from: before[key], to: after[key] };
+  }
+  return changes;
+}
+
+/** The fields of `record` that `shape` has, for comparing a stored record with a form. */
+export function pick<T extends object>(record: T, shape: Partial<T>): T {
+  return Object.fromEntries(Object.keys(shape).map((k) => [k, record[k as keyof T]])) as T;
+}
+
 /** The candidate a route's id names; a 404 refusal for any other text. */
 export async function candidateFor(db: Database, text: string): Promise<CandidateRecord> {
   const id = /^\d{1,15}$/.test(text) ? Number(text) : undefined;

@@ -24,7 +24,7 @@ const STREAM_HEADERS = {
 export const liveArea: ConsoleArea = ({ app, route, sessionHash }) => {
   const streams = new StaffStreams(app.bus, app.errorLog, {
     maxStreams: MAX_STAFF_STREAMS,
-    isLive: (hash) => sessionIsLive(app.db, hash),
+    isLive: (hash) => sessionIsLive(app.db, hash, { hours: app.config.staffSessionHours }),
   });
   app.addHook('preClose', (done) => {
     streams.closeAll();

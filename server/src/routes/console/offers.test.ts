@@ -172,8 +172,18 @@ describe('offers reach the candidate', () => {
       detail: string;
     }[];
     expect(log).toHaveLength(1);
+    // Every changed field with its value before and after: a link put in leaves its trace.
     expect(JSON.parse(log[0]!.detail)).toEqual({
-      changed: ['location', 'ctc1', 'ctc2', 'company', 'description'],
+      changed: {
+        location: { from: '', to: 'Bengaluru' },
+        ctc1: { from: '', to: '14' },
+        ctc2: { from: '', to: '18.50' },
+        company: { from: 'Sunvale', to: 'Meridia Oncology' },
+        description: {
+          from: '',
+          to: '<p>New <a rel="noopener noreferrer" target="_blank">text</a></p>',
+        },
+      },
     });
   });
 

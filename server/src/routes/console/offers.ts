@@ -18,7 +18,7 @@ import {
 } from '../../db';
 import { inBackground, notices, pushToCandidate } from '../../services/live';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import { bodyOf, changesOf, type ConsoleArea, pageOf, pick, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
 
@@ -83,10 +83,9 @@ export const offersArea: ConsoleArea = ({ app, route, audit }) => {
     const input = offerIn(bodyOf(request));
     if (Object.keys(offerProblems(input)).length > 0) throw new Refusal(400, 'invalid');
     await updateOffer(app.db, offer.jdId, input);
-    const changed = (Object.keys(input) as (keyof OfferInput)[]).filter(
-      (k) => input[k] !== offer[k],
-    );
-    await audit(request, 'offer.update', 'offer', offer.jdId, { changed });
+    await audit(request, 'offer.update', 'offer', offer.jdId, {
+      changed: changesOf(pick(offer, input), input),
+    });
     return { ok: true };
   });
 

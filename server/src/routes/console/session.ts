@@ -2,7 +2,7 @@
  * Signing in and out of the console, and the set-password link's page. Sign-in and the link
  * are the only routes open without a session.
  */
-import type { SessionReply } from '@kestrova/protocol/console';
+import type { SessionReply, SignInHeld } from '@kestrova/protocol/console';
 import { recordAudit } from '../../db';
 import { inBackground, staffSessionEnded } from '../../services/live';
 import {
@@ -19,14 +19,21 @@ export const sessionArea: ConsoleArea = (kit) => {
 
   route('POST', '/session', 'public', async (request, reply): Promise<SessionReply> => {
     const body = bodyOf(request);
-    const session = await signInStaff(app.db, {
-      email: str(body.email, 300),
-      password: str(body.password, 300),
-      address: request.ip,
-    });
-    if (session === undefined) throw new Refusal(401, 'sign-in');
+    const outcome = await signInStaff(
+      app.db,
+      { email: str(body.email, 300), password: str(body.password, 300), address: request.ip },
+      { hours: app.config.staffSessionHours },
+    );
+    if (!outcome.ok && outcome.heldUntil !== undefined) {
+      const until = outcome.heldUntil;
+      const seconds = Math.max(1, Math.ceil((until.getTime() - Date.now()) / 1000));
+      const held: SignInHeld = { error: 'held', until: until.toISOString() };
+      return reply.code(429).header('retry-after', String(seconds)).send(held);
+    }
+    if (!outcome.ok) throw new Refusal(401, 'sign-in');
+    const session = outcome.session;
     kit.setSessionCookie(reply, session.token);
-    request.staffSession = { staff: session.staff, csrf: session.csrf, seenAt: '' };
+    request.staffSession = { staff: session.staff, csrf: session.csrf, createdAt: '', seenAt: '' };
     await audit(request, 'session.start', 'staff', session.staff.id);
     return { staff: session.staff, csrf: session.csrf };
   });

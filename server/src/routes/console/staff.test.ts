@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStaff, setStaffActive } from '../../db';
 import { hashPassword } from '../../services/passwords';
+import { addStaffFromCommandLine } from '../../services/staff';
 import { call, latestMessage, type TestApp } from '../../testing';
 import {
   ADMIN,
@@ -331,5 +332,34 @@ describe('the audit log of staff accounts', () => {
     expect(await read(`type=staff&record=${id}&from=${iso(-hour)}&to=${iso(hour)}`)).toHaveLength(
       4,
     );
+  });
+
+  it('keeps an account made from the command line, made by itself', async () => {
+    const email = 'night.shift@kestrova.example';
+    const outcome = await addStaffFromCommandLine(
+      { db: t.db, outbox: t.app.outbox, publicUrl: t.config.publicUrl },
+      { email: ' Night.Shift@Kestrova.example ', role: 'recruiter' },
+    );
+    expect(outcome.ok).toBe(true);
+    const id = outcome.ok ? outcome.id : 0;
+    expect(linkTokenOf(email)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const admin = await bench.signIn(ADMIN);
+    const log = (
+      await bench.api('GET', `/audit?type=staff&record=${id}`, { session: admin })
+    ).json();
+    expect(log).toMatchObject([
+      {
+        action: 'staff.create',
+        staffId: id,
+        staffEmail: email,
+        detail: JSON.stringify({ email, role: 'recruiter', by: 'command line' }),
+      },
+    ]);
+    const refused = await addStaffFromCommandLine(
+      { db: t.db, outbox: t.app.outbox, publicUrl: t.config.publicUrl },
+      { email, role: 'recruiter' },
+    );
+    expect(refused).toEqual({ ok: false, error: 'taken' });
+    expect(await bench.auditCount()).toBe(2);
   });
 });

@@ -50,10 +50,15 @@ export function App() {
       waiting.current ??= new Promise<boolean>((resolve) => setAgain(() => resolve));
       return waiting.current;
     });
-    get<SessionReply>('/session').then(signedIn, (e: unknown) => {
-      if (e instanceof ApiError) signedIn(null);
-      else setSession(null);
-    });
+    // A signed-out start may be answered without staff rather than refused, so that it logs
+    // nothing in the browser's console.
+    get<Partial<SessionReply>>('/session').then(
+      (s) => signedIn(s.staff && s.csrf ? (s as SessionReply) : null),
+      (e: unknown) => {
+        if (e instanceof ApiError) signedIn(null);
+        else setSession(null);
+      },
+    );
     const ask = (event: BeforeUnloadEvent) => {
       if (hasUnsavedWork()) event.preventDefault();
     };

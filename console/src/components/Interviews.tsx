@@ -15,6 +15,7 @@ export const INTERVIEW_STATUS: Record<number, string> = {
   [InterviewStatus.scheduled]: 'Awaiting confirmation',
   [InterviewStatus.confirmed]: 'Confirmed',
   [InterviewStatus.done]: 'Attended',
+  [InterviewStatus.cancelled]: 'Cancelled',
 };
 
 const blank: InterviewInput = {

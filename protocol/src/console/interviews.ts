@@ -22,8 +22,19 @@ export type InterviewField = keyof InterviewInput;
 /** The longest texts of an interview, in UTF-16 units: each line, and the note. */
 export const INTERVIEW_LIMITS = { text: 300, note: 2000 } as const;
 
-/** The problems of an interview form, by field; empty when it may be saved. */
-export function interviewProblems(input: InterviewInput): Partial<Record<InterviewField, string>> {
+/** "YYYY-MM-DD" `years` after `day`. */
+function yearsAfter(day: string, years: number): string {
+  return String(Number(day.slice(0, 4)) + years).padStart(4, '0') + day.slice(4);
+}
+
+/**
+ * The problems of an interview form, by field; empty when it may be saved. Given the firm's
+ * `today`, a day before it or more than two years after it is refused too.
+ */
+export function interviewProblems(
+  input: InterviewInput,
+  today?: string,
+): Partial<Record<InterviewField, string>> {
   const problems: Partial<Record<InterviewField, string>> = {};
   for (const field of ['company', 'position', 'cperson', 'venue', 'address'] as const) {
     const value = input[field].trim();
@@ -32,7 +43,12 @@ export function interviewProblems(input: InterviewInput): Partial<Record<Intervi
       problems[field] = `At most ${INTERVIEW_LIMITS.text} characters.`;
     }
   }
-  if (!realDate(input.date.trim())) problems.date = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
+  const date = input.date.trim();
+  if (!realDate(date)) problems.date = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
+  else if (today !== undefined && date < today) problems.date = 'Today or a later day.';
+  else if (today !== undefined && date > yearsAfter(today, INTERVIEW_YEARS_AHEAD)) {
+    problems.date = `At most ${INTERVIEW_YEARS_AHEAD} years ahead.`;
+  }
   for (const field of ['time1', 'time2'] as const) {
     if (!TIME.test(input[field].trim())) problems[field] = 'A time, e.g. 10:30.';
   }
@@ -46,7 +62,25 @@ export function interviewProblems(input: InterviewInput): Partial<Record<Intervi
 }
 
 /** Where an interview stands: the console arranges, the candidate's answers move it on. */
-export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
+export const InterviewStatus = { cancelled: 0, scheduled: 25, confirmed: 50, done: 75 } as const;
+
+/** The fields whose change sends a confirmed interview back to awaiting confirmation. */
+export const INTERVIEW_PLAN_FIELDS = ['date', 'time1', 'time2', 'venue', 'address'] as const;
+
+/** How far ahead an interview may be arranged, in years. */
+export const INTERVIEW_YEARS_AHEAD = 2;
+
+/**
+ * Another live interview of the same candidate overlapping the one being saved. The server
+ * answers 409 `{"error":"clash","clashes":[...]}`; sent again with `allowClash: true`, it saves.
+ */
+export interface InterviewClash {
+  readonly id: number;
+  readonly company: string;
+  readonly date: string;
+  readonly time1: string;
+  readonly time2: string;
+}
 
 /** An interview as the staff see it. */
 export interface InterviewRecord extends InterviewInput {

@@ -3,7 +3,7 @@
  * an interview forward. A candidate sees only their own interviews; an answer names the
  * interview by its unguessable id alone.
  */
-import type { InterviewInput, InterviewRecord } from '@kestrova/protocol/console';
+import type { InterviewClash, InterviewInput, InterviewRecord } from '@kestrova/protocol/console';
 import type { Database } from './engine';
 import { newWholeKey } from './keys';
 import { InterviewAnswer, InterviewStatus } from './schema';
@@ -48,6 +48,7 @@ export async function interviewList(
     .selectFrom('interview')
     .select(['id', 'company', 'position', 'date'])
     .where('candidate_id', '=', candidateId)
+    .where('curstatus', '!=', InterviewStatus.cancelled)
     .execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) })).sort(byUpcoming(today));
 }
@@ -74,6 +75,7 @@ export async function interviewDetail(
     ])
     .where('id', '=', id)
     .where('candidate_id', '=', candidateId)
+    .where('curstatus', '!=', InterviewStatus.cancelled)
     .executeTakeFirst();
   return row && { ...row, id: Number(row.id), curstatus: Number(row.curstatus) };
 }
@@ -212,22 +214,55 @@ export async function arrangeInterview(
   return id;
 }
 
-/** Changes what was arranged; the candidate's answers so far stand. */
+/**
+ * Changes what was arranged; the candidate's answers so far stand. `again` sends a confirmed
+ * interview back to awaiting confirmation (its day, hours or place changed).
+ */
 export async function changeInterview(
   db: Database,
   id: number,
   fields: InterviewInput,
+  again = false,
 ): Promise<boolean> {
   const result = await db.kysely
     .updateTable('interview')
-    .set(fields)
+    .set(again ? { ...fields, curstatus: InterviewStatus.scheduled } : fields)
     .where('id', '=', id)
+    .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed])
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** A cancelled interview leaves the candidate's list and counter; the audit log keeps it. */
+/**
+ * Marks an interview cancelled: it leaves the candidate's list and counter, and stays in the
+ * staff's history. Attended or cancelled ones are not cancelled (false).
+ */
 export async function cancelInterview(db: Database, id: number): Promise<boolean> {
-  const result = await db.kysely.deleteFrom('interview').where('id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+  const result = await db.kysely
+    .updateTable('interview')
+    .set({ curstatus: InterviewStatus.cancelled })
+    .where('id', '=', id)
+    .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The candidate's live interviews on that day whose hours overlap these (another than `except`). */
+export async function clashingInterviews(
+  db: Database,
+  candidateId: number,
+  plan: { date: string; time1: string; time2: string },
+  except?: number,
+): Promise<InterviewClash[]> {
+  let query = db.kysely
+    .selectFrom('interview')
+    .select(['id', 'company', 'date', 'time1', 'time2'])
+    .where('candidate_id', '=', candidateId)
+    .where('date', '=', plan.date)
+    .where('time1', '<', plan.time2)
+    .where('time2', '>', plan.time1)
+    .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed]);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const rows = await query.orderBy('time1').execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }

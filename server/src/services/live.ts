@@ -40,10 +40,11 @@ export const notices = {
     additionalData: { kind: 'offer', jdid: offer.jdId },
   }),
   interview: (
-    change: 'arranged' | 'changed' | 'cancelled',
+    change: 'arranged' | 'changed' | 'rescheduled' | 'cancelled',
     interview: { id: number; company: string; position: string; date: string; time1: string },
   ): Notification => ({
-    title: `Interview ${change}`,
+    // A new day, time or place needs the candidate's confirmation again.
+    title: change === 'rescheduled' ? 'Interview changed: please confirm' : `Interview ${change}`,
     message: cut(
       `${interview.company}, ${interview.position}: ${shownDay(interview.date)}` +
         (interview.time1 === '' || change === 'cancelled' ? '' : ` at ${interview.time1}`),

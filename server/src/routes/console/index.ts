@@ -153,7 +153,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       });
 
       c.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-        if (error instanceof Refusal) return reply.code(error.status).send({ error: error.error });
+        if (error instanceof Refusal) {
+          return reply.code(error.status).send({ ...error.extra, error: error.error });
+        }
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) return reply.code(status).send({ error: 'bad-request' });
         app.errorLog.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);

@@ -1,11 +1,20 @@
 /** Interviews the staff arrange for a candidate, change and cancel; each reaches the phone. */
 import {
+  INTERVIEW_PLAN_FIELDS,
   interviewProblems,
   type InterviewInput,
   type InterviewRecord,
+  InterviewStatus,
 } from '@kestrova/protocol/console';
-import { arrangeInterview, cancelInterview, changeInterview, interviewRecord } from '../../db';
+import {
+  arrangeInterview,
+  cancelInterview,
+  changeInterview,
+  clashingInterviews,
+  interviewRecord,
+} from '../../db';
 import { wholeKeyOf } from '../../db/keys';
+import { firmToday } from '../../services/firmday';
 import { inBackground, notices, pushToCandidate } from '../../services/live';
 import {
   bodyOf,
@@ -34,14 +43,30 @@ function interviewIn(body: Record<string, unknown>): InterviewInput {
 }
 
 export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
+  /** Refuses an overlap with another live interview unless the staff member saw it already. */
+  async function checkClashes(
+    body: Record<string, unknown>,
+    candidateId: number,
+    input: InterviewInput,
+    except?: number,
+  ) {
+    if (body.allowClash === true) return;
+    const clashes = await clashingInterviews(app.db, candidateId, input, except);
+    if (clashes.length > 0) throw new Refusal(409, 'clash', { clashes });
+  }
+
   route<unknown, { id: string }>(
     'POST',
     '/candidates/:id/interviews',
     staffRoles,
     async (request) => {
       const { id } = await candidateFor(app.db, request.params.id);
-      const input = interviewIn(bodyOf(request));
-      if (Object.keys(interviewProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+      const body = bodyOf(request);
+      const input = interviewIn(body);
+      if (Object.keys(interviewProblems(input, firmToday(app.config))).length > 0) {
+        throw new Refusal(400, 'invalid');
+      }
+      await checkClashes(body, id, input);
       const interview = await arrangeInterview(app.db, id, input);
       await audit(request, 'interview.arrange', 'interview', interview, {
         candidate: id,
@@ -61,28 +86,51 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
     return interview;
   }
 
+  /** Attended and cancelled interviews are history: they change no more. */
+  function live(interview: InterviewRecord): void {
+    if (interview.curstatus === InterviewStatus.done) throw new Refusal(409, 'attended');
+    if (interview.curstatus === InterviewStatus.cancelled) throw new Refusal(409, 'cancelled');
+  }
+
   route<unknown, { id: string }>('PUT', '/interviews/:id', staffRoles, async (request) => {
     const interview = await interviewFor(request.params.id);
-    const input = interviewIn(bodyOf(request));
-    if (Object.keys(interviewProblems(input)).length > 0) throw new Refusal(400, 'invalid');
-    await changeInterview(app.db, interview.id, input);
+    live(interview);
+    const body = bodyOf(request);
+    const input = interviewIn(body);
+    // A day kept as it was may lie in the past; a new one may not.
+    const today = input.date === interview.date ? undefined : firmToday(app.config);
+    if (Object.keys(interviewProblems(input, today)).length > 0) {
+      throw new Refusal(400, 'invalid');
+    }
     const changed = changesOf(pick(interview, input), input);
-    await audit(request, 'interview.change', 'interview', interview.id, { changed });
+    const moved = INTERVIEW_PLAN_FIELDS.some((field) => field in changed);
+    if (moved) await checkClashes(body, interview.candidateId, input, interview.id);
+    const again = moved && interview.curstatus === InterviewStatus.confirmed;
+    if (!(await changeInterview(app.db, interview.id, input, again))) {
+      throw new Refusal(409, 'attended');
+    }
+    await audit(request, 'interview.change', 'interview', interview.id, {
+      changed,
+      ...(again ? { confirmation: 'asked again' } : {}),
+    });
     if (Object.keys(changed).length > 0) {
+      const kind = again ? 'rescheduled' : 'changed';
       inBackground(app, 'interview push', () =>
         pushToCandidate(
           app,
           interview.candidateId,
-          notices.interview('changed', { id: interview.id, ...input }),
+          notices.interview(kind, { id: interview.id, ...input }),
         ),
       );
     }
-    return { ok: true };
+    return { ok: true, awaitingConfirmation: again };
   });
 
+  // Cancelling keeps the interview in the staff's history, marked cancelled.
   route<unknown, { id: string }>('DELETE', '/interviews/:id', staffRoles, async (request) => {
     const interview = await interviewFor(request.params.id);
-    await cancelInterview(app.db, interview.id);
+    live(interview);
+    if (!(await cancelInterview(app.db, interview.id))) throw new Refusal(409, 'attended');
     await audit(request, 'interview.cancel', 'interview', interview.id, {
       candidate: interview.candidateId,
       company: interview.company,

@@ -16,11 +16,15 @@ export type Access = 'public' | readonly StaffRole[];
 export const staffRoles: readonly StaffRole[] = STAFF_ROLES;
 export const adminOnly: readonly StaffRole[] = ['admin'];
 
-/** A refused request: the status and the `{"error": ...}` word the console shows a text for. */
+/**
+ * A refused request: the status and the `{"error": ...}` word the console shows a text for,
+ * with what else the console needs to say why (the fields at fault, the clashing interviews).
+ */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly error: string,
+    readonly extra: Readonly<Record<string, unknown>> = {},
   ) {
     super(error);
   }

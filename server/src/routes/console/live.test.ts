@@ -155,8 +155,19 @@ describe('push to the phone across server processes', () => {
       title: 'Interview changed',
       message: 'Sunvale, Area Manager: 09/03/2027 at 11:30',
     });
+    // Confirmed, then moved to another place: the candidate is asked to confirm again.
+    expect(await call(t.app, 'updInterview.php', { id, stat: '10' })).toBe(1);
+    const moved = { ...interview, time1: '11:30', venue: 'Sunvale Annexe' };
+    const reply = await api('PUT', `/interviews/${id}`, moved);
+    expect(reply.json()).toEqual({ ok: true, awaitingConfirmation: true });
+    expect(await stream.next()).toEqual({
+      title: 'Interview changed: please confirm',
+      message: 'Sunvale, Area Manager: 09/03/2027 at 11:30',
+      count: 3,
+      additionalData: { kind: 'interview', id },
+    });
     // Saved unchanged: nothing new to tell.
-    await api('PUT', `/interviews/${id}`, { ...interview, time1: '11:30' });
+    await api('PUT', `/interviews/${id}`, moved);
     await api('DELETE', `/interviews/${id}`);
     expect(await stream.next()).toEqual({
       title: 'Interview cancelled',

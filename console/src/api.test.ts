@@ -49,7 +49,7 @@ describe('a request that meets an ended session', () => {
     const sent = server([401, 200]);
     whenSignedOut(() => Promise.resolve(false));
     const reply = send('POST', '/offers', {});
-    await expect(reply).rejects.toEqual(new ApiError(401, 'signed-out'));
+    await expect(reply).rejects.toMatchObject({ status: 401, code: 'signed-out' });
     expect(sent).toHaveLength(1);
   });
 

@@ -16,6 +16,8 @@ export class ApiError extends Error {
     readonly fields: Readonly<Record<string, string>> = {},
     /** Until when a held sign-in stays held (ISO time), where the server said. */
     readonly until = '',
+    /** The whole reply, for a refusal that says more (the clashes of an interview). */
+    readonly reply: Readonly<Record<string, unknown>> = {},
   ) {
     super(`${status} ${code}`);
   }
@@ -72,6 +74,7 @@ export async function api<T>(
       data.error ?? 'error',
       data.fields ?? {},
       typeof data.until === 'string' ? data.until : '',
+      data,
     );
   }
 }

@@ -55,6 +55,9 @@ const messages: Record<string, string> = {
   'last-admin': 'The last active admin cannot be switched off.',
   inactive: 'This account is switched off. Switch it on before sending a link.',
   duplicate: 'This was sent already and is still on its way. Please wait a moment.',
+  clash: 'This interview overlaps another of the candidate’s.',
+  attended: 'An attended interview stays in the history: it cannot be changed or cancelled.',
+  cancelled: 'This interview is cancelled already.',
 };
 
 export function message(e: unknown): string {

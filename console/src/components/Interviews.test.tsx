@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import type { InterviewInput } from '@kestrova/protocol/console';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api';
 import { InterviewEditor } from './Interviews';
 
 afterEach(cleanup);
@@ -102,6 +103,43 @@ describe('the interview form', () => {
       },
       // The key of this opening of the form, the same on every try.
       expect.stringMatching(/^[0-9a-f]{32}$/),
+      false,
     );
+  });
+
+  it('names the overlapping interviews and saves anyway when told', async () => {
+    const clash = new ApiError(409, 'clash', {}, '', {
+      error: 'clash',
+      clashes: [
+        { id: 7, company: 'Halcyon Vaccines', date: '2027-03-09', time1: '11:00', time2: '12:30' },
+      ],
+    });
+    const save = vi
+      .fn<(input: InterviewInput, key: string, anyway: boolean) => Promise<void>>()
+      .mockRejectedValueOnce(clash)
+      .mockResolvedValueOnce(undefined);
+    const view = render(
+      <InterviewEditor initial={valid} title="Arrange an interview" save={save} />,
+    );
+    fireEvent.click(view.getByRole('button', { name: 'Arrange interview' }));
+    await view.findByText('This interview overlaps another of the candidate’s.');
+    expect(view.getByText('Halcyon Vaccines, 09/03/2027 11:00–12:30 IST')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Save anyway' }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    expect(save.mock.calls.map((call) => call[2])).toEqual([false, true]);
+    expect(save.mock.calls[1]![1]).toBe(save.mock.calls[0]![1]);
+  });
+
+  it('refuses a new day in the past, and keeps a past day that was not changed', async () => {
+    const past = { ...valid, date: '2020-01-06' };
+    const kept = editor(past);
+    kept.submit();
+    await waitFor(() => expect(kept.save).toHaveBeenCalledTimes(1));
+    cleanup();
+    const moved = editor(valid);
+    fireEvent.input(moved.getByLabelText('Date'), { target: { value: '06/01/2020' } });
+    moved.submit();
+    await waitFor(() => expect(moved.errorOf('Date')).toBe('Today or a later day.'));
+    expect(moved.save).not.toHaveBeenCalled();
   });
 });

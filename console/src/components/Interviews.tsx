@@ -3,12 +3,13 @@ import {
   interviewProblems,
   type InterviewField,
   type InterviewInput,
+  type InterviewClash,
   type InterviewRecord,
   InterviewStatus,
 } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { send } from '../api';
-import { zoneLabel } from '../time';
+import { ApiError, send } from '../api';
+import { firmToday, zoneLabel } from '../time';
 import { Alert, DateField, Field, formatDay, formatTime, useAction, useCheckedForm } from '../ui';
 
 export const INTERVIEW_STATUS: Record<number, string> = {
@@ -97,32 +98,45 @@ export function Interviews(props: {
                   )}
                 </td>
                 <td>
-                  <button
-                    type="button"
-                    class="button button--small"
-                    onClick={() => {
-                      setNote('');
-                      setEditing(i);
-                    }}
-                  >
-                    Change
-                  </button>
-                  <button
-                    type="button"
-                    class="button button--small"
-                    disabled={cancel.busy}
-                    onClick={() => {
-                      if (!confirm(`Cancel the interview at ${i.company} on ${formatDay(i.date)}?`))
-                        return;
-                      setNote('');
-                      void cancel.act(
-                        () => send('DELETE', `/interviews/${i.id}`),
-                        'The interview is cancelled.',
-                      );
-                    }}
-                  >
-                    Cancel
-                  </button>
+                  {(i.curstatus === InterviewStatus.done ||
+                    i.curstatus === InterviewStatus.cancelled) && (
+                    <span class="muted">History</span>
+                  )}
+                  {i.curstatus !== InterviewStatus.done &&
+                    i.curstatus !== InterviewStatus.cancelled && (
+                      <>
+                        <button
+                          type="button"
+                          class="button button--small"
+                          onClick={() => {
+                            setNote('');
+                            setEditing(i);
+                          }}
+                        >
+                          Change
+                        </button>
+                        <button
+                          type="button"
+                          class="button button--small"
+                          disabled={cancel.busy}
+                          onClick={() => {
+                            if (
+                              !confirm(
+                                `Cancel the interview at ${i.company} on ${formatDay(i.date)}?`,
+                              )
+                            )
+                              return;
+                            setNote('');
+                            void cancel.act(
+                              () => send('DELETE', `/interviews/${i.id}`),
+                              'The interview is cancelled.',
+                            );
+                          }}
+                        >
+                          Cancel
+                        </button>
+                      </>
+                    )}
                 </td>
               </tr>
             ))}
@@ -140,12 +154,22 @@ export function Interviews(props: {
           initial={editing ?? blank}
           title={editing ? `Change the interview at ${editing.company}` : 'Arrange an interview'}
           onCancel={editing ? () => setEditing(undefined) : undefined}
-          save={async (input, key) => {
+          save={async (input, key, allowClash) => {
+            const body = allowClash ? { ...input, allowClash } : input;
             if (editing) {
-              await send('PUT', `/interviews/${editing.id}`, input, { key });
-              done('The interview is changed.');
+              const { awaitingConfirmation } = await send<{ awaitingConfirmation?: boolean }>(
+                'PUT',
+                `/interviews/${editing.id}`,
+                body,
+                { key },
+              );
+              done(
+                awaitingConfirmation
+                  ? 'The interview is changed; the candidate is asked to confirm it again.'
+                  : 'The interview is changed.',
+              );
             } else {
-              await send('POST', `/candidates/${props.candidateId}/interviews`, input, { key });
+              await send('POST', `/candidates/${props.candidateId}/interviews`, body, { key });
               done('The interview is arranged.');
             }
           }}
@@ -158,13 +182,28 @@ export function Interviews(props: {
 export function InterviewEditor(props: {
   initial: InterviewInput;
   title: string;
-  save: (input: InterviewInput, key: string) => Promise<void>;
+  /** `allowClash` once the staff member has seen the overlaps and saves anyway. */
+  save: (input: InterviewInput, key: string, allowClash: boolean) => Promise<void>;
   onCancel?: (() => void) | undefined;
 }) {
+  const [clashes, setClashes] = useState<readonly InterviewClash[]>([]);
+  const anyway = useRef(false);
   const { input, problems, error, busy, set, onSubmit } = useCheckedForm<InterviewInput>(
     { ...blank, ...pick(props.initial) },
-    interviewProblems,
-    props.save,
+    // A day kept as it was may lie in the past; a new one may not.
+    (now) => interviewProblems(now, now.date === props.initial.date ? undefined : firmToday()),
+    async (now, key) => {
+      const allowClash = anyway.current;
+      anyway.current = false;
+      try {
+        await props.save(now, key, allowClash);
+        setClashes([]);
+      } catch (failure) {
+        const found = failure instanceof ApiError ? failure.reply.clashes : undefined;
+        setClashes(Array.isArray(found) ? (found as InterviewClash[]) : []);
+        throw failure;
+      }
+    },
   );
   const field = (name: InterviewField, label: string, type = 'text') => (
     <Field
@@ -181,6 +220,26 @@ export function InterviewEditor(props: {
     <form class="form subform" noValidate aria-label={props.title} onSubmit={onSubmit}>
       <h3>{props.title}</h3>
       <Alert text={error} />
+      {clashes.length > 0 && (
+        <div class="note">
+          <p>At the same time the candidate has:</p>
+          <ul>
+            {clashes.map((c) => (
+              <li key={c.id}>
+                {c.company}, {formatDay(c.date)} {c.time1}–{c.time2} {zoneLabel()}
+              </li>
+            ))}
+          </ul>
+          <button
+            type="submit"
+            class="button"
+            disabled={busy}
+            onClick={() => (anyway.current = true)}
+          >
+            Save anyway
+          </button>
+        </div>
+      )}
       <div class="form__row">
         {field('company', 'Company')}
         {field('position', 'Position')}
@@ -211,7 +270,12 @@ export function InterviewEditor(props: {
         onInput={set('description')}
       />
       <div class="form__actions">
-        <button type="submit" class="button button--primary" disabled={busy}>
+        <button
+          type="submit"
+          class="button button--primary"
+          disabled={busy}
+          onClick={() => (anyway.current = false)}
+        >
           {props.onCancel ? 'Save changes' : 'Arrange interview'}
         </button>
         {props.onCancel && (

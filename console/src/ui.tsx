@@ -244,16 +244,22 @@ export function Field(props: {
   autocomplete?: string;
   onInput: (value: string) => void;
   hint?: string;
-  /** The most characters the server keeps: typing stops there, and a counter shows how many. */
+  /**
+   * The most characters the server keeps: typing stops there, and a counter shows how many
+   * (always for a text of several lines, from four fifths of the limit for a line).
+   */
   max?: number;
   /** A text of several lines. */
   multiline?: boolean;
   onKeyDown?: (event: KeyboardEvent) => void;
 }) {
   const id = `field-${props.name}`;
+  const counted =
+    props.max !== undefined &&
+    (props.multiline === true || props.value.length >= props.max * 0.8 || !!props.error);
   const described = [
     props.hint && `${id}-hint`,
-    props.max !== undefined && `${id}-count`,
+    counted && `${id}-count`,
     props.error && `${id}-error`,
   ]
     .filter(Boolean)
@@ -282,7 +288,7 @@ export function Field(props: {
           {props.hint}
         </span>
       )}
-      {props.max !== undefined && (
+      {counted && props.max !== undefined && (
         <span
           id={`${id}-count`}
           class={

@@ -120,7 +120,33 @@ describe('a recruiter keeps what they typed', () => {
       await page.goto(`${server.url}/console/#/offers?q=Pharmacovigilance`);
       await page.getByRole('link', { name: jdId }).waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await look(page, `console-long-title-list-${width}-${scheme}`);
       await context.close();
     }
+  });
+
+  it('the change form comes into view with the caret in it, and then what came of it', async () => {
+    const { context, page } = await desk(browser, 'light', 768);
+    await signIn(page, server.url, RECRUITER);
+    await page.getByRole('searchbox').fill('asha');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Asha Rao' }).click();
+    const heading = page.getByRole('heading', { name: 'Asha Rao', level: 1 });
+    await heading.waitFor();
+    // After a change of page the keyboard starts at its heading.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('page-title');
+    const inView = (box: { y: number; height: number } | null) =>
+      box !== null && box.y >= -1 && box.y + box.height <= 1025;
+    await page.getByRole('button', { name: 'Change' }).first().click();
+    const form = page.getByRole('form', { name: /^Change the interview at / });
+    await expect.poll(async () => inView(await form.locator('h3').boundingBox())).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-interview-company');
+    await form.getByLabel('Note for the candidate').fill('Please bring two photographs.');
+    await form.getByRole('button', { name: 'Save changes' }).click();
+    const said = page.getByRole('status').filter({ hasText: 'The interview is changed.' });
+    await said.waitFor();
+    await expect.poll(async () => inView(await said.boundingBox())).toBe(true);
+    await look(page, 'console-interview-changed-768');
+    await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { type CandidatePage, Gender, type OfferRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
-import { Alert, formatTime, Page, useCheckedForm, useLoad } from '../ui';
+import { Alert, formatDay, formatTime, Page, useCheckedForm, useLoad } from '../ui';
 import { BasketTable } from '../components/BasketTable';
 import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
 import { CandidateEvents } from '../components/events';
@@ -73,7 +73,7 @@ export function Candidate({ id }: { id: string }) {
                   ['User name', c.uname],
                   ['E-mail', c.email],
                   ['Mobile', c.mobile],
-                  ['Date of birth', c.dob],
+                  ['Date of birth', formatDay(c.dob)],
                   ['Gender', c.gender === null ? '' : (GENDER[c.gender] ?? '')],
                   ['Address', c.address],
                   ['PIN code', c.pincode],

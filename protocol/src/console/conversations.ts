@@ -19,16 +19,31 @@ export interface ConversationRecord {
   readonly unread: number;
 }
 
+/**
+ * Conversations belong to the firm: any staff member answers or closes one, and an admin hands
+ * one to another staff member (POST /conversations/:id/assign `{"staff": id}`).
+ */
+
 /** One message of a conversation as the staff read it. */
 export interface ConversationMessage {
+  /** Its place in the conversation: GET /conversations/:id?before=<id> reads those before it. */
+  readonly id: number;
   readonly fromStaff: boolean;
   readonly message: string;
+  /** ISO time. */
+  readonly at: string;
 }
 
-/** What a conversation's page reads. */
+/** Messages per page of a conversation's page. */
+export const MESSAGE_PAGE_SIZE = 50;
+
+/** What a conversation's page reads: the newest messages, or those before `before`. */
 export interface ConversationPage {
   readonly conversation: ConversationRecord;
+  /** Oldest first. */
   readonly messages: readonly ConversationMessage[];
+  /** More messages lie before these. */
+  readonly older: boolean;
 }
 
 /** The longest subject and message the server keeps, in UTF-16 units. */

@@ -34,8 +34,17 @@ export const EVENT_LIMITS = {
 const HOURS = /^\d{1,2}(?:\.\d{1,2})?$/;
 const WHOLE = /^\d{1,6}$/;
 
-/** The problems of an event form, by field; empty when it may be saved. */
-export function eventProblems(input: EventInput): Partial<Record<EventField, string>> {
+/** The fields whose change every enrolled candidate is told of, by e-mail and on the phone. */
+export const EVENT_PLAN_FIELDS = ['title', 'from1', 'to1', 'time', 'duration', 'venue'] as const;
+
+/**
+ * The problems of an event form, by field; empty when it may be saved. Given how many are
+ * `enrolled` already, fewer places than that are refused.
+ */
+export function eventProblems(
+  input: EventInput,
+  enrolled = 0,
+): Partial<Record<EventField, string>> {
   const problems: Partial<Record<EventField, string>> = {};
   for (const field of ['title', 'type1', 'venue'] as const) {
     const value = input[field].trim();
@@ -65,6 +74,8 @@ export function eventProblems(input: EventInput): Partial<Record<EventField, str
     (!WHOLE.test(capacity) || Number(capacity) < 1 || Number(capacity) > EVENT_LIMITS.capacity)
   ) {
     problems.capacity = `A whole number from 1 to ${EVENT_LIMITS.capacity}, or empty for no limit.`;
+  } else if (capacity !== '' && Number(capacity) < enrolled) {
+    problems.capacity = `At least ${enrolled}: so many have enrolled.`;
   }
   const text = input.description.replace(/<[^>]*>/g, '').trim();
   if (text === '') problems.description = 'Required.';

@@ -392,15 +392,44 @@ export async function confirmEnrolments(
   now: Date,
 ): Promise<Confirmed[]> {
   if (candidates !== 'all' && candidates.length === 0) return [];
-  let update = db.kysely
-    .updateTable('event_enrolment')
-    .set({ confirmed_at: now.toISOString(), confirmed_by: staffId })
-    .where('event_id', '=', eventId)
-    .where('confirmed_at', 'is', null);
-  if (candidates !== 'all') update = update.where('candidate_id', 'in', [...candidates]);
-  const done = await update.returning('candidate_id').execute();
-  if (done.length === 0) return [];
-  const ids = done.map((r) => Number(r.candidate_id));
+  // Never more confirmed than the event has places: the earliest enrolments first. The event's
+  // row is locked while counting, so two confirmations at once cannot both take the last place.
+  const ids = await db.transaction(async (trx) => {
+    let event = trx.selectFrom('event').select('capacity').where('id', '=', eventId);
+    if (db.kind === 'postgres') event = event.forUpdate();
+    const row = await event.executeTakeFirst();
+    if (row === undefined) return [];
+    let waiting = trx
+      .selectFrom('event_enrolment')
+      .select('candidate_id')
+      .where('event_id', '=', eventId)
+      .where('confirmed_at', 'is', null)
+      .orderBy('enrolled_at')
+      .orderBy('candidate_id');
+    if (candidates !== 'all') waiting = waiting.where('candidate_id', 'in', [...candidates]);
+    if (row.capacity !== null) {
+      const taken = await trx
+        .selectFrom('event_enrolment')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('event_id', '=', eventId)
+        .where('confirmed_at', 'is not', null)
+        .executeTakeFirstOrThrow();
+      const room = Number(row.capacity) - Number(taken.n);
+      if (room <= 0) return [];
+      waiting = waiting.limit(room);
+    }
+    const chosen = (await waiting.execute()).map((r) => Number(r.candidate_id));
+    if (chosen.length === 0) return [];
+    await trx
+      .updateTable('event_enrolment')
+      .set({ confirmed_at: now.toISOString(), confirmed_by: staffId })
+      .where('event_id', '=', eventId)
+      .where('confirmed_at', 'is', null)
+      .where('candidate_id', 'in', chosen)
+      .execute();
+    return chosen;
+  });
+  if (ids.length === 0) return [];
   const people = await db.kysely
     .selectFrom('candidate')
     .select(['id', 'name', 'email'])

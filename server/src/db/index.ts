@@ -25,6 +25,7 @@ export * from './staff';
 export * from './audit';
 export * from './attempts';
 export * from './writes';
+export * from './conversations';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';

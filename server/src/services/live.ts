@@ -52,6 +52,16 @@ export const notices = {
     ),
     additionalData: { kind: 'interview', id: String(interview.id) },
   }),
+  event: (event: { id: string; title: string; from1: string; time: string; venue: string }) => ({
+    title: 'Event changed',
+    message: cut(
+      `${event.title}: ${shownDay(event.from1)}` +
+        (event.time === '' ? '' : ` at ${event.time}`) +
+        (event.venue === '' ? '' : `, ${event.venue}`),
+      PREVIEW,
+    ),
+    additionalData: { kind: 'event', id: event.id },
+  }),
   message: (chat: { id: string; subject: string; staffName: string }, text: string) => ({
     title: cut(`${chat.staffName}: ${chat.subject}`, LINE),
     message: cut(text, PREVIEW),

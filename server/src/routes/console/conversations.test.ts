@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStaff } from '../../db';
+import { hashPassword } from '../../services/passwords';
 import { call, type TestApp } from '../../testing';
 import {
   ADMIN,
@@ -6,6 +8,7 @@ import {
   type Call,
   type ConsoleBench,
   consoleBench,
+  PASSWORD,
   RECRUITER,
   type Session,
 } from '../../console-testing';
@@ -88,7 +91,7 @@ describe('conversations reach the candidate', () => {
       waiting: true,
       open: true,
     });
-    expect(shown.messages).toEqual([
+    expect(shown.messages).toMatchObject([
       { fromStaff: true, message: 'Please bring your CV.' },
       { fromStaff: true, message: 'And a photo.' },
       { fromStaff: false, message: 'Will do' },
@@ -146,7 +149,7 @@ describe('conversations reach the candidate', () => {
     ]);
   });
 
-  it('refuses bad input, unknown keys and other staff members', async () => {
+  it('refuses bad input and unknown keys', async () => {
     const session = await signIn(RECRUITER);
     for (const body of [
       { subject: ' ', message: 'Hi' },
@@ -168,18 +171,151 @@ describe('conversations reach the candidate', () => {
     for (const key of ['k'.repeat(22), 'short', '..%2F..']) {
       expect((await api('GET', `/conversations/${key}`, { session })).statusCode).toBe(404);
     }
+  });
+});
 
-    const chatid = await open(session, 'Mine', 'Hello');
+describe('conversations belong to the firm', () => {
+  const COLLEAGUE = 'meera.recruiter@kestrova.example';
+
+  async function colleague(): Promise<{ id: number; session: Session }> {
+    const id = (await createStaff(t.db, {
+      email: COLLEAGUE,
+      role: 'recruiter',
+      passwordHash: await hashPassword(PASSWORD),
+    }))!;
+    return { id, session: await signIn(COLLEAGUE) };
+  }
+
+  async function open(session: Session): Promise<string> {
+    const reply = await api('POST', `/candidates/${ids.asha}/conversations`, {
+      session,
+      body: { subject: 'Your documents', message: 'Please send your CV.' },
+    });
+    return (reply.json() as { id: string }).id;
+  }
+
+  it('any recruiter answers and closes one, also when its staff member is switched off', async () => {
+    const ravi = await signIn(RECRUITER);
+    const chatid = await open(ravi);
     const admin = await signIn(ADMIN);
-    for (const [url, body] of [
-      ['/messages', { message: 'Not my chat' }],
-      ['/close', {}],
-    ] as const) {
-      const reply = await api('POST', `/conversations/${chatid}${url}`, { session: admin, body });
-      expect(reply.statusCode).toBe(403);
-      expect(reply.json()).toEqual({ error: 'not-yours' });
+    await api('POST', `/staff/${ids.recruiter}/deactivate`, { session: admin, body: {} });
+    const meera = await colleague();
+    const answer = await api('POST', `/conversations/${chatid}/messages`, {
+      session: meera.session,
+      body: { message: 'Ravi is away; I can help.' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(
+      ((await call(t.app, 'getChatData.php', { chatid })) as { message: string }[]).map(
+        (m) => m.message,
+      ),
+    ).toEqual(['Please send your CV.', 'Ravi is away; I can help.']);
+    const log = await t.db.kysely
+      .selectFrom('audit')
+      .select('staff_id')
+      .where('action', '=', 'conversation.write')
+      .execute();
+    expect(log).toEqual([{ staff_id: meera.id }]);
+    const closed = await api('POST', `/conversations/${chatid}/close`, {
+      session: meera.session,
+      body: {},
+    });
+    expect(closed.statusCode).toBe(200);
+    expect(await call(t.app, 'checkChatStatus.php', { chatid })).toBe(0);
+    const late = await api('POST', `/conversations/${chatid}/messages`, {
+      session: admin,
+      body: { message: 'Hello?' },
+    });
+    expect([late.statusCode, late.json()]).toEqual([409, { error: 'closed' }]);
+  });
+
+  it('an admin hands one to another staff member, whose name the candidate sees', async () => {
+    const ravi = await signIn(RECRUITER);
+    const chatid = await open(ravi);
+    const meera = await colleague();
+    await t.db.kysely
+      .updateTable('staff')
+      .set({ firstname: 'Meera' })
+      .where('id', '=', meera.id)
+      .execute();
+    const admin = await signIn(ADMIN);
+    const refused = await api('POST', `/conversations/${chatid}/assign`, {
+      session: ravi,
+      body: { staff: meera.id },
+    });
+    expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'role' }]);
+    for (const staff of [999_999, 'x', null]) {
+      const bad = await api('POST', `/conversations/${chatid}/assign`, {
+        session: admin,
+        body: { staff },
+      });
+      expect([bad.statusCode, bad.json()]).toEqual([400, { error: 'invalid', fields: ['staff'] }]);
     }
-    expect(await call(t.app, 'checkChatStatus.php', { chatid })).toBe(1);
-    expect(await call(t.app, 'getChatData.php', { chatid })).toHaveLength(1);
+    const handed = await api('POST', `/conversations/${chatid}/assign`, {
+      session: admin,
+      body: { staff: meera.id },
+    });
+    expect(handed.json()).toEqual({ ok: true, changed: true });
+    const page = (await api('GET', `/conversations/${chatid}`, { session: ravi })).json() as {
+      conversation: { staffId: number; staffName: string };
+    };
+    expect(page.conversation).toMatchObject({ staffId: meera.id, staffName: 'Meera' });
+    const [first] = (await call(t.app, 'getChatData.php', { chatid })) as { firstname: string }[];
+    expect(first!.firstname).toBe('Meera');
+    const log = await t.db.kysely
+      .selectFrom('audit')
+      .select('detail')
+      .where('action', '=', 'conversation.assign')
+      .execute();
+    expect(log.map((r) => JSON.parse(r.detail))).toEqual([
+      { changed: { staff: { from: ids.recruiter, to: meera.id } } },
+    ]);
+    await api('POST', `/staff/${meera.id}/deactivate`, { session: admin, body: {} });
+    const toInactive = await api('POST', `/conversations/${chatid}/assign`, {
+      session: admin,
+      body: { staff: meera.id },
+    });
+    expect([toInactive.statusCode, toInactive.json()]).toEqual([409, { error: 'inactive' }]);
+  });
+
+  it('pages its messages on the staff page, newest first', async () => {
+    const ravi = await signIn(RECRUITER);
+    const chatid = await open(ravi);
+    const start = Date.parse('2026-06-01T09:00:00Z');
+    await t.db.kysely
+      .insertInto('message')
+      .values(
+        Array.from({ length: 119 }, (_, i) => ({
+          chat_id: chatid,
+          from_staff: i % 2,
+          body: `Message ${i + 2}`,
+          created_at: new Date(start + i * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    type Page = { messages: { id: number; message: string }[]; older: boolean };
+    const read = async (query = '') =>
+      (await api('GET', `/conversations/${chatid}${query}`, { session: ravi })).json() as Page;
+    const newest = await read();
+    expect(newest.messages).toHaveLength(50);
+    expect(newest.messages[0]!.message).toBe('Message 71');
+    expect(newest.messages[49]!.message).toBe('Message 120');
+    expect(newest.older).toBe(true);
+    const before = await read(`?before=${newest.messages[0]!.id}`);
+    expect([before.messages[0]!.message, before.messages[49]!.message, before.older]).toEqual([
+      'Message 21',
+      'Message 70',
+      true,
+    ]);
+    const oldest = await read(`?before=${before.messages[0]!.id}`);
+    expect(oldest.messages.map((m) => m.message)).toEqual([
+      'Please send your CV.',
+      ...Array.from({ length: 19 }, (_, i) => `Message ${i + 2}`),
+    ]);
+    expect(oldest.older).toBe(false);
+    for (const query of ['?before=abc', '?before=-1', '?before=0']) {
+      const reply = await api('GET', `/conversations/${chatid}${query}`, { session: ravi });
+      expect([query, reply.statusCode]).toEqual([query, 400]);
+    }
   });
 });

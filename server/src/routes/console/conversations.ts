@@ -1,18 +1,28 @@
-/** Conversations with a candidate: open one, write in it, close it; each reaches the phone. */
-import type { ConversationPage, ConversationRecord } from '@kestrova/protocol/console';
+/**
+ * Conversations with a candidate: open one, write in it, close it; each reaches the phone.
+ * They belong to the firm: any staff member answers or closes one, so none is left without an
+ * answer when its staff member is away or switched off, and an admin may hand one on.
+ */
+import {
+  type ConversationPage,
+  type ConversationRecord,
+  MESSAGE_PAGE_SIZE,
+} from '@kestrova/protocol/console';
 import type { FastifyRequest } from 'fastify';
 import {
   addStaffMessage,
-  chatMessages,
+  assignConversation,
   closeConversation,
+  conversationMessages,
   conversationById,
   MAX_MESSAGE_LENGTH,
   openConversations,
+  staffById,
   startConversation,
 } from '../../db';
 import { looksLikeKey } from '../../db/keys';
 import { conversationChanged, inBackground, notices, pushToCandidate } from '../../services/live';
-import { bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
+import { adminOnly, bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
 
 /** A conversation's subject, in characters: one line in the candidate's inbox. */
 const MAX_SUBJECT_LENGTH = 150;
@@ -60,25 +70,25 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
     return chat;
   }
 
-  route<unknown, { id: string }>(
+  // A page of the newest messages, or of those before ?before=<message id>.
+  route<{ before?: string }, { id: string }>(
     'GET',
     '/conversations/:id',
     staffRoles,
     async (request): Promise<ConversationPage> => {
       const conversation = await conversationFor(request.params.id);
-      const messages = (await chatMessages(app.db, conversation.id)).map((m) => ({
-        fromStaff: m.msgby !== 0,
-        message: m.message,
-      }));
-      return { conversation, messages };
+      const before = str(request.query.before, 20);
+      if (before !== '' && !/^[1-9]\d{0,14}$/.test(before)) throw new Refusal(400, 'invalid');
+      const page = await conversationMessages(app.db, conversation.id, {
+        ...(before === '' ? {} : { before: Number(before) }),
+        limit: MESSAGE_PAGE_SIZE,
+      });
+      return { conversation, ...page };
     },
   );
 
-  // Only the staff member who opened a conversation writes in it or closes it: the
-  // candidate sees their name on every message.
-  async function ownConversation(request: FastifyRequest<{ Params: { id: string } }>) {
+  async function openConversation(request: FastifyRequest<{ Params: { id: string } }>) {
     const conversation = await conversationFor(request.params.id);
-    if (conversation.staffId !== who(request).id) throw new Refusal(403, 'not-yours');
     if (!conversation.open) throw new Refusal(409, 'closed');
     return conversation;
   }
@@ -88,10 +98,13 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
     '/conversations/:id/messages',
     staffRoles,
     async (request) => {
-      const conversation = await ownConversation(request);
+      const conversation = await openConversation(request);
       const message = messageIn(bodyOf(request).message);
       if (message === undefined) throw new Refusal(400, 'invalid');
-      await addStaffMessage(app.db, conversation.id, conversation.staffId, message);
+      // The message goes out under the conversation's staff member; the log keeps the writer.
+      if (!(await addStaffMessage(app.db, conversation.id, conversation.staffId, message))) {
+        throw new Refusal(409, 'full');
+      }
       await audit(request, 'conversation.write', 'conversation', conversation.id, {
         candidate: conversation.candidateId,
       });
@@ -112,13 +125,33 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
     '/conversations/:id/close',
     staffRoles,
     async (request) => {
-      const conversation = await ownConversation(request);
+      const conversation = await openConversation(request);
       await closeConversation(app.db, conversation.id);
       await audit(request, 'conversation.close', 'conversation', conversation.id, {
         candidate: conversation.candidateId,
       });
       inBackground(app, 'conversation news', () => conversationChanged(app, conversation.id));
       return { ok: true };
+    },
+  );
+
+  route<unknown, { id: string }>(
+    'POST',
+    '/conversations/:id/assign',
+    adminOnly,
+    async (request) => {
+      const conversation = await conversationFor(request.params.id);
+      const id = bodyOf(request).staff;
+      const staff = Number.isSafeInteger(id) ? await staffById(app.db, id as number) : undefined;
+      if (staff === undefined) throw new Refusal(400, 'invalid', { fields: ['staff'] });
+      if (!staff.active) throw new Refusal(409, 'inactive');
+      if (staff.id === conversation.staffId) return { ok: true, changed: false };
+      await assignConversation(app.db, conversation.id, staff.id);
+      await audit(request, 'conversation.assign', 'conversation', conversation.id, {
+        changed: { staff: { from: conversation.staffId, to: staff.id } },
+      });
+      inBackground(app, 'conversation news', () => conversationChanged(app, conversation.id));
+      return { ok: true, changed: true };
     },
   );
 };

@@ -349,6 +349,103 @@ describe('enrolments', () => {
     expect(await auditRows('enrolment.confirm')).toEqual([]);
   });
 
+  it('refuses fewer places than enrolled candidates, naming how many enrolled', async () => {
+    const id = await publish({ capacity: '5' });
+    const eventid = await eventidOf(id);
+    for (const name of ['Kiran', 'Lata', 'Mohan']) {
+      const { device } = await withDevice(name);
+      expect(await call(t.app, 'enrollEvent.php', { unid: device, eventid })).toBe(1);
+    }
+    const lowered = await api('PUT', `/events/${id}`, { ...fair, capacity: '2' });
+    expect([lowered.statusCode, lowered.json()]).toEqual([
+      409,
+      { error: 'below-enrolled', enrolled: 3, fields: ['capacity'] },
+    ]);
+    expect((await api('GET', `/events/${id}`)).json().event).toMatchObject({ capacity: 5 });
+    expect((await api('PUT', `/events/${id}`, { ...fair, capacity: '3' })).statusCode).toBe(200);
+    expect((await api('PUT', `/events/${id}`, { ...fair, capacity: '' })).statusCode).toBe(200);
+  });
+
+  it('confirms no more than the places, the earliest enrolments first', async () => {
+    const id = await publish({ capacity: '3' });
+    const eventid = await eventidOf(id);
+    const people: number[] = [];
+    for (const name of ['Kiran', 'Lata', 'Mohan']) {
+      const { id: candidate, device } = await withDevice(name);
+      people.push(candidate);
+      expect(await call(t.app, 'enrollEvent.php', { unid: device, eventid })).toBe(1);
+    }
+    // An enrolment beyond the places, as an older server let through.
+    const extra = await withDevice('Nisha');
+    await t.db.kysely
+      .insertInto('event_enrolment')
+      .values({
+        event_id: id,
+        candidate_id: extra.id,
+        enrolled_at: new Date(Date.now() + 60_000).toISOString(),
+      })
+      .execute();
+    await t.db.kysely.updateTable('event').set({ capacity: 2 }).where('id', '=', id).execute();
+    const first = await api('POST', `/events/${id}/confirm`, { candidates: [people[1]] });
+    expect(first.json()).toEqual({ confirmed: [people[1]] });
+    const all = await api('POST', `/events/${id}/confirm`, { all: true });
+    expect(all.json()).toEqual({ confirmed: [people[0]] });
+    const none = await api('POST', `/events/${id}/confirm`, { candidates: [people[2], extra.id] });
+    expect(none.json()).toEqual({ confirmed: [] });
+    expect((await api('GET', `/events/${id}`)).json().event).toMatchObject({
+      capacity: 2,
+      enrolled: 4,
+      confirmed: 2,
+    });
+  });
+
+  it('tells every enrolled candidate of a new day or venue, by e-mail and on the phone', async () => {
+    const id = await publish();
+    const eventid = await eventidOf(id);
+    const kiran = await withDevice('Kiran Rao', { email: 'kiran@example.in' });
+    const lata = await withDevice('Lata Iyer', { email: 'lata@example.in' });
+    for (const { device } of [kiran, lata]) {
+      expect(await call(t.app, 'enrollEvent.php', { unid: device, eventid })).toBe(1);
+    }
+    const changes = () =>
+      readOutbox(join(t.dataDir, 'outbox')).filter((m) => m.subject?.startsWith('Changed'));
+    // A new description is no news to send.
+    const noted = await api('PUT', `/events/${id}`, {
+      ...fair,
+      description: '<p>Now 45 firms.</p>',
+    });
+    expect(noted.json()).toEqual({ ok: true, told: 0 });
+    expect(changes()).toEqual([]);
+    const moved = await api('PUT', `/events/${id}`, {
+      ...fair,
+      from1: day(12),
+      to1: '',
+      venue: 'Hall 5, Nehru Centre',
+    });
+    expect(moved.json()).toEqual({ ok: true, told: 2 });
+    const mails = changes();
+    expect(mails.map((m) => [m.to, m.subject]).sort()).toEqual([
+      ['kiran@example.in', 'Changed: Pharma Careers Fair'],
+      ['lata@example.in', 'Changed: Pharma Careers Fair'],
+    ]);
+    const shown = `${day(12).slice(8, 10)}/${day(12).slice(5, 7)}/${day(12).slice(0, 4)}`;
+    const kiranMail = mails.find((m) => m.to === 'kiran@example.in')!;
+    expect(kiranMail.text).toBe(
+      [
+        'Dear Kiran Rao,',
+        '',
+        '"Pharma Careers Fair" (Career Fair), which you enrolled in, has changed.',
+        '',
+        `When: on ${shown} at 10:00 hrs for 7 hrs`,
+        'Venue: Hall 5, Nehru Centre',
+        '',
+        'Your enrolment stands. If you can no longer come, please let us know.',
+        '',
+        'Kestrova Talent Partners',
+      ].join('\n'),
+    );
+  });
+
   it('exports the enrolments as CSV that a spreadsheet opens safely', async () => {
     const id = await publish({ title: 'Fair: Mumbai / 2026' });
     const eventid = await eventidOf(id);

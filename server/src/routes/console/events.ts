@@ -2,7 +2,13 @@
  * The console's events: publish and edit them, follow who enrolled, export the enrolments as
  * CSV, and confirm enrolments with an e-mail to each candidate.
  */
-import { eventProblems, type EventInput, type EventRecord } from '@kestrova/protocol/console';
+import {
+  EVENT_PLAN_FIELDS,
+  eventProblems,
+  type EventInput,
+  type EventRecord,
+} from '@kestrova/protocol/console';
+import { inBackground, notices, pushToCandidate } from '../../services/live';
 import {
   confirmEnrolments,
   enrolmentsOf,
@@ -90,6 +96,21 @@ function confirmationText(name: string, event: EventRecord): string {
   ].join('\n');
 }
 
+function changeText(name: string, event: EventRecord): string {
+  return [
+    `Dear ${name || 'candidate'},`,
+    '',
+    `"${event.title}" (${event.type1}), which you enrolled in, has changed.`,
+    '',
+    `When: ${eventWhen(event)}`,
+    `Venue: ${event.venue}`,
+    '',
+    'Your enrolment stands. If you can no longer come, please let us know.',
+    '',
+    'Kestrova Talent Partners',
+  ].join('\n');
+}
+
 export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
   async function eventFor(id: string): Promise<EventRecord> {
     const event = looksLikeKey(id)
@@ -132,12 +153,36 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
   route<unknown, { id: string }>('PUT', '/events/:id', staffRoles, async (request) => {
     const event = await eventFor(request.params.id);
     const input = eventIn(bodyOf(request));
-    if (Object.keys(eventProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    const problems = eventProblems(input, event.enrolled);
+    if (problems.capacity !== undefined && Object.keys(problems).length === 1) {
+      // Fewer places than enrolled candidates would turn some of them away unseen.
+      throw new Refusal(409, 'below-enrolled', { enrolled: event.enrolled, fields: ['capacity'] });
+    }
+    if (Object.keys(problems).length > 0) throw new Refusal(400, 'invalid');
     const fields = fieldsOf(input);
     await updateEvent(app.db, event.id, fields);
     const changed = changesOf(pick(event, fields), fields);
     await audit(request, 'event.update', 'event', event.id, { changed });
-    return { ok: true };
+    const told = EVENT_PLAN_FIELDS.some((field) => field in changed);
+    if (told) {
+      const after = { ...event, ...fields };
+      const enrolled = await enrolmentsOf(app.db, event.id);
+      for (const person of enrolled) {
+        if (person.email === '') continue;
+        await app.outbox.send({
+          channel: 'email',
+          to: person.email,
+          subject: `Changed: ${after.title}`,
+          text: changeText(person.name, after),
+        });
+      }
+      inBackground(app, 'event push', async () => {
+        for (const person of enrolled) {
+          await pushToCandidate(app, person.candidateId, notices.event(after));
+        }
+      });
+    }
+    return { ok: true, told: told ? event.enrolled : 0 };
   });
 
   // Candidates' personal data leaves the server here, so the export is logged like a write.

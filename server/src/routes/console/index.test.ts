@@ -99,6 +99,12 @@ const routes = [
     roles: ['admin', 'recruiter'],
     body: {},
   },
+  {
+    method: 'POST',
+    url: '/conversations/' + 'k'.repeat(22) + '/assign',
+    roles: ['admin'],
+    body: { staff: 1 },
+  },
 ] as const;
 
 describe('console access', () => {

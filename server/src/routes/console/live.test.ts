@@ -178,6 +178,34 @@ describe('push to the phone across server processes', () => {
 
     await api('POST', `/conversations/${chatid}/messages`, { message: 'Any news?' });
     expect(await stream.next()).toMatchObject({ message: 'Any news?', count: 2 });
+
+    // An event she enrolled in moves: she hears of it.
+    const fair = {
+      title: 'Pharma Careers Fair',
+      type1: 'Career Fair',
+      from1: '2027-03-20',
+      to1: '',
+      time: '10:00',
+      duration: '6',
+      venue: 'Hall 2, Worli',
+      capacity: '',
+      description: '<p>Forty firms.</p>',
+      open: true,
+    };
+    const event = (await api('POST', '/events', fair)).json() as { id: string };
+    const [details] = (await call(t.app, 'getEventsById.php', { id: event.id })) as {
+      eventid: string;
+    }[];
+    expect(
+      await call(t.app, 'enrollEvent.php', { unid: ASHA_DEVICE, eventid: details!.eventid }),
+    ).toBe(1);
+    await api('PUT', `/events/${event.id}`, { ...fair, venue: 'Hall 5, Worli' });
+    expect(await stream.next()).toEqual({
+      title: 'Event changed',
+      message: 'Pharma Careers Fair: 20/03/2027 at 10:00, Hall 5, Worli',
+      count: 2,
+      additionalData: { kind: 'event', id: event.id },
+    });
     expect(stream.unread()).toBe('');
     stream.close();
   });

@@ -188,11 +188,7 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
       return <Offer key={id} jdId={id} />;
     case 'conversations':
-      return id === undefined ? (
-        <Conversations />
-      ) : (
-        <Conversation key={id} id={id} staffId={staffId} />
-      );
+      return id === undefined ? <Conversations /> : <Conversation key={id} id={id} admin={admin} />;
     case 'events':
       if (id === undefined) return <Events route={route} />;
       if (id === 'new') return <EventForm key="new" />;

@@ -12,8 +12,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
-    /** What the server found wrong, by field, where it said. */
-    readonly fields: Readonly<Record<string, string>> = {},
+    /** The fields the server found at fault, where it said. */
+    readonly fields: readonly string[] = [],
     /** Until when a held sign-in stays held (ISO time), where the server said. */
     readonly until = '',
     /** The whole reply, for a refusal that says more (the clashes of an interview). */
@@ -62,7 +62,7 @@ export async function api<T>(
     });
     const data = (await response.json().catch(() => ({}))) as {
       error?: string;
-      fields?: Record<string, string>;
+      fields?: unknown;
       until?: string;
     };
     if (response.ok) return data as T;
@@ -72,7 +72,9 @@ export async function api<T>(
     throw new ApiError(
       response.status,
       data.error ?? 'error',
-      data.fields ?? {},
+      Array.isArray(data.fields)
+        ? data.fields.filter((f): f is string => typeof f === 'string')
+        : [],
       typeof data.until === 'string' ? data.until : '',
       data,
     );

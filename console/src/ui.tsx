@@ -58,6 +58,7 @@ const messages: Record<string, string> = {
   clash: 'This interview overlaps another of the candidate’s.',
   attended: 'An attended interview stays in the history: it cannot be changed or cancelled.',
   cancelled: 'This interview is cancelled already.',
+  'below-enrolled': 'Fewer places than candidates have enrolled.',
 };
 
 export function message(e: unknown): string {
@@ -139,6 +140,15 @@ export function useAction(after?: () => void): Action {
 /** While a form has been changed, the session is touched this often while it has the focus. */
 export const KEEP_ALIVE_MS = 5 * 60_000;
 
+/** What to say under a field that the server refused. */
+function refusalOf(failure: ApiError): string {
+  const enrolled = failure.reply.enrolled;
+  if (failure.code === 'below-enrolled' && typeof enrolled === 'number') {
+    return `At least ${enrolled}: so many have enrolled.`;
+  }
+  return 'The server did not take this: check its length and what it holds.';
+}
+
 export interface CheckedForm<T> {
   readonly input: T;
   /** The problems by field, shown once a save has been tried. */
@@ -218,8 +228,9 @@ export function useCheckedForm<T extends object>(
         } catch (failure) {
           if (dirty) markUnsaved(token.current, true);
           setError(message(failure));
-          if (failure instanceof ApiError) setRefused(failure.fields as typeof refused);
-          else setRefused({});
+          const refusal = failure instanceof ApiError ? refusalOf(failure) : '';
+          const fields = failure instanceof ApiError ? failure.fields : [];
+          setRefused(Object.fromEntries(fields.map((f) => [f, refusal])) as typeof refused);
         }
       });
     },

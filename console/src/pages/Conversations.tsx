@@ -4,9 +4,12 @@
  */
 import {
   CONVERSATION_LIMITS,
+  type ConversationMessage,
   type ConversationPage,
   type ConversationRecord,
+  type StaffAccount,
 } from '@kestrova/protocol/console';
+import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { useLive } from '../live';
 import { href } from '../router';
@@ -67,7 +70,8 @@ export function Conversations() {
   );
 }
 
-export function Conversation({ id, staffId }: { id: string; staffId: number }) {
+/** One conversation: any staff member answers or closes it, and an admin hands it on. */
+export function Conversation({ id, admin }: { id: string; admin: boolean }) {
   const chat = useLoad(id, () => get<ConversationPage>(`/conversations/${encodeURIComponent(id)}`));
   const c = chat.data?.conversation;
   // Until it is known to be closed: a closed conversation changes no more.
@@ -79,7 +83,15 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
     c?.open !== false,
   );
   const close = useAction(chat.reload);
-  const mine = c !== undefined && c.staffId === staffId;
+  // Earlier pages of the thread, read on demand, oldest first.
+  const [earlier, setEarlier] = useState<{
+    messages: readonly ConversationMessage[];
+    older: boolean;
+  }>({ messages: [], older: true });
+  const more = useAction();
+  const latest = chat.data?.messages ?? [];
+  const thread = [...earlier.messages, ...latest];
+  const older = earlier.messages.length > 0 ? earlier.older : (chat.data?.older ?? false);
   return (
     <Page title={c ? c.subject : 'Conversation'}>
       <Alert text={chat.error} />
@@ -90,18 +102,43 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
             <a href={href(['candidates', String(c.candidateId)])}>
               {c.candidateName || '(no name)'}
             </a>
-            , opened by {c.staffName}. {c.open ? '' : 'This conversation is closed.'}
+            , with {c.staffName}. {c.open ? '' : 'This conversation is closed.'}
           </p>
+          {admin && c.open && <HandOver conversation={c} onDone={chat.reload} />}
+          {older && (
+            <button
+              type="button"
+              class="button"
+              disabled={more.busy}
+              onClick={() =>
+                void more.act(async () => {
+                  const first = thread[0];
+                  const page = await get<ConversationPage>(
+                    `/conversations/${encodeURIComponent(id)}?before=${first?.id ?? ''}`,
+                  );
+                  setEarlier({
+                    messages: [...page.messages, ...earlier.messages],
+                    older: page.older,
+                  });
+                }, '')
+              }
+            >
+              Show earlier messages
+            </button>
+          )}
+          <Alert text={more.error} />
           <ol class="thread" aria-label="Messages">
-            {chat.data!.messages.map((m, i) => (
-              <li key={i} class={m.fromStaff ? 'thread__staff' : 'thread__candidate'}>
-                <span class="muted">{m.fromStaff ? c.staffName : c.candidateName}</span>
+            {thread.map((m) => (
+              <li key={m.id} class={m.fromStaff ? 'thread__staff' : 'thread__candidate'}>
+                <span class="muted">
+                  {m.fromStaff ? 'Kestrova' : c.candidateName} · {formatTime(m.at)}
+                </span>
                 <p>{m.message}</p>
               </li>
             ))}
           </ol>
           <Alert text={close.error} />
-          {c.open && mine && (
+          {c.open && (
             <Reply
               id={c.id}
               onSent={chat.reload}
@@ -118,6 +155,61 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
         </>
       )}
     </Page>
+  );
+}
+
+/** An admin hands a conversation to another active staff member. */
+function HandOver(props: { conversation: ConversationRecord; onDone: () => void }) {
+  const staff = useLoad('staff', () => get<StaffAccount[]>('/staff'));
+  const others = (staff.data ?? []).filter((s) => s.active && s.id !== props.conversation.staffId);
+  const form = useCheckedForm<{ staff: string }>(
+    { staff: '' },
+    ({ staff }) => (staff === '' ? { staff: 'Choose a staff member.' } : {}),
+    async ({ staff: to }, key) => {
+      await send(
+        'POST',
+        `/conversations/${encodeURIComponent(props.conversation.id)}/assign`,
+        { staff: Number(to) },
+        { key },
+      );
+      form.reset();
+      props.onDone();
+    },
+  );
+  if (others.length === 0) return null;
+  const problem = form.problems.staff;
+  return (
+    <form
+      class="inline-form"
+      noValidate
+      aria-label="Hand the conversation on"
+      onSubmit={form.onSubmit}
+    >
+      <label for="hand-over">Hand on to</label>
+      <select
+        id="hand-over"
+        value={form.input.staff}
+        aria-invalid={problem ? 'true' : undefined}
+        aria-describedby={problem ? 'hand-over-error' : undefined}
+        onChange={(e) => form.set('staff')((e.currentTarget as HTMLSelectElement).value)}
+      >
+        <option value="">Choose a staff member…</option>
+        {others.map((s) => (
+          <option key={s.id} value={String(s.id)}>
+            {`${s.firstname} ${s.lastname}`.trim() || s.email}
+          </option>
+        ))}
+      </select>
+      <button type="submit" class="button" disabled={form.busy}>
+        Hand on
+      </button>
+      {problem && (
+        <span id="hand-over-error" class="field__error">
+          {problem}
+        </span>
+      )}
+      <Alert text={form.error} />
+    </form>
   );
 }
 

@@ -16,16 +16,22 @@ export function Event({ id }: { id: string }) {
   const event = view.data?.event;
   const enrolments = view.data?.enrolments ?? [];
   const waiting = enrolments.filter((e) => e.confirmedAt === null).length;
+  // Confirmations never pass the places.
+  const full = event !== undefined && event.capacity !== null && event.confirmed >= event.capacity;
   const path = `/events/${encodeURIComponent(id)}`;
 
-  const confirmPlaces = (body: unknown) =>
+  const confirmPlaces = (body: unknown, asked: number) =>
     act(async () => {
       setNote('');
       const { confirmed } = await send<{ confirmed: number[] }>('POST', `${path}/confirm`, body);
+      const left = asked - confirmed.length;
       setNote(
-        confirmed.length === 0
-          ? 'Nothing left to confirm.'
-          : `Confirmed ${confirmed.length} ${confirmed.length === 1 ? 'enrolment' : 'enrolments'}; the confirmation e-mail is on its way.`,
+        (confirmed.length === 0
+          ? 'Nothing confirmed.'
+          : `Confirmed ${confirmed.length} ${confirmed.length === 1 ? 'enrolment' : 'enrolments'}; the confirmation e-mail is on its way.`) +
+          (left > 0
+            ? ` The places are taken: ${left} still ${left === 1 ? 'waits' : 'wait'}.`
+            : ''),
       );
     }, '');
 
@@ -85,7 +91,10 @@ export function Event({ id }: { id: string }) {
                     Export CSV
                   </a>
                 )}
-                {waiting > 0 && (
+                {waiting > 0 && full && (
+                  <span class="muted">All {event.capacity} places are confirmed.</span>
+                )}
+                {waiting > 0 && !full && (
                   <button
                     type="button"
                     class="button button--primary"
@@ -93,7 +102,7 @@ export function Event({ id }: { id: string }) {
                     onClick={() => {
                       const whom = waiting === 1 ? 'one candidate' : `${waiting} candidates`;
                       if (window.confirm(`Confirm every waiting enrolment and e-mail ${whom}?`)) {
-                        void confirmPlaces({ all: true });
+                        void confirmPlaces({ all: true }, waiting);
                       }
                     }}
                   >
@@ -104,8 +113,8 @@ export function Event({ id }: { id: string }) {
             </div>
             <EnrolmentTable
               enrolments={enrolments}
-              busy={busy}
-              onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] })}
+              busy={busy || full}
+              onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] }, 1)}
             />
           </div>
         </>

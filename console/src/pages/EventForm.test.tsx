@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import type { EventInput } from '@kestrova/protocol/console';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api';
 import { EventEditor } from './EventForm';
 
 afterEach(cleanup);
@@ -93,5 +94,32 @@ describe('the event form', () => {
       // The key of this opening of the form, the same on every try.
       expect.stringMatching(/^[0-9a-f]{32}$/),
     );
+  });
+
+  it('refuses fewer places than have enrolled, and marks the places the server refused', async () => {
+    const save = vi
+      .fn<(input: EventInput) => Promise<void>>()
+      .mockRejectedValueOnce(
+        new ApiError(409, 'below-enrolled', ['capacity'], '', { enrolled: 31 }),
+      );
+    const view = render(
+      <EventEditor id="e1" enrolled={30} initial={{ ...valid, capacity: '29' }} save={save} />,
+    );
+    const places = view.getByLabelText('Places');
+    const errorOf = () =>
+      document.getElementById(
+        places
+          .getAttribute('aria-describedby')
+          ?.split(' ')
+          .find((i) => i.endsWith('-error')) ?? '',
+      )?.textContent;
+    fireEvent.click(view.getByRole('button', { name: 'Save event' }));
+    await waitFor(() => expect(errorOf()).toBe('At least 30: so many have enrolled.'));
+    expect(save).not.toHaveBeenCalled();
+    // Someone enrolled meanwhile: the server says how many.
+    fireEvent.input(places, { target: { value: '30' } });
+    fireEvent.click(view.getByRole('button', { name: 'Save event' }));
+    await waitFor(() => expect(errorOf()).toBe('At least 31: so many have enrolled.'));
+    expect(view.getByRole('alert').textContent).toBe('Fewer places than candidates have enrolled.');
   });
 });

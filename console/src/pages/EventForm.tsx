@@ -41,6 +41,7 @@ export function EventForm({ id }: { id?: string }) {
   return (
     <EventEditor
       id={id}
+      enrolled={event?.enrolled ?? 0}
       initial={
         event
           ? { ...event, capacity: event.capacity === null ? '' : String(event.capacity) }
@@ -53,6 +54,8 @@ export function EventForm({ id }: { id?: string }) {
 export function EventEditor(props: {
   id: string | undefined;
   initial: EventInput;
+  /** How many have enrolled already: the places may not fall below. */
+  enrolled?: number;
   /** Replaces the request, for tests. */
   save?: (input: EventInput, key: string) => Promise<void>;
 }) {
@@ -71,7 +74,7 @@ export function EventEditor(props: {
     props.initial;
   const { input, problems, error, busy, set, onSubmit } = useCheckedForm<EventInput>(
     { title, type1, from1, to1, time, duration, venue, capacity, description, open },
-    eventProblems,
+    (input) => eventProblems(input, props.enrolled ?? 0),
     save,
   );
   const field = (

@@ -54,6 +54,8 @@ const messages: Record<string, string> = {
   'own-account': 'You cannot switch off your own account.',
   'last-admin': 'The last active admin cannot be switched off.',
   inactive: 'This account is switched off. Switch it on before sending a link.',
+  csrf: 'This page lost its security token. Reload the page and try again.',
+  origin: 'This request did not come from the console’s own address.',
   duplicate: 'This was sent already and is still on its way. Please wait a moment.',
   clash: 'This interview overlaps another of the candidate’s.',
   attended: 'An attended interview stays in the history: it cannot be changed or cancelled.',

@@ -1,11 +1,12 @@
 /** Small shared pieces of the console's pages. */
+import { PAGE_SIZE } from '@kestrova/protocol/console';
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, touchSession } from './api';
 import { formatTime } from './time';
 import { markUnsaved } from './unsaved';
 
-export { formatTime };
+export { formatTime, PAGE_SIZE };
 
 export interface Loaded<T> {
   readonly data: T | undefined;
@@ -418,6 +419,72 @@ export function SearchBox(props: { label: string; value: string; onSearch: (q: s
   );
 }
 
+/**
+ * A long list already loaded, searched and shown a page at a time, for tables a page would
+ * otherwise run to hundreds of rows.
+ */
+export function useListPages<T>(
+  rows: readonly T[],
+  textOf: (row: T) => string,
+): {
+  readonly q: string;
+  readonly page: number;
+  readonly shown: readonly T[];
+  readonly matching: number;
+  readonly full: boolean;
+  search(q: string): void;
+  turn(page: number): void;
+} {
+  const [q, setQ] = useState('');
+  const [page, setPage] = useState(1);
+  const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+  const matching = rows.filter((row) => {
+    const text = textOf(row).toLowerCase();
+    return words.every((w) => text.includes(w));
+  });
+  const last = Math.max(1, Math.ceil(matching.length / PAGE_SIZE));
+  const at = Math.min(page, last);
+  return {
+    q,
+    page: at,
+    shown: matching.slice((at - 1) * PAGE_SIZE, at * PAGE_SIZE),
+    matching: matching.length,
+    full: at < last,
+    search(text) {
+      setQ(text);
+      setPage(1);
+    },
+    turn: setPage,
+  };
+}
+
+/** The search over a loaded list, with what it found. */
+export function ListSearch(props: {
+  id: string;
+  label: string;
+  q: string;
+  matching: number;
+  total: number;
+  onSearch: (q: string) => void;
+}) {
+  if (props.total <= PAGE_SIZE && props.q === '') return null;
+  return (
+    <div class="inline-form" role="search">
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        type="search"
+        value={props.q}
+        aria-describedby={`${props.id}-count`}
+        onInput={(e) => props.onSearch((e.currentTarget as HTMLInputElement).value)}
+      />
+      <span id={`${props.id}-count`} class="muted" role="status">
+        {props.matching} of {props.total}
+      </span>
+    </div>
+  );
+}
+
 export function Pager(props: { page: number; full: boolean; onPage: (page: number) => void }) {
   if (props.page === 1 && !props.full) return null;
   return (
@@ -442,8 +509,6 @@ export function Pager(props: { page: number; full: boolean; onPage: (page: numbe
     </nav>
   );
 }
-
-export { PAGE_SIZE } from '@kestrova/protocol/console';
 
 /** "2026-05-04" as "04/05/2026". */
 export function formatDay(day: string): string {

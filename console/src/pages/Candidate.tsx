@@ -1,7 +1,17 @@
 import { type CandidatePage, Gender, type OfferRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
-import { Alert, formatDay, formatTime, Page, useCheckedForm, useLoad } from '../ui';
+import {
+  Alert,
+  formatDay,
+  formatTime,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  SearchBox,
+  useCheckedForm,
+  useLoad,
+} from '../ui';
 import { BasketTable } from '../components/BasketTable';
 import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
 import { CandidateEvents } from '../components/events';
@@ -11,7 +21,11 @@ const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]:
 
 export function Candidate({ id }: { id: string }) {
   const record = useLoad(id, () => get<CandidatePage>(`/candidates/${encodeURIComponent(id)}`));
-  const offers = useLoad('open-offers', () => get<OfferRecord[]>('/offers?q='));
+  // The offers to choose from, searched and a page at a time: the firm has more than a page.
+  const [offerSearch, setOfferSearch] = useState({ q: '', page: 1 });
+  const offers = useLoad(`offers|${offerSearch.q}|${offerSearch.page}`, () =>
+    get<OfferRecord[]>(`/offers?q=${encodeURIComponent(offerSearch.q)}&page=${offerSearch.page}`),
+  );
   const [note, setNote] = useState('');
   const c = record.data?.candidate;
   const inBasket = new Set((record.data?.offers ?? []).map((o) => o.jdId));
@@ -96,6 +110,11 @@ export function Candidate({ id }: { id: string }) {
 
           <div class="card">
             <h2>Offers</h2>
+            <SearchBox
+              label="Find an offer: JD ID, position, location or company"
+              value={offerSearch.q}
+              onSearch={(q) => setOfferSearch({ q, page: 1 })}
+            />
             <form class="inline-form" noValidate onSubmit={place.onSubmit}>
               <label for="place-offer">Put an offer into the basket</label>
               <select
@@ -121,7 +140,12 @@ export function Candidate({ id }: { id: string }) {
                 </span>
               )}
             </form>
-            <Alert text={place.error} />
+            <Pager
+              page={offerSearch.page}
+              full={(offers.data ?? []).length === PAGE_SIZE}
+              onPage={(page) => setOfferSearch({ ...offerSearch, page })}
+            />
+            <Alert text={offers.error || place.error} />
             {note && (
               <p class="note" role="status">
                 {note}

@@ -4,7 +4,16 @@ import { API_BASE, get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
 import { zoneLabel } from '../time';
-import { Alert, formatTime, Page, useAction, useLoad } from '../ui';
+import {
+  Alert,
+  formatTime,
+  ListSearch,
+  Page,
+  Pager,
+  useAction,
+  useListPages,
+  useLoad,
+} from '../ui';
 import { eventDays, eventState } from '../components/events';
 
 export function Event({ id }: { id: string }) {
@@ -128,49 +137,61 @@ function EnrolmentTable(props: {
   busy: boolean;
   onConfirm: (e: EnrolmentRow) => void;
 }) {
+  const list = useListPages(props.enrolments, (e) => `${e.name} ${e.email} ${e.mobile} ${e.city}`);
   if (props.enrolments.length === 0) return <p class="empty">Nobody has enrolled yet.</p>;
   return (
-    <table class="table">
-      <thead>
-        <tr>
-          <th scope="col">Candidate</th>
-          <th scope="col">E-mail</th>
-          <th scope="col">Mobile</th>
-          <th scope="col">City</th>
-          <th scope="col">Enrolled</th>
-          <th scope="col">Confirmation</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.enrolments.map((e) => (
-          <tr key={e.candidateId}>
-            <td>
-              <a href={href(['candidates', String(e.candidateId)])}>{e.name || '—'}</a>
-            </td>
-            <td>{e.email}</td>
-            <td>{e.mobile}</td>
-            <td>{e.city}</td>
-            <td>{formatTime(e.enrolledAt)}</td>
-            <td>
-              {e.confirmedAt !== null ? (
-                <>
-                  Confirmed {formatTime(e.confirmedAt)}
-                  {e.confirmedBy && <span class="muted"> by {e.confirmedBy}</span>}
-                </>
-              ) : (
-                <button
-                  type="button"
-                  class="button button--small"
-                  disabled={props.busy}
-                  onClick={() => props.onConfirm(e)}
-                >
-                  Confirm {e.name}
-                </button>
-              )}
-            </td>
+    <>
+      <ListSearch
+        id="enrolment-filter"
+        label="Find an enrolled candidate"
+        q={list.q}
+        matching={list.matching}
+        total={props.enrolments.length}
+        onSearch={list.search}
+      />
+      <table class="table">
+        <thead>
+          <tr>
+            <th scope="col">Candidate</th>
+            <th scope="col">E-mail</th>
+            <th scope="col">Mobile</th>
+            <th scope="col">City</th>
+            <th scope="col">Enrolled</th>
+            <th scope="col">Confirmation</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {list.shown.map((e) => (
+            <tr key={e.candidateId}>
+              <td>
+                <a href={href(['candidates', String(e.candidateId)])}>{e.name || '—'}</a>
+              </td>
+              <td>{e.email}</td>
+              <td>{e.mobile}</td>
+              <td>{e.city}</td>
+              <td>{formatTime(e.enrolledAt)}</td>
+              <td>
+                {e.confirmedAt !== null ? (
+                  <>
+                    Confirmed {formatTime(e.confirmedAt)}
+                    {e.confirmedBy && <span class="muted"> by {e.confirmedBy}</span>}
+                  </>
+                ) : (
+                  <button
+                    type="button"
+                    class="button button--small"
+                    disabled={props.busy}
+                    onClick={() => props.onConfirm(e)}
+                  >
+                    Confirm {e.name}
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <Pager page={list.page} full={list.full} onPage={list.turn} />
+    </>
   );
 }

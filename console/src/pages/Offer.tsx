@@ -3,7 +3,7 @@ import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
 import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
-import { Alert, formatTime, message, Page, useAction, useLoad } from '../ui';
+import { Alert, formatTime, message, Page, PAGE_SIZE, Pager, useAction, useLoad } from '../ui';
 import { BasketTable } from '../components/BasketTable';
 
 export function Offer({ jdId }: { jdId: string }) {
@@ -98,9 +98,24 @@ export function Offer({ jdId }: { jdId: string }) {
 
 function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Promise<boolean> }) {
   const [q, setQ] = useState('');
-  const [found, setFound] = useState<CandidateRow[]>([]);
+  const [found, setFound] = useState<{ q: string; page: number; rows: CandidateRow[] }>({
+    q: '',
+    page: 1,
+    rows: [],
+  });
   const [chosen, setChosen] = useState<ReadonlyMap<number, string>>(new Map());
   const [error, setError] = useState('');
+  const find = async (text: string, page: number) => {
+    setError('');
+    try {
+      const rows = await get<CandidateRow[]>(
+        `/candidates?q=${encodeURIComponent(text)}&page=${page}`,
+      );
+      setFound({ q: text, page, rows });
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
   const toggle = (c: CandidateRow) => {
     const next = new Map(chosen);
     if (next.has(c.id)) next.delete(c.id);
@@ -113,14 +128,9 @@ function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Prom
       <form
         class="inline-form"
         role="search"
-        onSubmit={async (e) => {
+        onSubmit={(e) => {
           e.preventDefault();
-          setError('');
-          try {
-            setFound(await get<CandidateRow[]>(`/candidates?q=${encodeURIComponent(q)}`));
-          } catch (failure) {
-            setError(message(failure));
-          }
+          void find(q, 1);
         }}
       >
         <label for="basket-search">Find candidates</label>
@@ -135,10 +145,10 @@ function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Prom
         </button>
       </form>
       <Alert text={error} />
-      {found.length > 0 && (
+      {found.rows.length > 0 && (
         <fieldset class="choices">
           <legend>Candidates found</legend>
-          {found.map((c) => (
+          {found.rows.map((c) => (
             <label key={c.id} class="choice">
               <input type="checkbox" checked={chosen.has(c.id)} onChange={() => toggle(c)} />
               {c.name} <span class="muted">{[c.city, c.email].filter(Boolean).join(' · ')}</span>
@@ -146,6 +156,11 @@ function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Prom
           ))}
         </fieldset>
       )}
+      <Pager
+        page={found.page}
+        full={found.rows.length === PAGE_SIZE}
+        onPage={(page) => void find(found.q, page)}
+      />
       <button
         type="button"
         class="button button--primary"

@@ -149,7 +149,7 @@ describe('console content and inbox', () => {
     const handled = page.locator('.inbox__item').filter({ hasText: feedback });
     await handled.waitFor();
     expect(await handled.locator('.inbox__state').textContent()).toMatch(
-      /^Handled by Rahul Desai on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}Reopen$/,
+      /^Handled by Rahul Desai on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} ISTReopen$/,
     );
     await look(page, 'console-inbox-handled');
   });

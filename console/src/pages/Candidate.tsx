@@ -22,7 +22,7 @@ const INTEREST: Record<number, string> = {
 
 export function Candidate({ id }: { id: string }) {
   const record = useLoad(id, () => get<CandidatePage>(`/candidates/${encodeURIComponent(id)}`));
-  const offers = useLoad('open-offers', () => get<OfferRecord[]>('/offers?q='));
+  const offers = useLoad('open-offers', () => get<OfferRecord[]>('/offers?q=&state=open'));
   const [jd, setJd] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState('');

@@ -419,6 +419,24 @@ export function SearchBox(props: { label: string; value: string; onSearch: (q: s
   );
 }
 
+/** A list the server searches and pages: what is asked now, and how to ask again. */
+export interface ServerPages {
+  readonly q: string;
+  readonly page: number;
+  onSearch(q: string): void;
+  onPage(page: number): void;
+}
+
+/** Search text and page of a list the server pages, kept on the page that shows it. */
+export function useServerPages(): ServerPages {
+  const [at, setAt] = useState({ q: '', page: 1 });
+  return {
+    ...at,
+    onSearch: (q) => setAt({ q, page: 1 }),
+    onPage: (page) => setAt((now) => ({ ...now, page })),
+  };
+}
+
 /**
  * A long list already loaded, searched and shown a page at a time, for tables a page would
  * otherwise run to hundreds of rows.

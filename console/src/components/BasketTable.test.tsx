@@ -21,7 +21,7 @@ const entry = (n: number, name: string): BasketEntry => ({
 });
 
 const names = (view: ReturnType<typeof render>) =>
-  view.getAllByRole('link').map((a) => a.textContent);
+  view.getAllByRole('link').map((a: HTMLElement) => a.textContent);
 
 describe("an offer's baskets", () => {
   const many = Array.from({ length: 60 }, (_, i) =>

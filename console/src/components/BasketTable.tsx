@@ -1,7 +1,15 @@
 /** Who has an offer in their basket and what they did with it, on an offer's or a candidate's page. */
 import type { BasketEntry } from '@kestrova/protocol/console';
 import { href } from '../router';
-import { formatTime, ListSearch, Pager, useListPages } from '../ui';
+import {
+  formatTime,
+  ListSearch,
+  PAGE_SIZE,
+  Pager,
+  SearchBox,
+  type ServerPages,
+  useListPages,
+} from '../ui';
 
 const INTEREST: Record<number, string> = {
   1: 'Interested',
@@ -15,11 +23,16 @@ export function BasketTable(props: {
   onDisclose?: (entry: BasketEntry) => void;
   /** A change is on its way: the buttons wait. */
   busy?: boolean;
+  /** The entries are one page of the server's, searched there; else all, searched here. */
+  paging?: ServerPages;
 }) {
   const list = useListPages(props.entries, (e) =>
     props.by === 'offer' ? `${e.jdId} ${e.position}` : e.candidateName,
   );
-  if (props.entries.length === 0) {
+  const paging = props.paging;
+  const label = props.by === 'offer' ? 'Find an offer in the basket' : 'Find a candidate';
+  const searched = paging !== undefined && (paging.q !== '' || paging.page > 1);
+  if (props.entries.length === 0 && !searched) {
     return (
       <p class="empty">
         {props.by === 'offer'
@@ -28,16 +41,22 @@ export function BasketTable(props: {
       </p>
     );
   }
+  const rows = paging ? props.entries : list.shown;
   return (
     <>
-      <ListSearch
-        id={`basket-filter-${props.by}`}
-        label={props.by === 'offer' ? 'Find an offer in the basket' : 'Find a candidate'}
-        q={list.q}
-        matching={list.matching}
-        total={props.entries.length}
-        onSearch={list.search}
-      />
+      {paging ? (
+        <SearchBox label={label} value={paging.q} onSearch={paging.onSearch} />
+      ) : (
+        <ListSearch
+          id={`basket-filter-${props.by}`}
+          label={label}
+          q={list.q}
+          matching={list.matching}
+          total={props.entries.length}
+          onSearch={list.search}
+        />
+      )}
+      {rows.length === 0 && <p class="empty">Nothing matches.</p>}
       <table class="table">
         <thead>
           <tr>
@@ -49,7 +68,7 @@ export function BasketTable(props: {
           </tr>
         </thead>
         <tbody>
-          {list.shown.map((e) => (
+          {rows.map((e) => (
             <tr key={`${e.candidateId}-${e.jdId}`}>
               <td>
                 {props.by === 'offer' ? (
@@ -103,7 +122,15 @@ export function BasketTable(props: {
           ))}
         </tbody>
       </table>
-      <Pager page={list.page} full={list.full} onPage={list.turn} />
+      {paging ? (
+        <Pager
+          page={paging.page}
+          full={props.entries.length === PAGE_SIZE}
+          onPage={paging.onPage}
+        />
+      ) : (
+        <Pager page={list.page} full={list.full} onPage={list.turn} />
+      )}
     </>
   );
 }

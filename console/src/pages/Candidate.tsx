@@ -24,7 +24,9 @@ export function Candidate({ id }: { id: string }) {
   // The offers to choose from, searched and a page at a time: the firm has more than a page.
   const [offerSearch, setOfferSearch] = useState({ q: '', page: 1 });
   const offers = useLoad(`offers|${offerSearch.q}|${offerSearch.page}`, () =>
-    get<OfferRecord[]>(`/offers?q=${encodeURIComponent(offerSearch.q)}&page=${offerSearch.page}`),
+    get<OfferRecord[]>(
+      `/offers?q=${encodeURIComponent(offerSearch.q)}&page=${offerSearch.page}&state=open`,
+    ),
   );
   const [note, setNote] = useState('');
   const c = record.data?.candidate;

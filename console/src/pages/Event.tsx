@@ -1,4 +1,4 @@
-import type { EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
+import type { EnrolmentRow, EventPage } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
 import { cleanHtml } from '../richtext';
@@ -7,24 +7,30 @@ import { zoneLabel } from '../time';
 import {
   Alert,
   formatTime,
-  ListSearch,
   Page,
+  PAGE_SIZE,
   Pager,
+  SearchBox,
+  type ServerPages,
   useAction,
-  useListPages,
   useLoad,
+  useServerPages,
 } from '../ui';
 import { eventDays, eventState } from '../components/events';
 
 export function Event({ id }: { id: string }) {
-  const view = useLoad(id, () =>
-    get<{ event: EventRecord; enrolments: EnrolmentRow[] }>(`/events/${encodeURIComponent(id)}`),
+  const pages = useServerPages();
+  const view = useLoad(`${id}|${pages.q}|${pages.page}`, () =>
+    get<EventPage>(
+      `/events/${encodeURIComponent(id)}?q=${encodeURIComponent(pages.q)}&page=${pages.page}`,
+    ),
   );
   const [note, setNote] = useState('');
   const { act, busy, error } = useAction(view.reload);
   const event = view.data?.event;
   const enrolments = view.data?.enrolments ?? [];
-  const waiting = enrolments.filter((e) => e.confirmedAt === null).length;
+  // Of every enrolment, not only the page shown.
+  const waiting = event === undefined ? 0 : event.enrolled - event.confirmed;
   // Confirmations never pass the places.
   const full = event !== undefined && event.capacity !== null && event.confirmed >= event.capacity;
   const path = `/events/${encodeURIComponent(id)}`;
@@ -95,7 +101,7 @@ export function Event({ id }: { id: string }) {
                 </span>
               </h2>
               <div class="downloads">
-                {enrolments.length > 0 && (
+                {event.enrolled > 0 && (
                   <a class="button" href={`${API_BASE}${path}/enrolments.csv`} download>
                     Export CSV
                   </a>
@@ -122,6 +128,7 @@ export function Event({ id }: { id: string }) {
             </div>
             <EnrolmentTable
               enrolments={enrolments}
+              paging={pages}
               busy={busy || full}
               onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] }, 1)}
             />
@@ -134,21 +141,22 @@ export function Event({ id }: { id: string }) {
 
 function EnrolmentTable(props: {
   enrolments: readonly EnrolmentRow[];
+  paging: ServerPages;
   busy: boolean;
   onConfirm: (e: EnrolmentRow) => void;
 }) {
-  const list = useListPages(props.enrolments, (e) => `${e.name} ${e.email} ${e.mobile} ${e.city}`);
-  if (props.enrolments.length === 0) return <p class="empty">Nobody has enrolled yet.</p>;
+  const { paging } = props;
+  if (props.enrolments.length === 0 && paging.q === '' && paging.page === 1) {
+    return <p class="empty">Nobody has enrolled yet.</p>;
+  }
   return (
     <>
-      <ListSearch
-        id="enrolment-filter"
-        label="Find an enrolled candidate"
-        q={list.q}
-        matching={list.matching}
-        total={props.enrolments.length}
-        onSearch={list.search}
+      <SearchBox
+        label="Find an enrolled candidate: name, e-mail, mobile or city"
+        value={paging.q}
+        onSearch={paging.onSearch}
       />
+      {props.enrolments.length === 0 && <p class="empty">Nothing matches.</p>}
       <table class="table">
         <thead>
           <tr>
@@ -161,7 +169,7 @@ function EnrolmentTable(props: {
           </tr>
         </thead>
         <tbody>
-          {list.shown.map((e) => (
+          {props.enrolments.map((e) => (
             <tr key={e.candidateId}>
               <td>
                 <a href={href(['candidates', String(e.candidateId)])}>{e.name || '—'}</a>
@@ -191,7 +199,11 @@ function EnrolmentTable(props: {
           ))}
         </tbody>
       </table>
-      <Pager page={list.page} full={list.full} onPage={list.turn} />
+      <Pager
+        page={paging.page}
+        full={props.enrolments.length === PAGE_SIZE}
+        onPage={paging.onPage}
+      />
     </>
   );
 }

@@ -3,11 +3,26 @@ import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
 import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
-import { Alert, formatTime, message, Page, PAGE_SIZE, Pager, useAction, useLoad } from '../ui';
+import {
+  Alert,
+  formatTime,
+  message,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  useAction,
+  useLoad,
+  useServerPages,
+} from '../ui';
 import { BasketTable } from '../components/BasketTable';
 
 export function Offer({ jdId }: { jdId: string }) {
-  const view = useLoad(jdId, () => get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`));
+  const baskets = useServerPages();
+  const view = useLoad(`${jdId}|${baskets.q}|${baskets.page}`, () =>
+    get<OfferPage>(
+      `/offers/${encodeURIComponent(jdId)}?q=${encodeURIComponent(baskets.q)}&page=${baskets.page}`,
+    ),
+  );
   const { act, busy, error, note } = useAction(view.reload);
   const offer = view.data?.offer;
   const path = `/offers/${encodeURIComponent(jdId)}`;
@@ -82,6 +97,7 @@ export function Offer({ jdId }: { jdId: string }) {
               entries={view.data!.baskets}
               by="candidate"
               busy={busy}
+              paging={baskets}
               onDisclose={(e) =>
                 act(
                   () => send('POST', `${path}/disclose`, { candidate: e.candidateId }),

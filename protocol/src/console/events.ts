@@ -107,6 +107,12 @@ export interface EventRecord {
   readonly createdAt: string;
 }
 
+/** An event's page: the event and one page (PAGE_SIZE) of enrolments, searched with ?q=. */
+export interface EventPage {
+  readonly event: EventRecord;
+  readonly enrolments: readonly EnrolmentRow[];
+}
+
 /** One candidate's enrolment in one event. */
 export interface EnrolmentRow {
   readonly candidateId: number;

@@ -71,7 +71,10 @@ export interface OfferRecord extends OfferInput {
   readonly withdrawn: boolean;
 }
 
-/** What an offer's page reads: the offer and the baskets it is in. */
+/**
+ * What an offer's page reads: the offer and one page (PAGE_SIZE) of the baskets it is in,
+ * searched with ?q=. GET /offers?q=&page= lists offers; &state=open leaves out withdrawn ones.
+ */
 export interface OfferPage {
   readonly offer: OfferRecord;
   readonly baskets: readonly BasketEntry[];

@@ -6,7 +6,7 @@
  */
 import type { CandidateEvent, EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { likeText } from './text';
+import { anyColumnLike, likeText, searchPatterns } from './text';
 import type { Database } from './engine';
 
 /**
@@ -340,9 +340,16 @@ export async function updateEvent(db: Database, id: string, fields: EventFields)
 /** Enough for the largest hall; the list and its export stop there. */
 const ENROLMENT_LIMIT = 10_000;
 
-/** Who enrolled in an event, earliest first, with their confirmation. */
-export async function enrolmentsOf(db: Database, eventId: string): Promise<EnrolmentRow[]> {
-  const rows = await db.kysely
+/**
+ * Who enrolled in an event, earliest first, with their confirmation; with `search`, those whose
+ * name, e-mail, mobile or city contains each word, one page of them.
+ */
+export async function enrolmentsOf(
+  db: Database,
+  eventId: string,
+  search?: { text: string; page: { offset: number; limit: number } },
+): Promise<EnrolmentRow[]> {
+  let query = db.kysely
     .selectFrom('event_enrolment as en')
     .innerJoin('candidate as c', 'c.id', 'en.candidate_id')
     .leftJoin('staff as s', 's.id', 'en.confirmed_by')
@@ -358,9 +365,15 @@ export async function enrolmentsOf(db: Database, eventId: string): Promise<Enrol
     ])
     .where('en.event_id', '=', eventId)
     .orderBy('en.enrolled_at')
-    .orderBy('en.candidate_id')
-    .limit(ENROLMENT_LIMIT)
-    .execute();
+    .orderBy('en.candidate_id');
+  for (const pattern of searchPatterns(search?.text ?? '')) {
+    query = query.where(anyColumnLike(['c.name', 'c.email', 'c.mobile', 'c.city'], pattern));
+  }
+  const rows = await (
+    search === undefined
+      ? query.limit(ENROLMENT_LIMIT)
+      : query.offset(search.page.offset).limit(search.page.limit)
+  ).execute();
   return rows.map((r) => ({
     candidateId: Number(r.candidate_id),
     name: r.name,

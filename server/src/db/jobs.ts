@@ -7,7 +7,7 @@ import type { BasketEntry, OfferInput, OfferRecord } from '@kestrova/protocol/co
 import { sql, type UpdateObject } from 'kysely';
 import type { Database } from './engine';
 import type { Schema } from './schema';
-import { likeText } from './text';
+import { anyColumnLike, likeText, searchPatterns } from './text';
 
 /** The offers of a basket, newest first, as the list shows them. */
 export interface BasketOffer {
@@ -180,8 +180,18 @@ export async function basketOfCandidate(db: Database, candidateId: number): Prom
   return (await basketEntries(db).where('b.candidate_id', '=', candidateId).execute()).map(entry);
 }
 
-export async function basketsOfOffer(db: Database, jdId: string): Promise<BasketEntry[]> {
-  return (await basketEntries(db).where('b.jd_id', '=', jdId).execute()).map(entry);
+/** The baskets an offer is in; with `search`, those whose candidate matches each word, a page. */
+export async function basketsOfOffer(
+  db: Database,
+  jdId: string,
+  search?: { text: string; page: { offset: number; limit: number } },
+): Promise<BasketEntry[]> {
+  let query = basketEntries(db).where('b.jd_id', '=', jdId).orderBy('b.candidate_id');
+  for (const pattern of searchPatterns(search?.text ?? '')) {
+    query = query.where(anyColumnLike(['c.name', 'c.email', 'c.mobile', 'c.city'], pattern));
+  }
+  if (search !== undefined) query = query.offset(search.page.offset).limit(search.page.limit);
+  return (await query.execute()).map(entry);
 }
 
 function offerRecord(r: {
@@ -215,8 +225,10 @@ export async function searchOffers(
   db: Database,
   text: string,
   page: { offset: number; limit: number },
+  only: 'all' | 'open' = 'all',
 ): Promise<OfferRecord[]> {
   let query = db.kysely.selectFrom('offer').select(offerColumns);
+  if (only === 'open') query = query.where('withdrawn', '=', 0);
   const words = text.trim().toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
   for (const word of words) {
     const pattern = '%' + likeText(word) + '%';

@@ -720,6 +720,18 @@ const consoleWrites: Migration = {
   },
 };
 
+/** Where the daily thoughts' turn stands, so that adding or removing one moves no other. */
+const thoughtTurn: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('thought_turn')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('thought_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -738,6 +750,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0013_console_inbox': consoleInbox,
       '0014_bus': bus(kind),
       '0015_console_writes': consoleWrites,
+      '0016_thought_turn': thoughtTurn,
     }),
   };
 }

@@ -41,6 +41,7 @@ export interface Schema {
   audit: AuditTable;
   bus: BusTable;
   console_write: ConsoleWriteTable;
+  thought_turn: ThoughtTurnTable;
 }
 
 export interface CandidateTable {
@@ -376,6 +377,16 @@ export interface VasInquiryTable {
 }
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
+/**
+ * Where the daily thoughts' turn stands: on `day` (days since 1970, UTC) it showed the thought
+ * `thought_id`, and from there it goes on one a day in the list's order. One row (id 1).
+ */
+export interface ThoughtTurnTable {
+  id: number;
+  thought_id: number;
+  day: number;
+}
+
 export interface ThoughtTable {
   id: Generated<number>;
   text: string;

@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises';
 import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
-  allThoughts,
   contactOf,
   markInquiryMailed,
   nameOf,
@@ -16,7 +15,7 @@ import {
   type Database,
 } from '../db';
 import { completeness } from '../services/completeness';
-import { thoughtOfDay } from '../services/thoughts';
+import { thoughtOfDay, thoughtsInTurn } from '../services/thoughts';
 import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import type { Outbox } from '../services/outbox';
@@ -88,7 +87,12 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   });
 
   script(app, 'getThoughts.php', async (_, ctx) => {
-    const thoughts = thoughtOfDay(await allThoughts(ctx.db), new Date());
+    const { rows, place } = await thoughtsInTurn(ctx.db);
+    const thoughts = thoughtOfDay(
+      rows.map((r) => r.text),
+      new Date(),
+      place,
+    );
     return thoughts === undefined ? [] : [{ thoughts }];
   });
 

@@ -141,6 +141,62 @@ describe('daily thoughts', () => {
     }
   });
 
+  it('keep their place in the turn: a new one joins the end, a removed one moves no other', async () => {
+    for (const text of ['Begin.', 'Keep going.', 'Finish well.']) {
+      expect((await send('POST', '/thoughts', { text })).statusCode).toBe(200);
+    }
+    const day = (ahead: number) =>
+      new Date(Date.now() + ahead * 86_400_000).toISOString().slice(0, 10);
+    const turn = async () =>
+      ((await send('GET', '/thoughts')).json() as { id: number; text: string; day: string }[]).map(
+        (t) => [t.text, t.day],
+      );
+    const ids = async () =>
+      new Map(
+        ((await send('GET', '/thoughts')).json() as { id: number; text: string }[]).map((t) => [
+          t.text,
+          t.id,
+        ]),
+      );
+    expect(await call(app(), 'getThoughts.php', {})).toEqual([{ thoughts: 'Begin.' }]);
+    await send('POST', '/thoughts', { text: 'And again.' });
+    expect(await call(app(), 'getThoughts.php', {})).toEqual([{ thoughts: 'Begin.' }]);
+    expect(await turn()).toEqual([
+      ['Begin.', day(0)],
+      ['Keep going.', day(1)],
+      ['Finish well.', day(2)],
+      ['And again.', day(3)],
+    ]);
+    await send('DELETE', `/thoughts/${(await ids()).get('Keep going.')}`);
+    expect(await turn()).toEqual([
+      ['Begin.', day(0)],
+      ['Finish well.', day(1)],
+      ['And again.', day(2)],
+    ]);
+    // Today's removed: the next one in the turn takes today.
+    await send('DELETE', `/thoughts/${(await ids()).get('Begin.')}`);
+    expect(await call(app(), 'getThoughts.php', {})).toEqual([{ thoughts: 'Finish well.' }]);
+    expect(await turn()).toEqual([
+      ['Finish well.', day(0)],
+      ['And again.', day(1)],
+    ]);
+  });
+
+  it('go on one a day from where the turn stands', () => {
+    const thoughts = ['a', 'b', 'c', 'd'];
+    const today = new Date('2026-05-04T10:00:00Z');
+    const place = { index: 2, day: Math.floor(today.getTime() / 86_400_000) };
+    const on = (days: number) =>
+      thoughtOfDay(thoughts, new Date(today.getTime() + days * 86_400_000), place);
+    expect([on(-1), on(0), on(1), on(2), on(5)]).toEqual(['b', 'c', 'd', 'a', 'd']);
+    expect(thoughtDays(4, today, place)).toEqual([
+      '2026-05-06',
+      '2026-05-07',
+      '2026-05-04',
+      '2026-05-05',
+    ]);
+  });
+
   it('list by the day each shows; the one marked today is the dashboard’s', async () => {
     for (const text of ['Begin.', 'Keep going.', 'Finish well.']) {
       expect((await send('POST', '/thoughts', { text })).statusCode).toBe(200);

@@ -24,7 +24,6 @@ import {
   storyList,
   storyRecord,
   thoughtById,
-  thoughtRows,
   updateService,
   updateStory,
   updateThought,
@@ -32,7 +31,7 @@ import {
 import { looksLikeKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
 import { bodyOf, changesOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
-import { thoughtDays } from '../../services/thoughts';
+import { keepingTurn, thoughtDays, thoughtsInTurn } from '../../services/thoughts';
 
 function storyIn(body: Record<string, unknown>): StoryInput {
   return {
@@ -113,8 +112,8 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   // Each with the next day the dashboard shows it, today's first.
   route('GET', '/thoughts', staffRoles, async (): Promise<ThoughtRecord[]> => {
-    const rows = await thoughtRows(app.db);
-    const days = thoughtDays(rows.length, new Date());
+    const { rows, place } = await thoughtsInTurn(app.db);
+    const days = thoughtDays(rows.length, new Date(), place);
     return rows
       .map((r, i) => ({ id: r.id, text: r.text, day: days[i]!, today: false }))
       .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
@@ -135,7 +134,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   route('POST', '/thoughts', staffRoles, async (request) => {
     const text = thoughtIn(bodyOf(request));
-    const id = await insertThought(app.db, text);
+    const id = await keepingTurn(app.db, () => insertThought(app.db, text));
     await audit(request, 'thought.create', 'thought', id, { text });
     return { id };
   });
@@ -152,7 +151,9 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   route<unknown, { id: string }>('DELETE', '/thoughts/:id', staffRoles, async (request) => {
     const thought = await thoughtFor(request.params.id);
-    if (!(await deleteThought(app.db, thought.id))) throw new Refusal(404, 'not-found');
+    if (!(await keepingTurn(app.db, () => deleteThought(app.db, thought.id)))) {
+      throw new Refusal(404, 'not-found');
+    }
     await audit(request, 'thought.remove', 'thought', thought.id, { text: thought.text });
     return { ok: true };
   });

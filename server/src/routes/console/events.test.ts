@@ -446,6 +446,36 @@ describe('enrolments', () => {
     );
   });
 
+  it('pages and searches the enrolments on the event page', async () => {
+    const id = await publish();
+    const eventid = await eventidOf(id);
+    for (let i = 1; i <= 27; i++) {
+      const { device } = await withDevice(`Candidate ${String(i).padStart(2, '0')}`, {
+        email: `c${i}@example.in`,
+      });
+      expect(await call(t.app, 'enrollEvent.php', { unid: device, eventid })).toBe(1);
+    }
+    const names = async (query: string) =>
+      ((await api('GET', `/events/${id}${query}`)).json().enrolments as { name: string }[]).map(
+        (e) => e.name,
+      );
+    const first = await names('');
+    expect(first).toHaveLength(25);
+    expect(first[0]).toBe('Candidate 01');
+    expect(await names('?page=2')).toEqual(['Candidate 26', 'Candidate 27']);
+    expect(await names('?q=c27%40example')).toEqual(['Candidate 27']);
+    // Each word anywhere: "2" is in 02, 12 and 20 to 27.
+    expect(await names('?q=candidate%202')).toEqual([
+      'Candidate 02',
+      'Candidate 12',
+      ...Array.from({ length: 8 }, (_, i) => `Candidate 2${i}`),
+    ]);
+    expect(await names('?q=nobody')).toEqual([]);
+    // The export still holds every row.
+    const csv = (await api('GET', `/events/${id}/enrolments.csv`)).body;
+    expect(csv.trim().split('\n')).toHaveLength(28);
+  });
+
   it('exports the enrolments as CSV that a spreadsheet opens safely', async () => {
     const id = await publish({ title: 'Fair: Mumbai / 2026' });
     const eventid = await eventidOf(id);

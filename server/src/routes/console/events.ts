@@ -6,6 +6,7 @@ import {
   EVENT_PLAN_FIELDS,
   eventProblems,
   type EventInput,
+  type EventPage,
   type EventRecord,
 } from '@kestrova/protocol/console';
 import { inBackground, notices, pushToCandidate } from '../../services/live';
@@ -145,10 +146,17 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     return { id: keys.id };
   });
 
-  route<unknown, { id: string }>('GET', '/events/:id', staffRoles, async (request) => {
-    const event = await eventFor(request.params.id);
-    return { event: eventOut(event), enrolments: await enrolmentsOf(app.db, event.id) };
-  });
+  // The event with one page of its enrolments, searched with ?q= and paged with ?page=.
+  route<Record<string, unknown>, { id: string }>(
+    'GET',
+    '/events/:id',
+    staffRoles,
+    async (request): Promise<EventPage> => {
+      const event = await eventFor(request.params.id);
+      const search = { text: str(request.query.q, 200), page: pageOf(request.query) };
+      return { event: eventOut(event), enrolments: await enrolmentsOf(app.db, event.id, search) };
+    },
+  );
 
   route<unknown, { id: string }>('PUT', '/events/:id', staffRoles, async (request) => {
     const event = await eventFor(request.params.id);

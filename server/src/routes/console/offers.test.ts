@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, type TestApp } from '../../testing';
+import { createCandidate } from '../../db';
+import { call, row, type TestApp } from '../../testing';
 import {
   ADMIN,
   ASHA_DEVICE,
@@ -185,6 +186,50 @@ describe('offers reach the candidate', () => {
         },
       },
     });
+  });
+
+  it('pages and searches the baskets of an offer, and lists open offers apart', async () => {
+    const session = await signIn(RECRUITER);
+    const people: number[] = [ids.asha, ids.vikram];
+    for (let i = 1; i <= 25; i++) {
+      people.push(
+        await createCandidate(t.db, {
+          uname: `cand${i}`,
+          passwordHash: 'x',
+          name: `Zed ${String(i).padStart(2, '0')}`,
+          email: `zed${i}@example.in`,
+        }),
+      );
+    }
+    const placed = await api('POST', '/offers/KJD-1/baskets', {
+      session,
+      body: { candidates: people },
+    });
+    expect((placed.json() as { added: number[] }).added).toHaveLength(27);
+    const names = async (query: string) =>
+      (
+        (await api('GET', `/offers/KJD-1${query}`, { session })).json() as {
+          baskets: { candidateName: string }[];
+        }
+      ).baskets.map((b) => b.candidateName);
+    const first = await names('');
+    expect(first).toHaveLength(25);
+    const second = await names('?page=2');
+    expect(second).toHaveLength(2);
+    expect(new Set([...first, ...second]).size).toBe(27);
+    expect(await names('?q=asha')).toEqual(['Asha Rao']);
+    expect(await names('?q=zed%2007')).toEqual(['Zed 07']);
+
+    await t.db.kysely
+      .insertInto('offer')
+      .values(row.offer({ jd_id: 'KJD-2', position: 'Zonal Manager', withdrawn: 1 }))
+      .execute();
+    const listed = async (query: string) =>
+      ((await api('GET', `/offers${query}`, { session })).json() as { jdId: string }[]).map(
+        (o) => o.jdId,
+      );
+    expect((await listed('?q=KJD')).sort()).toEqual(['KJD-1', 'KJD-2']);
+    expect(await listed('?q=KJD&state=open')).toEqual(['KJD-1']);
   });
 
   it('disclosing needs the offer in that basket', async () => {

@@ -46,8 +46,11 @@ export const offersArea: ConsoleArea = ({ app, route, audit }) => {
     'GET',
     '/offers',
     staffRoles,
-    async (request): Promise<OfferRecord[]> =>
-      (await searchOffers(app.db, str(request.query.q, 200), pageOf(request.query))).map(offerOut),
+    async (request): Promise<OfferRecord[]> => {
+      const q = request.query;
+      const only = q.state === 'open' ? 'open' : 'all';
+      return (await searchOffers(app.db, str(q.q, 200), pageOf(q), only)).map(offerOut);
+    },
   );
 
   route('POST', '/offers', staffRoles, async (request) => {
@@ -68,13 +71,15 @@ export const offersArea: ConsoleArea = ({ app, route, audit }) => {
     return offer;
   }
 
-  route<unknown, { jd: string }>(
+  // The offer with one page of the baskets it is in, searched with ?q= and paged with ?page=.
+  route<Record<string, unknown>, { jd: string }>(
     'GET',
     '/offers/:jd',
     staffRoles,
     async (request): Promise<OfferPage> => {
       const offer = await offerFor(request.params.jd);
-      return { offer: offerOut(offer), baskets: await basketsOfOffer(app.db, offer.jdId) };
+      const search = { text: str(request.query.q, 200), page: pageOf(request.query) };
+      return { offer: offerOut(offer), baskets: await basketsOfOffer(app.db, offer.jdId, search) };
     },
   );
 

@@ -102,7 +102,7 @@ export function Conversation({ id, admin }: { id: string; admin: boolean }) {
             <a href={href(['candidates', String(c.candidateId)])}>
               {c.candidateName || '(no name)'}
             </a>
-            , with {c.staffName}. {c.open ? '' : 'This conversation is closed.'}
+            . Looked after by {c.staffName}. {c.open ? '' : 'This conversation is closed.'}
           </p>
           {admin && c.open && <HandOver conversation={c} onDone={chat.reload} />}
           {older && (
@@ -180,7 +180,7 @@ function HandOver(props: { conversation: ConversationRecord; onDone: () => void 
   const problem = form.problems.staff;
   return (
     <form
-      class="inline-form"
+      class="inline-form inline-form--narrow"
       noValidate
       aria-label="Hand the conversation on"
       onSubmit={form.onSubmit}

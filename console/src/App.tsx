@@ -172,7 +172,19 @@ export function App() {
       <main id="main" tabIndex={-1} inert={again !== undefined}>
         <Routed key={round} route={route} admin={admin} staffId={session.staff.id} />
       </main>
-      {again && <SignInAgain email={session.staff.email} onSignedIn={signedInAgain} />}
+      {again && (
+        <SignInAgain
+          email={session.staff.email}
+          onSignedIn={signedInAgain}
+          onLeave={() => {
+            again(false);
+            waiting.current = undefined;
+            setAgain(undefined);
+            setEnded(true);
+            signedIn(null);
+          }}
+        />
+      )}
     </>
   );
 }

@@ -81,7 +81,12 @@ export function SignIn(props: {
  * Over the page when the session has ended under it: signing in again carries on with the
  * page as it was, typed work included.
  */
-export function SignInAgain(props: { email: string; onSignedIn: (session: SessionReply) => void }) {
+export function SignInAgain(props: {
+  email: string;
+  onSignedIn: (session: SessionReply) => void;
+  /** Leaves the page and its typing for the plain sign-in. */
+  onLeave: () => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => box.current?.querySelector<HTMLInputElement>('#field-password')?.focus(), []);
   return (
@@ -103,6 +108,9 @@ export function SignInAgain(props: { email: string; onSignedIn: (session: Sessio
             Your session has ended. Sign in again to carry on: the page and what you typed are kept.
           </p>
         </SignInForm>
+        <button type="button" class="button overlay__leave" onClick={props.onLeave}>
+          Leave the page and sign in afresh
+        </button>
       </div>
     </div>
   );

@@ -24,7 +24,17 @@ import { csvOf, fileNamePart } from '../../services/csv';
 import { firmToday } from '../../services/firmday';
 import { looksLikeKey, newKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, changesOf, type ConsoleArea, pageOf, pick, Refusal, staffRoles, str } from './kit';
+import {
+  bodyOf,
+  changesOf,
+  type ConsoleArea,
+  pageOf,
+  pick,
+  Refusal,
+  refuseProblems,
+  staffRoles,
+  str,
+} from './kit';
 import { eventWhen } from '../../services/events';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
@@ -136,7 +146,7 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
 
   route('POST', '/events', staffRoles, async (request) => {
     const input = eventIn(bodyOf(request));
-    if (Object.keys(eventProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(eventProblems(input));
     const keys = { id: newKey(), eventid: newKey() };
     await insertEvent(app.db, keys, fieldsOf(input), new Date());
     await audit(request, 'event.create', 'event', keys.id, {
@@ -164,9 +174,12 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     const problems = eventProblems(input, event.enrolled);
     if (problems.capacity !== undefined && Object.keys(problems).length === 1) {
       // Fewer places than enrolled candidates would turn some of them away unseen.
-      throw new Refusal(409, 'below-enrolled', { enrolled: event.enrolled, fields: ['capacity'] });
+      throw new Refusal(409, 'below-enrolled', {
+        enrolled: event.enrolled,
+        fields: { capacity: problems.capacity },
+      });
     }
-    if (Object.keys(problems).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(problems);
     const fields = fieldsOf(input);
     await updateEvent(app.db, event.id, fields);
     const changed = changesOf(pick(event, fields), fields);

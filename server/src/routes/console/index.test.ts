@@ -242,7 +242,10 @@ describe('console access', () => {
       session,
       body: { ...offerBody, position: 'x'.repeat(100 * 1024) },
     });
-    expect([long.statusCode, long.json()]).toEqual([400, { error: 'invalid' }]);
+    expect([long.statusCode, long.json()]).toEqual([
+      400,
+      { error: 'invalid', fields: { position: 'At most 120 characters.' } },
+    ]);
     for (const url of [
       '/offers/KJD-00000',
       '/events/' + 'k'.repeat(22),

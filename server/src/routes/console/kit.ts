@@ -51,6 +51,14 @@ export function bodyOf(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
+/** Refuses a form whose checks found problems, naming each field at fault. */
+export function refuseProblems(problems: Readonly<Record<string, string | undefined>>): void {
+  const fields = Object.fromEntries(
+    Object.entries(problems).filter((e): e is [string, string] => e[1] !== undefined),
+  );
+  if (Object.keys(fields).length > 0) throw new Refusal(400, 'invalid', { fields });
+}
+
 /** A changed field's value before and after, as the audit log keeps it. */
 export interface Change {
   readonly from: unknown;

@@ -536,6 +536,29 @@ describe('enrolments', () => {
     ]);
   });
 
+  it("gives the export's times on the firm's clock, FIRM_TIME_ZONE, with its label", async () => {
+    await t.close();
+    bench = await consoleBench({ FIRM_TIME_ZONE: 'Asia/Dubai' });
+    t = bench.t;
+    recruiter = await bench.signIn(RECRUITER);
+    const id = await publish();
+    await call(t.app, 'enrollEvent.php', { unid: ASHA_DEVICE, eventid: await eventidOf(id) });
+    await t.db.kysely
+      .updateTable('event_enrolment')
+      .set({ enrolled_at: '2026-05-04T20:30:00.000Z' })
+      .execute();
+    const lines = (await api('GET', `/events/${id}/enrolments.csv`)).body.slice(1).split('\r\n');
+    expect(lines[0]).toBe(
+      '"Name","E-mail","Mobile","City","Enrolled (GST)","Confirmed (GST)","Confirmed by"',
+    );
+    // 20:30 UTC is half past midnight the next day in Dubai.
+    expect(lines[1]).toContain('"05/05/2026 00:30"');
+    expect((await api('GET', '/session')).json()).toMatchObject({
+      timeZone: 'Asia/Dubai',
+      timeZoneLabel: 'GST',
+    });
+  });
+
   it("lists a candidate's events on the candidate's page", async () => {
     const id = await publish();
     const eventid = await eventidOf(id);

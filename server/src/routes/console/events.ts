@@ -28,6 +28,7 @@ import {
   bodyOf,
   changesOf,
   type ConsoleArea,
+  firmClock,
   pageOf,
   pick,
   Refusal,
@@ -38,23 +39,6 @@ import {
 import { eventWhen } from '../../services/events';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
-
-/** The firm's own clock for the times staff read in an export. */
-const EXPORT_TIME = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Asia/Kolkata',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-function exportTime(iso: string | null): string {
-  if (!iso) return '';
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : EXPORT_TIME.format(at).replace(',', '');
-}
 
 function eventOut(event: EventRecord): EventRecord {
   return { ...event, description: sanitizeRichText(event.description) };
@@ -214,15 +198,25 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     async (request, reply) => {
       const event = await eventFor(request.params.id);
       const enrolments = await enrolmentsOf(app.db, event.id);
+      // The firm's own clock for the times staff read in an export.
+      const clock = firmClock(app.config.firmTimeZone);
       const csv = csvOf([
-        ['Name', 'E-mail', 'Mobile', 'City', 'Enrolled (IST)', 'Confirmed (IST)', 'Confirmed by'],
+        [
+          'Name',
+          'E-mail',
+          'Mobile',
+          'City',
+          `Enrolled (${clock.label})`,
+          `Confirmed (${clock.label})`,
+          'Confirmed by',
+        ],
         ...enrolments.map((e) => [
           e.name,
           e.email,
           e.mobile,
           e.city,
-          exportTime(e.enrolledAt),
-          exportTime(e.confirmedAt),
+          clock.format(e.enrolledAt),
+          clock.format(e.confirmedAt),
           e.confirmedBy ?? '',
         ]),
       ]);

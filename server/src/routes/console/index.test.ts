@@ -139,6 +139,9 @@ describe('console access', () => {
         active: true,
       },
       csrf: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      // Times are shown on the firm's clock, labelled.
+      timeZone: 'Asia/Kolkata',
+      timeZoneLabel: 'IST',
     });
     expect(reply.body).not.toContain('scrypt');
     // The database keeps a hash of the cookie value, never the value itself.

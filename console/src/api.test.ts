@@ -104,3 +104,21 @@ describe('the console client', () => {
     await expect(refused).rejects.toMatchObject({ status: 403, code: 'csrf' });
   });
 });
+
+describe('a refusal that names fields', () => {
+  it.each([
+    [
+      'with what is wrong',
+      { note: 'At most 2000 characters.' },
+      { note: 'At most 2000 characters.' },
+    ],
+    ['by name only', ['capacity'], { capacity: '' }],
+    ['in a shape of no use', 'note', {}],
+  ])('reads them %s', async (_, fields, read) => {
+    serve(400, { error: 'invalid', fields });
+    await expect(send('POST', '/events', {})).rejects.toMatchObject({
+      code: 'invalid',
+      fields: read,
+    });
+  });
+});

@@ -12,8 +12,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
-    /** The fields the server found at fault, where it said. */
-    readonly fields: readonly string[] = [],
+    /** The fields the server found at fault, with what is wrong where it said. */
+    readonly fields: Readonly<Record<string, string>> = {},
     /** Until when a held sign-in stays held (ISO time), where the server said. */
     readonly until = '',
     /** The whole reply, for a refusal that says more (the clashes of an interview). */
@@ -72,13 +72,24 @@ export async function api<T>(
     throw new ApiError(
       response.status,
       data.error ?? 'error',
-      Array.isArray(data.fields)
-        ? data.fields.filter((f): f is string => typeof f === 'string')
-        : [],
+      fieldsOf(data.fields),
       typeof data.until === 'string' ? data.until : '',
       data,
     );
   }
+}
+
+/** A refusal's fields: names with what is wrong, or bare names. */
+function fieldsOf(fields: unknown): Record<string, string> {
+  if (Array.isArray(fields)) {
+    return Object.fromEntries(
+      fields.filter((f): f is string => typeof f === 'string').map((f) => [f, '']),
+    );
+  }
+  if (typeof fields !== 'object' || fields === null) return {};
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, text]) => [name, typeof text === 'string' ? text : '']),
+  );
 }
 
 export const get = <T>(path: string) => api<T>('GET', path);

@@ -88,18 +88,16 @@ describe('a checked form', () => {
     fireEvent.input(box, { target: { value: 'Call at 10' } });
     expect(view.getByText('10 of 20 characters')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Save' }));
-    await act(async () => settle[0]!.fail(new ApiError(400, 'invalid', ['note'])));
-    await view.findByText('The server did not take this: check its length and what it holds.');
+    await act(async () =>
+      settle[0]!.fail(new ApiError(400, 'invalid', { note: 'At most 20 characters.' })),
+    );
+    await view.findByText('At most 20 characters.');
     expect(view.getByRole('alert').textContent).toBe('Some fields need attention.');
     expect(box.getAttribute('aria-invalid')).toBe('true');
     expect((box as HTMLTextAreaElement).value).toBe('Call at 10');
     // Typing again takes the server's mark away.
     fireEvent.input(box, { target: { value: 'Call at 11' } });
-    await waitFor(() =>
-      expect(
-        view.queryByText('The server did not take this: check its length and what it holds.'),
-      ).toBeNull(),
-    );
+    await waitFor(() => expect(view.queryByText('At most 20 characters.')).toBeNull());
   });
 
   it('counts as unsaved work from the first key until it is saved', async () => {

@@ -231,9 +231,12 @@ export function useCheckedForm<T extends object>(
         } catch (failure) {
           if (dirty) markUnsaved(token.current, true);
           setError(message(failure));
-          const refusal = failure instanceof ApiError ? refusalOf(failure) : '';
-          const fields = failure instanceof ApiError ? failure.fields : [];
-          setRefused(Object.fromEntries(fields.map((f) => [f, refusal])) as typeof refused);
+          const fields = failure instanceof ApiError ? Object.entries(failure.fields) : [];
+          setRefused(
+            Object.fromEntries(
+              fields.map(([f, text]) => [f, text || refusalOf(failure as ApiError)]),
+            ) as typeof refused,
+          );
         }
       });
     },

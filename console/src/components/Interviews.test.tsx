@@ -108,7 +108,7 @@ describe('the interview form', () => {
   });
 
   it('names the overlapping interviews and saves anyway when told', async () => {
-    const clash = new ApiError(409, 'clash', [], '', {
+    const clash = new ApiError(409, 'clash', {}, '', {
       error: 'clash',
       clashes: [
         { id: 7, company: 'Halcyon Vaccines', date: '2027-03-09', time1: '11:00', time2: '12:30' },

@@ -100,7 +100,7 @@ describe('the event form', () => {
     const save = vi
       .fn<(input: EventInput) => Promise<void>>()
       .mockRejectedValueOnce(
-        new ApiError(409, 'below-enrolled', ['capacity'], '', { enrolled: 31 }),
+        new ApiError(409, 'below-enrolled', { capacity: '' }, '', { enrolled: 31 }),
       );
     const view = render(
       <EventEditor id="e1" enrolled={30} initial={{ ...valid, capacity: '29' }} save={save} />,

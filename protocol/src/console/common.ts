@@ -11,6 +11,15 @@ export const REPLAYED_HEADER = 'idempotent-replayed';
 /** The form of a key: 16 to 64 letters, digits, '-' or '_' (a UUID will do). */
 export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
+/**
+ * A refused form (400): `{"error":"invalid","fields":{...}}` names each field at fault with what
+ * is wrong, in the words the console's own checks use.
+ */
+export interface InvalidReply {
+  readonly error: 'invalid';
+  readonly fields?: Readonly<Record<string, string>>;
+}
+
 /** Rows per page of every console list; a full page means there may be a next one. */
 export const PAGE_SIZE = 25;
 

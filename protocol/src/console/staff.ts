@@ -15,8 +15,10 @@ export interface SessionReply {
   readonly staff: StaffMe;
   /** Sent back in the CSRF_HEADER of every changing request. */
   readonly csrf: string;
-  /** The firm's IANA time zone, in which the console shows and takes every time. */
-  readonly timeZone?: string;
+  /** The firm's zone (IANA name, FIRM_TIME_ZONE): times are shown and entered on its clock. */
+  readonly timeZone: string;
+  /** Its short label to show beside times, e.g. "IST". */
+  readonly timeZoneLabel: string;
 }
 
 export const CSRF_HEADER = 'x-csrf-token';

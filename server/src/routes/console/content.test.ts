@@ -367,22 +367,37 @@ describe('rich text', () => {
 
 describe('bad input', () => {
   it.each([
-    ['POST', '/stories', { ...story, title: ' ' }],
-    ['POST', '/stories', { ...story, title: 'x'.repeat(151) }],
-    ['POST', '/stories', { ...story, date: '2026-02-30' }],
-    ['POST', '/stories', { ...story, date: '' }],
-    ['POST', '/stories', { ...story, description: '<p> </p><script>x</script>' }],
-    ['POST', '/stories', { title: 7, date: ['2026-05-04'] }],
-    ['POST', '/services', { ...service, subtitle: '' }],
-    ['POST', '/services', { ...service, title: 'Two\nlines' }],
-    ['POST', '/services', { ...service, description: '' }],
-    ['POST', '/thoughts', { text: '' }],
-    ['POST', '/thoughts', { text: 'x'.repeat(501) }],
-    ['POST', '/thoughts', {}],
-  ])('%s %s %j is refused and writes nothing', async (method, url, body) => {
+    ['POST', '/stories', { ...story, title: ' ' }, { title: 'Required.' }],
+    [
+      'POST',
+      '/stories',
+      { ...story, title: 'x'.repeat(151) },
+      { title: 'At most 150 characters.' },
+    ],
+    ['POST', '/stories', { ...story, date: '2026-02-30' }, { date: 'A date, e.g. 2026-05-04.' }],
+    ['POST', '/stories', { ...story, date: '' }, { date: 'A date, e.g. 2026-05-04.' }],
+    [
+      'POST',
+      '/stories',
+      { ...story, description: '<p> </p><script>x</script>' },
+      { description: 'Required.' },
+    ],
+    [
+      'POST',
+      '/stories',
+      { title: 7, date: ['2026-05-04'] },
+      { title: 'Required.', date: 'A date, e.g. 2026-05-04.', description: 'Required.' },
+    ],
+    ['POST', '/services', { ...service, subtitle: '' }, { subtitle: 'Required.' }],
+    ['POST', '/services', { ...service, title: 'Two\nlines' }, { title: 'One line only.' }],
+    ['POST', '/services', { ...service, description: '' }, { description: 'Required.' }],
+    ['POST', '/thoughts', { text: '' }, { text: 'Required.' }],
+    ['POST', '/thoughts', { text: 'x'.repeat(501) }, { text: 'At most 500 characters.' }],
+    ['POST', '/thoughts', {}, { text: 'Required.' }],
+  ])('%s %s %j is refused and writes nothing', async (method, url, body, fields) => {
     const before = await bench.auditCount();
     const reply = await send(method, url, body);
-    expect([reply.statusCode, reply.json()]).toEqual([400, { error: 'invalid' }]);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { error: 'invalid', fields }]);
     expect(await bench.auditCount()).toBe(before);
     for (const table of ['story', 'vas', 'thought'] as const) {
       expect(await db().selectFrom(table).selectAll().execute()).toEqual([]);

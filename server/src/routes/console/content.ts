@@ -30,7 +30,16 @@ import {
 } from '../../db';
 import { looksLikeKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, changesOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+import {
+  bodyOf,
+  changesOf,
+  type ConsoleArea,
+  pageOf,
+  Refusal,
+  refuseProblems,
+  staffRoles,
+  str,
+} from './kit';
 import { keepingTurn, thoughtDays, thoughtsInTurn } from '../../services/thoughts';
 
 function storyIn(body: Record<string, unknown>): StoryInput {
@@ -83,7 +92,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   route('POST', '/stories', staffRoles, async (request) => {
     const input = storyIn(bodyOf(request));
-    if (Object.keys(storyProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(storyProblems(input));
     const id = await insertStory(app.db, input);
     await audit(request, 'story.create', 'story', id, { title: input.title, date: input.date });
     return { id };
@@ -92,7 +101,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
   route<unknown, { id: string }>('PUT', '/stories/:id', staffRoles, async (request) => {
     const story = await storyFor(request.params.id);
     const input = storyIn(bodyOf(request));
-    if (Object.keys(storyProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(storyProblems(input));
     if (!(await updateStory(app.db, story.id, input))) throw new Refusal(404, 'not-found');
     const before = { title: story.title, date: story.date, description: story.description };
     await audit(request, 'story.update', 'story', story.id, {
@@ -122,7 +131,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   function thoughtIn(body: Record<string, unknown>): string {
     const text = str(body.text, 1000).trim();
-    if (thoughtProblem(text) !== undefined) throw new Refusal(400, 'invalid');
+    refuseProblems({ text: thoughtProblem(text) });
     return text;
   }
 
@@ -174,7 +183,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   route('POST', '/services', staffRoles, async (request) => {
     const input = serviceIn(bodyOf(request));
-    if (Object.keys(serviceProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(serviceProblems(input));
     const id = await insertService(app.db, input);
     await audit(request, 'service.create', 'service', id, { title: input.title });
     return { id };
@@ -183,7 +192,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
   route<unknown, { id: string }>('PUT', '/services/:id', staffRoles, async (request) => {
     const service = await serviceFor(request.params.id);
     const input = serviceIn(bodyOf(request));
-    if (Object.keys(serviceProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(serviceProblems(input));
     if (!(await updateService(app.db, service.id, input))) throw new Refusal(404, 'not-found');
     const before = {
       title: service.title,

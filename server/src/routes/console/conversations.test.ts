@@ -151,16 +151,22 @@ describe('conversations reach the candidate', () => {
 
   it('refuses bad input and unknown keys', async () => {
     const session = await signIn(RECRUITER);
-    for (const body of [
-      { subject: ' ', message: 'Hi' },
-      { subject: 'Hi', message: '  ' },
-      { subject: 'S'.repeat(151), message: 'Hi' },
-      { subject: 'Hi', message: 'M'.repeat(2001) },
-      { subject: 'Hi', message: 'nul\u0000' },
-      { subject: 7, message: ['Hi'] },
-    ]) {
+    for (const [body, fields] of [
+      [{ subject: ' ', message: 'Hi' }, { subject: 'Required.' }],
+      [{ subject: 'Hi', message: '  ' }, { message: 'Required.' }],
+      [{ subject: 'S'.repeat(151), message: 'Hi' }, { subject: 'At most 150 characters.' }],
+      [{ subject: 'Hi', message: 'M'.repeat(2001) }, { message: 'At most 2000 characters.' }],
+      [{ subject: 'Hi', message: 'nul\u0000' }, undefined],
+      [
+        { subject: 7, message: ['Hi'] },
+        { subject: 'Required.', message: 'Required.' },
+      ],
+    ] as const) {
       const reply = await api('POST', `/candidates/${ids.asha}/conversations`, { session, body });
-      expect(reply.statusCode).toBe(400);
+      expect([reply.statusCode, reply.json()]).toEqual([
+        400,
+        { error: 'invalid', ...(fields ? { fields } : {}) },
+      ]);
     }
     expect(await call(t.app, 'getInboxCount.php', { unid: ASHA_DEVICE })).toBe(0);
     const nobody = await api('POST', '/candidates/999999/conversations', {
@@ -249,7 +255,10 @@ describe('conversations belong to the firm', () => {
         session: admin,
         body: { staff },
       });
-      expect([bad.statusCode, bad.json()]).toEqual([400, { error: 'invalid', fields: ['staff'] }]);
+      expect([bad.statusCode, bad.json()]).toEqual([
+        400,
+        { error: 'invalid', fields: { staff: 'A staff member of the console.' } },
+      ]);
     }
     const handed = await api('POST', `/conversations/${chatid}/assign`, {
       session: admin,

@@ -22,7 +22,16 @@ import {
 } from '../../db';
 import { looksLikeKey } from '../../db/keys';
 import { conversationChanged, inBackground, notices, pushToCandidate } from '../../services/live';
-import { adminOnly, bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
+import {
+  adminOnly,
+  bodyOf,
+  candidateFor,
+  type ConsoleArea,
+  Refusal,
+  refuseProblems,
+  staffRoles,
+  str,
+} from './kit';
 
 /** A conversation's subject, in characters: one line in the candidate's inbox. */
 const MAX_SUBJECT_LENGTH = 150;
@@ -32,6 +41,19 @@ function messageIn(value: unknown): string | undefined {
   const text = str(value, MAX_MESSAGE_LENGTH + 1).trim();
   if (text === '' || text.length > MAX_MESSAGE_LENGTH || text.includes('\u0000')) return undefined;
   return text;
+}
+
+function messageProblem(value: unknown): string | undefined {
+  if (messageIn(value) !== undefined) return undefined;
+  return typeof value === 'string' && value.trim().length > MAX_MESSAGE_LENGTH
+    ? `At most ${MAX_MESSAGE_LENGTH} characters.`
+    : 'Required.';
+}
+
+function subjectProblem(subject: string): string | undefined {
+  if (subject === '') return 'Required.';
+  if (subject.length > MAX_SUBJECT_LENGTH) return `At most ${MAX_SUBJECT_LENGTH} characters.`;
+  return undefined;
 }
 
 export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
@@ -47,10 +69,8 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
       const { id } = await candidateFor(app.db, request.params.id);
       const body = bodyOf(request);
       const subject = str(body.subject, MAX_SUBJECT_LENGTH + 1).trim();
-      const message = messageIn(body.message);
-      if (subject === '' || subject.length > MAX_SUBJECT_LENGTH || message === undefined) {
-        throw new Refusal(400, 'invalid');
-      }
+      refuseProblems({ subject: subjectProblem(subject), message: messageProblem(body.message) });
+      const message = messageIn(body.message)!;
       const staff = who(request).id;
       const chat = await startConversation(app.db, { candidateId: id, staffId: staff, subject });
       await addStaffMessage(app.db, chat, staff, message);
@@ -99,8 +119,9 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
     staffRoles,
     async (request) => {
       const conversation = await openConversation(request);
-      const message = messageIn(bodyOf(request).message);
-      if (message === undefined) throw new Refusal(400, 'invalid');
+      const body = bodyOf(request);
+      refuseProblems({ message: messageProblem(body.message) });
+      const message = messageIn(body.message)!;
       // The message goes out under the conversation's staff member; the log keeps the writer.
       if (!(await addStaffMessage(app.db, conversation.id, conversation.staffId, message))) {
         throw new Refusal(409, 'full');
@@ -143,7 +164,8 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
       const conversation = await conversationFor(request.params.id);
       const id = bodyOf(request).staff;
       const staff = Number.isSafeInteger(id) ? await staffById(app.db, id as number) : undefined;
-      if (staff === undefined) throw new Refusal(400, 'invalid', { fields: ['staff'] });
+      if (staff === undefined)
+        throw new Refusal(400, 'invalid', { fields: { staff: 'A staff member of the console.' } });
       if (!staff.active) throw new Refusal(409, 'inactive');
       if (staff.id === conversation.staffId) return { ok: true, changed: false };
       await assignConversation(app.db, conversation.id, staff.id);

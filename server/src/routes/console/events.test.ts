@@ -166,19 +166,33 @@ describe('publishing an event', () => {
   });
 
   it.each([
-    ['no title', { title: '  ' }],
-    ['a last day before the first', { to1: day(8) }],
-    ['a day that does not exist', { from1: '2026-02-30' }],
-    ['a time past midnight', { time: '24:00' }],
-    ['no hours', { duration: '0' }],
-    ['a capacity of none', { capacity: '0' }],
-    ['a capacity that is no number', { capacity: 'forty' }],
-    ['a description of nothing but markup', { description: '<p><script>x</script></p>' }],
-    ['no open/closed choice', { open: 'yes' }],
-  ])('refuses %s and stores nothing', async (_, change) => {
+    ['no title', { title: '  ' }, { title: 'Required.' }],
+    ['a last day before the first', { to1: day(8) }, { to1: 'Must not be before the first day.' }],
+    ['a day that does not exist', { from1: '2026-02-30' }, { from1: 'A date, e.g. 2026-05-04.' }],
+    ['a time past midnight', { time: '24:00' }, { time: 'A time, e.g. 10:30.' }],
+    ['no hours', { duration: '0' }, { duration: 'Hours, e.g. 3 or 1.5.' }],
+    [
+      'a capacity of none',
+      { capacity: '0' },
+      { capacity: 'A whole number from 1 to 100000, or empty for no limit.' },
+    ],
+    [
+      'a capacity that is no number',
+      { capacity: 'forty' },
+      { capacity: 'A whole number from 1 to 100000, or empty for no limit.' },
+    ],
+    [
+      'a description of nothing but markup',
+      { description: '<p><script>x</script></p>' },
+      { description: 'Required.' },
+    ],
+    ['a title of 151 characters', { title: 't'.repeat(151) }, { title: 'At most 150 characters.' }],
+    ['no open/closed choice', { open: 'yes' }, undefined],
+  ])('refuses %s and stores nothing', async (_, change, fields) => {
     const reply = await api('POST', '/events', { ...fair, ...change });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: 'invalid' });
+    // The field at fault is named, with what is wrong.
+    expect(reply.json()).toEqual({ error: 'invalid', ...(fields ? { fields } : {}) });
     expect(await t.db.kysely.selectFrom('event').select('id').execute()).toEqual([]);
     expect(await auditRows('event.create')).toEqual([]);
   });
@@ -359,7 +373,11 @@ describe('enrolments', () => {
     const lowered = await api('PUT', `/events/${id}`, { ...fair, capacity: '2' });
     expect([lowered.statusCode, lowered.json()]).toEqual([
       409,
-      { error: 'below-enrolled', enrolled: 3, fields: ['capacity'] },
+      {
+        error: 'below-enrolled',
+        enrolled: 3,
+        fields: { capacity: 'At least 3: so many have enrolled.' },
+      },
     ]);
     expect((await api('GET', `/events/${id}`)).json().event).toMatchObject({ capacity: 5 });
     expect((await api('PUT', `/events/${id}`, { ...fair, capacity: '3' })).statusCode).toBe(200);
@@ -516,6 +534,29 @@ describe('enrolments', () => {
     expect((await auditRows('enrolment.export')).map((r) => r.detail)).toEqual([
       JSON.stringify({ rows: 3 }),
     ]);
+  });
+
+  it("gives the export's times on the firm's clock, FIRM_TIME_ZONE, with its label", async () => {
+    await t.close();
+    bench = await consoleBench({ FIRM_TIME_ZONE: 'Asia/Dubai' });
+    t = bench.t;
+    recruiter = await bench.signIn(RECRUITER);
+    const id = await publish();
+    await call(t.app, 'enrollEvent.php', { unid: ASHA_DEVICE, eventid: await eventidOf(id) });
+    await t.db.kysely
+      .updateTable('event_enrolment')
+      .set({ enrolled_at: '2026-05-04T20:30:00.000Z' })
+      .execute();
+    const lines = (await api('GET', `/events/${id}/enrolments.csv`)).body.slice(1).split('\r\n');
+    expect(lines[0]).toBe(
+      '"Name","E-mail","Mobile","City","Enrolled (GST)","Confirmed (GST)","Confirmed by"',
+    );
+    // 20:30 UTC is half past midnight the next day in Dubai.
+    expect(lines[1]).toContain('"05/05/2026 00:30"');
+    expect((await api('GET', '/session')).json()).toMatchObject({
+      timeZone: 'Asia/Dubai',
+      timeZoneLabel: 'GST',
+    });
   });
 
   it("lists a candidate's events on the candidate's page", async () => {

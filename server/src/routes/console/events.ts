@@ -24,27 +24,21 @@ import { csvOf, fileNamePart } from '../../services/csv';
 import { firmToday } from '../../services/firmday';
 import { looksLikeKey, newKey } from '../../db/keys';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, changesOf, type ConsoleArea, pageOf, pick, Refusal, staffRoles, str } from './kit';
+import {
+  bodyOf,
+  changesOf,
+  type ConsoleArea,
+  firmClock,
+  pageOf,
+  pick,
+  Refusal,
+  refuseProblems,
+  staffRoles,
+  str,
+} from './kit';
 import { eventWhen } from '../../services/events';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
-
-/** The firm's own clock for the times staff read in an export. */
-const EXPORT_TIME = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Asia/Kolkata',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-function exportTime(iso: string | null): string {
-  if (!iso) return '';
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : EXPORT_TIME.format(at).replace(',', '');
-}
 
 function eventOut(event: EventRecord): EventRecord {
   return { ...event, description: sanitizeRichText(event.description) };
@@ -136,7 +130,7 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
 
   route('POST', '/events', staffRoles, async (request) => {
     const input = eventIn(bodyOf(request));
-    if (Object.keys(eventProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(eventProblems(input));
     const keys = { id: newKey(), eventid: newKey() };
     await insertEvent(app.db, keys, fieldsOf(input), new Date());
     await audit(request, 'event.create', 'event', keys.id, {
@@ -164,9 +158,12 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     const problems = eventProblems(input, event.enrolled);
     if (problems.capacity !== undefined && Object.keys(problems).length === 1) {
       // Fewer places than enrolled candidates would turn some of them away unseen.
-      throw new Refusal(409, 'below-enrolled', { enrolled: event.enrolled, fields: ['capacity'] });
+      throw new Refusal(409, 'below-enrolled', {
+        enrolled: event.enrolled,
+        fields: { capacity: problems.capacity },
+      });
     }
-    if (Object.keys(problems).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(problems);
     const fields = fieldsOf(input);
     await updateEvent(app.db, event.id, fields);
     const changed = changesOf(pick(event, fields), fields);
@@ -201,15 +198,25 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     async (request, reply) => {
       const event = await eventFor(request.params.id);
       const enrolments = await enrolmentsOf(app.db, event.id);
+      // The firm's own clock for the times staff read in an export.
+      const clock = firmClock(app.config.firmTimeZone);
       const csv = csvOf([
-        ['Name', 'E-mail', 'Mobile', 'City', 'Enrolled (IST)', 'Confirmed (IST)', 'Confirmed by'],
+        [
+          'Name',
+          'E-mail',
+          'Mobile',
+          'City',
+          `Enrolled (${clock.label})`,
+          `Confirmed (${clock.label})`,
+          'Confirmed by',
+        ],
         ...enrolments.map((e) => [
           e.name,
           e.email,
           e.mobile,
           e.city,
-          exportTime(e.enrolledAt),
-          exportTime(e.confirmedAt),
+          clock.format(e.enrolledAt),
+          clock.format(e.confirmedAt),
           e.confirmedBy ?? '',
         ]),
       ]);

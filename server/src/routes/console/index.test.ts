@@ -139,6 +139,9 @@ describe('console access', () => {
         active: true,
       },
       csrf: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      // Times are shown on the firm's clock, labelled.
+      timeZone: 'Asia/Kolkata',
+      timeZoneLabel: 'IST',
     });
     expect(reply.body).not.toContain('scrypt');
     // The database keeps a hash of the cookie value, never the value itself.
@@ -242,7 +245,10 @@ describe('console access', () => {
       session,
       body: { ...offerBody, position: 'x'.repeat(100 * 1024) },
     });
-    expect([long.statusCode, long.json()]).toEqual([400, { error: 'invalid' }]);
+    expect([long.statusCode, long.json()]).toEqual([
+      400,
+      { error: 'invalid', fields: { position: 'At most 120 characters.' } },
+    ]);
     for (const url of [
       '/offers/KJD-00000',
       '/events/' + 'k'.repeat(22),

@@ -124,6 +124,7 @@ describe('interviews reach the candidate', () => {
     ['yesterday', { date: day(-1) }],
     ['the year 9999', { date: '9999-01-15' }],
     ['a day over two years ahead', { date: day(2 * 366 + 2) }],
+    ['a venue of 301 characters', { venue: 'v'.repeat(301) }],
   ])('refuses %s and arranges nothing', async (_, change) => {
     const session = await signIn(RECRUITER);
     const reply = await api('POST', `/candidates/${ids.asha}/interviews`, {
@@ -131,6 +132,8 @@ describe('interviews reach the candidate', () => {
       body: { ...plan, ...change },
     });
     expect(reply.statusCode).toBe(400);
+    // The one field at fault is named.
+    expect(Object.keys(reply.json().fields)).toHaveLength(1);
     expect(await call(t.app, 'getIntCount.php', { unid: ASHA_DEVICE })).toBe(0);
   });
 
@@ -249,6 +252,22 @@ describe('interviews reach the candidate', () => {
     expect(await call(t.app, 'getIntCount.php', { unid: ASHA_DEVICE })).toBe(0);
     await t.db.kysely.updateTable('interview').set({ date: DAY }).where('id', '=', id).execute();
     expect(await call(t.app, 'getIntCount.php', { unid: ASHA_DEVICE })).toBe(1);
+  });
+
+  it('says which field is wrong and why', async () => {
+    const session = await signIn(RECRUITER);
+    for (const [change, fields] of [
+      [{ date: day(-1) }, { date: 'Today or a later day.' }],
+      [{ date: '9999-01-15' }, { date: 'At most 2 years ahead.' }],
+      [{ venue: 'v'.repeat(301) }, { venue: 'At most 300 characters.' }],
+      [{ time1: '12:00', time2: '11:00' }, { time2: 'Must be after the start.' }],
+    ] as const) {
+      const reply = await api('POST', `/candidates/${ids.asha}/interviews`, {
+        session,
+        body: { ...plan, ...change },
+      });
+      expect(reply.json()).toEqual({ error: 'invalid', fields });
+    }
   });
 
   it('names unknown candidates and interviews as not found', async () => {

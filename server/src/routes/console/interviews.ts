@@ -23,6 +23,7 @@ import {
   type ConsoleArea,
   pick,
   Refusal,
+  refuseProblems,
   staffRoles,
   str,
 } from './kit';
@@ -63,9 +64,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
       const { id } = await candidateFor(app.db, request.params.id);
       const body = bodyOf(request);
       const input = interviewIn(body);
-      if (Object.keys(interviewProblems(input, firmToday(app.config))).length > 0) {
-        throw new Refusal(400, 'invalid');
-      }
+      refuseProblems(interviewProblems(input, firmToday(app.config)));
       await checkClashes(body, id, input);
       const interview = await arrangeInterview(app.db, id, input);
       await audit(request, 'interview.arrange', 'interview', interview, {
@@ -99,9 +98,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
     const input = interviewIn(body);
     // A day kept as it was may lie in the past; a new one may not.
     const today = input.date === interview.date ? undefined : firmToday(app.config);
-    if (Object.keys(interviewProblems(input, today)).length > 0) {
-      throw new Refusal(400, 'invalid');
-    }
+    refuseProblems(interviewProblems(input, today));
     const changed = changesOf(pick(interview, input), input);
     const moved = INTERVIEW_PLAN_FIELDS.some((field) => field in changed);
     if (moved) await checkClashes(body, interview.candidateId, input, interview.id);

@@ -51,6 +51,39 @@ export function bodyOf(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
+/** Times on the firm's clock, "25/12/2026 14:05", and the zone's short label ("IST"). */
+export function firmClock(timeZone: string): { format(iso: string | null): string; label: string } {
+  const time = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const label =
+    new Intl.DateTimeFormat('en-IN', { timeZone, timeZoneName: 'short' })
+      .formatToParts(new Date())
+      .find((p) => p.type === 'timeZoneName')?.value ?? timeZone;
+  return {
+    label,
+    format(iso) {
+      if (!iso) return '';
+      const at = new Date(iso);
+      return Number.isNaN(at.getTime()) ? iso : time.format(at).replace(',', '');
+    },
+  };
+}
+
+/** Refuses a form whose checks found problems, naming each field at fault. */
+export function refuseProblems(problems: Readonly<Record<string, string | undefined>>): void {
+  const fields = Object.fromEntries(
+    Object.entries(problems).filter((e): e is [string, string] => e[1] !== undefined),
+  );
+  if (Object.keys(fields).length > 0) throw new Refusal(400, 'invalid', { fields });
+}
+
 /** A changed field's value before and after, as the audit log keeps it. */
 export interface Change {
   readonly from: unknown;

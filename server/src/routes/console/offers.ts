@@ -18,7 +18,17 @@ import {
 } from '../../db';
 import { inBackground, notices, pushToCandidate } from '../../services/live';
 import { sanitizeRichText } from '../../services/richtext';
-import { bodyOf, changesOf, type ConsoleArea, pageOf, pick, Refusal, staffRoles, str } from './kit';
+import {
+  bodyOf,
+  changesOf,
+  type ConsoleArea,
+  pageOf,
+  pick,
+  Refusal,
+  refuseProblems,
+  staffRoles,
+  str,
+} from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
 
@@ -55,7 +65,7 @@ export const offersArea: ConsoleArea = ({ app, route, audit }) => {
 
   route('POST', '/offers', staffRoles, async (request) => {
     const input = offerIn(bodyOf(request));
-    if (Object.keys(offerProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(offerProblems(input));
     let jdId = newJdId();
     for (let tries = 0; !(await insertOffer(app.db, jdId, input)); tries++) {
       if (tries > 20) throw new Error('no free JD ID');
@@ -86,7 +96,7 @@ export const offersArea: ConsoleArea = ({ app, route, audit }) => {
   route<unknown, { jd: string }>('PUT', '/offers/:jd', staffRoles, async (request) => {
     const offer = await offerFor(request.params.jd);
     const input = offerIn(bodyOf(request));
-    if (Object.keys(offerProblems(input)).length > 0) throw new Refusal(400, 'invalid');
+    refuseProblems(offerProblems(input));
     await updateOffer(app.db, offer.jdId, input);
     await audit(request, 'offer.update', 'offer', offer.jdId, {
       changed: changesOf(pick(offer, input), input),

@@ -200,6 +200,31 @@ describe('a staff session', () => {
   });
 });
 
+describe('a new staff account', () => {
+  it('refuses a name longer than 100 characters instead of cutting it', async () => {
+    const admin = await signIn(ADMIN);
+    const reply = await api('POST', '/staff', {
+      session: admin,
+      body: { email: 'long.name@kestrova.example', role: 'recruiter', firstname: 'N'.repeat(101) },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([
+      400,
+      { error: 'invalid', fields: { firstname: 'At most 100 characters.' } },
+    ]);
+    const kept = await api('POST', '/staff', {
+      session: admin,
+      body: { email: 'long.name@kestrova.example', role: 'recruiter', lastname: 'L'.repeat(100) },
+    });
+    expect(kept.statusCode).toBe(200);
+    const [made] = await t.db.kysely
+      .selectFrom('staff')
+      .select('lastname')
+      .where('email', '=', 'long.name@kestrova.example')
+      .execute();
+    expect(made!.lastname).toBe('L'.repeat(100));
+  });
+});
+
 describe('set-password links', () => {
   it('retire every other unused link of the account once one is used', async () => {
     const admin = await signIn(ADMIN);

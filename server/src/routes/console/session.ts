@@ -12,10 +12,14 @@ import {
   signOutStaff,
   staffLinkAccount,
 } from '../../services/staff';
-import { bodyOf, type ConsoleArea, Refusal, staffRoles, str } from './kit';
+import { bodyOf, type ConsoleArea, firmClock, Refusal, staffRoles, str } from './kit';
 
 export const sessionArea: ConsoleArea = (kit) => {
   const { app, route, who, audit } = kit;
+  const zone = {
+    timeZone: app.config.firmTimeZone,
+    timeZoneLabel: firmClock(app.config.firmTimeZone).label,
+  };
 
   route('POST', '/session', 'public', async (request, reply): Promise<SessionReply> => {
     const body = bodyOf(request);
@@ -35,12 +39,13 @@ export const sessionArea: ConsoleArea = (kit) => {
     kit.setSessionCookie(reply, session.token);
     request.staffSession = { staff: session.staff, csrf: session.csrf, createdAt: '', seenAt: '' };
     await audit(request, 'session.start', 'staff', session.staff.id);
-    return { staff: session.staff, csrf: session.csrf };
+    return { staff: session.staff, csrf: session.csrf, ...zone };
   });
 
   route('GET', '/session', staffRoles, (request): SessionReply => ({
     staff: who(request),
     csrf: request.staffSession!.csrf,
+    ...zone,
   }));
 
   route('DELETE', '/session', staffRoles, async (request, reply) => {

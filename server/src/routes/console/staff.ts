@@ -10,7 +10,10 @@ import {
 } from '../../db';
 import { inBackground, staffSessionEnded } from '../../services/live';
 import { addStaff, sendStaffLink } from '../../services/staff';
-import { adminOnly, bodyOf, type ConsoleArea, pageOf, Refusal, str } from './kit';
+import { adminOnly, bodyOf, type ConsoleArea, pageOf, Refusal, refuseProblems, str } from './kit';
+
+/** A staff member's first or last name, in characters. */
+const NAME_LENGTH = 100;
 
 export const staffArea: ConsoleArea = ({ app, route, who, audit }) => {
   const deps = { db: app.db, outbox: app.outbox, publicUrl: app.config.publicUrl };
@@ -22,9 +25,15 @@ export const staffArea: ConsoleArea = ({ app, route, who, audit }) => {
     const input = {
       email: str(body.email, 300),
       role: str(body.role, 20),
-      firstname: str(body.firstname, 100),
-      lastname: str(body.lastname, 100),
+      firstname: str(body.firstname, NAME_LENGTH + 1).trim(),
+      lastname: str(body.lastname, NAME_LENGTH + 1).trim(),
     };
+    // A name is never cut short unseen.
+    const tooLong = `At most ${NAME_LENGTH} characters.`;
+    refuseProblems({
+      firstname: input.firstname.length > NAME_LENGTH ? tooLong : undefined,
+      lastname: input.lastname.length > NAME_LENGTH ? tooLong : undefined,
+    });
     const outcome = await addStaff(deps, input);
     if (!outcome.ok) throw new Refusal(outcome.error === 'taken' ? 409 : 400, outcome.error);
     await audit(request, 'staff.create', 'staff', outcome.id, {

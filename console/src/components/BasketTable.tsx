@@ -45,7 +45,9 @@ export function BasketTable(props: {
   return (
     <>
       {paging ? (
-        <SearchBox label={label} value={paging.q} onSearch={paging.onSearch} />
+        (searched || props.entries.length === PAGE_SIZE) && (
+          <SearchBox label={label} value={paging.q} onSearch={paging.onSearch} />
+        )
       ) : (
         <ListSearch
           id={`basket-filter-${props.by}`}

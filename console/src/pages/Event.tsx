@@ -129,6 +129,7 @@ export function Event({ id }: { id: string }) {
             <EnrolmentTable
               enrolments={enrolments}
               paging={pages}
+              total={event.enrolled}
               busy={busy || full}
               onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] }, 1)}
             />
@@ -142,6 +143,8 @@ export function Event({ id }: { id: string }) {
 function EnrolmentTable(props: {
   enrolments: readonly EnrolmentRow[];
   paging: ServerPages;
+  /** Enrolments in all. */
+  total: number;
   busy: boolean;
   onConfirm: (e: EnrolmentRow) => void;
 }) {
@@ -151,11 +154,13 @@ function EnrolmentTable(props: {
   }
   return (
     <>
-      <SearchBox
-        label="Find an enrolled candidate: name, e-mail, mobile or city"
-        value={paging.q}
-        onSearch={paging.onSearch}
-      />
+      {(props.total > PAGE_SIZE || paging.q !== '') && (
+        <SearchBox
+          label="Find an enrolled candidate: name, e-mail, mobile or city"
+          value={paging.q}
+          onSearch={paging.onSearch}
+        />
+      )}
       {props.enrolments.length === 0 && <p class="empty">Nothing matches.</p>}
       <table class="table">
         <thead>

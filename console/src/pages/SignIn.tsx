@@ -109,7 +109,7 @@ export function SignInAgain(props: {
           </p>
         </SignInForm>
         <button type="button" class="button overlay__leave" onClick={props.onLeave}>
-          Leave the page and sign in afresh
+          Leave this page
         </button>
       </div>
     </div>

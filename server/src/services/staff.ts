@@ -23,7 +23,7 @@ import {
   touchStaffSession,
   useStaffToken,
 } from '../db';
-import type { StaffRole } from '../db/schema';
+import { STAFF_ROLES, type StaffRole } from '@kestrova/protocol/console';
 import { count, heldUntil, type Limit } from './limits';
 import type { Outbox } from './outbox';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from './passwords';
@@ -34,7 +34,7 @@ function account(staff: StaffAccount): StaffAccount {
   return { id, firstname, lastname, email, role, active };
 }
 
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
+export { STAFF_ROLES };
 
 export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);

@@ -125,6 +125,12 @@ describe('wrong passwords hold sign-in', () => {
     expect((await right(RECRUITER, office)).statusCode).toBe(200);
   });
 
+  it('for an IPv6 client by its /64 network', async () => {
+    for (let i = 0; i < 5; i++) await wrong(RECRUITER, `2001:db8:5:6::${i + 1}`);
+    expect((await right(RECRUITER, '2001:db8:5:6::99')).statusCode).toBe(429);
+    expect((await right(RECRUITER, '2001:db8:5:7::1')).statusCode).toBe(200);
+  });
+
   it('for an address after 20 wrong passwords across accounts', async () => {
     const address = '192.0.2.44';
     // Four tries each for five made-up accounts: no single account is held.

@@ -5,6 +5,7 @@
 import type { SessionReply, SignInHeld } from '@kestrova/protocol/console';
 import { recordAudit } from '../../db';
 import { inBackground, staffSessionEnded } from '../../services/live';
+import { clientKey } from '../../services/throttle';
 import {
   sessionHashOf,
   setStaffPasswordFromLink,
@@ -25,7 +26,12 @@ export const sessionArea: ConsoleArea = (kit) => {
     const body = bodyOf(request);
     const outcome = await signInStaff(
       app.db,
-      { email: str(body.email, 300), password: str(body.password, 300), address: request.ip },
+      {
+        email: str(body.email, 300),
+        password: str(body.password, 300),
+        // An IPv6 client counts by its /64 network, as everywhere else.
+        address: clientKey(request.ip),
+      },
       { hours: app.config.staffSessionHours },
     );
     if (!outcome.ok && outcome.heldUntil !== undefined) {

@@ -29,6 +29,15 @@ async function editing() {
   return { view, box };
 }
 
+describe('the thoughts page', () => {
+  it("says when days change, on the firm's clock", async () => {
+    const view = render(<Thoughts />);
+    await view.findByText(
+      'The dashboard shows one thought a day, in turn; a new one joins the end. Days change at midnight UTC (05:30 IST on the firm’s clock).',
+    );
+  });
+});
+
 describe('changing a thought in its row', () => {
   it('saves with Enter', async () => {
     const { view, box } = await editing();

@@ -150,3 +150,24 @@ describe('a recruiter keeps what they typed', () => {
     await context.close();
   });
 });
+
+describe('a signed-out start', () => {
+  it('has a description and an icon, and logs nothing but the session check', async () => {
+    const { context, page } = await desk(browser, 'light', 1440);
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      // The server still answers the session check of a signed-out browser with 401.
+      if (!m.location().url.endsWith('/console/api/session'))
+        logged.push(`${m.type()}: ${m.text()}`);
+    });
+    await page.goto(server.url + '/console/');
+    await page.getByRole('heading', { name: 'Staff console' }).waitFor();
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe(
+      'The Kestrova staff console: candidates, job offers, interviews, conversations, events and content.',
+    );
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect((await page.request.get(new URL(icon!, page.url()).href)).status()).toBe(200);
+    expect(logged).toEqual([]);
+    await context.close();
+  });
+});

@@ -57,6 +57,8 @@ describe('changing a thought in its row', () => {
     const { view, box } = await editing();
     fireEvent.keyDown(box, { key: 'Escape' });
     await waitFor(() => expect(view.queryByRole('textbox', { name: 'Thought' })).toBeNull());
+    // The keyboard is back on the row's Edit button.
+    expect(document.activeElement?.textContent).toMatch(/^Edit/);
     expect(view.getByText('“Patience grows roots.”')).toBeTruthy();
     expect(sent).toEqual([]);
   });

@@ -24,7 +24,16 @@ export function Thoughts() {
   const rows = list.data ?? [];
   const editBox = useRef<HTMLInputElement>(null);
   // Editing starts with the caret in the thought, as a keyboard user expects.
-  useEffect(() => editBox.current?.focus(), [editing?.id]);
+  // Leaving it puts the keyboard back on the row's Edit button.
+  const lastEdited = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (editing !== undefined) {
+      lastEdited.current = editing.id;
+      editBox.current?.focus();
+    } else if (lastEdited.current !== undefined) {
+      document.getElementById(`thought-edit-${lastEdited.current}`)?.focus();
+    }
+  }, [editing?.id]);
   const add = useCheckedForm<{ text: string }>(
     { text: '' },
     ({ text }) => {
@@ -147,6 +156,7 @@ export function Thoughts() {
                   <td class="table__actions">
                     <button
                       type="button"
+                      id={`thought-edit-${t.id}`}
                       class="button"
                       onClick={() => setEditing({ id: t.id, text: t.text })}
                     >

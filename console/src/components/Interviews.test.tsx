@@ -142,4 +142,18 @@ describe('the interview form', () => {
     await waitFor(() => expect(moved.errorOf('Date')).toBe('Today or a later day.'));
     expect(moved.save).not.toHaveBeenCalled();
   });
+
+  it('leaves a change as it was with Escape', () => {
+    const onCancel = vi.fn();
+    const view = render(
+      <InterviewEditor
+        initial={valid}
+        title="Change the interview at Sunvale Therapeutics"
+        save={vi.fn()}
+        onCancel={onCancel}
+      />,
+    );
+    fireEvent.keyDown(view.getByLabelText('Venue'), { key: 'Escape' });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
 });

@@ -217,7 +217,19 @@ export function InterviewEditor(props: {
     />
   );
   return (
-    <form class="form subform" noValidate aria-label={props.title} onSubmit={onSubmit}>
+    <form
+      class="form subform"
+      noValidate
+      aria-label={props.title}
+      onSubmit={onSubmit}
+      // Escape leaves a change as it was, like "Keep as it was".
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && props.onCancel) {
+          e.preventDefault();
+          props.onCancel();
+        }
+      }}
+    >
       <h3>{props.title}</h3>
       <Alert text={error} />
       {clashes.length > 0 && (

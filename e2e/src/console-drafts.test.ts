@@ -116,6 +116,21 @@ describe('a recruiter keeps what they typed', () => {
         await page.getByRole('heading', { level: 1, name: new RegExp(title) }).waitFor();
       }
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      // With no candidate chosen, placing is disabled and looks it, not primary, in both schemes.
+      const place = page.getByRole('button', { name: 'Place in 0 baskets' });
+      expect(await place.isDisabled()).toBe(true);
+      const [shown, disabledLook] = await place.evaluate((button) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--color-text-muted)';
+        probe.style.backgroundColor = 'var(--color-surface-sunken)';
+        document.body.append(probe);
+        const want = getComputedStyle(probe);
+        const pair = [want.color, want.backgroundColor].join(' on ');
+        probe.remove();
+        const is = getComputedStyle(button);
+        return [[is.color, is.backgroundColor].join(' on '), pair];
+      });
+      expect(shown).toBe(disabledLook);
       await look(page, `console-long-title-${width}-${scheme}`);
       await page.goto(`${server.url}/console/#/offers?q=Pharmacovigilance`);
       await page.getByRole('link', { name: jdId }).waitFor();

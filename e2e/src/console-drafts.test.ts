@@ -186,3 +186,20 @@ describe('a signed-out start', () => {
     await context.close();
   });
 });
+
+describe('a badge in a table cell', () => {
+  it('keeps its distance from the day before it', async () => {
+    const { context, page } = await desk(browser, 'light', 1440);
+    await signIn(page, server.url, RECRUITER);
+    await page.goto(server.url + '/console/#/content/stories');
+    const badge = page.locator('.table .badge', { hasText: 'Today' });
+    await badge.waitFor();
+    const gap = await badge.evaluate((el) => {
+      const day = document.createRange();
+      day.selectNodeContents(el.parentElement!.firstChild!);
+      return el.getBoundingClientRect().left - day.getBoundingClientRect().right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(6);
+    await context.close();
+  });
+});

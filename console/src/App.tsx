@@ -18,6 +18,7 @@ import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
 import { href, type Route, useRoute } from './router';
+import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
 import { setFirmZone } from './time';
 import { hasUnsavedWork } from './unsaved';
@@ -80,6 +81,7 @@ export function App() {
         : false;
     signedIn(s);
     if (!same) setRound((n) => n + 1);
+    reopenStreams();
     again?.(same);
     waiting.current = undefined;
     setAgain(undefined);

@@ -28,6 +28,7 @@ async function withFiles(kind: StoreKind, env: Record<string, string> = {}) {
   await put('cvs/large.pdf', large);
   await put('.env', 'hidden');
   await put('cvs/आशा राव.txt', 'CV in Devanagari');
+  await put("cvs/K+1 & co=2 (v1) '3'.txt", 'CV with signs');
   if (kind === 'disk') {
     // A link that leads out of the folder; a bucket has no such thing.
     writeFileSync(join(t.dataDir, 'secret.txt'), 'SECRET');
@@ -65,6 +66,11 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       ['/files/ZEPHORM.docx?x=1', 'application/vnd.openxmlformats', 'template'],
       ['/files/pics/p1.jpg', 'image/jpeg', '\xff\xd8\xff'],
       [encodeURI('/files/cvs/आशा राव.txt'), 'text/plain', 'CV in Devanagari'],
+      [
+        `/files/cvs/${encodeURIComponent("K+1 & co=2 (v1) '3'.txt")}`,
+        'text/plain',
+        'CV with signs',
+      ],
     ])('serves %s to the right credentials', async (url, type, content) => {
       const reply = await t.app.inject({ method: 'GET', url, headers: { authorization: good } });
       expect(reply.statusCode).toBe(200);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +110,24 @@ describe('an S3 store whose connection breaks', () => {
     } finally {
       store.close();
       relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the disk store', () => {
+  it('never writes or removes outside its folder, whatever key it is given', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    const store = openStore({ kind: 'disk', root: join(dir, 'files') });
+    writeFileSync(join(dir, 'kestrova.db'), 'database');
+    try {
+      for (const key of ['../kestrova.db', 'cvs/../../kestrova.db', '', 'cvs//a', './a']) {
+        await expect(store.put(key, Buffer.from('x'))).rejects.toThrow('not an object key');
+        await store.remove(key);
+        expect(await store.head(key)).toBeUndefined();
+      }
+      expect(readFileSync(join(dir, 'kestrova.db'), 'utf8')).toBe('database');
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

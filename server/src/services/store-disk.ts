@@ -19,16 +19,21 @@ import type { ObjectInfo, ObjectRange, ObjectSource, ObjectStore } from './store
 export class DiskStore implements ObjectStore {
   constructor(readonly root: string) {}
 
+  /** The path of a key; never outside the folder, whatever a caller passes. */
+  #path(key: string): string {
+    const segments = key.split('/');
+    if (segments.some((segment) => segment === '' || segment === '.' || segment === '..'))
+      throw new Error('not an object key');
+    return join(this.root, ...segments);
+  }
+
   /**
    * The real path of a stored file; undefined for none, or for a symbolic link that leads out
    * of the folder.
    */
   async #file(key: string): Promise<string | undefined> {
     try {
-      const [realRoot, real] = await Promise.all([
-        realpath(this.root),
-        realpath(join(this.root, ...key.split('/'))),
-      ]);
+      const [realRoot, real] = await Promise.all([realpath(this.root), realpath(this.#path(key))]);
       return real.startsWith(realRoot + sep) ? real : undefined;
     } catch {
       return undefined;
@@ -62,7 +67,7 @@ export class DiskStore implements ObjectStore {
   }
 
   async put(key: string, source: ObjectSource): Promise<void> {
-    const target = join(this.root, ...key.split('/'));
+    const target = this.#path(key);
     const dir = dirname(target);
     await mkdir(dir, { recursive: true });
     // Written aside (a hidden name the file host never serves) and renamed into place.
@@ -95,7 +100,11 @@ export class DiskStore implements ObjectStore {
   }
 
   async remove(key: string): Promise<void> {
-    await unlink(join(this.root, ...key.split('/'))).catch(() => undefined);
+    try {
+      await unlink(this.#path(key));
+    } catch {
+      // Gone already, or no key of ours.
+    }
   }
 
   close(): void {}

@@ -29,3 +29,4 @@ export * from './conversations';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';
+export * from './pipeline';

@@ -732,6 +732,59 @@ const thoughtTurn: Migration = {
   },
 };
 
+/**
+ * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
+ * made it and when, and the offer an interview is for. Baskets already there start at the stage
+ * their answers reached.
+ */
+function pipeline(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('pipeline_stage')
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('stage', 'text', (c) => c.notNull())
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pipeline_stage_pk', ['candidate_id', 'jd_id'])
+        .execute();
+      await db.schema
+        .createIndex('pipeline_stage_offer')
+        .on('pipeline_stage')
+        .columns(['jd_id', 'stage'])
+        .execute();
+      await withSerialId(db.schema.createTable('pipeline_move'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('from_stage', 'text')
+        .addColumn('to_stage', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pipeline_move_pair')
+        .on('pipeline_move')
+        .columns(['jd_id', 'candidate_id'])
+        .execute();
+      await db.schema.alterTable('interview').addColumn('jd_id', 'text').execute();
+      await sql`insert into pipeline_stage (candidate_id, jd_id, stage, since)
+        select candidate_id, jd_id,
+          case when disclosure_asked = 1 or disclosed = 1 then 'disclosed'
+               when interest = 1 then 'interested' else 'basket' end,
+          coalesce(disclosure_asked_at, interest_at, added_at)
+        from basket`.execute(db);
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -751,6 +804,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0014_bus': bus(kind),
       '0015_console_writes': consoleWrites,
       '0016_thought_turn': thoughtTurn,
+      '0017_pipeline': pipeline(kind),
     }),
   };
 }

@@ -38,6 +38,7 @@ import { interviewsArea } from './interviews';
 import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
 import { liveArea } from './live';
 import { offersArea } from './offers';
+import { pipelineArea } from './pipeline';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -48,6 +49,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   staffArea,
   candidatesArea,
   interviewsArea,
+  pipelineArea,
   offersArea,
   conversationsArea,
   eventsArea,

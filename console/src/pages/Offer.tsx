@@ -5,11 +5,14 @@ import { href } from '../router';
 import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
 import { BasketTable } from './Candidate';
+import { OfferBoard } from './OfferBoard';
 
 export function Offer({ jdId }: { jdId: string }) {
   const view = useLoad(jdId, () => get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`));
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
+  // Placing candidates adds cards: the board reads again after every action here.
+  const [round, setRound] = useState(0);
   const offer = view.data?.offer;
   const act = async (what: () => Promise<unknown>, done: string) => {
     setError('');
@@ -18,6 +21,7 @@ export function Offer({ jdId }: { jdId: string }) {
       await what();
       setNote(done);
       view.reload();
+      setRound((n) => n + 1);
     } catch (failure) {
       setError(message(failure));
     }
@@ -86,6 +90,7 @@ export function Offer({ jdId }: { jdId: string }) {
               }
             />
           )}
+          <OfferBoard key={round} jdId={offer.jdId} />
           <div class="card">
             <h2>Candidates</h2>
             <BasketTable

@@ -734,8 +734,8 @@ const thoughtTurn: Migration = {
 
 /**
  * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
- * made it and when, and the offer an interview is for. Baskets already there start at the stage
- * their answers reached.
+ * made it and when, and the offer an interview is for. A basket without a stage row stands where
+ * its answers reached (db/pipeline).
  */
 function pipeline(kind: DialectKind): Migration {
   return {
@@ -775,12 +775,6 @@ function pipeline(kind: DialectKind): Migration {
         .columns(['jd_id', 'candidate_id'])
         .execute();
       await db.schema.alterTable('interview').addColumn('jd_id', 'text').execute();
-      await sql`insert into pipeline_stage (candidate_id, jd_id, stage, since)
-        select candidate_id, jd_id,
-          case when disclosure_asked = 1 or disclosed = 1 then 'disclosed'
-               when interest = 1 then 'interested' else 'basket' end,
-          coalesce(disclosure_asked_at, interest_at, added_at)
-        from basket`.execute(db);
     },
   };
 }

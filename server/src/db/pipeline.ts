@@ -1,7 +1,7 @@
 /**
  * The pipeline: each candidate's stage on each offer of their basket and the moves that led
- * there. A basket row without a stage row (made before the pipeline, or by the demo data) is
- * in basket. Every move is a compare-and-set on the stage row, so two moves at once never both
+ * there. A basket row without a stage row (made before the pipeline, or by the demo data) stands
+ * where its answers reached: disclosed, interested or in basket. Every move is a compare-and-set on the stage row, so two moves at once never both
  * write history from the same stage.
  */
 import {
@@ -21,6 +21,11 @@ const emptyCounts = (): Counts => Object.fromEntries(STAGES.map((s) => [s, 0])) 
 
 const stageOf = (text: string | null | undefined): Stage => (isStage(text) ? text : 'basket');
 
+/** The stage of a basket row `b` joined with its stage row `p`. */
+const CURRENT = sql<string>`coalesce(p.stage, case
+  when b.disclosure_asked = 1 or b.disclosed = 1 then 'disclosed'
+  when b.interest = 1 then 'interested' else 'basket' end)`;
+
 /** The mover: a staff member's id, or null for the candidate's own action. */
 export type Mover = number | null;
 
@@ -35,7 +40,7 @@ export async function stageOfPair(
     .leftJoin('pipeline_stage as p', (j) =>
       j.onRef('p.candidate_id', '=', 'b.candidate_id').onRef('p.jd_id', '=', 'b.jd_id'),
     )
-    .select('p.stage')
+    .select(CURRENT.as('stage'))
     .where('b.candidate_id', '=', candidateId)
     .where('b.jd_id', '=', jdId)
     .executeTakeFirst();
@@ -61,7 +66,7 @@ async function moveOne(
   const changed = await db.transaction(async (trx) => {
     await trx
       .insertInto('pipeline_stage')
-      .values({ candidate_id: candidateId, jd_id: jdId, stage: 'basket', since: now })
+      .values({ candidate_id: candidateId, jd_id: jdId, stage: from, since: now })
       .onConflict((oc) => oc.columns(['candidate_id', 'jd_id']).doNothing())
       .execute();
     const result = await trx
@@ -167,7 +172,7 @@ export async function boardCards(db: Database, jdId: string): Promise<BoardCard[
     .leftJoin('pipeline_stage as p', (j) =>
       j.onRef('p.candidate_id', '=', 'b.candidate_id').onRef('p.jd_id', '=', 'b.jd_id'),
     )
-    .select(['b.candidate_id', 'c.name', 'c.city', 'p.stage', 'p.since', 'b.added_at'])
+    .select(['b.candidate_id', 'c.name', 'c.city', CURRENT.as('stage'), 'p.since', 'b.added_at'])
     .where('b.jd_id', '=', jdId)
     .orderBy('c.name')
     .orderBy('b.candidate_id')
@@ -194,13 +199,9 @@ export async function stageCounts(
     .leftJoin('pipeline_stage as p', (j) =>
       j.onRef('p.candidate_id', '=', 'b.candidate_id').onRef('p.jd_id', '=', 'b.jd_id'),
     )
-    .select([
-      'b.jd_id',
-      sql<string>`coalesce(p.stage, 'basket')`.as('stage'),
-      (eb) => eb.fn.countAll().as('n'),
-    ])
+    .select(['b.jd_id', CURRENT.as('stage'), (eb) => eb.fn.countAll().as('n')])
     .where('b.jd_id', 'in', jdIds)
-    .groupBy(['b.jd_id', sql`coalesce(p.stage, 'basket')`])
+    .groupBy(['b.jd_id', CURRENT])
     .execute();
   for (const r of rows) counts[r.jd_id]![stageOf(r.stage)] += Number(r.n);
   return counts;

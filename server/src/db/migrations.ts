@@ -8,6 +8,7 @@ import {
   Migrator,
 } from 'kysely';
 import { newKey, newWholeKey } from './keys';
+import { settleStages } from './pipeline';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -734,8 +735,8 @@ const thoughtTurn: Migration = {
 
 /**
  * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
- * made it and when, and the offer an interview is for. A basket without a stage row stands where
- * its answers reached (db/pipeline).
+ * made it and when, and the offer an interview is for. Baskets already there start at the stage
+ * their answers reached.
  */
 function pipeline(kind: DialectKind): Migration {
   return {
@@ -775,6 +776,7 @@ function pipeline(kind: DialectKind): Migration {
         .columns(['jd_id', 'candidate_id'])
         .execute();
       await db.schema.alterTable('interview').addColumn('jd_id', 'text').execute();
+      await settleStages(db);
     },
   };
 }

@@ -1,7 +1,7 @@
 /**
  * The pipeline: each candidate's stage on each offer of their basket and the moves that led
- * there. A basket row without a stage row (made before the pipeline, or by the demo data) stands
- * where its answers reached: disclosed, interested or in basket. Every move is a compare-and-set on the stage row, so two moves at once never both
+ * there. A basket row without a stage row is in basket; settleStages gives rows written straight
+ * into the basket (before the pipeline, by the demo data) the stage their answers reached. Every move is a compare-and-set on the stage row, so two moves at once never both
  * write history from the same stage.
  */
 import {
@@ -12,7 +12,7 @@ import {
   type StageMove,
   STAGES,
 } from '@kestrova/protocol/console';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from './engine';
 
 type Counts = Record<Stage, number>;
@@ -22,9 +22,20 @@ const emptyCounts = (): Counts => Object.fromEntries(STAGES.map((s) => [s, 0])) 
 const stageOf = (text: string | null | undefined): Stage => (isStage(text) ? text : 'basket');
 
 /** The stage of a basket row `b` joined with its stage row `p`. */
-const CURRENT = sql<string>`coalesce(p.stage, case
-  when b.disclosure_asked = 1 or b.disclosed = 1 then 'disclosed'
-  when b.interest = 1 then 'interested' else 'basket' end)`;
+const CURRENT = sql<string>`coalesce(p.stage, 'basket')`;
+
+/** Stage rows for basket rows without one: disclosed, interested or in basket by their answers. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migration's untyped view too
+export async function settleStages(kysely: Kysely<any>): Promise<void> {
+  await sql`insert into pipeline_stage (candidate_id, jd_id, stage, since)
+    select b.candidate_id, b.jd_id,
+      case when b.disclosure_asked = 1 or b.disclosed = 1 then 'disclosed'
+           when b.interest = 1 then 'interested' else 'basket' end,
+      coalesce(b.disclosure_asked_at, b.interest_at, b.added_at)
+    from basket b
+    where not exists (select 1 from pipeline_stage p
+      where p.candidate_id = b.candidate_id and p.jd_id = b.jd_id)`.execute(kysely);
+}
 
 /** The mover: a staff member's id, or null for the candidate's own action. */
 export type Mover = number | null;

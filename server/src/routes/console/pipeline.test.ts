@@ -93,28 +93,18 @@ describe('the candidate moves the stage by acting in the app', () => {
     expect(await stageOf(session, ids.asha)).toBe('shortlisted');
   });
 
-  it('a refused like moves nothing, and a basket from before the pipeline stands where its answers reached', async () => {
+  it('a refused like moves nothing; a basket row written straight in starts in basket', async () => {
     const session = await bench.signIn(RECRUITER);
     await t.db.kysely
-      .insertInto('offer')
-      .values(row.offer({ jd_id: 'KJD-2', position: 'Product Manager' }))
-      .execute();
-    await t.db.kysely
       .insertInto('basket')
-      .values([
-        row.basket({ candidate_id: ids.vikram, jd_id: 'KJD-1', interest: 1 }),
-        row.basket({ candidate_id: ids.vikram, jd_id: 'KJD-2', disclosure_asked: 1 }),
-      ])
+      .values(row.basket({ candidate_id: ids.vikram, jd_id: 'KJD-1' }))
       .execute();
-    expect(await stageOf(session, ids.vikram)).toBe('interested');
-    expect((await board(session, 'KJD-2')).cards[0]!.stage).toBe('disclosed');
-    const counts = await api('GET', '/offers/stage-counts?jd=KJD-2', { session });
-    expect(counts.json()).toMatchObject({ 'KJD-2': { basket: 0, disclosed: 1 } });
+    expect(await stageOf(session, ids.vikram)).toBe('basket');
     expect((await move(session, [ids.vikram], 'shortlisted')).statusCode).toBe(200);
     const moves = (
       await api('GET', `/offers/KJD-1/moves?candidate=${ids.vikram}`, { session })
     ).json() as { from: string; to: string }[];
-    expect(moves.map((m) => [m.from, m.to])).toEqual([['interested', 'shortlisted']]);
+    expect(moves.map((m) => [m.from, m.to])).toEqual([['basket', 'shortlisted']]);
 
     // Not interested (express 0) is refused and keeps the stage.
     await place(session, [ids.asha]);

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
 
 /**
@@ -34,7 +35,33 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Relative asset addresses, so the built app works from any path and inside a WebView.
   base: './',
-  plugins: [preact(), precompressPlugin()],
+  plugins: [
+    preact(),
+    /**
+     * The service worker precaches the shell and every area's chunk at the first start, so
+     * every screen opens offline. A new build is fetched in the background and waits; it takes
+     * over at the next start of the app, never under a screen already running its old chunks.
+     */
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      // main.tsx registers it after the first screen is up; public/ has the manifest.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The compressed copies are encodings the server picks, not files of their own.
+        globIgnores: ['**/*.br', '**/*.gz'],
+        navigateFallback: 'index.html',
+        // The scripts, the file host and the console are the server's, never the app's shell.
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:[?#].*)?$/],
+        cleanupOutdatedCaches: true,
+        // The share and download pages of the server are not precached.
+        runtimeCaching: [],
+      },
+    }),
+    precompressPlugin(),
+  ],
   define: sharedDefines(),
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -36,3 +36,11 @@ startApp({
 
 // Every launch starts at the version gate.
 platform.launch();
+
+// Offline first: the worker (built by vite.config.ts) precaches every screen's code once the
+// first screen is up. A phone that cannot register it still runs, online.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  });
+}

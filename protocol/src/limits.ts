@@ -39,3 +39,14 @@ export function isCleanValue(value: unknown): boolean {
   }
   return true;
 }
+
+/**
+ * The longest free text some scripts take, in UTF-16 units (the length of a JS string): the
+ * server refuses more, and the app's box takes no more, so nothing typed is refused for length.
+ */
+export const textLimits = {
+  /** `inquiry` of sendVasQuery.php */
+  inquiry: 4000,
+  /** `feedback` of sendFeedback.php */
+  feedback: 5000,
+} as const;

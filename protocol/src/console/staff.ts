@@ -10,7 +10,7 @@ export interface StaffMe {
   readonly role: StaffRole;
 }
 
-/** What the sign-in and the session check answer. */
+/** What the sign-in and the session check answer; the check (GET /session) counts as a use. */
 export interface SessionReply {
   readonly staff: StaffMe;
   /** Sent back in the CSRF_HEADER of every changing request. */

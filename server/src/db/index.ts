@@ -29,4 +29,5 @@ export * from './conversations';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';
+export * from './contacts';
 export * from './pipeline';

@@ -734,6 +734,39 @@ const thoughtTurn: Migration = {
 };
 
 /**
+ * Proof of a candidate's e-mail address and mobile number. Accounts made before proofs existed
+ * keep counting as proven (the column default); enrolment sets both flags itself.
+ */
+const contactProof: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('candidate').addColumn('email_proven', 'integer', flag(1)).execute();
+    await db.schema
+      .alterTable('candidate')
+      .addColumn('mobile_proven', 'integer', flag(1))
+      .execute();
+    await db.schema.alterTable('enrolment').addColumn('email_otp_hash', 'text', text).execute();
+    await db.schema.createIndex('enrolment_created').on('enrolment').column('created_at').execute();
+    await db.schema
+      .createTable('contact_proof')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.notNull().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('contact_proof_candidate')
+      .on('contact_proof')
+      .columns(['candidate_id', 'channel'])
+      .execute();
+  },
+};
+
+/**
  * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
  * made it and when, and the offer an interview is for. Baskets already there start at the stage
  * their answers reached.
@@ -798,9 +831,10 @@ function provider(kind: DialectKind): MigrationProvider {
       '0012_console_events': consoleEvents,
       '0013_console_inbox': consoleInbox,
       '0014_bus': bus(kind),
-      '0015_console_writes': consoleWrites,
-      '0016_thought_turn': thoughtTurn,
-      '0017_pipeline': pipeline(kind),
+      '0015_contact_proof': contactProof,
+      '0016_console_writes': consoleWrites,
+      '0017_thought_turn': thoughtTurn,
+      '0018_pipeline': pipeline(kind),
     }),
   };
 }

@@ -32,7 +32,7 @@ async function open(upTo?: string) {
 
 describe('stages', () => {
   it('baskets from before the pipeline start at the stage their answers reached', async () => {
-    const asha = await open('0016_thought_turn');
+    const asha = await open('0017_thought_turn');
     await t.db.kysely
       .insertInto('basket')
       .values([

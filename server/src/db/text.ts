@@ -25,5 +25,10 @@ export function anyColumnLike(columns: readonly string[], pattern: string) {
   )})`;
 }
 
-/** The row's `email` is this address, regardless of case. */
+/**
+ * The row's `email` is this address. E-mail addresses are compared without regard to case, as
+ * mail servers deliver them. Both sides go through the database's own lower(): SQLite lowers only
+ * A-Z, so an address lowered here in full would never meet its stored self once it holds a letter
+ * such as "Ä".
+ */
 export const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;

@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnapshots } from '../db';
 import type { PushHub } from '../services/push';
+import { clientKey } from '../services/throttle';
 import { JSON_TYPE } from './errors';
 import { type FormBody, MalformedRequest } from './form';
 
@@ -34,6 +35,8 @@ export interface ScriptContext {
   readonly db: Database;
   readonly config: Config;
   readonly push: PushHub;
+  /** The client's address as per-address limits count it (clientKey: IPv6 by its /64). */
+  readonly address: string;
   /**
    * The candidate signed in on the device that sent the request (the active binding of its
    * `unid`), looked up at most once per request; undefined when there is none.
@@ -57,6 +60,7 @@ class RequestContext implements ScriptContext {
     readonly push: PushHub,
     private readonly snapshots: DeviceSnapshots,
     private readonly unid: string,
+    readonly address: string,
   ) {}
 
   snapshot(): Promise<DeviceSnapshot> {
@@ -69,14 +73,17 @@ class RequestContext implements ScriptContext {
 }
 
 /** The context of a request from the device `unid`, for scripts outside `script` (uploads). */
-export function scriptContext(app: FastifyInstance, unid: string): ScriptContext {
-  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid);
+export function scriptContext(app: FastifyInstance, unid: string, ip?: string): ScriptContext {
+  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid, clientKey(ip ?? ''));
 }
 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
-/** A registered script: reads its fields from a parsed form and gives the reply's JSON text. */
-export type ScriptRunner = (body: FormBody | undefined) => Promise<string>;
+/**
+ * A registered script: reads its fields from a parsed form and gives the reply's JSON text.
+ * `ip` is the client's address as the connection gives it.
+ */
+export type ScriptRunner = (body: FormBody | undefined, ip: string | undefined) => Promise<string>;
 
 export interface ScriptOptions {
   /**
@@ -159,7 +166,7 @@ export function script<S extends ScriptName>(
 ): void {
   const rules = fieldRules(fieldsOf(name));
   const refusal = uncleanTextReply[name];
-  const run: ScriptRunner = async (body) => {
+  const run: ScriptRunner = async (body, ip) => {
     let fields: Record<string, string>;
     try {
       fields = readFields(rules, body);
@@ -167,14 +174,14 @@ export function script<S extends ScriptName>(
       if (error instanceof UncleanText && refusal !== undefined) return JSON.stringify(refusal);
       throw error;
     }
-    const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
+    const ctx = scriptContext(app, fields.unid ?? '', ip);
     const reply = await handler(fields as FieldValues<S>, ctx);
     return reply instanceof JsonText ? reply.text : JSON.stringify(reply);
   };
   app.scripts.add(name);
   if (options.polled) app.polling.add(scriptPath(name), run);
   app.post(scriptPath(name), async (request, reply) => {
-    const json = await run(request.body as FormBody | undefined);
+    const json = await run(request.body as FormBody | undefined, request.ip);
     reply.header('content-type', JSON_TYPE);
     return json;
   });

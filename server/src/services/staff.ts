@@ -23,10 +23,16 @@ import {
   touchStaffSession,
   useStaffToken,
 } from '../db';
-import type { StaffRole } from '../db/schema';
+import { STAFF_ROLES, type StaffRole } from '@kestrova/protocol/console';
 import { count, heldUntil, type Limit } from './limits';
 import type { Outbox } from './outbox';
-import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from './passwords';
+import {
+  dummyHash,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  passwordProblem,
+  verifyPassword,
+} from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 function account(staff: StaffAccount): StaffAccount {
@@ -34,7 +40,7 @@ function account(staff: StaffAccount): StaffAccount {
   return { id, firstname, lastname, email, role, active };
 }
 
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
+export { STAFF_ROLES };
 
 export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);
@@ -182,8 +188,6 @@ export async function setStaffPasswordFromLink(
   return 'set';
 }
 
-let dummyHash: Promise<string> | undefined;
-
 export interface NewSession {
   /** The cookie value; only its hash is stored. */
   readonly token: string;
@@ -217,7 +221,7 @@ export async function signInStaff(
   const staff = email === '' ? undefined : await staffByEmail(db, email);
   const stored = staff?.active ? (staff.passwordHash ?? undefined) : undefined;
   // The same scrypt work whether or not the account exists, so timing tells nothing.
-  const hash = stored ?? (await (dummyHash ??= hashPassword(newToken())));
+  const hash = stored ?? (await dummyHash());
   const matches = (await verifyPassword(request.password, hash)) && stored !== undefined;
   if (!matches) {
     await count(db, failedFromAddress, request.address, now);

@@ -33,6 +33,7 @@ import {
   pick,
   Refusal,
   refuseProblems,
+  searchOf,
   staffRoles,
   str,
 } from './kit';
@@ -147,7 +148,7 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
     staffRoles,
     async (request): Promise<EventPage> => {
       const event = await eventFor(request.params.id);
-      const search = { text: str(request.query.q, 200), page: pageOf(request.query) };
+      const search = searchOf(request.query);
       return { event: eventOut(event), enrolments: await enrolmentsOf(app.db, event.id, search) };
     },
   );

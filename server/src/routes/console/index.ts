@@ -27,6 +27,7 @@ import {
   type StaffSession,
 } from '../../db';
 import { currentSession, sessionHashOf } from '../../services/staff';
+import { isBusy } from '../busy';
 import { contentSecurityPolicy } from '../headers';
 import { cacheControlFor } from '../webapp';
 import { candidatesArea } from './candidates';
@@ -139,6 +140,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         },
       );
 
+      // The same rule for the query and the path's parameters (a search, a key).
+      c.addHook('preValidation', async (request) => {
+        if (!isCleanValue(request.query) || !isCleanValue(request.params)) {
+          throw new Refusal(400, 'invalid');
+        }
+      });
+
       c.addHook('onSend', async (request, reply, payload) => {
         const write = request.consoleWrite;
         if (write !== undefined) {
@@ -158,6 +166,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         if (error instanceof Refusal) {
           return reply.code(error.status).send({ ...error.extra, error: error.error });
         }
+        // A busy database or password hashing full: nothing was written, try again shortly.
+        if (isBusy(error))
+          return reply.code(503).header('retry-after', '1').send({ error: 'busy' });
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) return reply.code(status).send({ error: 'bad-request' });
         app.errorLog.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);

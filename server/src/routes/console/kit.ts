@@ -43,6 +43,11 @@ export function pageOf(query: Record<string, unknown>): { offset: number; limit:
   return { offset: (n - 1) * PAGE_SIZE, limit: PAGE_SIZE };
 }
 
+/** The search text (`q`) and page of a list's query. */
+export function searchOf(query: Record<string, unknown>) {
+  return { text: str(query.q, 200), page: pageOf(query) };
+}
+
 /** The JSON body as a record ({} for anything else). */
 export function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;

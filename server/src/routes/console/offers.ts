@@ -27,6 +27,7 @@ import {
   pick,
   Refusal,
   refuseProblems,
+  searchOf,
   staffRoles,
   str,
 } from './kit';
@@ -89,7 +90,7 @@ export const offersArea: ConsoleArea = ({ app, route, audit, who }) => {
     staffRoles,
     async (request): Promise<OfferPage> => {
       const offer = await offerFor(request.params.jd);
-      const search = { text: str(request.query.q, 200), page: pageOf(request.query) };
+      const search = searchOf(request.query);
       return { offer: offerOut(offer), baskets: await basketsOfOffer(app.db, offer.jdId, search) };
     },
   );

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_HASHING, hashPassword, limitHashing } from '../../services/passwords';
 import { latestMessage, type TestApp } from '../../testing';
 import {
   ADMIN,
@@ -161,6 +162,23 @@ describe('wrong passwords hold sign-in', () => {
       address,
     });
     expect(after.statusCode).toBe(200);
+  });
+});
+
+describe('a busy server', () => {
+  afterEach(() => limitHashing(DEFAULT_HASHING));
+
+  it('answers a sign-in 503 with Retry-After while password hashing is full', async () => {
+    limitHashing({ concurrency: 1, queue: 0 });
+    const busy = hashPassword('someone else');
+    const reply = await right(RECRUITER, '203.0.113.50');
+    expect([reply.statusCode, reply.json(), reply.headers['retry-after']]).toEqual([
+      503,
+      { error: 'busy' },
+      '1',
+    ]);
+    await busy;
+    expect((await right(RECRUITER, '203.0.113.50')).statusCode).toBe(200);
   });
 });
 

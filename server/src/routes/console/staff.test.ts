@@ -332,6 +332,13 @@ describe('the audit log of staff accounts', () => {
     expect(await read(`type=staff&record=${id}&from=${iso(-hour)}&to=${iso(hour)}`)).toHaveLength(
       4,
     );
+    const backwards = await bench.api('GET', `/audit?from=${iso(hour)}&to=${iso(-hour)}`, {
+      session: admin,
+    });
+    expect([backwards.statusCode, backwards.json()]).toEqual([
+      400,
+      { error: 'invalid', fields: { to: 'Must be after From.' } },
+    ]);
   });
 
   it('keeps an account made from the command line, made by itself', async () => {

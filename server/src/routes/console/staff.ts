@@ -94,6 +94,10 @@ export const staffArea: ConsoleArea = ({ app, route, who, audit }) => {
       from: str(q.from, 30).trim(),
       to: str(q.to, 30).trim(),
     };
+    // An empty span is a mistake to point out, not an empty log.
+    if (filter.from && filter.to && filter.from >= filter.to) {
+      refuseProblems({ to: 'Must be after From.' });
+    }
     return listAudit(app.db, filter, pageOf(q));
   });
 };

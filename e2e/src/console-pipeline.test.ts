@@ -98,6 +98,42 @@ describe('console pipeline', () => {
     await context.close();
   });
 
+  it('an interview named for an offer moves it to interviewing once the candidate confirms', async () => {
+    const { context, page } = await desk(1440, 'light');
+    await openBoard(page, 'KJD-2041');
+    await column(page, 'Interested').getByRole('link', { name: 'Asha Rao' }).click();
+    const pipeline = page.locator('.card', {
+      has: page.getByRole('heading', { name: 'Pipeline' }),
+    });
+    await pipeline
+      .getByRole('heading', { name: 'KJD-2041 · Area Business Manager - Cardiology' })
+      .waitFor();
+    await pipeline.getByText(/^Interested by the candidate, /).waitFor();
+    await pipeline
+      .getByLabel(/^Offer of the interview at Sunvale Therapeutics on /)
+      .selectOption('KJD-2041');
+    await page.getByText('The interview at Sunvale Therapeutics is for KJD-2041.').waitFor();
+    await look(page, 'console-candidate-pipeline');
+
+    const app = await phone(browser);
+    await signedIn(app.context, server);
+    await app.page.goto(server.url + '/');
+    await app.page.locator('#title').filter({ hasNotText: 'Checking Status...' }).waitFor();
+    await app.page.evaluate(() => (location.hash = '#interviews'));
+    await app.page.getByRole('button', { name: /^Sunvale Therapeutics/ }).click();
+    await app.page.getByRole('button', { name: 'Confirm this appointment' }).click();
+    await app.page.getByText('Your interview status has been updated!!').waitFor();
+    await app.context.close();
+
+    await openBoard(page, 'KJD-2041');
+    await column(page, 'Interviewing').getByRole('link', { name: 'Asha Rao' }).waitFor();
+    await card(page, 'Asha Rao').getByText('History').click();
+    await card(page, 'Asha Rao')
+      .getByText(/^Interviewing by the candidate, /)
+      .waitFor();
+    await context.close();
+  });
+
   it.each([
     [768, 'light'],
     [1440, 'dark'],

@@ -9,6 +9,7 @@ import { API_BASE, get, send } from '../api';
 import { href } from '../router';
 import { Alert, formatTime, message, Page, useLoad } from '../ui';
 import { CandidateConversations, StartConversation } from './Conversations';
+import { CandidatePipeline } from '../components/CandidatePipeline';
 import { CandidateEvents } from './Events';
 import { Interviews } from './Interviews';
 
@@ -150,6 +151,12 @@ export function Candidate({ id }: { id: string }) {
               setInterviewNote(text);
               record.reload();
             }}
+          />
+          <CandidatePipeline
+            candidateId={c.id}
+            offers={record.data!.offers}
+            interviews={record.data!.interviews}
+            onChanged={record.reload}
           />
           <CandidateEvents events={record.data!.events} />
           <CandidateConversations conversations={record.data!.conversations} />

@@ -218,6 +218,19 @@ describe('staff move stages', () => {
       400,
       { error: 'invalid', fields: { jdId: 'An offer in this candidate’s basket.' } },
     ]);
+    // Named once confirmed, the confirmation counts at once.
+    await place(session, [ids.asha]);
+    await t.db.kysely
+      .updateTable('interview')
+      .set({ curstatus: 50 })
+      .where('id', '=', interview.id)
+      .execute();
+    expect((await api('PUT', path, { session, body: { jdId: 'KJD-1' } })).statusCode).toBe(200);
+    expect(await stageOf(session, ids.asha)).toBe('interviewing');
+    const record = (await api('GET', `/candidates/${ids.asha}`, { session })).json() as {
+      interviews: { id: number; jdId: string | null }[];
+    };
+    expect(record.interviews).toMatchObject([{ id: interview.id, jdId: 'KJD-1' }]);
     const missing = await api('PUT', '/interviews/12345/offer', {
       session,
       body: { jdId: 'KJD-1' },

@@ -1,6 +1,7 @@
 /** The pipeline: an offer's board, staff moves of one or many candidates, and the moves kept. */
 import {
   type Board,
+  InterviewStatus,
   isStage,
   MOVE_LIMIT,
   type MoveResult,
@@ -8,6 +9,7 @@ import {
   type StageMove,
 } from '@kestrova/protocol/console';
 import {
+  advanceStage,
   boardCards,
   candidatesInBasket,
   interviewRecord,
@@ -140,7 +142,13 @@ export const pipelineArea: ConsoleArea = ({ app, route, audit, who }) => {
       }
     }
     await setInterviewOffer(app.db, interview.id, jdId);
-    await audit(request, 'interview.offer', 'interview', interview.id, { jdId });
+    await audit(request, 'interview.offer', 'interview', interview.id, {
+      changed: { jdId: { from: interview.jdId, to: jdId } },
+    });
+    // Confirmed already: the candidate's confirmation counts for the offer now named.
+    if (jdId !== null && interview.curstatus >= InterviewStatus.confirmed) {
+      await advanceStage(app.db, interview.candidateId, jdId, 'interviewing');
+    }
     return { ok: true };
   });
 };

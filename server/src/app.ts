@@ -20,7 +20,7 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
-import { answerClientError, errorStatus, sendError } from './routes/errors';
+import { answerClientError, errorStatus, sendError, TooManyRequests } from './routes/errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
 import { securityHeaders } from './routes/headers';
 import { interviewRoutes } from './routes/interviews';
@@ -128,7 +128,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
   app.decorate('config', config);
-  app.decorate('push', options.push ?? new PushHub({ maxStreams: config.pushStreams }));
+  app.decorate(
+    'push',
+    options.push ??
+      new PushHub({ maxStreams: config.pushStreams, perAddress: config.pushStreamsPerAddress }),
+  );
   app.decorate('errorLog', errorLog);
   app.decorate('scripts', new Set<string>());
   const outbox =
@@ -165,6 +169,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isBusy(error)) {
       return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
+    }
+    if (error instanceof TooManyRequests) {
+      return sendError(reply.header('retry-after', String(error.retryAfterS)), 429);
     }
     const status = errorStatus(error.statusCode);
     if (status < 500) return sendError(reply, status);

@@ -44,6 +44,9 @@ describe('settings', () => {
       uploads: 16,
       uploadsPerAddress: 4,
       firmTimeZone: 'Asia/Kolkata',
+      chatRepliesPerMinute: 10,
+      chatRepliesPerDay: 200,
+      pushStreamsPerAddress: 20,
       otpPerHour: 300,
       otpPerAddressHour: 10,
     });
@@ -112,14 +115,18 @@ describe('settings', () => {
       { maxConnections: 400, maxConnectionsPerAddress: 100 },
     ],
     [
-      { OTP_PER_HOUR: '1000', OTP_PER_ADDRESS_HOUR: '25' },
-      { otpPerHour: 1000, otpPerAddressHour: 25 },
-    ],
-    [
       { UPLOADS: '2', UPLOADS_PER_ADDRESS: '1' },
       { uploads: 2, uploadsPerAddress: 1 },
     ],
     [{ FIRM_TIME_ZONE: 'America/Los_Angeles' }, { firmTimeZone: 'America/Los_Angeles' }],
+    [
+      { CHAT_REPLIES_PER_MINUTE: '3', CHAT_REPLIES_PER_DAY: '40', PUSH_STREAMS_PER_ADDRESS: '5' },
+      { chatRepliesPerMinute: 3, chatRepliesPerDay: 40, pushStreamsPerAddress: 5 },
+    ],
+    [
+      { OTP_PER_HOUR: '1000', OTP_PER_ADDRESS_HOUR: '25' },
+      { otpPerHour: 1000, otpPerAddressHour: 25 },
+    ],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
@@ -151,6 +158,9 @@ describe('settings', () => {
     { WORKERS: '0' },
     { POLL_CACHE_MS: '-1' },
     { PUSH_STREAMS: '-1' },
+    { CHAT_REPLIES_PER_MINUTE: '0' },
+    { CHAT_REPLIES_PER_DAY: 'lots' },
+    { PUSH_STREAMS_PER_ADDRESS: '0' },
     { DB_WRITE_WAIT_MS: '-1' },
     { DB_QUERY_TIMEOUT_MS: '0' },
     { DB_ACQUIRE_WAIT_MS: '0' },

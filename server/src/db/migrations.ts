@@ -767,6 +767,20 @@ const contactProof: Migration = {
 };
 
 /**
+ * Conversations keep the characters of their messages beside their count, so that a write can
+ * be refused once a conversation is as large as its reply may grow, without reading its history.
+ */
+const chatSize: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('chat').addColumn('chars', 'integer', flag(0)).execute();
+    await sql`update chat set
+      chars = coalesce((select sum(length(m.body)) from message m where m.chat_id = chat.id), 0)`.execute(
+      db,
+    );
+  },
+};
+
+/**
  * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
  * made it and when, and the offer an interview is for. Baskets already there start at the stage
  * their answers reached.
@@ -834,7 +848,8 @@ function provider(kind: DialectKind): MigrationProvider {
       '0015_contact_proof': contactProof,
       '0016_console_writes': consoleWrites,
       '0017_thought_turn': thoughtTurn,
-      '0018_pipeline': pipeline(kind),
+      '0016_chat_size': chatSize,
+      '0017_pipeline': pipeline(kind),
     }),
   };
 }

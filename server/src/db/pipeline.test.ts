@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { row, testDatabase, type TestDatabase } from '../testing';
 import { createCandidate } from './candidates';
-import { migrate } from './migrations';
-import { advanceStage, boardCards, stageMoves } from './pipeline';
+import { advanceStage, boardCards, settleStages, stageMoves } from './pipeline';
 
 let dir: string;
 let t: TestDatabase;
@@ -14,9 +13,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(upTo?: string) {
+async function open() {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-pipeline-'));
-  t = await testDatabase(dir, upTo === undefined ? {} : { upTo });
+  t = await testDatabase(dir);
   const id = await createCandidate(t.db, {
     uname: 'asha',
     passwordHash: 'x',
@@ -32,7 +31,8 @@ async function open(upTo?: string) {
 
 describe('stages', () => {
   it('baskets from before the pipeline start at the stage their answers reached', async () => {
-    const asha = await open('0017_thought_turn');
+    // Rows written straight into the basket, as before the pipeline; the migration settles them.
+    const asha = await open();
     await t.db.kysely
       .insertInto('basket')
       .values([
@@ -41,7 +41,7 @@ describe('stages', () => {
         row.basket({ candidate_id: asha, jd_id: 'KJD-3', interest: 1, disclosure_asked: 1 }),
       ])
       .execute();
-    await migrate(t.db);
+    await settleStages(t.db.kysely);
     const stages = await Promise.all(['KJD-1', 'KJD-2', 'KJD-3'].map((jd) => boardCards(t.db, jd)));
     expect(stages.map((cards) => cards.map((c) => c.stage))).toEqual([
       ['basket'],

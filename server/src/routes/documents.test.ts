@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
@@ -248,7 +248,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
       413,
       'at most 10 MB',
     ],
-  ])('refuses %s with %i and keeps the old document', async (_, fileName, make, status, reason) => {
+  ])('refuses %s and keeps the old document', async (_, fileName, make, status, reason) => {
     t = await testApp();
     await twoCandidates();
     const kept = samplePdf('kept');
@@ -302,6 +302,26 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     expect(noFile.statusCode).toBe(400);
     const notMultipart = await post(t.app, 'getGrowthFile.php', { unid: ASHA });
     expect(notMultipart.statusCode).toBe(200);
+  });
+
+  it('a document that cannot be stored is a 500 whose log names no file', async () => {
+    const lines: string[] = [];
+    const log = {
+      error: (message: string, error?: unknown) =>
+        lines.push(`${message} ${error instanceof Error ? error.stack : String(error)}`),
+      warn: (message: string) => void lines.push(message),
+    };
+    t = await testApp({}, { log });
+    await twoCandidates();
+    // The folder is a file, so the document cannot be put in place.
+    rmSync(join(t.dataDir, 'files', folder), { recursive: true, force: true });
+    writeFileSync(join(t.dataDir, 'files', folder), 'in the way');
+    const reply = await upload(script, ASHA, 'Asha Rao Secret CV.pdf', samplePdf());
+    expect(reply.statusCode).toBe(500);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/Secret|Asha Rao|[A-Za-z0-9_-]{22}-/);
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+    expect(await named(ASHA)).toBe('');
   });
 
   it('gives two candidates who send a file of the same name different stored names', async () => {

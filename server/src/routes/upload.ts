@@ -119,7 +119,7 @@ async function receiveUpload(
         part.file.resume();
         continue;
       }
-      const ctx = scriptContext(app, unid ?? '');
+      const ctx = scriptContext(app, unid ?? '', request.ip);
       const candidate = unid === undefined ? undefined : await ctx.candidate();
       if (candidate === undefined) throw new UploadRefused(403, UploadReason.notSignedIn);
       const { path, size } = await receiveFile(app.config.dataDir, part.file);
@@ -172,22 +172,27 @@ export function uploadScript(
         return refusal(reply, slot === 'process' ? 503 : 429, UploadReason.busy);
       }
       let path: string | undefined;
+      let outcome: { readonly json: string } | UploadRefused;
       try {
         const { upload, ctx } = await receiveUpload(app, request, options);
         path = upload.file.path;
-        const json = JSON.stringify(await handler(upload, ctx));
-        reply.header('content-type', JSON_TYPE);
-        return json;
+        outcome = { json: JSON.stringify(await handler(upload, ctx)) };
       } catch (error) {
         if (!(error instanceof UploadRefused)) throw error;
-        // What may be left of a refused body is not worth reading: the connection goes.
-        reply.header('connection', 'close');
-        return refusal(reply, error.statusCode, error.reason);
+        outcome = error;
       } finally {
         slot.release();
-        // A handler that keeps the file moves it away first; whatever is left goes.
+        // A handler that keeps the file moves it away first; whatever is left goes, before the
+        // reply, so that nothing of a refused file outlives its answer.
         if (path !== undefined) await unlink(path).catch(() => undefined);
       }
+      if (outcome instanceof UploadRefused) {
+        // What may be left of a refused body is not worth reading: the connection goes.
+        reply.header('connection', 'close');
+        return refusal(reply, outcome.statusCode, outcome.reason);
+      }
+      reply.header('content-type', JSON_TYPE);
+      return outcome.json;
     });
   });
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newKey } from '../db/keys';
+import { OpenPerKey } from './throttle';
 
 /** How soon a client turned away for a full house may try again. */
 export const UPLOAD_RETRY_AFTER_S = 5;
@@ -21,34 +22,32 @@ export interface Slot {
 }
 
 export class UploadSlots {
-  readonly #byAddress = new Map<string, number>();
+  readonly #byAddress: OpenPerKey;
   #inFlight = 0;
 
   constructor(
     readonly perProcess: number,
-    readonly perAddress: number,
-  ) {}
+    perAddress: number,
+  ) {
+    this.#byAddress = new OpenPerKey(perAddress);
+  }
 
   get inFlight(): number {
     return this.#inFlight;
   }
 
-  /** A slot for one upload of `address`, or which bound it would pass. */
+  /** A slot for one upload of `address` (a client key), or which bound it would pass. */
   take(address: string): Slot | SlotRefusal {
     if (this.#inFlight >= this.perProcess) return 'process';
-    const mine = this.#byAddress.get(address) ?? 0;
-    if (mine >= this.perAddress) return 'address';
+    if (!this.#byAddress.take(address)) return 'address';
     this.#inFlight++;
-    this.#byAddress.set(address, mine + 1);
     let released = false;
     return {
       release: () => {
         if (released) return;
         released = true;
         this.#inFlight--;
-        const left = (this.#byAddress.get(address) ?? 1) - 1;
-        if (left <= 0) this.#byAddress.delete(address);
-        else this.#byAddress.set(address, left);
+        this.#byAddress.give(address);
       },
     };
   }

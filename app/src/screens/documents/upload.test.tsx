@@ -142,7 +142,7 @@ describe.each(SCREENS)('%s', (page, title, script, done) => {
     [
       'a file the phone cannot read',
       new TransferError(1, CV.uri, target, 'the file could not be read'),
-      'Your file could not be read on this phone, so nothing was sent. Please choose it again.',
+      'The file could not be read on this phone, so nothing was sent. Please choose it again.',
     ],
     [
       'a failure without a code',

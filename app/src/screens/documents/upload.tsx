@@ -1,9 +1,8 @@
 import type { UploadScriptName } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { CircleCheck, FileUp } from 'lucide-preact';
-import { OFFLINE_TEXT, transportText } from '../../core/request';
 import { defineScreen, type ScreenDefinition } from '../../core/screen';
-import { TransferCode, TransferError, type PickedDocument } from '../../platform/host';
+import type { PickedDocument } from '../../platform/host';
 import { Loading } from '../../ui/Loading';
 import './documents.css';
 
@@ -22,22 +21,9 @@ interface UploadScreen {
   readonly done: string;
 }
 
-export const UPLOAD_UNREADABLE =
-  'Your file could not be read on this phone, so nothing was sent. Please choose it again.';
-
-/**
- * What the candidate is told when an upload did not go through: the server's own reason for a
- * refusal ("only PDF or Word files", "at most 10 MB"), else what the failure means.
- */
-export function uploadFailureText(error: unknown): string {
-  const failed = error instanceof TransferError ? error : undefined;
-  const code = failed?.code ?? TransferCode.connection;
-  if (code >= 100) {
-    if (failed?.reason) return `Your file was not uploaded: ${failed.reason}.`;
-    return transportText({ kind: 'status', status: code });
-  }
-  if (code === TransferCode.fileNotFound) return UPLOAD_UNREADABLE;
-  return OFFLINE_TEXT;
+/** A refusal in the server's own words: "only PDF or Word files", "at most 10 MB". */
+export function refusalText(_status: number, reason: string): string | undefined {
+  return reason === '' ? undefined : `Your file was not uploaded: ${reason}.`;
 }
 
 type Phase = 'select' | 'uploading' | 'uploaded';
@@ -61,29 +47,31 @@ function uploadScreen(config: UploadScreen): ScreenDefinition {
         });
       }
 
+      // "File Uploaded!!" only once the server has taken the file; a refusal says why and
+      // brings the choice back with the pick kept, to send it again or pick another.
+      const sending = ctx.upload({
+        onDone: () => {
+          phase.value = 'uploaded';
+          ctx.messages.toast(UPLOAD_TOAST, UPLOAD_TOAST_MS, 'bottom');
+        },
+        refusal: refusalText,
+        onFailed: () => {
+          phase.value = 'select';
+        },
+      });
+
       function upload(): void {
         const document = picked.value;
         if (document === undefined || phase.value !== 'select') return;
         phase.value = 'uploading';
-        ctx.scope.upload(
-          {
-            source: document.uri,
-            script: config.script,
-            fileName: document.name,
-            mimeType: DOCUMENT_PART_TYPE,
-            fields: {},
-          },
-          () => {
-            phase.value = 'uploaded';
-            // Only once the server has taken the file.
-            ctx.messages.toast(UPLOAD_TOAST, UPLOAD_TOAST_MS, 'bottom');
-          },
-          (error) => {
-            // Back to the choice, the pick kept: the same file may be sent again or another picked.
-            phase.value = 'select';
-            ctx.messages.alert(uploadFailureText(error));
-          },
-        );
+        const sent = sending.send({
+          source: document.uri,
+          script: config.script,
+          fileName: document.name,
+          mimeType: DOCUMENT_PART_TYPE,
+          fields: {},
+        });
+        if (!sent) phase.value = 'select';
       }
 
       return {

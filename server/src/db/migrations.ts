@@ -846,10 +846,10 @@ function provider(kind: DialectKind): MigrationProvider {
       '0013_console_inbox': consoleInbox,
       '0014_bus': bus(kind),
       '0015_contact_proof': contactProof,
-      '0016_console_writes': consoleWrites,
-      '0017_thought_turn': thoughtTurn,
       '0016_chat_size': chatSize,
-      '0017_pipeline': pipeline(kind),
+      '0017_console_writes': consoleWrites,
+      '0018_thought_turn': thoughtTurn,
+      '0019_pipeline': pipeline(kind),
     }),
   };
 }

@@ -10,11 +10,12 @@ export type Claim =
 
 /**
  * Claims the key for this body. A claim of another body, or one older than `since`, gives way:
- * the form was changed and sent again, or its key is stale.
+ * the form was changed and sent again, or its key is stale; so does one still unanswered since
+ * before `stuckSince` (its request never finished: a process that stopped, say).
  */
 export async function claimWrite(
   db: Database,
-  write: { key: string; body: string; now: string; since: string },
+  write: { key: string; body: string; now: string; since: string; stuckSince: string },
 ): Promise<Claim> {
   return db.transaction(async (trx) => {
     const inserted = await trx
@@ -30,9 +31,9 @@ export async function claimWrite(
     if (db.kind === 'postgres') query = query.forUpdate();
     const row = await query.executeTakeFirst();
     if (row !== undefined && row.body === write.body && row.at >= write.since) {
-      return row.status === null || row.reply === null
-        ? { state: 'pending' }
-        : { state: 'answered', status: Number(row.status), reply: row.reply };
+      const answered = row.status !== null && row.reply !== null;
+      if (answered) return { state: 'answered', status: Number(row.status), reply: row.reply! };
+      if (row.at >= write.stuckSince) return { state: 'pending' };
     }
     await trx
       .updateTable('console_write')

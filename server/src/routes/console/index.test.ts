@@ -357,6 +357,21 @@ describe('a form sent twice', () => {
     expect(await offers()).toBe(before + 4);
   });
 
+  it('lets the same form go again once a first request has stayed unanswered for a minute', async () => {
+    const session = await signIn(RECRUITER);
+    const before = await offers();
+    const key = 'form-opening-0004';
+    expect((await save(session, key)).statusCode).toBe(200);
+    // As if that first request had never been answered: its process stopped half way.
+    await t.db.kysely.updateTable('console_write').set({ status: null, reply: null }).execute();
+    const waiting = await save(session, key);
+    expect([waiting.statusCode, waiting.json()]).toEqual([409, { error: 'duplicate' }]);
+    const longAgo = new Date(Date.now() - 61_000).toISOString();
+    await t.db.kysely.updateTable('console_write').set({ at: longAgo }).execute();
+    expect((await save(session, key)).statusCode).toBe(200);
+    expect(await offers()).toBe(before + 2);
+  });
+
   it.each(['short', 'x'.repeat(65), 'white space key!!'])('refuses the key %j', async (key) => {
     const session = await signIn(RECRUITER);
     const reply = await save(session, key);

@@ -75,6 +75,8 @@ declare module 'fastify' {
 
 /** How long a form's key holds its answer. */
 const WRITE_KEY_MS = 10 * 60_000;
+/** A first request unanswered for this long never will be: the same form may go again. */
+const STUCK_WRITE_MS = 60_000;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 
@@ -209,6 +211,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
               body: sha256(JSON.stringify(request.body ?? null)),
               now: new Date(now).toISOString(),
               since: new Date(now - WRITE_KEY_MS).toISOString(),
+              stuckSince: new Date(now - STUCK_WRITE_MS).toISOString(),
             });
             if (claim.state === 'pending') throw new Refusal(409, 'duplicate');
             if (claim.state === 'answered') {

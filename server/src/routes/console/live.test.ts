@@ -103,13 +103,19 @@ async function ashaPhoneOnOtherProcess(): Promise<{ id: string; stream: EventStr
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The day `n` days from now, "YYYY-MM-DD", and as the phone shows it, dd/mm/yyyy. */
+const ahead = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+const shown = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+const INTERVIEW_DAY = ahead(30);
+const EVENT_DAY = ahead(40);
+
 const interview = {
   company: 'Sunvale',
   position: 'Area Manager',
   cperson: 'Mr. Arun Pillai',
   venue: 'Sunvale House',
   address: 'Hitec City, Hyderabad',
-  date: '2027-03-09',
+  date: INTERVIEW_DAY,
   time1: '11:00',
   time2: '12:30',
   description: '',
@@ -146,14 +152,14 @@ describe('push to the phone across server processes', () => {
     const id = String((arranged.json() as { id: number }).id);
     expect(await stream.next()).toEqual({
       title: 'Interview arranged',
-      message: 'Sunvale, Area Manager: 09/03/2027 at 11:00',
+      message: `Sunvale, Area Manager: ${shown(INTERVIEW_DAY)} at 11:00`,
       count: 3,
       additionalData: { kind: 'interview', id },
     });
     await api('PUT', `/interviews/${id}`, { ...interview, time1: '11:30' });
     expect(await stream.next()).toMatchObject({
       title: 'Interview changed',
-      message: 'Sunvale, Area Manager: 09/03/2027 at 11:30',
+      message: `Sunvale, Area Manager: ${shown(INTERVIEW_DAY)} at 11:30`,
     });
     // Confirmed, then moved to another place: the candidate is asked to confirm again.
     expect(await call(t.app, 'updInterview.php', { id, stat: '10' })).toBe(1);
@@ -162,7 +168,7 @@ describe('push to the phone across server processes', () => {
     expect(reply.json()).toEqual({ ok: true, awaitingConfirmation: true });
     expect(await stream.next()).toEqual({
       title: 'Interview changed: please confirm',
-      message: 'Sunvale, Area Manager: 09/03/2027 at 11:30',
+      message: `Sunvale, Area Manager: ${shown(INTERVIEW_DAY)} at 11:30`,
       count: 3,
       additionalData: { kind: 'interview', id },
     });
@@ -171,7 +177,7 @@ describe('push to the phone across server processes', () => {
     await api('DELETE', `/interviews/${id}`);
     expect(await stream.next()).toEqual({
       title: 'Interview cancelled',
-      message: 'Sunvale, Area Manager: 09/03/2027',
+      message: `Sunvale, Area Manager: ${shown(INTERVIEW_DAY)}`,
       count: 2,
       additionalData: { kind: 'interview', id },
     });
@@ -183,7 +189,7 @@ describe('push to the phone across server processes', () => {
     const fair = {
       title: 'Pharma Careers Fair',
       type1: 'Career Fair',
-      from1: '2027-03-20',
+      from1: EVENT_DAY,
       to1: '',
       time: '10:00',
       duration: '6',
@@ -202,7 +208,7 @@ describe('push to the phone across server processes', () => {
     await api('PUT', `/events/${event.id}`, { ...fair, venue: 'Hall 5, Worli' });
     expect(await stream.next()).toEqual({
       title: 'Event changed',
-      message: 'Pharma Careers Fair: 20/03/2027 at 10:00, Hall 5, Worli',
+      message: `Pharma Careers Fair: ${shown(EVENT_DAY)} at 10:00, Hall 5, Worli`,
       count: 2,
       additionalData: { kind: 'event', id: event.id },
     });

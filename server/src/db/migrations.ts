@@ -822,6 +822,8 @@ function pipeline(kind: DialectKind): Migration {
         .on('pipeline_move')
         .columns(['jd_id', 'candidate_id'])
         .execute();
+      // An offer's board and counts read its baskets by JD ID.
+      await db.schema.createIndex('basket_offer').on('basket').column('jd_id').execute();
       await db.schema.alterTable('interview').addColumn('jd_id', 'text').execute();
       await settleStages(db);
     },

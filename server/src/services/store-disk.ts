@@ -33,7 +33,8 @@ export class DiskStore implements ObjectStore {
    */
   async #file(key: string): Promise<string | undefined> {
     try {
-      const [realRoot, real] = await Promise.all([realpath(this.root), realpath(this.#path(key))]);
+      const path = this.#path(key);
+      const [realRoot, real] = await Promise.all([realpath(this.root), realpath(path)]);
       return real.startsWith(realRoot + sep) ? real : undefined;
     } catch {
       return undefined;

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { phonePage } from './scripts/phone';
 import { precompressPlugin } from './scripts/precompress';
 
 /**
@@ -30,11 +31,41 @@ function sharedDefines(): Record<string, string> {
   return define;
 }
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  // Relative asset addresses, so the built app works from any path and inside a WebView.
-  base: './',
-  plugins: [preact(), precompressPlugin()],
-  define: sharedDefines(),
-  build: { outDir: 'dist', emptyOutDir: true },
+/**
+ * VITE_PLATFORM=capacitor builds the app for the phone (into dist-phone, which Capacitor copies
+ * into the native projects); anything else, the browser build. The choice is a constant of the
+ * bundle, so the other host's adapter is left out of it entirely.
+ */
+const phone = (process.env.VITE_PLATFORM ?? '') === 'capacitor';
+
+function phoneOrigins() {
+  const api = process.env.VITE_API_BASE_URL ?? process.env.API_BASE_URL;
+  if (api === undefined || api === '') {
+    throw new Error('The phone build needs VITE_API_BASE_URL, the address of the server');
+  }
+  const files = process.env.VITE_FILES_BASE_URL;
+  const maps =
+    process.env.VITE_MAPS_EMBED_URL ??
+    process.env.MAPS_EMBED_URL ??
+    'https://www.google.com/maps/embed/v1/place';
+  return { api, maps, ...(files === undefined || files === '' ? {} : { files }) };
+}
+
+export default defineConfig(() => {
+  const origins = phone ? phoneOrigins() : undefined;
+  return {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    // Relative asset addresses, so the built app works from any path and inside a WebView.
+    base: './',
+    // The phone's files come from its own storage: no compressed copies for a server to pick.
+    plugins: [preact(), origins === undefined ? precompressPlugin() : phonePage(origins)],
+    define: {
+      ...sharedDefines(),
+      'import.meta.env.VITE_PLATFORM': JSON.stringify(phone ? 'capacitor' : 'browser'),
+      ...(origins === undefined
+        ? {}
+        : { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(origins.api) }),
+    },
+    build: { outDir: phone ? 'dist-phone' : 'dist', emptyOutDir: true },
+  };
 });

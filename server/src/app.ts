@@ -12,6 +12,7 @@ import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
 import { contentRoutes } from './routes/content';
+import { AppOrigins } from './routes/cors';
 import { consoleRoutes } from './routes/console';
 import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
@@ -70,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const [name, value] of headerList) res.setHeader(name, value);
   };
   const polling = new PollingPath(headers);
+  const origins = new AppOrigins(config.appOrigins, headers);
   let closing = false;
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
   const app = Fastify({
@@ -87,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
         },
         (req, res) => {
+          if (origins.handle(req, res)) return;
           if (!polling.handle(req, res)) handler(req, res);
         },
       );
@@ -153,8 +156,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_, reply) => sendError(reply, 404));
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     withHeaders(reply.raw);
+    // Again here for requests that do not come through the server above (inject).
+    if (origins.handle(request.raw, reply.raw)) return reply.hijack();
     if (!closing) return done();
     reply.header('connection', 'close');
     sendError(reply, 503);

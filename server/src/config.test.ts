@@ -34,6 +34,7 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
     });
   });
 
@@ -84,6 +85,7 @@ describe('settings', () => {
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
+    [{ APP_ORIGINS: 'https://app.example:8443/' }, { appOrigins: ['https://app.example:8443'] }],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },

@@ -48,9 +48,13 @@
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | APP_ORIGINS     | https://localhost,capacitor://localhost   | origins of the phone app's pages (Android, iOS); only |
+ * |                 |                                           | they may call the scripts and the file host from      |
+ * |                 |                                           | another origin (CORS)                                 |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_ORIGINS, parseOrigins } from './routes/cors';
 
 export interface Config {
   readonly port: number;
@@ -89,6 +93,8 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** Origins of the phone app's pages, which may call the scripts and the file host. */
+  readonly appOrigins: readonly string[];
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -195,5 +201,6 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    appOrigins: parseOrigins(text(env, 'APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))),
   });
 }

@@ -8,6 +8,7 @@ import { DatabaseBusy, DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
 import { type Bus, openBus } from './services/bus';
+import { PhonePush } from './services/phonepush';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
@@ -44,6 +45,8 @@ declare module 'fastify' {
     readonly outbox: Outbox;
     /** Events for every server process on this database (services/bus.ts). */
     readonly bus: Bus;
+    /** Push to phones through FCM and APNs. */
+    readonly phones: PhonePush;
   }
 }
 
@@ -54,6 +57,7 @@ export interface AppOptions {
   readonly log?: Log;
   readonly outbox?: Outbox;
   readonly bus?: Bus;
+  readonly phones?: PhonePush;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -125,6 +129,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('outbox', outbox);
   const bus = options.bus ?? openBus(options.db, { log: errorLog });
   app.decorate('bus', bus);
+  const phones = options.phones ?? new PhonePush(options.db, {}, errorLog);
+  phones.announce();
+  app.decorate('phones', phones);
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();

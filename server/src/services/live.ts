@@ -11,6 +11,7 @@ import type { Writable } from 'node:stream';
 import { activeDeviceOf, type Database, deviceSnapshot, pushRegistrationsOf } from '../db';
 import type { Bus, BusEvent } from './bus';
 import type { Log } from './log';
+import type { PhonePush } from './phonepush';
 import type { Notification, PushHub } from './push';
 import { hashToken } from './tokens';
 
@@ -18,6 +19,8 @@ export interface LiveDeps {
   readonly db: Database;
   readonly bus: Bus;
   readonly errorLog: Log;
+  /** The phones' push services (FCM, APNs), beside the browser channels of the bus. */
+  readonly phones?: PhonePush;
 }
 
 /** Titles and texts are cut to this many characters: a notification shows a line or two. */
@@ -84,6 +87,11 @@ export async function pushToCandidate(
   const count = unid === undefined ? 0 : (await deviceSnapshot(deps.db, unid)).counts.dashboard;
   const event: PushEvent = { type: 'push', to, notification: { ...notification, count } };
   await deps.bus.publish(event);
+  // Once, from this process: the phone services deliver wherever the phone is.
+  const { phones } = deps;
+  if (phones !== undefined) {
+    inBackground(deps, 'phone push', () => phones.deliver(to, event.notification));
+  }
   return to.length;
 }
 

@@ -9,6 +9,7 @@ import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
 import { type Bus, openBus } from './services/bus';
 import { PhonePush } from './services/phonepush';
+import { phoneSenders } from './services/phonesenders';
 import { PushHub } from './services/push';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
@@ -129,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('outbox', outbox);
   const bus = options.bus ?? openBus(options.db, { log: errorLog });
   app.decorate('bus', bus);
-  const phones = options.phones ?? new PhonePush(options.db, {}, errorLog);
+  const phones = options.phones ?? new PhonePush(options.db, phoneSenders(config), errorLog);
   phones.announce();
   app.decorate('phones', phones);
 

@@ -35,6 +35,12 @@ describe('settings', () => {
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
       appOrigins: ['https://localhost', 'capacitor://localhost'],
+      fcmServiceAccount: undefined,
+      apnsKeyFile: undefined,
+      apnsKeyId: undefined,
+      apnsTeamId: undefined,
+      apnsTopic: 'com.kestrova.candidate',
+      apnsHost: 'https://api.push.apple.com',
     });
   });
 

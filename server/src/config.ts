@@ -51,6 +51,10 @@
  * | APP_ORIGINS     | https://localhost,capacitor://localhost   | origins of the phone app's pages (Android, iOS); only |
  * |                 |                                           | they may call the scripts and the file host from      |
  * |                 |                                           | another origin (CORS)                                 |
+ * | FCM_SERVICE_ACCOUNT | (empty)                               | Firebase service account file: push to Android phones |
+ * | APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID | (empty)          | Apple push key (.p8) and its IDs: push to iPhones     |
+ * | APNS_TOPIC      | com.kestrova.candidate                    | the app's bundle ID                                   |
+ * | APNS_HOST       | https://api.push.apple.com                | api.sandbox.push.apple.com for development builds     |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,6 +99,13 @@ export interface Config {
   readonly workerHeader: boolean;
   /** Origins of the phone app's pages, which may call the scripts and the file host. */
   readonly appOrigins: readonly string[];
+  /** Push to phones: the Firebase service account file, Apple's key and its names. */
+  readonly fcmServiceAccount: string | undefined;
+  readonly apnsKeyFile: string | undefined;
+  readonly apnsKeyId: string | undefined;
+  readonly apnsTeamId: string | undefined;
+  readonly apnsTopic: string;
+  readonly apnsHost: string;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -202,5 +213,11 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
     appOrigins: parseOrigins(text(env, 'APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))),
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', '') || undefined,
+    apnsKeyFile: text(env, 'APNS_KEY_FILE', '') || undefined,
+    apnsKeyId: text(env, 'APNS_KEY_ID', '') || undefined,
+    apnsTeamId: text(env, 'APNS_TEAM_ID', '') || undefined,
+    apnsTopic: text(env, 'APNS_TOPIC', 'com.kestrova.candidate'),
+    apnsHost: text(env, 'APNS_HOST', 'https://api.push.apple.com'),
   });
 }

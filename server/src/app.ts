@@ -39,6 +39,8 @@ declare module 'fastify' {
     readonly snapshots: DeviceSnapshots;
     readonly config: Config;
     readonly push: PushHub;
+    /** Push to phones through FCM and APNs. */
+    readonly phones: PhonePush;
     readonly errorLog: Log;
     /** The scripts registered so far, to tell a wrong method (405) from an unknown script (404). */
     readonly scripts: Set<string>;
@@ -46,8 +48,6 @@ declare module 'fastify' {
     readonly outbox: Outbox;
     /** Events for every server process on this database (services/bus.ts). */
     readonly bus: Bus;
-    /** Push to phones through FCM and APNs. */
-    readonly phones: PhonePush;
   }
 }
 
@@ -55,10 +55,10 @@ export interface AppOptions {
   readonly config: Config;
   readonly db: Database;
   readonly push?: PushHub;
+  readonly phones?: PhonePush;
   readonly log?: Log;
   readonly outbox?: Outbox;
   readonly bus?: Bus;
-  readonly phones?: PhonePush;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -117,6 +117,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('push', options.push ?? new PushHub({ maxStreams: config.pushStreams }));
   app.decorate('errorLog', errorLog);
+  const phones = options.phones ?? new PhonePush(options.db, phoneSenders(config), errorLog);
+  phones.announce();
+  app.decorate('phones', phones);
   app.decorate('scripts', new Set<string>());
   const outbox =
     options.outbox ??
@@ -130,9 +133,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('outbox', outbox);
   const bus = options.bus ?? openBus(options.db, { log: errorLog });
   app.decorate('bus', bus);
-  const phones = options.phones ?? new PhonePush(options.db, phoneSenders(config), errorLog);
-  phones.announce();
-  app.decorate('phones', phones);
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();

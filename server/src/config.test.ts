@@ -14,6 +14,13 @@ describe('settings', () => {
       filesUser: 'kestrova',
       filesPassword: 'kestrova-files',
       pushSenderId: '104729163450',
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
+      fcmServiceAccount: undefined,
+      apnsKeyFile: undefined,
+      apnsKeyId: undefined,
+      apnsTeamId: undefined,
+      apnsTopic: 'com.kestrova.candidate',
+      apnsHost: 'https://api.push.apple.com',
       appDist: join(repositoryRoot, 'app', 'dist'),
       consoleDist: join(repositoryRoot, 'console', 'dist'),
       seed: true,
@@ -34,13 +41,6 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
-      appOrigins: ['https://localhost', 'capacitor://localhost'],
-      fcmServiceAccount: undefined,
-      apnsKeyFile: undefined,
-      apnsKeyId: undefined,
-      apnsTeamId: undefined,
-      apnsTopic: 'com.kestrova.candidate',
-      apnsHost: 'https://api.push.apple.com',
     });
   });
 
@@ -66,6 +66,7 @@ describe('settings', () => {
       { filesUser: 'u', filesPassword: 'p' },
     ],
     [{ PUSH_SENDER_ID: '1' }, { pushSenderId: '1' }],
+    [{ APP_ORIGINS: 'https://app.example:8443/' }, { appOrigins: ['https://app.example:8443'] }],
     [{ APP_DIST: '/opt/app' }, { appDist: '/opt/app' }],
     [{ CONSOLE_DIST: '/opt/console' }, { consoleDist: '/opt/console' }],
     [{ DEMO_STAFF_PASSWORD: 'Staff#2027' }, { demoStaffPassword: 'Staff#2027' }],
@@ -91,7 +92,6 @@ describe('settings', () => {
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
-    [{ APP_ORIGINS: 'https://app.example:8443/' }, { appOrigins: ['https://app.example:8443'] }],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },

@@ -604,6 +604,30 @@ describe('the phone host', () => {
     expect(p.storage.externalRoot() !== undefined).toBe(name === 'android');
   });
 
+  it('follows the network’s changes after its first reading', async () => {
+    const fake = fakePlugins();
+    const p = phone(fake);
+    await settle();
+    expect(p.network.connectionType()).toBe('wifi');
+    fake.emit('network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+    expect(p.network.connectionType()).toBe('none');
+  });
+
+  it('paints the status bar in the header’s colour and keeps a focused field above the keyboard', async () => {
+    const fake = fakePlugins();
+    phone(fake);
+    await settle();
+    expect(fake.argsOf('statusBar', 'setStyle')).toEqual([[{ style: 'DARK' }]]);
+    expect(fake.argsOf('statusBar', 'setBackgroundColor')).toEqual([[{ color: '#0f4c5c' }]]);
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    field.focus();
+    const scrolled = vi.spyOn(field, 'scrollIntoView');
+    fake.emit('keyboard', 'keyboardDidShow', { keyboardHeight: 320 });
+    expect(scrolled).toHaveBeenCalledWith({ block: 'nearest' });
+    field.remove();
+  });
+
   it('hands the hardware back button to the screen’s handler, else goes back', async () => {
     const fake = fakePlugins();
     const p = phone(fake);

@@ -39,4 +39,13 @@ if (import.meta.env.VITE_PLATFORM === 'capacitor') {
       { apiBaseUrl: settings.apiBaseUrl },
     ),
   );
+
+  // Offline first: the worker (built by vite.config.ts) precaches every screen's code once the
+  // first screen is up. A phone that cannot register it still runs, online. The phone build
+  // has its files on the phone and no worker.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    window.addEventListener('load', () => {
+      navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+    });
+  }
 }

@@ -146,7 +146,24 @@ describe('dashboard journey', () => {
     const stored = page.waitForResponse('**/app_eddh3347/saveimage1.php');
     await page.getByRole('button', { name: 'Set this picture' }).click();
     await page.locator('#title', { hasText: 'Greetings!! Asha Rao' }).waitFor();
-    await page.getByText('Your new profile picture will appear in sometime.').waitFor();
+    const toast = page.getByText('Your new profile picture will appear in sometime.');
+    await toast.waitFor();
+    // The dashboard's "all ok" comes up while the toast is shown: the toast stays in sight.
+    const allOk = page.getByRole('dialog').filter({ hasText: 'all ok' });
+    await allOk.waitFor();
+    expect(
+      await toast.evaluate((el: HTMLElement) => {
+        // Toasts take no taps; for the hit test it is made to, to see what stands on top.
+        el.style.pointerEvents = 'auto';
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        el.style.pointerEvents = '';
+        return hit === el;
+      }),
+    ).toBe(true);
+    const [toastBox, alertBox] = [await toast.boundingBox(), await allOk.boundingBox()];
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(alertBox!.y);
+    await screenshot(page, 'dashboard-picture-toast-over-all-ok');
     await wholeBody(await uploaded);
     expect((await stored).status()).toBe(200);
     await screenshot(page, 'dashboard-after-upload');

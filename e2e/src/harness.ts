@@ -142,6 +142,11 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   readonly colorScheme?: 'light' | 'dark';
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /**
+   * The app's service worker; blocked unless asked for, since requests it serves pass by
+   * Playwright's request routing, which several journeys use.
+   */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh browser profile in a phone-sized window. */
@@ -156,6 +161,7 @@ export async function phone(
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   return { context, page };

@@ -3,10 +3,10 @@
  * one-time password read from the server's outbox, passes the wizard and lands on the
  * dashboard; the demo candidate signs in; a wrong password and forgotten credentials.
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { latestMessageTo } from '../../server/src/services/outbox';
 import { DEMO_PASSWORD, DEMO_UNAME } from './demo';
 import {
   expectAccessible,
@@ -23,21 +23,10 @@ journeys((started) => ({ browser, server } = started));
 
 type Scheme = 'light' | 'dark';
 
-/** The one-time password of the newest SMS to a mobile number in the server's outbox. */
-function otpSentTo(mobile: string): string | undefined {
-  const dir = join(server.dataDir, 'outbox');
-  let files: string[];
-  try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.json'));
-  } catch {
-    return undefined;
-  }
-  const texts = files
-    .sort()
-    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string; text: string })
-    .filter((m) => m.to === mobile)
-    .map((m) => /\b(\d{6}) is your Kestrova one-time password/.exec(m.text)?.[1]);
-  return texts.filter((t) => t !== undefined).at(-1);
+/** The one-time password of the newest message to an address (SMS or e-mail) in the outbox. */
+function otpSentTo(to: string): string | undefined {
+  const text = latestMessageTo(join(server.dataDir, 'outbox'), to)?.text ?? '';
+  return /\b(\d{6})\b/.exec(text)?.[1];
 }
 
 const title = (page: Page) => page.locator('#title').textContent();
@@ -89,11 +78,22 @@ describe.each<Scheme>(['light', 'dark'])('onboarding in the %s scheme', (scheme)
     await check(page, 'enrol-alert', scheme);
     await nameAlert.getByRole('button', { name: 'OK' }).click();
 
-    await page.getByLabel('Full Name').fill(who.name);
+    // What only the server checks is told too, and nothing typed is lost.
+    await page.getByLabel('Full Name').fill(`${who.name} 2`);
     await page.getByLabel('Email').fill(`  ${who.email} `);
     await page.getByLabel('10 Digit Mobile No.').fill(who.mobile);
     await page.getByLabel('6 Digits Pincode').fill('400076');
     await page.getByLabel('Date Of Birth').fill('1994-08-17');
+    await page.getByRole('button', { name: 'Proceed to Step 2' }).click();
+    const nameRefused = page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'Please enter your name in letters only, without figures or symbols.' });
+    await nameRefused.waitFor();
+    await check(page, 'enrol-refused', scheme);
+    await nameRefused.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByLabel('Email').inputValue()).toBe(who.email);
+    expect(await page.getByLabel('10 Digit Mobile No.').inputValue()).toBe(who.mobile);
+    await page.getByLabel('Full Name').fill(who.name);
     await page.getByRole('button', { name: 'Proceed to Step 2' }).click();
 
     await page.getByText('We have sent you a 6 Digits one time password').waitFor();
@@ -101,18 +101,31 @@ describe.each<Scheme>(['light', 'dark'])('onboarding in the %s scheme', (scheme)
     const resend = page.getByRole('button', { name: /^Re-Send/ });
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.textContent()).toMatch(/^Re-Send \((30|29|28)\)$/);
+    await page.getByText('The code in the SMS and the code in the e-mail are different').waitFor();
     await check(page, 'otp', scheme);
+    // The box keeps its width whatever the countdown shows, or without one.
+    const box = page.getByLabel('One time password');
+    const width = async () => (await box.boundingBox())?.width;
+    const withTwoDigits = await width();
+    await page.locator('#timer').evaluate((el) => (el.textContent = ' (9)'));
+    expect(await width()).toBe(withTwoDigits);
+    await page.locator('#timer').evaluate((el) => el.remove());
+    expect(await width()).toBe(withTwoDigits);
 
-    // A wrong password first: the toast, and the screen stays.
-    await expect.poll(() => otpSentTo(who.mobile)).toMatch(/^\d{6}$/);
-    const otp = otpSentTo(who.mobile)!;
+    // Each channel has its own code; either one verifies (and proves that address).
+    const channel = scheme === 'light' ? who.email : who.mobile;
+    await expect.poll(() => otpSentTo(channel)).toMatch(/^\d{6}$/);
+    const otp = otpSentTo(channel)!;
+    expect(otpSentTo(scheme === 'light' ? who.mobile : who.email)).not.toBe(otp);
+    // A wrong password first: told, and the screen stays.
     const wrong = otp === '000000' ? '111111' : '000000';
     await page.getByLabel('One time password').fill(wrong);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Invalid OTP! Please type a valid OTP.' })
-      .waitFor();
+    const invalid = page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'Invalid OTP! Please type a valid OTP.' });
+    await invalid.waitFor();
+    await invalid.getByRole('button', { name: 'OK' }).click();
     await page.getByLabel('One time password').fill(otp);
     await page.getByRole('button', { name: 'Verify' }).click();
 
@@ -151,7 +164,9 @@ describe.each<Scheme>(['light', 'dark'])('onboarding in the %s scheme', (scheme)
     await holdOn.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Male', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Information Updated' }).first().waitFor();
+    const stored = page.waitForResponse((r) => r.url().endsWith('/locUpdate.php'));
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await stored;
     await page.getByPlaceholder('L.P.A.').fill('5.5');
     expect(
       await page.getByRole('button', { name: 'Male', exact: true }).getAttribute('aria-pressed'),

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { latestMessageTo } from '../../server/src/services/outbox';
 import {
   expectAccessible,
   phone,
@@ -25,6 +27,14 @@ async function look(page: Page, name: string): Promise<void> {
 
 const region = (page: Page, name: string) => page.getByRole('region', { name });
 
+/** The address of the newest link to the contact page sent to `to`. */
+function contactLink(to: string): string {
+  const text = latestMessageTo(join(server.dataDir, 'outbox'), to)?.text ?? '';
+  const link = /https?:\/\/\S+\/account\/contact\?token=[\w-]+/.exec(text)?.[0];
+  if (link === undefined) throw new Error(`no address link to ${to}`);
+  return link;
+}
+
 describe('profile journey in a real browser', () => {
   it('the demo candidate edits the basic and the extended profile', async () => {
     const { context, page } = await phone(browser);
@@ -49,14 +59,37 @@ describe('profile journey in a real browser', () => {
       .toBe('Bengaluru');
     expect(await contact.getByRole('textbox', { name: 'State' }).inputValue()).toBe('Karnataka');
     await contact.getByRole('textbox', { name: 'Address Line' }).fill('4 Lake Road, Koramangala');
+    // A new e-mail address takes over only once the link sent to it is used.
+    await contact.getByRole('textbox', { name: 'Email Address' }).fill('asha.r@example.com');
     await look(page, 'profile1-contact');
     await contact.getByRole('button', { name: 'Update' }).click();
     await page.getByText('The information has been updated!').waitFor();
     await page.getByText('4 Lake Road, Koramangala, Bengaluru-560034, Karnataka').waitFor();
     expect(await contact.isHidden()).toBe(true);
+    const waiting =
+      'New: asha.r@example.com, waiting for confirmation. Open the link we sent to it; until then the one above stays in use.';
+    await page.getByText(waiting).waitFor();
+    expect(await page.getByText('asha.rao@example.com').count()).toBe(1);
+    await look(page, 'profile1-contact-waiting');
+
+    // The link from the e-mail, opened in the browser: a page with a button that confirms.
+    await page.goto(contactLink('asha.r@example.com'));
+    await page.getByRole('heading', { name: 'Confirm your e-mail address' }).waitFor();
+    await look(page, 'contact-confirm');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('heading', { name: 'Your e-mail address is confirmed' }).waitFor();
+    await look(page, 'contact-confirmed');
+    await launchApp(page, server);
+    await openScreen(page, 'PROFILE1', 'Basic Profile');
+    await page.getByText('asha.r@example.com').waitFor();
+    expect(await page.getByText(waiting).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Edit personal details' }).click();
     const personal = page.getByRole('dialog', { name: 'Personal details' });
+    // The lists open on the candidate's current positions.
+    expect(await personal.getByRole('combobox', { name: 'Primary Position' }).inputValue()).toBe(
+      'Area Business Manager',
+    );
     await personal
       .getByRole('combobox', { name: 'Primary Position' })
       .selectOption('Product Manager');
@@ -96,9 +129,23 @@ describe('profile journey in a real browser', () => {
     await qualification.getByRole('button', { name: 'Add' }).click();
     const addQuali = page.getByRole('dialog', { name: 'Add Qualification' });
     await addQuali.getByRole('textbox', { name: 'Degree / Diploma' }).fill('M.Pharm');
+    // A year the server refuses is told, and the dialog keeps what was typed.
+    await addQuali.getByRole('spinbutton', { name: 'Year' }).fill('1813');
+    await addQuali.getByRole('button', { name: 'Submit' }).click();
+    const refused = page.getByRole('alertdialog').filter({
+      hasText:
+        'The qualification could not be added. Please check the degree and the year (for example 2001).',
+    });
+    await refused.waitFor();
+    await look(page, 'profile2-qualification-refused');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    expect(await addQuali.getByRole('textbox', { name: 'Degree / Diploma' }).inputValue()).toBe(
+      'M.Pharm',
+    );
     await addQuali.getByRole('spinbutton', { name: 'Year' }).fill('2013');
     await addQuali.getByRole('button', { name: 'Submit' }).click();
     await qualification.getByRole('cell', { name: 'M.Pharm' }).waitFor();
+    expect(await addQuali.isHidden()).toBe(true);
 
     await page.getByRole('button', { name: 'Tap to add current CTC' }).click();
     const ctc = page.getByRole('dialog', { name: 'Current CTC' });
@@ -184,9 +231,32 @@ describe('profile journey in a real browser', () => {
     await openScreen(page, 'PROFILE1', 'Basic Profile');
     await page.getByRole('button', { name: 'Edit contact details' }).click();
     await look(page, 'profile1-contact-dark');
+    const contact = page.getByRole('dialog', { name: 'Contact details' });
+    await contact.getByRole('textbox', { name: '10 digit Mobile' }).fill('9820077777');
+    await contact.getByRole('button', { name: 'Update' }).click();
+    await page.getByText('New: 9820077777, waiting for confirmation.', { exact: false }).waitFor();
+    await look(page, 'profile1-contact-waiting-dark');
+    await page.goto(contactLink('9820077777'));
+    await page.getByRole('heading', { name: 'Confirm your mobile number' }).waitFor();
+    await look(page, 'contact-confirm-dark');
+    await launchApp(page, server);
     await openScreen(page, 'PROFILE2', 'Extended Profile');
     await region(page, 'Experience').getByRole('button', { name: 'Add' }).click();
     await look(page, 'profile2-add-experience-dark');
+    await page
+      .getByRole('dialog', { name: 'Add Experience' })
+      .getByRole('button', { name: 'Close', exact: true })
+      .click();
+    await region(page, 'Qualification').getByRole('button', { name: 'Add' }).click();
+    const addQuali = page.getByRole('dialog', { name: 'Add Qualification' });
+    await addQuali.getByRole('textbox', { name: 'Degree / Diploma' }).fill('B.Pharm');
+    await addQuali.getByRole('spinbutton', { name: 'Year' }).fill('1813');
+    await addQuali.getByRole('button', { name: 'Submit' }).click();
+    await page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'The qualification could not be added.' })
+      .waitFor();
+    await look(page, 'profile2-qualification-refused-dark');
     await context.close();
   });
 });

@@ -16,3 +16,37 @@ export const identifierLimits = {
 } as const satisfies Readonly<Record<string, number>>;
 
 export type IdentifierField = keyof typeof identifierLimits;
+
+// C0 controls but tab, line feed and carriage return; DEL; the C1 controls.
+// eslint-disable-next-line no-control-regex
+const textControl = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * The rule for every free text a person types, on the phone and in the console: any character
+ * at all but NUL and the other control characters, which no keyboard types, PostgreSQL cannot
+ * store (NUL) and screens show as boxes. Line breaks and tabs are text.
+ */
+export function isCleanText(text: string): boolean {
+  return !textControl.test(text);
+}
+
+/** `isCleanText` for every string in a parsed JSON value, names of fields included. */
+export function isCleanValue(value: unknown): boolean {
+  if (typeof value === 'string') return isCleanText(value);
+  if (Array.isArray(value)) return value.every(isCleanValue);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([name, item]) => isCleanText(name) && isCleanValue(item));
+  }
+  return true;
+}
+
+/**
+ * The longest free text some scripts take, in UTF-16 units (the length of a JS string): the
+ * server refuses more, and the app's box takes no more, so nothing typed is refused for length.
+ */
+export const textLimits = {
+  /** `inquiry` of sendVasQuery.php */
+  inquiry: 4000,
+  /** `feedback` of sendFeedback.php */
+  feedback: 5000,
+} as const;

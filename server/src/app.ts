@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { DatabaseBusy, DeviceSnapshots, type Database } from './db';
+import { DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
+import { limitHashing } from './services/passwords';
 import { type Bus, openBus } from './services/bus';
 import { PhonePush } from './services/phonepush';
 import { phoneSenders } from './services/phonesenders';
 import { PushHub } from './services/push';
+import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
-import { BUSY_BODY, BUSY_HEADERS } from './routes/busy';
+import { BUSY_BODY, BUSY_HEADERS, isBusy } from './routes/busy';
 import { contentRoutes } from './routes/content';
 import { AppOrigins } from './routes/cors';
 import { consoleRoutes } from './routes/console';
@@ -76,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const [name, value] of headerList) res.setHeader(name, value);
   };
   const polling = new PollingPath(headers);
+  limitHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue });
   const origins = new AppOrigins(config.appOrigins, headers);
   let closing = false;
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
@@ -101,6 +104,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Beyond this, new connections are closed at once, so the process keeps file descriptors
       // for its database, its files and the connections it has.
       server.maxConnections = config.maxConnections;
+      // One client (an IPv6 client by its /64) may hold only a share of them, so that slow or
+      // idle connections of one address never keep others out.
+      const perAddress = new OpenPerKey(config.maxConnectionsPerAddress);
+      server.on('connection', (socket) => {
+        const key = clientKey(socket.remoteAddress ?? '');
+        if (!perAddress.take(key)) {
+          socket.destroy();
+          return;
+        }
+        socket.once('close', () => perAddress.give(key));
+      });
       return server;
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headers),
@@ -153,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DatabaseBusy) {
+    if (isBusy(error)) {
       return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
     }
     const status = errorStatus(error.statusCode);

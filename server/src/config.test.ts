@@ -34,13 +34,21 @@ describe('settings', () => {
       demoPassword: 'Kestrova@2026',
       demoStaffPassword: 'Kestrova-Staff@2026',
       dbWriteWaitMs: 10000,
+      dbQueryTimeoutMs: 30_000,
+      dbAcquireWaitMs: 5000,
+      dbPoolSize: 10,
       firmEmail: 'contact@kestrova.example',
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
+      maxConnectionsPerAddress: 256,
+      hashConcurrency: 2,
+      hashQueue: 32,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
       workerHeader: false,
+      otpPerHour: 300,
+      otpPerAddressHour: 10,
     });
   });
 
@@ -91,7 +99,25 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [
+      { DB_QUERY_TIMEOUT_MS: '900', DB_ACQUIRE_WAIT_MS: '300', DB_POOL_SIZE: '2' },
+      { dbQueryTimeoutMs: 900, dbAcquireWaitMs: 300, dbPoolSize: 2 },
+    ],
     [{ WORKER_HEADER: 'on' }, { workerHeader: true }],
+    [{ ADDRESS_CONNECTIONS: '32' }, { maxConnectionsPerAddress: 32 }],
+    [
+      { HASH_CONCURRENCY: '1', HASH_QUEUE: '0' },
+      { hashConcurrency: 1, hashQueue: 0 },
+    ],
+    // Without its own setting, a quarter of a small MAX_CONNECTIONS.
+    [
+      { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100' },
+      { maxConnections: 400, maxConnectionsPerAddress: 100 },
+    ],
+    [
+      { OTP_PER_HOUR: '1000', OTP_PER_ADDRESS_HOUR: '25' },
+      { otpPerHour: 1000, otpPerAddressHour: 25 },
+    ],
     [
       { MAPS_EMBED_URL: 'https://maps.example/embed' },
       { mapsEmbedUrl: 'https://maps.example/embed' },
@@ -124,6 +150,9 @@ describe('settings', () => {
     { POLL_CACHE_MS: '-1' },
     { PUSH_STREAMS: '-1' },
     { DB_WRITE_WAIT_MS: '-1' },
+    { DB_QUERY_TIMEOUT_MS: '0' },
+    { DB_ACQUIRE_WAIT_MS: '0' },
+    { DB_POOL_SIZE: '0' },
     { MAX_CONNECTIONS: '0' },
     { MAX_CONNECTIONS: 'many' },
     { HEADERS_TIMEOUT_MS: '0' },
@@ -133,6 +162,12 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
+    { OTP_PER_HOUR: '0' },
+    { OTP_PER_ADDRESS_HOUR: 'ten' },
+    { ADDRESS_CONNECTIONS: '0' },
+    { HASH_CONCURRENCY: '0' },
+    { HASH_QUEUE: '-1' },
+    { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100', ADDRESS_CONNECTIONS: '201' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

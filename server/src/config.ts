@@ -40,8 +40,15 @@
  * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
  * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
- * | DB_WRITE_WAIT_MS| 10000                                     | SQLite: how long a write waits for a lock another     |
- * |                 |                                           | process holds (without blocking reads); then 503      |
+ * | DB_WRITE_WAIT_MS| 10000                                     | how long a write waits for a lock another process     |
+ * |                 |                                           | holds (reads go on); then 503. PostgreSQL: the lock   |
+ * |                 |                                           | timeout of every statement                            |
+ * | DB_QUERY_TIMEOUT_MS | 30000                                 | PostgreSQL: a statement running longer is cancelled;  |
+ * |                 |                                           | its request gets 503                                  |
+ * | DB_ACQUIRE_WAIT_MS | 5000                                   | PostgreSQL: how long a statement waits for a free     |
+ * |                 |                                           | connection of its pool; then 503                      |
+ * | DB_POOL_SIZE    | 10                                        | PostgreSQL: connections per process for writes, and   |
+ * |                 |                                           | as many for reads                                     |
  * | FIRM_EMAIL      | contact@kestrova.example                  | the firm's address that candidates' feedback and      |
  * |                 |                                           | questions about value-added services go to            |
  * | MAPS_EMBED_URL  | https://www.google.com/maps/embed/v1/place | the maps embed service of the venue map: the one     |
@@ -50,9 +57,19 @@
  * | MAX_CONNECTIONS | 8192                                      | open connections per server process; more are closed  |
  * |                 |                                           | at once (keep it below the open-file limit); at least |
  * |                 |                                           | twice PUSH_STREAMS                                    |
+ * | ADDRESS_CONNECTIONS | 256, or a quarter of MAX_CONNECTIONS   | open connections per server process from one client   |
+ * |                 | when that is less                         | address (IPv6: its /64 network); more are closed at   |
+ * |                 |                                           | once; at most half of MAX_CONNECTIONS                 |
+ * | HASH_CONCURRENCY | 2                                        | password hashes (scrypt) computed at once per process; |
+ * |                 |                                           | the rest of Node's thread pool stays for file reads   |
+ * | HASH_QUEUE      | 32                                        | hashes that may wait for a place; more get 503        |
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
+ * | OTP_PER_HOUR    | 300                                       | one-time passwords and address links sent in an hour, |
+ * |                 |                                           | all candidates together                               |
+ * | OTP_PER_ADDRESS_HOUR | 10                                   | enrolment answers and messages to addresses in an     |
+ * |                 |                                           | hour for one client address (IPv6 by its /64)         |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
  */
@@ -95,21 +112,36 @@ export interface Config {
   readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** PostgreSQL: statement timeout, connection-acquire timeout, and the size of each pool. */
+  readonly dbQueryTimeoutMs: number;
+  readonly dbAcquireWaitMs: number;
+  readonly dbPoolSize: number;
   /** Where the candidates' feedback and questions about value-added services are e-mailed. */
   readonly firmEmail: string;
   /** The maps embed service; its origin is the one outside site the app may show in a frame. */
   readonly mapsEmbedUrl: string;
   /** Open connections per process; long-lived streams must stay well below it. */
   readonly maxConnections: number;
+  /** Open connections per process from one client address (IPv6: its /64 network). */
+  readonly maxConnectionsPerAddress: number;
+  /** Password hashes computed at once per process, and how many may wait (then 503). */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** One-time passwords and address links sent within an hour, all candidates together. */
+  readonly otpPerHour: number;
+  /** Enrolment answers and messages to addresses within an hour for one client address. */
+  readonly otpPerAddressHour: number;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
 export const DEFAULT_MAX_CONNECTIONS = 8192;
+/** Open connections from one address by default, unless a quarter of MAX_CONNECTIONS is less. */
+export const DEFAULT_ADDRESS_CONNECTIONS = 256;
 
 /** The repository root, so that `npm start` from the root and from server/ share one data dir. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -166,6 +198,19 @@ export function loadConfig(env: Env = process.env): Config {
     16,
     'MAX_CONNECTIONS',
   );
+  const maxConnectionsPerAddress = atLeast(
+    integer(
+      env,
+      'ADDRESS_CONNECTIONS',
+      Math.min(DEFAULT_ADDRESS_CONNECTIONS, Math.floor(maxConnections / 4)),
+    ),
+    1,
+    'ADDRESS_CONNECTIONS',
+  );
+  // A client that may take every connection leaves none for anyone else.
+  if (maxConnectionsPerAddress > maxConnections / 2) {
+    throw new Error('ADDRESS_CONNECTIONS must be at most half of MAX_CONNECTIONS');
+  }
   // Streams stay open for as long as an app is; they must leave room for ordinary requests.
   if (pushStreams > maxConnections / 2) {
     throw new Error('PUSH_STREAMS must be at most half of MAX_CONNECTIONS');
@@ -207,10 +252,20 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: text(env, 'DEMO_PASSWORD', 'Kestrova@2026'),
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'Kestrova-Staff@2026'),
     dbWriteWaitMs: atLeast(integer(env, 'DB_WRITE_WAIT_MS', 10_000), 0, 'DB_WRITE_WAIT_MS'),
+    dbQueryTimeoutMs: atLeast(
+      integer(env, 'DB_QUERY_TIMEOUT_MS', 30_000),
+      1,
+      'DB_QUERY_TIMEOUT_MS',
+    ),
+    dbAcquireWaitMs: atLeast(integer(env, 'DB_ACQUIRE_WAIT_MS', 5000), 1, 'DB_ACQUIRE_WAIT_MS'),
+    dbPoolSize: atLeast(integer(env, 'DB_POOL_SIZE', 10), 1, 'DB_POOL_SIZE'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
     pushStreams,
     mapsEmbedUrl,
     maxConnections,
+    maxConnectionsPerAddress,
+    hashConcurrency: atLeast(integer(env, 'HASH_CONCURRENCY', 2), 1, 'HASH_CONCURRENCY'),
+    hashQueue: atLeast(integer(env, 'HASH_QUEUE', 32), 0, 'HASH_QUEUE'),
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: atLeast(
@@ -219,5 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
+    otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
   });
 }

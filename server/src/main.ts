@@ -38,6 +38,9 @@ async function serve(config: Config): Promise<number> {
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     writeWaitMs: config.dbWriteWaitMs,
+    queryTimeoutMs: config.dbQueryTimeoutMs,
+    acquireWaitMs: config.dbAcquireWaitMs,
+    poolSize: config.dbPoolSize,
   });
   const app = await buildApp({ config, db });
   await app.listen({ port: config.port, host: config.host });

@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import { buildApp } from './app';
 import { type Config, isPostgresUrl, loadConfig } from './config';
-import { type Database, migrate, openDatabase } from './db';
+import { type Database, migrate, openDatabase, type OpenOptions } from './db';
 import { dropPostgresSchema } from './db/engine';
 import type {
   BasketTable,
@@ -64,7 +64,9 @@ export interface TestDatabase {
 /** A fresh database; `upTo` stops the migrations at that one, to test the next on old data. */
 export async function testDatabase(
   dataDir: string,
-  options: { readonly writeWaitMs?: number; readonly upTo?: string } = {},
+  options: Pick<OpenOptions, 'writeWaitMs' | 'queryTimeoutMs' | 'acquireWaitMs' | 'poolSize'> & {
+    readonly upTo?: string;
+  } = {},
 ): Promise<TestDatabase> {
   const { upTo, ...open } = options;
   if (postgresUrl === undefined) {
@@ -75,11 +77,11 @@ export async function testDatabase(
   const schema = `test_${newKey(9)
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '_')}`;
-  const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
+  const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema, ...open });
   await migrate(db, upTo);
   return {
     db,
-    another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
+    another: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema, ...open }),
     async drop() {
       await db.close();
       await dropPostgresSchema(postgresUrl, schema);
@@ -90,7 +92,12 @@ export async function testDatabase(
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
-  const { db, drop, another } = await testDatabase(dataDir, { writeWaitMs: config.dbWriteWaitMs });
+  const { db, drop, another } = await testDatabase(dataDir, {
+    writeWaitMs: config.dbWriteWaitMs,
+    queryTimeoutMs: config.dbQueryTimeoutMs,
+    acquireWaitMs: config.dbAcquireWaitMs,
+    poolSize: config.dbPoolSize,
+  });
   const app = await buildApp({ config, db, log: silentLog });
   const sibling = async (): Promise<TestApp> => {
     const db2 = await another();
@@ -186,11 +193,15 @@ export function socketExchange(address: string, bytes: string, waitMs = 2000): P
   });
 }
 
-/** Posts a script request as the app does: its fields in order, form-encoded. */
+/**
+ * Posts a script request as the app does: its fields in order, form-encoded; from the client
+ * address `ip` (127.0.0.1 unless given).
+ */
 export async function post<S extends ScriptName>(
   app: FastifyInstance,
   script: S,
   values: Partial<FieldValues<S>>,
+  ip?: string,
 ) {
   const pairs = Object.entries(values as Record<string, string>);
   return app.inject({
@@ -198,6 +209,7 @@ export async function post<S extends ScriptName>(
     url: requestAddress('', script),
     headers: { 'content-type': FORM_CONTENT_TYPE },
     payload: encodeForm(pairs),
+    ...(ip === undefined ? {} : { remoteAddress: ip }),
   });
 }
 
@@ -206,8 +218,9 @@ export async function call<S extends ScriptName>(
   app: FastifyInstance,
   script: S,
   values: Partial<FieldValues<S>>,
+  ip?: string,
 ): Promise<unknown> {
-  const reply = await post(app, script, values);
+  const reply = await post(app, script, values, ip);
   if (reply.statusCode !== 200) throw new Error(`${script}: HTTP ${reply.statusCode}`);
   return reply.json();
 }
@@ -347,4 +360,22 @@ export const row = {
 /** The newest e-mail or SMS that the test app has sent to an address or number. */
 export function latestMessage(t: TestApp, to: string): StoredMessage | undefined {
   return latestMessageTo(join(t.dataDir, 'outbox'), to);
+}
+
+/** The token of the newest address link (the contact page) sent to `to`. */
+export function contactLinkTo(t: TestApp, to: string): string {
+  const text = latestMessage(t, to)?.text ?? '';
+  const token = /\/account\/contact\?token=([\w-]+)/.exec(text)?.[1];
+  if (token === undefined) throw new Error(`no address link to ${to}`);
+  return token;
+}
+
+/** Presses the contact page's "Confirm" for a link's token. */
+export function confirmContact(t: TestApp, token: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/contact',
+    headers: { 'content-type': FORM_CONTENT_TYPE },
+    payload: `token=${encodeURIComponent(token)}`,
+  });
 }

@@ -42,6 +42,21 @@ describe('API client', () => {
   });
 
   it.each([
+    ['an error status', (r: FakeRequest) => r.respond(503, '{}'), { kind: 'status', status: 503 }],
+    ['a body that is not JSON', (r: FakeRequest) => r.respond(200, ''), { kind: 'unreadable' }],
+    ['a broken connection', (r: FakeRequest) => r.fail(), { kind: 'offline' }],
+  ])('tells `failed` of %s, before `ended`', async (_case, settle, failure) => {
+    const { fake, scope } = setup();
+    const order: unknown[] = [];
+    scope.post('sendFeedback.php', { feedback: 'x' }, () => order.push('handler'), {
+      failed: (f) => order.push(f),
+      ended: () => order.push('ended'),
+    });
+    await settle(fake.last('sendFeedback.php'));
+    expect(order).toEqual([failure, 'ended']);
+  });
+
+  it.each([
     [200, '[{"version":2}]', [{ version: 2 }]],
     [204, '"1"', '1'],
     [304, '3', 3],

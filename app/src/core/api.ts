@@ -15,12 +15,26 @@ export type RequestFields<S extends ScriptName> = Omit<FieldValues<S>, 'unid'>;
 
 export type ReplyHandler = (reply: unknown) => void;
 
+/**
+ * Why a request brought back no reply to read: the connection broke (no network), the server
+ * answered with an error status, or its body was not JSON.
+ */
+export type TransportFailure =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'unreadable' };
+
 export interface PostOptions {
   /**
    * Runs once the request has ended, whatever its outcome (after the handler when a reply was
    * handled), for the few screens that reload a list "when the request has ended".
    */
   readonly ended?: () => void;
+  /**
+   * Runs, before `ended`, when no reply reached the handler; the request state uses it to say
+   * why. Without it such an outcome is dropped without a trace.
+   */
+  readonly failed?: (failure: TransportFailure) => void;
 }
 
 export interface UploadRequest {
@@ -83,15 +97,25 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     options: PostOptions | undefined,
   ): void {
     const ended = options?.ended ?? (() => undefined);
+    const failed = options?.failed ?? (() => undefined);
     deps.http
       .post({ url: requestAddress(deps.baseUrl, script), body, contentType: FORM_CONTENT_TYPE })
-      .then((response) => {
-        if (isSuccessStatus(response.status)) {
-          const parsed = parseReply(response.body);
-          if (parsed.ok) handler(parsed.value);
-        }
-        ended();
-      }, ended);
+      .then(
+        (response) => {
+          if (!isSuccessStatus(response.status)) {
+            failed({ kind: 'status', status: response.status });
+          } else {
+            const parsed = parseReply(response.body);
+            if (parsed.ok) handler(parsed.value);
+            else failed({ kind: 'unreadable' });
+          }
+          ended();
+        },
+        () => {
+          failed({ kind: 'offline' });
+          ended();
+        },
+      );
   }
 
   return {

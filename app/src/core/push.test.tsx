@@ -86,11 +86,21 @@ describe('push registration of DASHBOARD, step_3 and step_4', () => {
       ['fcm1', 'reg-42'],
     ]);
     expect(fake.shown).toEqual([]);
-    await act(() => fake.last('regFcm.php').reply('anything'));
+    await act(() => fake.last('regFcm.php').reply('01'));
     expect(fake.shown.map((d) => [d.kind, d.message])).toEqual(
       alerts.map((message) => ['plainAlert', message]),
     );
   });
+
+  it.each([[0], [2], ['anything'], [[]]])(
+    'a report answered %j (not stored) is not acknowledged by "all ok"',
+    async (reply) => {
+      const fake = run('DASHBOARD');
+      act(() => fake.pushService.fireRegistration('reg-42'));
+      await act(() => fake.last('regFcm.php').reply(reply));
+      expect(fake.shown).toEqual([]);
+    },
+  );
 
   it('reports again on every opening', async () => {
     const fake = run('DASHBOARD');

@@ -1,4 +1,4 @@
-import { readNumber } from '@kestrova/protocol';
+import { Status, isStatus, readNumber } from '@kestrova/protocol';
 import type { Signal } from '@preact/signals';
 import type { Dialogs, LegacyPushEvent, Push, PushInitOptions } from '../platform/host';
 import type { Messages } from './messages';
@@ -68,8 +68,9 @@ export function receivedEvent(deps: PushDeps, allOk: boolean): void {
 
   function regFcmId(registrationId: string): void {
     field.value = registrationId;
-    scope.post('regFcm.php', { fcm1: field.value }, () => {
-      if (allOk) deps.messages.plainAlert(ALL_OK);
+    // "all ok" only when the server says it stored the ID.
+    scope.post('regFcm.php', { fcm1: field.value }, (reply) => {
+      if (allOk && isStatus(reply, Status.done)) deps.messages.plainAlert(ALL_OK);
     });
   }
 

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/preact';
+import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flush } from '../platform/fake';
 import { mount, unmount, type Mounted } from '../testing/mount';
@@ -70,6 +70,34 @@ describe('screens of an area that loads on first use', () => {
     await flush();
     expect(screen.getByText('far screen')).toBeTruthy();
     expect(held.loads()).toBe(1);
+  });
+
+  it('a module that cannot be fetched shows the no-internet panel, whose Retry loads it again', async () => {
+    let fetched = 0;
+    const far = defineScreen({
+      page: 'far',
+      title: 'Far',
+      back: 'plainBack',
+      contentBlocks: false,
+      setup: () => ({ view: () => <p>far screen</p> }),
+    });
+    const area = lazyArea(['far'], () => {
+      fetched += 1;
+      return fetched === 1
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ screens: [far] });
+    });
+    mounted = mount([home], { areas: [area], autoReady: true });
+    mounted.fake.launch('far');
+    await flush();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('No Internet...');
+    expect(mounted.root.textContent).toContain('Please check your internet connection and');
+    expect(mounted.root.textContent).not.toContain('Coming soon');
+    expect(mounted.fake.splashHidden).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(screen.getByText('far screen')).toBeTruthy();
+    expect(fetched).toBe(2);
   });
 
   it('a page its area does not define shows the not-available page', async () => {

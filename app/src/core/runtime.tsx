@@ -5,10 +5,11 @@ import { createApiClient } from './api';
 import { createDeviceSignals, createScreenCalendar } from './device';
 import { deviceFiles } from './files';
 import { onBackKeyDown } from './back';
-import { Frame, chkConnection } from './frame';
+import { ContentBlock, Frame, OFFLINE_TITLE, chkConnection } from './frame';
 import { createMessages } from './messages';
 import { screenParam } from './params';
 import { ScreenScope } from './scope';
+import { createRequest } from './request';
 import type {
   Navigation,
   ScreenContext,
@@ -16,7 +17,7 @@ import type {
   ScreenInstance,
   ScreenRegistry,
 } from './screen';
-import { isLoaded } from './screen';
+import { MissingScreen, isLoaded } from './screen';
 import type { Settings } from './settings';
 import { NotAvailable } from './NotAvailable';
 import { PUSH_FIELD, startPush } from './push';
@@ -116,6 +117,7 @@ export function startApp(options: AppOptions): RunningApp {
       device: createDeviceSignals(platform.dialogs, scope),
       files: deviceFiles(platform),
       nav,
+      request: (declaration) => createRequest(scope, messages, declaration),
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,
@@ -216,6 +218,44 @@ export function startApp(options: AppOptions): RunningApp {
     };
   }
 
+  /**
+   * A screen whose code could not be fetched (offline before the worker had cached it, or a
+   * flaky network): the no-internet panel, whose Retry loads it again.
+   */
+  function openUnreachable(key: number): Opening {
+    let active = true;
+    const back = () => {
+      if (active && host.canGoBack()) host.back();
+    };
+    const retry = () => {
+      if (active) host.reload();
+    };
+    render(
+      <Frame
+        key={key}
+        title={signal(OFFLINE_TITLE)}
+        offline={signal(true)}
+        contentBlocks={true}
+        retry={retry}
+      >
+        <ContentBlock />
+      </Frame>,
+      root,
+    );
+    return {
+      ctx: undefined,
+      start() {
+        if (!active) return;
+        host.setBackHandler(back);
+        host.hideSplash();
+      },
+      leave() {
+        active = false;
+        host.setBackHandler(null);
+      },
+    };
+  }
+
   /** Stands in while the screen's area loads; starts the screen if the host was ready first. */
   function openLoading(
     address: ScreenAddress,
@@ -241,7 +281,10 @@ export function startApp(options: AppOptions): RunningApp {
     };
     load().then(
       (definition) => replace(() => openScreen(address, definition, key)),
-      () => replace(() => openMissing(address, key)),
+      (error: unknown) =>
+        replace(() =>
+          error instanceof MissingScreen ? openMissing(address, key) : openUnreachable(key),
+        ),
     );
     return placeholder;
   }

@@ -43,7 +43,12 @@ export class ScreenScope {
   }
 
   private guarded(options: PostOptions | undefined): PostOptions | undefined {
-    return options?.ended ? { ended: this.guard(options.ended) } : options;
+    if (options === undefined) return undefined;
+    const { ended, failed } = options;
+    return {
+      ...(ended && { ended: this.guard(ended) }),
+      ...(failed && { failed: this.guard(failed) }),
+    };
   }
 
   upload(

@@ -1,3 +1,4 @@
+import type { ScriptName } from '@kestrova/protocol';
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Camera, KeyValueStore, ScreenAddress, ShareOptions } from '../platform/host';
@@ -6,6 +7,7 @@ import type { DeviceSignals, ScreenCalendar } from './device';
 import type { DeviceFiles } from './files';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
+import type { RequestDeclaration, RequestState } from './request';
 import type { ScreenScope } from './scope';
 import type { Settings } from './settings';
 
@@ -48,6 +50,12 @@ export interface ScreenContext {
   /** Downloads to the device, the document picker and the storage roots. */
   readonly files: DeviceFiles;
   readonly nav: Navigation;
+  /**
+   * The request state of one request that changes something (core/request): a second tap
+   * while it is on its way sends nothing, success runs only after the reply says so, and any
+   * failure is shown while the screen's inputs stay as they are.
+   */
+  request<S extends ScriptName>(declaration: RequestDeclaration<S>): RequestState<S>;
   /** The screen's parameter: all of the address after "key=", verbatim; "" when missing. */
   param(key: string): string;
   readonly settings: Settings;
@@ -154,6 +162,9 @@ export function lazyArea(
   };
 }
 
+/** An area that loaded but does not define the page: a fault of the build, not of the network. */
+export class MissingScreen extends Error {}
+
 export function createRegistry(
   definitions: readonly ScreenDefinition[],
   areas: readonly LazyArea[] = [],
@@ -169,7 +180,8 @@ export function createRegistry(
       add(page, {
         load: async () => {
           const found = (await area.load()).find((d) => d.page === page);
-          if (found === undefined) throw new Error(`The area of ${page} does not define it`);
+          if (found === undefined)
+            throw new MissingScreen(`The area of ${page} does not define it`);
           return found;
         },
       });

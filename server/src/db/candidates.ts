@@ -10,7 +10,12 @@ export interface NewCandidate {
   readonly email?: string;
   readonly mobile?: string;
   readonly pincode?: string;
+  readonly city?: string;
+  readonly state?: string;
   readonly dob?: string;
+  /** Whether each address is proven; accounts made by staff or the demo data are. */
+  readonly emailProven?: boolean;
+  readonly mobileProven?: boolean;
 }
 
 export async function createCandidate(db: Database, candidate: NewCandidate): Promise<number> {
@@ -24,6 +29,11 @@ export async function createCandidate(db: Database, candidate: NewCandidate): Pr
       mobile: candidate.mobile ?? '',
       pincode: candidate.pincode ?? '',
       dob: candidate.dob ?? '',
+      // Only the columns given, so that tests of old migrations can make candidates too.
+      ...(candidate.city === undefined ? {} : { city: candidate.city }),
+      ...(candidate.state === undefined ? {} : { state: candidate.state }),
+      ...(candidate.emailProven === false ? { email_proven: 0 } : {}),
+      ...(candidate.mobileProven === false ? { mobile_proven: 0 } : {}),
       created_at: new Date().toISOString(),
     })
     .returning('id')

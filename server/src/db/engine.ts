@@ -79,10 +79,17 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (created if missing); lets test files share one server. */
   readonly schema?: string;
   /**
-   * SQLite: how long a statement may wait for a lock that another process holds before it
-   * fails with DatabaseBusy (DB_WRITE_WAIT_MS); the wait never blocks the event loop.
+   * How long a statement may wait for a lock that another process holds before it fails with
+   * DatabaseBusy (DB_WRITE_WAIT_MS); on SQLite the wait never blocks the event loop, on
+   * PostgreSQL it is the lock timeout. Unset on PostgreSQL: no limit (migrations).
    */
   readonly writeWaitMs?: number;
+  /** PostgreSQL: the longest a statement may run before it fails with DatabaseBusy. */
+  readonly queryTimeoutMs?: number;
+  /** PostgreSQL: the longest a statement waits for a free connection of its pool. */
+  readonly acquireWaitMs?: number;
+  /** PostgreSQL: connections of each pool, the one for writes and the one for reads. */
+  readonly poolSize?: number;
 }
 
 export const SQLITE_FILE = 'kestrova.db';
@@ -107,7 +114,7 @@ function quoted(name: string): string {
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.schema)
+    ? openPostgres(options.databaseUrl, options)
     : openSqlite(options.dataDir, options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS);
 }
 
@@ -141,12 +148,16 @@ class Gate {
 }
 
 /**
- * A write could not take the SQLite write lock, held by another process, within the wait that
- * DB_WRITE_WAIT_MS allows. Nothing was written; the request may be sent again.
+ * A statement could not take a lock held by another process within the wait that
+ * DB_WRITE_WAIT_MS allows, or (PostgreSQL) ran too long or found no free connection in time.
+ * Nothing was written; the request may be sent again.
  */
 export class DatabaseBusy extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked by another process for ${waitedMs} ms`);
+  constructor(
+    readonly waitedMs: number,
+    reason = `the database stayed locked by another process for ${waitedMs} ms`,
+  ) {
+    super(reason);
     this.name = 'DatabaseBusy';
   }
 }
@@ -456,7 +467,71 @@ class KestrovaPostgresDialect extends PostgresDialect {
 // PostgreSQL caps a statement at 65535 parameters.
 const PG_MAX_PARAMETERS = 60000;
 
-async function openPostgres(url: string, schema: string | undefined): Promise<Database> {
+/** PostgreSQL's lock_not_available (lock timeout) and query_canceled (statement timeout). */
+const PG_BUSY_CODES = new Set(['55P03', '57014']);
+/** pg-pool's words when no connection came free within connectionTimeoutMillis. */
+const PG_ACQUIRE_TIMEOUT = /timeout exceeded when trying to connect|connection timeout/i;
+
+/** A lock, statement or connection-acquire timeout as DatabaseBusy; other errors as they are. */
+function busyOrSame(error: unknown, options: OpenOptions): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && PG_BUSY_CODES.has(code)) {
+    const waited = code === '55P03' ? options.writeWaitMs : options.queryTimeoutMs;
+    return new DatabaseBusy(waited ?? 0, `the database did not answer in time (${error.message})`);
+  }
+  if (PG_ACQUIRE_TIMEOUT.test(error.message)) {
+    return new DatabaseBusy(options.acquireWaitMs ?? 0, 'no database connection came free in time');
+  }
+  return error;
+}
+
+/** What Kysely's PostgreSQL driver uses of a pooled client. */
+interface QueryClient {
+  query(sql: string, values?: unknown[]): Promise<pg.QueryResult>;
+  release(destroy?: boolean): void;
+}
+
+/**
+ * The pool Kysely sees: a client it takes is bound to a real connection at its first statement,
+ * from the read pool for a plain read outside a transaction and from the write pool otherwise,
+ * so that writes waiting for a lock never hold every connection that reads need.
+ */
+class RoutedPool {
+  constructor(
+    private readonly reads: pg.Pool,
+    private readonly writes: pg.Pool,
+    private readonly options: OpenOptions,
+  ) {}
+
+  async connect(): Promise<QueryClient> {
+    const { reads, writes, options } = this;
+    let bound: Promise<pg.PoolClient> | undefined;
+    let client: pg.PoolClient | undefined;
+    return {
+      async query(sql, values) {
+        bound ??= (READ_ONLY_SQL.test(sql) ? reads : writes).connect();
+        try {
+          client ??= await bound;
+          return await client.query(sql, values);
+        } catch (error) {
+          throw busyOrSame(error, options);
+        }
+      },
+      release(destroy) {
+        if (client) client.release(destroy);
+        else void bound?.then((late) => late.release(destroy)).catch(() => {});
+      },
+    };
+  }
+
+  async end(): Promise<void> {
+    await Promise.all([this.reads.end(), this.writes.end()]);
+  }
+}
+
+async function openPostgres(url: string, options: OpenOptions): Promise<Database> {
+  const { schema } = options;
   if (schema !== undefined) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
@@ -470,16 +545,38 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     connectionString: url,
     ...(schema === undefined ? {} : { options: `-c search_path=${quoted(schema)}` }),
   };
-  const pool = new pg.Pool(settings);
+  const pooled: pg.PoolConfig = {
+    ...settings,
+    max: options.poolSize ?? 10,
+    ...(options.writeWaitMs === undefined ? {} : { lock_timeout: options.writeWaitMs }),
+    ...(options.queryTimeoutMs === undefined ? {} : { statement_timeout: options.queryTimeoutMs }),
+    ...(options.acquireWaitMs === undefined
+      ? {}
+      : { connectionTimeoutMillis: options.acquireWaitMs }),
+  };
+  // Reads and writes each have a pool of their own: writes that wait for a lock take at most
+  // every write connection, and reads go on.
+  const writePool = new pg.Pool(pooled);
+  const readPool = new pg.Pool(pooled);
   // An idle client that the server drops must not take the process down.
-  pool.on('error', () => {});
+  writePool.on('error', () => {});
+  readPool.on('error', () => {});
   const clock = new WriteClock();
   const kysely = new Kysely<Schema>({
-    dialect: new KestrovaPostgresDialect({ pool }),
+    dialect: new KestrovaPostgresDialect({
+      pool: new RoutedPool(readPool, writePool, options) as unknown as pg.Pool,
+    }),
     log: clock.noteQuery,
   });
-  const current = await pool.query<{ schema: string }>('select current_schema() as schema');
+  const current = await readPool.query<{ schema: string }>('select current_schema() as schema');
   const names = new Map<string, string>();
+  const run = async (pool: pg.Pool, query: pg.QueryConfig) => {
+    try {
+      return await pool.query(query);
+    } catch (error) {
+      throw busyOrSame(error, options);
+    }
+  };
 
   const prepare = (sql: string): Statement => {
     // pg prepares a named statement once per connection and reuses it afterwards.
@@ -491,15 +588,16 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     const query = { name, text: sql };
     if (READ_ONLY_SQL.test(sql)) {
       return {
-        all: async (values) => (await pool.query({ ...query, values: [...values] })).rows,
-        run: async (values) => (await pool.query({ ...query, values: [...values] })).rowCount ?? 0,
+        all: async (values) => (await run(readPool, { ...query, values: [...values] })).rows,
+        run: async (values) =>
+          (await run(readPool, { ...query, values: [...values] })).rowCount ?? 0,
       };
     }
     // A read that overlaps a write must not be cached as current: count before and after.
     const write = async (values: readonly unknown[]) => {
       clock.value++;
       try {
-        return await pool.query({ ...query, values: [...values] });
+        return await run(writePool, { ...query, values: [...values] });
       } finally {
         clock.value++;
       }
@@ -517,7 +615,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
   ): Promise<number> => {
     const head = `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values `;
     const perBatch = Math.max(1, Math.floor(PG_MAX_PARAMETERS / columns.length));
-    const client = await pool.connect();
+    const client = await writePool.connect();
     let count = 0;
     clock.value++;
     try {

@@ -25,3 +25,4 @@ export * from './console';
 export * from './editorial';
 export * from './inbox';
 export * from './bus';
+export * from './contacts';

@@ -705,6 +705,39 @@ function bus(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Proof of a candidate's e-mail address and mobile number. Accounts made before proofs existed
+ * keep counting as proven (the column default); enrolment sets both flags itself.
+ */
+const contactProof: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('candidate').addColumn('email_proven', 'integer', flag(1)).execute();
+    await db.schema
+      .alterTable('candidate')
+      .addColumn('mobile_proven', 'integer', flag(1))
+      .execute();
+    await db.schema.alterTable('enrolment').addColumn('email_otp_hash', 'text', text).execute();
+    await db.schema.createIndex('enrolment_created').on('enrolment').column('created_at').execute();
+    await db.schema
+      .createTable('contact_proof')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.notNull().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('contact_proof_candidate')
+      .on('contact_proof')
+      .columns(['candidate_id', 'channel'])
+      .execute();
+  },
+};
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -722,6 +755,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0012_console_events': consoleEvents,
       '0013_console_inbox': consoleInbox,
       '0014_bus': bus(kind),
+      '0015_contact_proof': contactProof,
     }),
   };
 }

@@ -49,11 +49,16 @@ export async function setCandidateAnswers(
  */
 export const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
+/**
+ * Whether an account holds this address proven. An address someone typed but never proved
+ * blocks nobody: anyone may type a stranger's address.
+ */
 export async function emailRegistered(db: Database, email: string): Promise<boolean> {
   const row = await db.kysely
     .selectFrom('candidate')
     .select('id')
     .where(sameEmail(email))
+    .where('email_proven', '=', 1)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -63,11 +68,12 @@ export async function mobileRegistered(db: Database, mobile: string): Promise<bo
     .selectFrom('candidate')
     .select('id')
     .where('mobile', '=', mobile)
+    .where('mobile_proven', '=', 1)
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/** The account registered with this e-mail address or mobile number. */
+/** The account that holds this e-mail address or mobile number proven. */
 export async function candidateByContact(
   db: Database,
   contact: { email?: string; mobile?: string },
@@ -79,8 +85,10 @@ export async function candidateByContact(
     .select('id')
     .where((eb) =>
       eb.or([
-        ...(email === undefined ? [] : [sameEmail(email)]),
-        ...(mobile === undefined ? [] : [eb('mobile', '=', mobile)]),
+        ...(email === undefined ? [] : [eb.and([sameEmail(email), eb('email_proven', '=', 1)])]),
+        ...(mobile === undefined
+          ? []
+          : [eb.and([eb('mobile', '=', mobile), eb('mobile_proven', '=', 1)])]),
       ]),
     )
     .executeTakeFirst();
@@ -91,17 +99,26 @@ export interface AccountContact {
   readonly uname: string;
   readonly name: string;
   readonly email: string;
+  readonly emailProven: boolean;
 }
 
 export async function accountContact(
   db: Database,
   candidateId: number,
 ): Promise<AccountContact | undefined> {
-  return db.kysely
+  const row = await db.kysely
     .selectFrom('candidate')
-    .select(['uname', 'name', 'email'])
+    .select(['uname', 'name', 'email', 'email_proven'])
     .where('id', '=', candidateId)
     .executeTakeFirst();
+  return (
+    row && {
+      uname: row.uname,
+      name: row.name,
+      email: row.email,
+      emailProven: Number(row.email_proven) === 1,
+    }
+  );
 }
 
 export async function unameTaken(db: Database, uname: string): Promise<boolean> {
@@ -152,10 +169,17 @@ export interface Enrolment {
   readonly dob: string;
 }
 
+/** The current passwords of an enrolment: one by SMS, another by e-mail. */
 export interface PendingOtp {
   readonly otpHash: string;
+  readonly emailOtpHash: string;
   readonly expiresAt: string;
 }
+
+/** An enrolment not verified within this time is gone: swept, and never found meanwhile. */
+export const ENROLMENT_LIFETIME_MS = 24 * 60 * 60_000;
+
+const enrolmentSince = (now: Date) => new Date(now.getTime() - ENROLMENT_LIFETIME_MS).toISOString();
 
 /** Records the enrolment of a device, replacing an earlier one of the same device. */
 export async function saveEnrolment(
@@ -170,6 +194,7 @@ export async function saveEnrolment(
     pincode: enrolment.pincode,
     dob: enrolment.dob,
     otp_hash: otp.otpHash,
+    email_otp_hash: otp.emailOtpHash,
     otp_expires_at: otp.expiresAt,
     otp_tries: 0,
     created_at: new Date().toISOString(),
@@ -181,14 +206,17 @@ export async function saveEnrolment(
     .execute();
 }
 
+/** The device's enrolment while it is younger than a day. */
 export async function enrolmentOf(
   db: Database,
   unid: string,
+  now = new Date(),
 ): Promise<(Enrolment & PendingOtp & { tries: number }) | undefined> {
   const row = await db.kysely
     .selectFrom('enrolment')
     .selectAll()
     .where('unid', '=', unid)
+    .where('created_at', '>=', enrolmentSince(now))
     .executeTakeFirst();
   if (row === undefined) return undefined;
   return {
@@ -199,6 +227,7 @@ export async function enrolmentOf(
     pincode: row.pincode,
     dob: row.dob,
     otpHash: row.otp_hash,
+    emailOtpHash: row.email_otp_hash,
     expiresAt: row.otp_expires_at,
     tries: Number(row.otp_tries),
   };
@@ -208,7 +237,12 @@ export async function enrolmentOf(
 export async function replaceOtp(db: Database, unid: string, otp: PendingOtp): Promise<boolean> {
   const result = await db.kysely
     .updateTable('enrolment')
-    .set({ otp_hash: otp.otpHash, otp_expires_at: otp.expiresAt, otp_tries: 0 })
+    .set({
+      otp_hash: otp.otpHash,
+      email_otp_hash: otp.emailOtpHash,
+      otp_expires_at: otp.expiresAt,
+      otp_tries: 0,
+    })
     .where('unid', '=', unid)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
@@ -249,6 +283,18 @@ export async function closeEnrolment(
     .where('otp_hash', '=', otpHash)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+/**
+ * Removes enrolments older than a day. One statement by age, so any number of processes may
+ * run it at any time.
+ */
+export async function sweepEnrolments(db: Database, now: Date): Promise<number> {
+  const result = await db.kysely
+    .deleteFrom('enrolment')
+    .where('created_at', '<', enrolmentSince(now))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 // --- events counted by rate limits

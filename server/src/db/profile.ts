@@ -53,10 +53,11 @@ export async function basicDetails(
   };
 }
 
+/** The contact details to store; an address left out stays as it is. */
 export interface ContactDetails {
   readonly name: string;
-  readonly email: string;
-  readonly mobile: string;
+  readonly email?: string;
+  readonly mobile?: string;
   readonly address: string;
   readonly city: string;
   readonly pincode: string;
@@ -79,17 +80,26 @@ export async function setPersonalDetails(
   await db.kysely.updateTable('candidate').set(personal).where('id', '=', candidateId).execute();
 }
 
-/** Whether another candidate than this one is registered with the address or the number. */
+/** Whether another candidate than this one holds the address or the number proven. */
 export async function contactOfAnother(
   db: Database,
   candidateId: number,
-  contact: { email: string; mobile: string },
+  contact: { email?: string; mobile?: string },
 ): Promise<boolean> {
+  const { email, mobile } = contact;
+  if (email === undefined && mobile === undefined) return false;
   const row = await db.kysely
     .selectFrom('candidate')
     .select('id')
     .where('id', '<>', candidateId)
-    .where((eb) => eb.or([sameEmail(contact.email), eb('mobile', '=', contact.mobile)]))
+    .where((eb) =>
+      eb.or([
+        ...(email === undefined ? [] : [eb.and([sameEmail(email), eb('email_proven', '=', 1)])]),
+        ...(mobile === undefined
+          ? []
+          : [eb.and([eb('mobile', '=', mobile), eb('mobile_proven', '=', 1)])]),
+      ]),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }

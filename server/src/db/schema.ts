@@ -23,6 +23,7 @@ export interface Schema {
   enrolment: EnrolmentTable;
   attempt: AttemptTable;
   account_token: AccountTokenTable;
+  contact_proof: ContactProofTable;
   vas: VasTable;
   vas_inquiry: VasInquiryTable;
   thought: ThoughtTable;
@@ -74,6 +75,10 @@ export interface CandidateTable {
   cv: Generated<string>;
   /** File name of the candidate's filled growth form on the file host; empty when none. */
   growth: Generated<string>;
+  /** 1 once the e-mail address in force has been proven (a code or a link read from it). */
+  email_proven: Generated<number>;
+  /** 1 once the mobile number in force has been proven. */
+  mobile_proven: Generated<number>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -302,8 +307,10 @@ export interface EnrolmentTable {
   mobile: string;
   pincode: string;
   dob: string;
-  /** scrypt hash of the current one-time password (services/passwords). */
+  /** scrypt hash of the current one-time password sent by SMS (services/passwords). */
   otp_hash: string;
+  /** scrypt hash of the current one-time password sent by e-mail, a code of its own. */
+  email_otp_hash: Generated<string>;
   otp_expires_at: string;
   /** Wrong answers to the current one-time password. */
   otp_tries: number;
@@ -331,6 +338,23 @@ export interface AccountTokenTable {
   used_at: string | null;
   /** Retrieval tokens: when the credentials e-mail was last sent for it. */
   mailed_at: string | null;
+}
+
+export type ContactChannel = 'email' | 'mobile';
+
+/**
+ * A link that proves an address of a candidate: the address not proven at enrolment, or a new
+ * one typed in the profile (which takes over only once its link is used). Only the SHA-256 of
+ * the link's token is stored.
+ */
+export interface ContactProofTable {
+  hash: string;
+  candidate_id: number;
+  channel: ContactChannel;
+  address: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
 }
 
 /** A value-added service of the firm, listed on every candidate's dashboard. */

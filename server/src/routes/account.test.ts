@@ -5,7 +5,7 @@ import { bindDevice, createCandidate } from '../db';
 import { buildApp } from '../app';
 import { silentLog } from '../services/log';
 import { readOutbox } from '../services/outbox';
-import { hashPassword } from '../services/passwords';
+import { hashingLoad, hashPassword } from '../services/passwords';
 import { call, latestMessage, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -25,6 +25,16 @@ async function meera(password = PASSWORD): Promise<number> {
 
 const login = (unid: string, pass: string, uname = 'meera.iyer', regid = '') =>
   call(t.app, 'login.php', { unid, uname, pass, regid });
+
+/** login.php from the client address `from`; the raw reply. */
+const loginFrom = (from: string, unid: string, pass: string, uname = 'meera.iyer') =>
+  t.app.inject({
+    method: 'POST',
+    url: '/app_eddh3347/login.php',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    payload: form({ unid, uname, pass, regid: '' }),
+  });
 
 /** Moves every counted failure back in time, as if that many minutes had passed. */
 async function minutesPass(minutes: number): Promise<void> {
@@ -122,7 +132,70 @@ describe('sign-in', () => {
     await meera();
     for (let i = 0; i < 20; i++) expect(await login('bot', 'x', `user${i}`)).toBe(2);
     expect(await login('bot', PASSWORD)).toBe(2);
-    expect(await login('phone-1', PASSWORD)).toBe(1);
+    // From another address: this one has used up its failures from new devices too.
+    expect((await loginFrom('10.1.2.3', 'phone-1', PASSWORD)).body).toBe('1');
+  });
+
+  it('holds back an address and its /64 after twenty failures from new devices, never the candidate own phone', async () => {
+    t = await testApp();
+    const id = await meera();
+    await bindDevice(t.db, id, 'meeras-phone');
+    for (let i = 0; i < 20; i++) {
+      const reply = await loginFrom('2001:db8:7:1::10', `spray-${i}`, 'guess', `user${i}`);
+      expect(reply.body).toBe('2');
+    }
+    // The right password from a new device of the same /64 is held back, another /64 is not.
+    expect((await loginFrom('2001:db8:7:1:ffff::1', 'new-phone', PASSWORD)).body).toBe('2');
+    expect((await loginFrom('2001:db8:7:2::10', 'other-phone', PASSWORD)).body).toBe('1');
+    expect((await loginFrom('2001:db8:7:1::10', 'meeras-phone', PASSWORD)).body).toBe('1');
+    await minutesPass(16);
+    expect((await loginFrom('2001:db8:7:1::10', 'new-phone', PASSWORD)).body).toBe('1');
+  });
+
+  it('does the same hashing for a user name that names no account as for one that does', async () => {
+    t = await testApp();
+    await meera();
+    /** Hashes each of twelve wrong guesses from new devices cost. */
+    const costs = async (uname: string) => {
+      const spent: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const before = hashingLoad().done;
+        const reply = await loginFrom(`10.9.${uname.length}.${i}`, `${uname}-${i}`, 'guess', uname);
+        expect(reply.body).toBe('2');
+        spent.push(hashingLoad().done - before);
+      }
+      return spent;
+    };
+    const known = await costs('meera.iyer');
+    // Ten are checked; then the name is held back for a while without a hash.
+    expect(known).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0]);
+    expect(await costs('meera.iyr')).toEqual(known);
+  });
+
+  it('lets the candidate own phone wait for hashing ahead of new devices', async () => {
+    t = await testApp({ HASH_CONCURRENCY: '1', HASH_QUEUE: '1' });
+    const id = await meera();
+    await bindDevice(t.db, id, 'meeras-phone');
+    // One place taken, and the one place in the queue of new devices.
+    const busy = [hashPassword('one'), hashPassword('two')];
+    const refused = await loginFrom('10.5.5.5', 'new-phone', PASSWORD);
+    expect(refused.statusCode).toBe(503);
+    expect((await loginFrom('10.5.5.5', 'meeras-phone', PASSWORD)).body).toBe('1');
+    await Promise.all(busy);
+  });
+
+  it('answers 503 with Retry-After when more hashing waits than the queue holds', async () => {
+    t = await testApp({ HASH_CONCURRENCY: '1', HASH_QUEUE: '0' });
+    await meera();
+    // Takes the one place.
+    const busy = hashPassword('another sign-in');
+    const refused = await loginFrom('10.4.4.4', 'phone-1', PASSWORD);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.body).toBe('{"error":"Service Unavailable"}');
+    await busy;
+    // Nothing was counted against the device: it signs in once the place is free.
+    expect((await loginFrom('10.4.4.4', 'phone-1', PASSWORD)).body).toBe('1');
   });
 
   it('limits guesses from new devices, never on the candidate own phone', async () => {

@@ -1,8 +1,12 @@
 /**
- * The set-password page that the e-mailed links open:
- *   GET  /account/password?token=...   the form, while the link is good
+ * The pages that the links in e-mails and texts open:
+ *   GET  /account/password?token=...   the set-password form, while the link is good
  *   POST /account/password             form fields token, password, confirm
- *   GET  /account/password.css         its style sheet
+ *   GET  /account/password.css         the pages' style sheet
+ *   GET  /account/contact?token=...    asks to confirm the address the link was sent to
+ *   POST /account/contact              form field token: the address is proven
+ * The address is confirmed by the button, not by opening the link, so that a mail scanner that
+ * fetches every link proves nothing.
  * Plain HTML without script, fit for a strict Content-Security-Policy; the token stays out of
  * other sites' logs (no referrer) and out of caches.
  */
@@ -14,6 +18,7 @@ import {
   setPasswordFromLink,
   type SetPasswordOutcome,
 } from '../services/accounts';
+import { CONTACT_PAGE, contactLinkTarget, proveContact } from '../services/contacts';
 import type { FormBody } from './form';
 
 export const PASSWORD_PAGE = '/account/password';
@@ -93,6 +98,24 @@ const messages: Record<Exclude<SetPasswordOutcome, 'set' | 'invalid-link'>, stri
   mismatch: 'The two passwords are not the same. Please type them again.',
 };
 
+const channelName = { email: 'e-mail address', mobile: 'mobile number' } as const;
+
+function contactForm(token: string, channel: 'email' | 'mobile', address: string): string {
+  return page(
+    `Confirm your ${channelName[channel]}`,
+    `<p>Confirm that <strong>${escape(address)}</strong> is the ${channelName[channel]} of your Kestrova account.</p>
+<form method="post" action="${CONTACT_PAGE}">
+<input type="hidden" name="token" value="${escape(token)}">
+<button type="submit">Confirm</button>
+</form>`,
+  );
+}
+
+const contactLinkGone = page(
+  'This link no longer works',
+  `<p>The link has expired, has already been used, or a newer one has been sent. Change the address again in the Kestrova app's Basic Profile to get a new link.</p>`,
+);
+
 function html(reply: FastifyReply, status: number, body: string) {
   return reply
     .code(status)
@@ -136,5 +159,40 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const account = await passwordLinkAccount(app.db, token);
     if (account === undefined) return html(reply, 410, invalidLink);
     return html(reply, 400, form(token, account.uname, messages[outcome]));
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>(CONTACT_PAGE, async (request, reply) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    const target = await contactLinkTarget(app.db, token);
+    if (target === undefined) return html(reply, 410, contactLinkGone);
+    return html(reply, 200, contactForm(token, target.channel, target.address));
+  });
+
+  app.post(CONTACT_PAGE, async (request, reply) => {
+    const body = request.body as FormBody | undefined;
+    const result = await proveContact(
+      { db: app.db, outbox: app.outbox, publicUrl: app.config.publicUrl },
+      body?.get('token') ?? '',
+    );
+    if (result.outcome === 'invalid') return html(reply, 410, contactLinkGone);
+    const what = channelName[result.channel];
+    if (result.outcome === 'taken') {
+      return html(
+        reply,
+        409,
+        page(
+          'This address belongs to another account',
+          `<p>${escape(result.address)} is already the confirmed ${what} of another Kestrova account, so it cannot be added to yours. Your account keeps the ${what} it had.</p>`,
+        ),
+      );
+    }
+    return html(
+      reply,
+      200,
+      page(
+        `Your ${what} is confirmed`,
+        `<p>${escape(result.address)} is now the ${what} of your Kestrova account.</p>`,
+      ),
+    );
   });
 }

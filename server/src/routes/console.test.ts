@@ -255,6 +255,26 @@ describe('console access', () => {
     expect([made.statusCode, made.json()]).toEqual([404, { error: 'not-found' }]);
     expect(await bench.auditCount()).toBe(before);
   });
+
+  it('refuses a control character in any field, storing nothing; line breaks and tabs are text', async () => {
+    const session = await signIn(RECRUITER);
+    const before = await bench.auditCount();
+    for (const body of [
+      { ...offerBody, position: 'Area\u0000Manager' },
+      { ...offerBody, description: '<p>Lead\u001b[31m six</p>' },
+      { ...offerBody, company: 'Acme\u0085' },
+      { ...offerBody, ['note\u0007']: 'x' },
+    ]) {
+      const reply = await api('POST', '/offers', { session, body });
+      expect([reply.statusCode, reply.json()]).toEqual([400, { error: 'invalid' }]);
+    }
+    expect(await bench.auditCount()).toBe(before);
+    const kept = await api('POST', '/offers', {
+      session,
+      body: { ...offerBody, description: '<p>Lead\tsix\r\nareas.</p>' },
+    });
+    expect(kept.statusCode).toBe(200);
+  });
 });
 
 describe('console pages', () => {

@@ -16,6 +16,7 @@ import {
   offerProblems,
   type OfferInput,
 } from '@kestrova/protocol/console';
+import { isCleanValue } from '@kestrova/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type AuditFilter,
@@ -197,11 +198,16 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         'application/json',
         { parseAs: 'string', bodyLimit: JSON_LIMIT },
         (_request, body, done) => {
+          let value: unknown;
           try {
-            done(null, body === '' ? {} : JSON.parse(body as string));
+            value = body === '' ? {} : JSON.parse(body as string);
           } catch {
             done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }));
+            return;
           }
+          // The text rule of the app's scripts, for every field of every console route at once.
+          if (isCleanValue(value)) done(null, value);
+          else done(new Refusal(400, 'invalid'));
         },
       );
 

@@ -1,5 +1,5 @@
 /** Wisdom stories and the contact screen's feedback. */
-import { Status } from '@kestrova/protocol';
+import { Status, textLimits } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { listStories, senderOf, storeFeedback, storyById } from '../db';
 import { looksLikeKey } from '../db/keys';
@@ -11,7 +11,7 @@ import { script } from './script';
  * Longest feedback, in UTF-16 code units as the app counts. Kept so that any text within it
  * fits the server's form limit however it is written (9 bytes per unit at worst, encoded).
  */
-export const MAX_FEEDBACK = 5000;
+export const MAX_FEEDBACK = textLimits.feedback;
 
 /** Each message is an e-mail to the firm: enough for any candidate, not for a flood. */
 const FEEDBACK_LIMIT: Limit = { kind: 'feedback', max: 20, window: 60 * 60_000 };

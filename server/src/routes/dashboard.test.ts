@@ -46,7 +46,7 @@ describe('name, picture and completeness', () => {
     expect(await call(t.app, 'checkPerc.php', { unid: 'dev-1' })).toEqual([{ dataperc: 0 }]);
   });
 
-  it('counts each of the fifteen items once: nine stored ones make 60 %', async () => {
+  it('counts each of the seventeen items once: nine stored ones make 52.94 %', async () => {
     const id = await candidate(t.db, 'dev-1', {
       name: 'Asha Rao',
       email: 'asha@example.com',
@@ -59,10 +59,10 @@ describe('name, picture and completeness', () => {
       .set({ gender: 100, pos1: 'Area Business Manager', pos2: 'Product Manager', curctc: 7.5 })
       .where('id', '=', id)
       .execute();
-    expect(await call(t.app, 'checkPerc.php', { unid: 'dev-1' })).toEqual([{ dataperc: 60 }]);
+    expect(await call(t.app, 'checkPerc.php', { unid: 'dev-1' })).toEqual([{ dataperc: 52.94 }]);
   });
 
-  it('a full basic and extended profile is 100 %', async () => {
+  it('a full basic and extended profile with a picture and a CV is 100 %', async () => {
     const id = await candidate(t.db, 'dev-1', {
       name: 'Asha Rao',
       email: 'asha@example.com',
@@ -85,7 +85,7 @@ describe('name, picture and completeness', () => {
       .where('id', '=', id)
       .execute();
     const perc = async () => call(t.app, 'checkPerc.php', { unid: 'dev-1' });
-    expect(await perc()).toEqual([{ dataperc: 80 }]);
+    expect(await perc()).toEqual([{ dataperc: 70.59 }]);
     const created_at = '2026-05-04T10:00:00.000Z';
     await k
       .insertInto('experience')
@@ -104,11 +104,24 @@ describe('name, picture and completeness', () => {
       .insertInto('qualification')
       .values({ key: newKey(), candidate_id: id, qualification: 'B.Pharm', year: 2011, created_at })
       .execute();
-    expect(await perc()).toEqual([{ dataperc: 93.33 }]);
+    expect(await perc()).toEqual([{ dataperc: 82.35 }]);
     const segment = await k.selectFrom('segment').select('key').executeTakeFirstOrThrow();
     await k
       .insertInto('candidate_segment')
       .values({ key: newKey(), candidate_id: id, segment_key: segment.key, added_at: created_at })
+      .execute();
+    // Every section filled, still no picture and no CV.
+    expect(await perc()).toEqual([{ dataperc: 88.24 }]);
+    await k
+      .updateTable('candidate')
+      .set({ pic: 'k'.repeat(22) + '.jpg' })
+      .where('id', '=', id)
+      .execute();
+    expect(await perc()).toEqual([{ dataperc: 94.12 }]);
+    await k
+      .updateTable('candidate')
+      .set({ cv: 'k'.repeat(22) + '-cv.pdf' })
+      .where('id', '=', id)
       .execute();
     expect(await perc()).toEqual([{ dataperc: 100 }]);
     // One candidate's entries count for nobody else.
@@ -132,6 +145,8 @@ describe('the completeness rule', () => {
       pos1: 'Area Business Manager',
       pos2: 'Product Manager',
       curctc: 12,
+      pic: 'k'.repeat(22) + '.jpg',
+      cv: 'k'.repeat(22) + '-cv.pdf',
     },
     experience: true,
     qualification: true,
@@ -146,17 +161,20 @@ describe('the completeness rule', () => {
   });
 
   it.each<[string, Record<string, unknown>, number]>([
-    ['blanks are no name', { name: '   ' }, 93.33],
-    ['a gender outside the two codes', { gender: 0 }, 93.33],
-    ['a CTC of 0', { curctc: 0 }, 93.33],
-    ['a CTC that is not set', { curctc: null }, 93.33],
-    ['no address, city or state', { address: '', city: null, state: undefined }, 80],
+    ['blanks are no name', { name: '   ' }, 94.12],
+    ['a gender outside the two codes', { gender: 0 }, 94.12],
+    ['a CTC of 0', { curctc: 0 }, 94.12],
+    ['a CTC that is not set', { curctc: null }, 94.12],
+    ['no address, city or state', { address: '', city: null, state: undefined }, 82.35],
+    ['no picture', { pic: '' }, 94.12],
+    ['no CV', { cv: '' }, 94.12],
+    ['neither picture nor CV', { pic: '', cv: undefined }, 88.24],
   ])('%s counts as empty', (_, change, percent) => {
     expect(completeness({ ...full, fields: { ...full.fields, ...change } })).toBe(percent);
   });
 
   it('each extended section counts as one item', () => {
-    expect(completeness({ ...full, experience: false, segments: false })).toBe(86.67);
+    expect(completeness({ ...full, experience: false, segments: false })).toBe(88.24);
   });
 });
 

@@ -1,5 +1,5 @@
 /** The dashboard, the value-added services and the profile picture. */
-import { Status } from '@kestrova/protocol';
+import { Status, textLimits } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
   allThoughts,
@@ -30,7 +30,7 @@ import { UploadRefused, uploadScript } from './upload';
 
 /** The app asks for at least 10 characters; the server holds to that and to a sane maximum. */
 export const INQUIRY_MIN = 10;
-export const INQUIRY_MAX = 4000;
+export const INQUIRY_MAX = textLimits.inquiry;
 const TITLE_MAX = 200;
 
 /** Each inquiry is an e-mail to the firm: enough for any candidate, not for a flood. */

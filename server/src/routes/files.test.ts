@@ -174,6 +174,7 @@ describe('file host credentials are decoded strictly', () => {
   it.each([
     ['the canonical form', 'Basic a2VzdHJvdmE6a2VzdHJvdmEtZmlsZXM='],
     ['the scheme in lower case', 'basic a2VzdHJvdmE6a2VzdHJvdmEtZmlsZXM='],
+    ['the scheme in upper case', 'BASIC a2VzdHJvdmE6a2VzdHJvdmEtZmlsZXM='],
     ['two spaces after the scheme', 'Basic  a2VzdHJvdmE6a2VzdHJvdmEtZmlsZXM='],
   ])('accepts %s', async (_, authorization) => {
     const reply = await t.app.inject({

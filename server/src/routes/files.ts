@@ -40,8 +40,9 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * The user name and password of a Basic Authorization header, or undefined unless the header
- * is exactly "Basic" and canonical Base64 (padded, no stray bits, nothing after the padding) of
- * strict UTF-8 without control characters, split at its first colon.
+ * is the scheme "Basic" (in any case: schemes are case-insensitive) and canonical Base64 (padded,
+ * no stray bits, nothing after the padding) of strict UTF-8 without control characters, split at
+ * its first colon.
  */
 export function basicCredentials(header?: string): { user: string; password: string } | undefined {
   const match = BASIC.exec(header ?? '');

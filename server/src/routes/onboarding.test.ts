@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
-import { call, latestMessage, post, testApp, type TestApp } from '../testing';
+import { sweepOnboarding } from '../services/enrolment';
+import {
+  call,
+  confirmContact,
+  contactLinkTo,
+  latestMessage,
+  post,
+  testApp,
+  type TestApp,
+} from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
@@ -30,6 +39,7 @@ function otpIn(text: string | undefined): string {
 }
 
 const smsCode = (to = kiran.mobile) => otpIn(latestMessage(t, to)?.text);
+const mailCode = (to = kiran.email) => otpIn(latestMessage(t, to)?.text);
 
 describe('enrolment', () => {
   it('runs from enroll_1.php to verify_otp.php with the password from the outbox', async () => {
@@ -44,13 +54,15 @@ describe('enrolment', () => {
     const mail = latestMessage(t, 'kiran.patil@example.com');
     expect(sms?.channel).toBe('sms');
     expect(mail).toMatchObject({ channel: 'email', subject: 'Your Kestrova one-time password' });
-    const otp = otpIn(sms?.text);
-    expect(otpIn(mail?.text)).toBe(otp);
-    // Stored only as a hash.
+    // Each channel has a code of its own, so the code typed tells which address it proves.
+    const otp = otpIn(mail?.text);
+    expect(otpIn(sms?.text)).not.toBe(otp);
+    // Stored only as hashes.
     const stored = JSON.stringify(await t.db.kysely.selectFrom('enrolment').selectAll().execute());
     expect(stored).not.toContain(otp);
+    expect(stored).not.toContain(otpIn(sms?.text));
 
-    const wrong = otp === '000000' ? '000001' : '000000';
+    const wrong = ['000000', '000001', '000002'].find((c) => c !== otp && c !== smsCode())!;
     expect(await call(t.app, 'verify_otp.php', { unid, otp: wrong })).toBe(2);
     expect(await call(t.app, 'verify_otp.php', { unid, otp })).toBe(1);
     expect(await call(t.app, 'checkUser.php', { unid })).toBe(1);
@@ -60,7 +72,18 @@ describe('enrolment', () => {
 
     const account = await t.db.kysely
       .selectFrom('candidate')
-      .select(['uname', 'name', 'email', 'mobile', 'pincode', 'dob'])
+      .select([
+        'uname',
+        'name',
+        'email',
+        'mobile',
+        'pincode',
+        'city',
+        'state',
+        'dob',
+        'email_proven',
+        'mobile_proven',
+      ])
       .executeTakeFirstOrThrow();
     expect(account).toEqual({
       uname: 'kiran.patil',
@@ -68,7 +91,12 @@ describe('enrolment', () => {
       email: 'kiran.patil@example.com',
       mobile: '9876501234',
       pincode: '411045',
+      // From the PIN directory, as the profile's update fills them.
+      city: 'Pune',
+      state: 'Maharashtra',
       dob: '1994-06-15',
+      email_proven: 1,
+      mobile_proven: 0,
     });
     const welcome = latestMessage(t, 'kiran.patil@example.com');
     expect(welcome?.subject).toBe('Welcome to Kestrova');
@@ -86,7 +114,7 @@ describe('enrolment', () => {
     t = await testApp();
     await createCandidate(t.db, { uname: 'kiran.patil', passwordHash: '' });
     await call(t.app, 'enroll_1.php', kiran);
-    expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp: smsCode() })).toBe(1);
+    expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp: mailCode() })).toBe(1);
     expect(latestMessage(t, kiran.email)?.text).toContain('Your user name: kiran.patil2');
   });
 
@@ -145,8 +173,8 @@ describe('enrolment', () => {
     const third = smsCode();
     expect(await call(t.app, 'reSendOtp_1.php', { unid })).toBe(2);
     expect(smsCode()).toBe(third);
-    // Enrolling again from the same device sends nothing new either.
-    expect(await call(t.app, 'enroll_1.php', kiran)).toBe(0);
+    // Enrolling again from the same device sends nothing new either, and says why.
+    expect(await call(t.app, 'enroll_1.php', kiran)).toBe(9);
     expect(smsCode()).toBe(third);
 
     // Only the newest password is good.
@@ -162,7 +190,7 @@ describe('enrolment', () => {
     for (let i = 0; i < 7; i++) {
       replies.push(await call(t.app, 'enroll_1.php', { ...kiran, unid: `device-${i}` }));
     }
-    expect(replies).toEqual([1, 1, 1, 1, 1, 0, 0]);
+    expect(replies).toEqual([1, 1, 1, 1, 1, 9, 9]);
   });
 
   it('counts the day from midnight in India', async () => {
@@ -211,6 +239,199 @@ describe('enrolment', () => {
     expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp: first })).toBe(1);
     expect(await call(t.app, 'verify_otp.php', { unid: 'other-device', otp: second })).toBe(0);
     expect(await call(t.app, 'checkUser.php', { unid: 'other-device' })).toBe(0);
+  });
+});
+
+describe('proof of the addresses', () => {
+  const contactLink = (to: string) => contactLinkTo(t, to);
+  const confirm = (token: string) => confirmContact(t, token);
+  const proven = () =>
+    t.db.kysely
+      .selectFrom('candidate')
+      .select(['uname', 'email_proven', 'mobile_proven'])
+      .orderBy('id')
+      .execute();
+
+  it('the SMS code proves the mobile number; the e-mail address waits for its link', async () => {
+    t = await testApp();
+    await call(t.app, 'enroll_1.php', kiran);
+    expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp: smsCode() })).toBe(1);
+    expect(await proven()).toEqual([{ uname: 'kiran.patil', email_proven: 0, mobile_proven: 1 }]);
+
+    // No credentials go to an address nobody has proven.
+    const mail = latestMessage(t, kiran.email);
+    expect(mail?.subject).toBe('Confirm your e-mail address for Kestrova');
+    expect(await call(t.app, 'retrive.php', { credential: kiran.email })).toEqual({
+      flag: 0,
+      uname: '',
+    });
+    const found = (await call(t.app, 'retrive.php', { credential: kiran.mobile })) as {
+      uname: string;
+    };
+    expect(await call(t.app, 'retriveGet.php', { uname: found.uname })).toBe(2);
+
+    // Opening the link proves nothing; its button does.
+    const token = contactLink(kiran.email);
+    const page = await t.app.inject({ method: 'GET', url: `/account/contact?token=${token}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Confirm your e-mail address');
+    expect(page.body).toContain('kiran.patil@example.com');
+    expect((await proven())[0]?.email_proven).toBe(0);
+    const done = await confirm(token);
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your e-mail address is confirmed');
+    expect(await proven()).toEqual([{ uname: 'kiran.patil', email_proven: 1, mobile_proven: 1 }]);
+    // Now the welcome with the user name and the set-password link goes out.
+    expect(latestMessage(t, kiran.email)?.subject).toBe('Welcome to Kestrova');
+    expect(await call(t.app, 'retrive.php', { credential: kiran.email })).toMatchObject({
+      flag: 1,
+    });
+    // A link works once.
+    expect((await confirm(token)).statusCode).toBe(410);
+  });
+
+  it("a stranger's mobile number claimed with one's own e-mail blocks its owner in nothing", async () => {
+    t = await testApp();
+    const victimMobile = '9811122233';
+    await call(t.app, 'enroll_1.php', { ...kiran, mobile: victimMobile });
+    expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp: mailCode() })).toBe(1);
+    const claim = contactLink(victimMobile);
+    expect(latestMessage(t, victimMobile)?.channel).toBe('sms');
+
+    // Retrieval by the number finds no account, and the owner enrols with it.
+    expect(await call(t.app, 'retrive.php', { credential: victimMobile })).toMatchObject({
+      flag: 0,
+    });
+    const owner = {
+      unid: 'owners-phone',
+      name: 'Meera Iyer',
+      email: 'meera.iyer@example.com',
+      mobile: victimMobile,
+      pincode: '400076',
+      dob: '1990-01-01',
+    };
+    expect(await call(t.app, 'enroll_1.php', owner)).toBe(1);
+    expect(
+      await call(t.app, 'verify_otp.php', { unid: owner.unid, otp: smsCode(victimMobile) }),
+    ).toBe(1);
+    // The stranger's link can no longer take the number over.
+    const taken = await confirm(claim);
+    expect(taken.statusCode).toBe(409);
+    expect(taken.body).toContain('This address belongs to another account');
+    expect(await proven()).toEqual([
+      { uname: 'kiran.patil', email_proven: 1, mobile_proven: 0 },
+      { uname: 'meera.iyer', email_proven: 0, mobile_proven: 1 },
+    ]);
+    // Now the number is known: a third enrolment with it is told so.
+    expect(await call(t.app, 'enroll_1.php', { ...owner, unid: 'third-phone' })).toBe(3);
+  });
+
+  it('the contact page answers a missing, made-up or doubled token with 410, never an error', async () => {
+    t = await testApp();
+    const gets = [
+      '/account/contact',
+      '/account/contact?token=',
+      '/account/contact?token=a&token=b',
+    ];
+    for (const url of [...gets, `/account/contact?token=${'x'.repeat(5000)}`]) {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect([url.slice(0, 40), reply.statusCode]).toEqual([url.slice(0, 40), 410]);
+      expect(reply.body).toContain('This link no longer works');
+    }
+    for (const token of ['', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', "' or 1=1 --"]) {
+      expect((await confirm(token)).statusCode).toBe(410);
+    }
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/account/contact',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"token":"x"}',
+    });
+    expect(json.statusCode).toBe(415);
+  });
+
+  it('removes enrolments not verified within a day', async () => {
+    t = await testApp();
+    await call(t.app, 'enroll_1.php', kiran);
+    const otp = smsCode();
+    await call(t.app, 'enroll_1.php', { ...kiran, unid: 'fresh-device', email: 'k2@example.com' });
+    await t.db.kysely
+      .updateTable('enrolment')
+      .set({ created_at: new Date(Date.now() - DAY - 60_000).toISOString() })
+      .where('unid', '=', kiran.unid)
+      .execute();
+    // Gone at once for every script, whether or not a sweep has run.
+    expect(await call(t.app, 'checkButtonGroup.php', { unid: kiran.unid })).toBe(1);
+    expect(await call(t.app, 'reSendOtp_1.php', { unid: kiran.unid })).toBe(0);
+    expect(await call(t.app, 'verify_otp.php', { unid: kiran.unid, otp })).toBe(2);
+    // The sweep is one delete by age: two processes running it at once both end well.
+    const other = await t.sibling();
+    await Promise.all([sweepOnboarding(t.db), sweepOnboarding(other.db)]);
+    await other.close();
+    const left = await t.db.kysely.selectFrom('enrolment').select('unid').execute();
+    expect(left).toEqual([{ unid: 'fresh-device' }]);
+  });
+});
+
+describe('caps on one-time passwords', () => {
+  const stranger = (i: number) => ({
+    ...kiran,
+    unid: `device-${i}`,
+    email: `stranger${i}@example.com`,
+    mobile: `98000000${String(i).padStart(2, '0')}`,
+  });
+
+  it('bounds the enrolment answers of one client address, IPv6 by its /64', async () => {
+    t = await testApp({ OTP_PER_ADDRESS_HOUR: '3' });
+    await createCandidate(t.db, { uname: 'asha.rao', passwordHash: '', email: 'asha@example.com' });
+    const from = '2001:db8:1:2::10';
+    const replies = [
+      await call(t.app, 'enroll_1.php', stranger(1), from),
+      // Telling whether an address is registered counts too.
+      await call(t.app, 'enroll_1.php', { ...stranger(2), email: 'asha@example.com' }, from),
+      await call(t.app, 'enroll_1.php', stranger(3), '2001:db8:1:2:ffff::1'),
+      // Beyond the cap a registered address is not told apart from a new one.
+      await call(t.app, 'enroll_1.php', { ...stranger(4), email: 'asha@example.com' }, from),
+      await call(t.app, 'enroll_1.php', stranger(5), from),
+      await call(t.app, 'reSendOtp_1.php', { unid: 'device-1' }, from),
+      await call(t.app, 'enroll_1.php', stranger(6), '2001:db8:1:3::10'),
+    ];
+    expect(replies).toEqual([1, 2, 1, 10, 10, 3, 1]);
+    expect(latestMessage(t, stranger(5).mobile)).toBeUndefined();
+  });
+
+  it('bounds the passwords of the whole server within an hour', async () => {
+    t = await testApp({ OTP_PER_HOUR: '2' });
+    const replies = [];
+    for (let i = 1; i <= 3; i++) {
+      replies.push(await call(t.app, 'enroll_1.php', stranger(i), `10.0.0.${i}`));
+    }
+    expect(replies).toEqual([1, 1, 10]);
+    expect(latestMessage(t, stranger(3).email)).toBeUndefined();
+  });
+
+  it('counts an address as its mailbox receives it: case, plus tags, ignored dots', async () => {
+    t = await testApp();
+    const spellings = [
+      'Kiran.Patil@gmail.com',
+      'kiranpatil+1@gmail.com',
+      'K.I.R.A.N.P.A.T.I.L+x@googlemail.com',
+      'kiran.patil+jobs@GMAIL.com',
+      'kiranpatil@gmail.com',
+      'kiran.patil+6@gmail.com',
+    ];
+    const replies = [];
+    for (const [i, email] of spellings.entries()) {
+      replies.push(await call(t.app, 'enroll_1.php', { ...stranger(i), email }, `10.0.1.${i}`));
+    }
+    expect(replies).toEqual([1, 1, 1, 1, 1, 9]);
+    // Dots count at providers that do not ignore them.
+    expect(
+      await call(t.app, 'enroll_1.php', { ...stranger(7), email: 'kiranpatil@example.com' }),
+    ).toBe(1);
+    expect(
+      await call(t.app, 'enroll_1.php', { ...stranger(8), email: 'kiran.patil+x@example.com' }),
+    ).toBe(1);
   });
 });
 
@@ -338,12 +559,13 @@ describe('malformed requests', () => {
     t = await testApp();
     const long = 'k'.repeat(60_000);
     const cases: [Partial<typeof kiran>, number][] = [
-      [{ name: long }, 0],
-      [{ name: '   ' }, 0],
-      [{ email: `${long}@example.com` }, 0],
-      [{ email: 'kiran.patil' }, 0],
-      [{ mobile: '98765 1234' }, 0],
-      [{ mobile: '+919876501234' }, 0],
+      [{ name: long }, 6],
+      [{ name: '   ' }, 6],
+      [{ name: 'Kiran Patil 2' }, 6],
+      [{ email: `${long}@example.com` }, 7],
+      [{ email: 'kiran.patil' }, 7],
+      [{ mobile: '98765 1234' }, 8],
+      [{ mobile: '+919876501234' }, 8],
       [{ unid: 'bad unid' }, 0],
       [{ pincode: long }, 4],
       [{ dob: long }, 5],

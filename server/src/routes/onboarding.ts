@@ -3,8 +3,17 @@ import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { positionExists, positionNames, setCandidateAnswers } from '../db';
 import { lookUpAccount, sendCredentials, signInCandidate } from '../services/accounts';
-import { enrol, enrolmentWaiting, resendOtp, verifyOtp } from '../services/enrolment';
+import {
+  enrol,
+  enrolmentWaiting,
+  resendOtp,
+  sweepOnboarding,
+  verifyOtp,
+} from '../services/enrolment';
 import { script } from './script';
+
+/** Enrolments older than a day and spent address links are swept this often. */
+const SWEEP_MS = 60 * 60_000;
 
 /** Gender codes of genderUpdate.php. */
 const GENDERS = new Set([50, 100]);
@@ -19,10 +28,23 @@ function ctcFigure(text: string): number | null | undefined {
 }
 
 export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
-  const deps = { db: app.db, outbox: app.outbox, publicUrl: app.config.publicUrl };
+  const deps = {
+    db: app.db,
+    outbox: app.outbox,
+    publicUrl: app.config.publicUrl,
+    caps: { perHour: app.config.otpPerHour, perClientHour: app.config.otpPerAddressHour },
+  };
+  // Every process sweeps; the sweep is one delete by age, so they never get in each other's way.
+  const sweep = setInterval(() => {
+    sweepOnboarding(app.db).catch((error: unknown) => app.errorLog.error('sweep failed', error));
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   // 1 signed in on this device; 2 wrong credentials or too many failures just now.
-  script(app, 'login.php', (fields) => signInCandidate(deps, fields));
+  script(app, 'login.php', (fields, ctx) =>
+    signInCandidate(deps, { ...fields, address: ctx.address }),
+  );
 
   // {flag: 1, uname: <token>} found; {flag: 0, uname: ""} not found (or asked too often).
   script(app, 'retrive.php', ({ credential }) => lookUpAccount(deps, credential));
@@ -31,11 +53,14 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
 
   // 1 nothing waits; 2 an enrolment of this device waits for its password.
   script(app, 'checkButtonGroup.php', ({ unid }) => enrolmentWaiting(app.db, unid));
-  // 1 sent; 2 e-mail known; 3 mobile known; 4 PIN code; 5 date of birth; 0 refused otherwise.
-  script(app, 'enroll_1.php', (fields) => enrol(deps, fields));
-  // 1 sent; 2 the day's passwords are used up; 0 no enrolment waits.
-  script(app, 'reSendOtp_1.php', ({ unid }) => resendOtp(deps, unid));
-  // 1 verified: the account exists and is signed in here; 2 wrong, expired or tried too often.
+  // 1 sent; 2 e-mail known; 3 mobile known; 4 PIN code; 5 date of birth; 6 name; 7 e-mail
+  // malformed; 8 mobile malformed; 9 the day's passwords are used up; 10 too many this hour
+  // from this network or overall; 0 not a device. Only proven addresses are "known".
+  script(app, 'enroll_1.php', (fields, ctx) => enrol(deps, fields, ctx.address));
+  // 1 sent; 2 the day's passwords are used up; 3 too many this hour; 0 no enrolment waits.
+  script(app, 'reSendOtp_1.php', ({ unid }, ctx) => resendOtp(deps, unid, ctx.address));
+  // 1 verified: the account exists and is signed in here; 2 wrong, expired or tried too often;
+  // 0 the address the code proves has been proven by another account meanwhile.
   script(app, 'verify_otp.php', ({ unid, otp }) => verifyOtp(deps, unid, otp));
 
   script(app, 'getPositions.php', async () =>

@@ -7,9 +7,8 @@
  * other script, so both paths give the same replies.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DatabaseBusy } from '../db';
 import type { Log } from '../services/log';
-import { BUSY_BODY, BUSY_HEADERS } from './busy';
+import { BUSY_BODY, BUSY_HEADERS, isBusy } from './busy';
 import { errorJson, JSON_TYPE } from './errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, MalformedRequest, parseForm } from './form';
 import type { ScriptRunner } from './script';
@@ -109,7 +108,7 @@ export class PollingPath {
       if (error instanceof MalformedRequest) return this.#error(res, 400);
       throw error;
     }
-    run(form).then(
+    run(form, req.socket.remoteAddress).then(
       (json) => {
         res.writeHead(200, {
           ...this.#headers,
@@ -119,7 +118,7 @@ export class PollingPath {
         res.end(json);
       },
       (error: unknown) => {
-        if (error instanceof DatabaseBusy) {
+        if (isBusy(error)) {
           res.writeHead(503, { ...this.#headers, ...BUSY_HEADERS });
           res.end(BUSY_BODY);
           return;

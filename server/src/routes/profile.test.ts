@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
-import { call, post, testApp, type TestApp } from '../testing';
+import {
+  call,
+  confirmContact,
+  contactLinkTo,
+  latestMessage,
+  post,
+  testApp,
+  type TestApp,
+} from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
@@ -55,6 +63,9 @@ async function twoCandidates(): Promise<{ asha: number; ravi: number }> {
 
 const basic = (unid = ASHA) => call(t.app, 'getDetailsBasic.php', { unid });
 
+const contactLink = (to: string) => contactLinkTo(t, to);
+const confirm = (token: string) => confirmContact(t, token);
+
 const contact = {
   unid: ASHA,
   name: 'Asha  Rao-Menon',
@@ -91,6 +102,10 @@ describe('basic profile', () => {
         position1: 'Regional Manager',
         dob: indianDate(30, 1),
         cv: '',
+        newemail: '',
+        newmobile: '',
+        emailproven: 1,
+        mobileproven: 1,
       },
     ]);
     const [ravi] = (await basic(RAVI)) as Record<string, unknown>[];
@@ -115,39 +130,76 @@ describe('basic profile', () => {
     t = await testApp();
     await twoCandidates();
     expect(await call(t.app, 'updPrf1.php', contact)).toBe(1);
+    // The new address and number take over only once their links are used.
     expect((await basic()) as unknown[]).toMatchObject([
       {
         name: 'Asha Rao-Menon',
-        email: 'asha.menon@example.com',
-        mobile: '9820099999',
+        email: 'asha.rao@example.com',
+        mobile: '9820012345',
+        newemail: 'asha.menon@example.com',
+        newmobile: '9820099999',
         address: '4 Lake Road, Koramangala',
         city: 'Bengaluru',
         pincode: '560034',
         state: 'Karnataka',
       },
     ]);
-    // Keeping one's own address and number is no clash.
+    // Meanwhile retrieval still knows the candidate by the old ones only.
+    expect(await call(t.app, 'retrive.php', { credential: '9820099999' })).toMatchObject({
+      flag: 0,
+    });
+    expect(await call(t.app, 'retrive.php', { credential: '9820012345' })).toMatchObject({
+      flag: 1,
+    });
+    expect((await confirm(contactLink('asha.menon@example.com'))).statusCode).toBe(200);
+    expect((await confirm(contactLink('9820099999'))).statusCode).toBe(200);
+    expect((await basic()) as unknown[]).toMatchObject([
+      {
+        email: 'asha.menon@example.com',
+        mobile: '9820099999',
+        newemail: '',
+        newmobile: '',
+        emailproven: 1,
+        mobileproven: 1,
+      },
+    ]);
+    // Keeping one's own address and number is no clash, and sends nothing.
+    const before = latestMessage(t, 'asha.menon@example.com');
     expect(await call(t.app, 'updPrf1.php', { ...contact, address: 'Flat 2' })).toBe(1);
+    expect(latestMessage(t, 'asha.menon@example.com')).toEqual(before);
   });
 
-  it.each<[string, Partial<typeof contact>]>([
-    ["another candidate's e-mail address", { email: 'Ravi.Kumar@example.com' }],
-    ["another candidate's mobile number", { mobile: '9845067890' }],
-    ['an e-mail address without a domain', { email: 'asha.menon@' }],
-    ['an e-mail address without "@"', { email: 'asha.menon.example.com' }],
-    ['a mobile number of 9 digits', { mobile: '982009999' }],
-    ['a mobile number of 11 digits', { mobile: '98200999990' }],
-    ['a mobile number with letters', { mobile: '98200abcde' }],
-    ['a PIN code not in the directory', { pincode: '999999' }],
-    ['a PIN code of 5 digits', { pincode: '56003' }],
-    ['an empty name', { name: ' ' }],
-    ['an empty address line', { address: '' }],
-    ['a device that is not signed in', { unid: 'stranger-device' }],
-  ])('updPrf1.php refuses %s with 2 and changes nothing', async (_case, change) => {
+  it('updPrf1.php: typing the old address back ends the link of the new one', async () => {
+    t = await testApp();
+    await twoCandidates();
+    expect(await call(t.app, 'updPrf1.php', contact)).toBe(1);
+    const link = contactLink('asha.menon@example.com');
+    const back = { ...contact, email: 'asha.rao@example.com', mobile: '9820012345' };
+    expect(await call(t.app, 'updPrf1.php', back)).toBe(1);
+    expect((await confirm(link)).statusCode).toBe(410);
+    expect((await basic()) as unknown[]).toMatchObject([
+      { email: 'asha.rao@example.com', newemail: '', newmobile: '' },
+    ]);
+  });
+
+  it.each<[string, Partial<typeof contact>, number]>([
+    ["another candidate's e-mail address", { email: 'Ravi.Kumar@example.com' }, 3],
+    ["another candidate's mobile number", { mobile: '9845067890' }, 3],
+    ['an e-mail address without a domain', { email: 'asha.menon@' }, 2],
+    ['an e-mail address without "@"', { email: 'asha.menon.example.com' }, 2],
+    ['a mobile number of 9 digits', { mobile: '982009999' }, 2],
+    ['a mobile number of 11 digits', { mobile: '98200999990' }, 2],
+    ['a mobile number with letters', { mobile: '98200abcde' }, 2],
+    ['a PIN code not in the directory', { pincode: '999999' }, 2],
+    ['a PIN code of 5 digits', { pincode: '56003' }, 2],
+    ['an empty name', { name: ' ' }, 2],
+    ['an empty address line', { address: '' }, 2],
+    ['a device that is not signed in', { unid: 'stranger-device' }, 2],
+  ])('updPrf1.php refuses %s with %i and changes nothing', async (_case, change, code) => {
     t = await testApp();
     await twoCandidates();
     const before = await basic();
-    expect(await call(t.app, 'updPrf1.php', { ...contact, ...change })).toBe(2);
+    expect(await call(t.app, 'updPrf1.php', { ...contact, ...change })).toBe(code);
     expect(await basic()).toEqual(before);
   });
 
@@ -164,8 +216,40 @@ describe('basic profile', () => {
       dob: '1988-01-20',
     });
     const before = await basic();
-    expect(await call(t.app, 'updPrf1.php', { ...contact, email: 'Élan.Roy@example.com' })).toBe(2);
+    expect(await call(t.app, 'updPrf1.php', { ...contact, email: 'Élan.Roy@example.com' })).toBe(3);
     expect(await basic()).toEqual(before);
+  });
+
+  it("updPrf1.php: another candidate's address that was never proven blocks nobody", async () => {
+    t = await testApp();
+    await twoCandidates();
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ email_proven: 0 })
+      .where('uname', '=', 'ravi.kumar')
+      .execute();
+    expect(await call(t.app, 'updPrf1.php', { ...contact, email: 'ravi.kumar@example.com' })).toBe(
+      1,
+    );
+    expect(latestMessage(t, 'ravi.kumar@example.com')?.subject).toBe(
+      'Confirm your e-mail address for Kestrova',
+    );
+  });
+
+  it('updPrf1.php answers whether an address is taken at most five times an hour', async () => {
+    t = await testApp();
+    await twoCandidates();
+    const own = { ...contact, email: 'asha.rao@example.com', mobile: '9820012345' };
+    const replies = [];
+    for (let i = 0; i < 6; i++) {
+      const email = i % 2 === 0 ? 'ravi.kumar@example.com' : `asha.${i}@example.com`;
+      replies.push(await call(t.app, 'updPrf1.php', { ...own, email }));
+    }
+    // The sixth is refused before anything is looked up or sent.
+    expect(replies).toEqual([3, 1, 3, 1, 3, 4]);
+    expect(latestMessage(t, 'asha.5@example.com')).toBeUndefined();
+    // Changes of the other fields go on.
+    expect(await call(t.app, 'updPrf1.php', { ...own, address: 'Flat 7' })).toBe(1);
   });
 
   it('updPrf2.php stores the positions and the date of birth', async () => {

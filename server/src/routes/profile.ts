@@ -5,7 +5,7 @@ import {
   addExperience,
   addQualification,
   basicDetails,
-  contactOfAnother,
+  contactState,
   currentCtc,
   deleteExperience,
   deleteQualification,
@@ -17,7 +17,6 @@ import {
   removeSegment,
   segmentsMissing,
   segmentsOf,
-  setContactDetails,
   setPersonalDetails,
 } from '../db';
 import {
@@ -30,6 +29,7 @@ import {
 } from '../services/enrolment';
 import { looksLikeKey, newKey } from '../db/keys';
 import { lookupPincode } from '../services/pincodes';
+import { updateContact } from '../services/contacts';
 import { script } from './script';
 
 /** Longest free text kept from the phone (address line, company, role, degree). */
@@ -59,12 +59,23 @@ function freeText(text: string, max: number): string | undefined {
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const contactDeps = {
+    db,
+    outbox: app.outbox,
+    publicUrl: app.config.publicUrl,
+    caps: { perHour: app.config.otpPerHour, perClientHour: app.config.otpPerAddressHour },
+  };
 
   // One row for a signed-in device, none otherwise. `age` is counted from `dob` today in India.
+  // Beside the fields the app has always read: `newemail` and `newmobile`, an address typed
+  // in the profile that waits for its link ('' when none), and `emailproven`, `mobileproven`
+  // (1 or 0) for the addresses in force.
   script(app, 'getDetailsBasic.php', async (_, ctx) => {
     const candidate = await ctx.candidate();
     const details = candidate === undefined ? undefined : await basicDetails(db, candidate);
-    if (details === undefined) return [];
+    const contact =
+      candidate === undefined ? undefined : await contactState(db, candidate, new Date());
+    if (details === undefined || contact === undefined) return [];
     const { pos1, pos2, ...rest } = details;
     const age = ageOn(details.dob, indianToday(new Date()));
     return [
@@ -82,6 +93,10 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         position1: pos2,
         dob: rest.dob,
         cv: rest.cv,
+        newemail: contact.newEmail,
+        newmobile: contact.newMobile,
+        emailproven: contact.emailProven ? 1 : 0,
+        mobileproven: contact.mobileProven ? 1 : 0,
       },
     ];
   });
@@ -92,9 +107,10 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return place === undefined ? [] : [{ city: place.city, state: place.state }];
   });
 
-  // 1 stored; 2 refused with nothing changed: not signed in, a malformed entry, an address or
-  // number of another candidate, or a PIN code the directory does not know. City and state
-  // are the directory's for that PIN code, whatever the phone sent.
+  // 1 stored (a new e-mail address or mobile number once its link is used); 2 refused with
+  // nothing changed: not signed in, a malformed entry, or a PIN code the directory does not
+  // know; 3 the new address or number is another candidate's (proven); 4 too many changes of
+  // address just now. City and state are the directory's for that PIN code.
   script(app, 'updPrf1.php', async (fields, ctx) => {
     const candidate = await ctx.candidate();
     const name = cleanName(fields.name);
@@ -113,17 +129,20 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     ) {
       return Status.refused;
     }
-    if (await contactOfAnother(db, candidate, { email, mobile })) return Status.refused;
-    await setContactDetails(db, candidate, {
-      name,
-      email,
-      mobile,
-      address,
-      city: place.city,
-      pincode: fields.pincode,
-      state: place.state,
-    });
-    return Status.done;
+    return updateContact(
+      contactDeps,
+      candidate,
+      {
+        name,
+        email,
+        mobile,
+        address,
+        city: place.city,
+        pincode: fields.pincode,
+        state: place.state,
+      },
+      ctx.address,
+    );
   });
   // 1 stored; 2 refused: not signed in, a position not in the catalogue, or a date of birth
   // under 21 years (or no real date).

@@ -515,8 +515,13 @@ describe('the connection limit', () => {
     try {
       const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = new URL(address);
+      // From four addresses, so that no one address reaches its own share.
       for (let i = 0; i < 16; i++) {
-        const socket = connect(Number(port), '127.0.0.1');
+        const socket = connect({
+          port: Number(port),
+          host: '127.0.0.1',
+          localAddress: `127.0.0.${2 + (i % 4)}`,
+        });
         await new Promise((resolve) => socket.once('connect', resolve));
         open.push(socket);
       }
@@ -532,6 +537,60 @@ describe('the connection limit', () => {
       open.pop()!.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await httpRequest(address, request)).body).toBe('0');
+    } finally {
+      for (const socket of open) socket.destroy();
+      await t.close();
+    }
+  });
+});
+
+describe('the connection limit per address', () => {
+  it("closes one address's connections over its share while other addresses are served", async () => {
+    const t = await testApp({
+      MAX_CONNECTIONS: '64',
+      PUSH_STREAMS: '8',
+      ADDRESS_CONNECTIONS: '4',
+    });
+    const open: Socket[] = [];
+    const opened = (localAddress: string) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress });
+        socket.once('connect', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    /** Whether a request on a new connection from `localAddress` is answered. */
+    const served = async (localAddress: string) => {
+      const socket = await opened(localAddress);
+      open.push(socket);
+      const text = await new Promise<string>((resolve) => {
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString()));
+        socket.once('close', () => resolve(received));
+        socket.once('error', () => resolve(received));
+        socket.write(
+          `POST /app_eddh3347/checkUser.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${form}\r\n` +
+            'Content-Length: 6\r\nConnection: close\r\n\r\nunid=x',
+        );
+      });
+      return text.startsWith('HTTP/1.1 200') && text.endsWith('\r\n\r\n0');
+    };
+    let port = 0;
+    try {
+      port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      // Four slow connections that never send a whole request.
+      for (let i = 0; i < 4; i++) {
+        const socket = await opened('127.0.0.2');
+        socket.write('POST /app_eddh3347/checkUser.php HTTP/1.1\r\nHost: x\r\n');
+        open.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await served('127.0.0.2')).toBe(false);
+      expect(await served('127.0.0.1')).toBe(true);
+      expect(await served('127.0.0.3')).toBe(true);
+      // A closed connection gives its place back.
+      open[0]!.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await served('127.0.0.2')).toBe(true);
     } finally {
       for (const socket of open) socket.destroy();
       await t.close();

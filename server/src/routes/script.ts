@@ -7,6 +7,8 @@ import {
   API_PATH,
   fieldsOf,
   identifierLimits,
+  isCleanText,
+  Status,
   type FieldValues,
   type ScriptName,
   type UploadScriptName,
@@ -15,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { candidateOfDevice, type Database, type DeviceSnapshot, type DeviceSnapshots } from '../db';
 import type { PushHub } from '../services/push';
+import { clientKey } from '../services/throttle';
 import { JSON_TYPE } from './errors';
 import { type FormBody, MalformedRequest } from './form';
 
@@ -32,6 +35,8 @@ export interface ScriptContext {
   readonly db: Database;
   readonly config: Config;
   readonly push: PushHub;
+  /** The client's address as per-address limits count it (clientKey: IPv6 by its /64). */
+  readonly address: string;
   /**
    * The candidate signed in on the device that sent the request (the active binding of its
    * `unid`), looked up at most once per request; undefined when there is none.
@@ -55,6 +60,7 @@ class RequestContext implements ScriptContext {
     readonly push: PushHub,
     private readonly snapshots: DeviceSnapshots,
     private readonly unid: string,
+    readonly address: string,
   ) {}
 
   snapshot(): Promise<DeviceSnapshot> {
@@ -67,14 +73,17 @@ class RequestContext implements ScriptContext {
 }
 
 /** The context of a request from the device `unid`, for scripts outside `script` (uploads). */
-export function scriptContext(app: FastifyInstance, unid: string): ScriptContext {
-  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid);
+export function scriptContext(app: FastifyInstance, unid: string, ip?: string): ScriptContext {
+  return new RequestContext(app.db, app.config, app.push, app.snapshots, unid, clientKey(ip ?? ''));
 }
 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
-/** A registered script: reads its fields from a parsed form and gives the reply's JSON text. */
-export type ScriptRunner = (body: FormBody | undefined) => Promise<string>;
+/**
+ * A registered script: reads its fields from a parsed form and gives the reply's JSON text.
+ * `ip` is the client's address as the connection gives it.
+ */
+export type ScriptRunner = (body: FormBody | undefined, ip: string | undefined) => Promise<string>;
 
 export interface ScriptOptions {
   /**
@@ -96,10 +105,14 @@ export function fieldRules(names: readonly string[]): FieldRules {
   return names.map((field) => [field, Object.hasOwn(limits, field) ? limits[field]! : Infinity]);
 }
 
+/** A free text field with a control character in it (see `isCleanText`). */
+export class UncleanText extends MalformedRequest {}
+
 /**
  * The listed fields of a form. An identifier longer than its limit reads as empty, naming no
  * device and no record, so that it is never looked up, cached or stored; one that holds a control
- * character is a malformed request.
+ * character is a malformed request. Free text may hold anything but the control characters
+ * `isCleanText` refuses.
  */
 export function readFields(rules: FieldRules, body: FormBody | undefined): Record<string, string> {
   const fields: Record<string, string> = {};
@@ -110,11 +123,40 @@ export function readFields(rules: FieldRules, body: FormBody | undefined): Recor
       else if (controlCharacter.test(value)) {
         throw new MalformedRequest(`control character in ${field}`);
       }
+    } else if (!isCleanText(value)) {
+      throw new UncleanText(`control character in ${field}`);
     }
     fields[field] = value;
   }
   return fields;
 }
+
+/**
+ * The reply of a script to free text with a control character: its own refusal, so that the app
+ * reads it as it reads any other refused entry. A script without one answers 400.
+ */
+const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
+  'login.php': Status.refused,
+  'retrive.php': { flag: 0, uname: '' },
+  'retriveGet.php': Status.refused,
+  'enroll_1.php': 0,
+  'verify_otp.php': Status.refused,
+  'addPosition.php': Status.refused,
+  'addPosition1.php': Status.refused,
+  'genderUpdate.php': Status.refused,
+  'locUpdate.php': Status.refused,
+  'updateCtc1.php': Status.refused,
+  'sendVasQuery.php': Status.refused,
+  'getPostal.php': [],
+  'updPrf1.php': Status.refused,
+  'updPrf2.php': Status.refused,
+  'addExp.php': Status.refused,
+  'addQuali.php': Status.refused,
+  'jobIntExp.php': Status.refused,
+  'updInterview.php': 0,
+  'postReply.php': Status.refused,
+  'sendFeedback.php': Status.refused,
+};
 
 export function script<S extends ScriptName>(
   app: FastifyInstance,
@@ -123,16 +165,23 @@ export function script<S extends ScriptName>(
   options: ScriptOptions = {},
 ): void {
   const rules = fieldRules(fieldsOf(name));
-  const run: ScriptRunner = async (body) => {
-    const fields = readFields(rules, body);
-    const ctx = new RequestContext(app.db, app.config, app.push, app.snapshots, fields.unid ?? '');
+  const refusal = uncleanTextReply[name];
+  const run: ScriptRunner = async (body, ip) => {
+    let fields: Record<string, string>;
+    try {
+      fields = readFields(rules, body);
+    } catch (error) {
+      if (error instanceof UncleanText && refusal !== undefined) return JSON.stringify(refusal);
+      throw error;
+    }
+    const ctx = scriptContext(app, fields.unid ?? '', ip);
     const reply = await handler(fields as FieldValues<S>, ctx);
     return reply instanceof JsonText ? reply.text : JSON.stringify(reply);
   };
   app.scripts.add(name);
   if (options.polled) app.polling.add(scriptPath(name), run);
   app.post(scriptPath(name), async (request, reply) => {
-    const json = await run(request.body as FormBody | undefined);
+    const json = await run(request.body as FormBody | undefined, request.ip);
     reply.header('content-type', JSON_TYPE);
     return json;
   });

@@ -1,12 +1,14 @@
 /**
  * Sign-in, credential retrieval and the set-password links.
  *
- * Failed sign-ins are counted in sliding windows per account and device, per device, and per
- * account from devices it has never been signed in on. A device that has been the candidate's
- * own is never held back by failures elsewhere, so nobody can lock a candidate out of the phone
- * they use; the windows are short, so no refusal outlasts an attack by more than a few minutes.
+ * Failed sign-ins are counted in sliding windows per account and device, per device, per
+ * account from devices it has never been signed in on, and per client address from such devices.
+ * A device that has been the candidate's own is never held back by failures elsewhere, so nobody
+ * can lock a candidate out of the phone they use; the windows are short, so no refusal outlasts
+ * an attack by more than a few minutes. A user name that names no account is counted and held
+ * back as an account would be, so that neither the refusal nor its timing tells the two apart.
  *
- * Retrieval names the account by e-mail address or mobile number. Its reply carries a
+ * Retrieval names the account by its proven e-mail address or mobile number. Its reply carries a
  * short-lived opaque token in place of the user name, and the e-mail carries the user name and a
  * link to set a new password; no password is ever sent.
  */
@@ -29,7 +31,7 @@ import {
 } from '../db';
 import { count, type Limit, reached } from './limits';
 import type { Outbox } from './outbox';
-import { hashPassword, verifyPassword } from './passwords';
+import { dummyHash, HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 export interface AccountDeps {
@@ -45,6 +47,13 @@ const signIn = SIGN_IN_WINDOW_MINUTES * MINUTE;
 const failedOnDevice: Limit = { kind: 'login-device', max: 20, window: signIn };
 const failedForAccountOnDevice: Limit = { kind: 'login-account-device', max: 5, window: signIn };
 const failedForAccountOnNewDevices: Limit = { kind: 'login-account-new', max: 10, window: signIn };
+/** From devices that are not the account's: password spraying from one address, or one /64. */
+export const SIGN_IN_FAILURES_PER_ADDRESS = 20;
+const failedFromAddress: Limit = {
+  kind: 'login-address',
+  max: SIGN_IN_FAILURES_PER_ADDRESS,
+  window: signIn,
+};
 
 const lookups: Limit = { kind: 'retrieval-lookup', max: 5, window: 60 * MINUTE };
 const retrievalMails: Limit = { kind: 'retrieval-mail', max: 3, window: 60 * MINUTE };
@@ -59,14 +68,18 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 200;
 
 const MAX_REGISTRATION_ID = 4096;
-
-let dummyHash: Promise<string> | undefined;
+/** How long a sign-in refused for busy hashing waits before its 503 (its Retry-After). */
+const BUSY_PAUSE_MS = 1000;
 
 /** Checks a password in the same time whether or not the account exists or has a password. */
-async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
+async function passwordMatches(
+  password: string,
+  stored: string | undefined,
+  urgent: boolean,
+): Promise<boolean> {
   const real = stored !== undefined && stored.startsWith('scrypt$');
-  const hash = real ? stored : await (dummyHash ??= hashPassword(newToken()));
-  return (await verifyPassword(password, hash)) && real;
+  const hash = real ? stored : await dummyHash();
+  return (await verifyPassword(password, hash, { urgent })) && real;
 }
 
 export interface SignInRequest {
@@ -74,6 +87,8 @@ export interface SignInRequest {
   readonly uname: string;
   readonly pass: string;
   readonly regid: string;
+  /** The client's address as clientKey counts it; '' when unknown. */
+  readonly address: string;
 }
 
 /** login.php: 1 signed in on this device, 2 refused (wrong, or too many failures just now). */
@@ -85,27 +100,36 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
   // Keyboards add a blank after a completed word and capitalise the first letter.
   const uname = request.uname.trim();
   if (uname.length > 100) return Status.refused;
-
   if (await reached(db, failedOnDevice, unid, now)) return Status.refused;
   const account =
     uname === ''
       ? undefined
       : ((await credentialsOf(db, uname)) ?? (await credentialsOf(db, uname.toLowerCase())));
-  const accountDevice = account && `${account.id}:${unid}`;
-  const known = account !== undefined && (await deviceKnownFor(db, account.id, unid));
-  if (account !== undefined) {
-    if (await reached(db, failedForAccountOnDevice, accountDevice!, now)) return Status.refused;
-    if (!known && (await reached(db, failedForAccountOnNewDevices, String(account.id), now))) {
-      return Status.refused;
-    }
+  // An unknown name is counted under the name itself, so it is held back like an account.
+  const subject = account === undefined ? `name:${uname.toLowerCase()}` : String(account.id);
+  const subjectDevice = `${subject}:${unid}`;
+  const known = await deviceKnownFor(db, account?.id ?? 0, unid);
+  // Refused while hashing is full, after a pause, so that a client which does not wait for
+  // Retry-After cannot make the refusals a flood of their own. The candidate's own phone waits
+  // in a queue of its own, ahead of new devices.
+  if (!hashingHasRoom(known)) {
+    await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS));
+    throw new HashingBusy();
+  }
+  const fromAddress = !known && request.address !== '';
+  if (fromAddress && (await reached(db, failedFromAddress, request.address, now))) {
+    return Status.refused;
+  }
+  if (await reached(db, failedForAccountOnDevice, subjectDevice, now)) return Status.refused;
+  if (!known && (await reached(db, failedForAccountOnNewDevices, subject, now))) {
+    return Status.refused;
   }
 
-  if (!(await passwordMatches(pass, account?.passwordHash))) {
+  if (!(await passwordMatches(pass, account?.passwordHash, known))) {
     await count(db, failedOnDevice, unid, now);
-    if (account !== undefined) {
-      await count(db, failedForAccountOnDevice, accountDevice!, now);
-      if (!known) await count(db, failedForAccountOnNewDevices, String(account.id), now);
-    }
+    await count(db, failedForAccountOnDevice, subjectDevice, now);
+    if (!known) await count(db, failedForAccountOnNewDevices, subject, now);
+    if (fromAddress) await count(db, failedFromAddress, request.address, now);
     return Status.refused;
   }
 
@@ -117,7 +141,7 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
     regid.length <= MAX_REGISTRATION_ID ? regid : '',
     unid,
   );
-  await clearAttempts(db, failedForAccountOnDevice.kind, accountDevice!);
+  await clearAttempts(db, failedForAccountOnDevice.kind, subjectDevice);
   return Status.done;
 }
 
@@ -158,14 +182,17 @@ export async function lookUpAccount(deps: AccountDeps, credential: string): Prom
   return { flag: 1, uname: token };
 }
 
-/** Sends the user name and a set-password link to the account's e-mail address. */
+/**
+ * Sends the user name and a set-password link to the account's e-mail address, only once that
+ * address is proven: an address anyone may have typed receives no credentials.
+ */
 export async function issuePasswordLink(
   deps: AccountDeps,
   candidateId: number,
   occasion: 'welcome' | 'retrieval',
 ): Promise<boolean> {
   const contact = await accountContact(deps.db, candidateId);
-  if (contact === undefined || contact.email === '') return false;
+  if (contact === undefined || contact.email === '' || !contact.emailProven) return false;
   const token = newToken();
   const hours = PASSWORD_LINK_HOURS[occasion];
   await insertAccountToken(deps.db, {

@@ -1,13 +1,14 @@
 /**
  * How complete a candidate's profile is, in percent (checkPerc.php's `dataperc`).
  *
- * The rule: fifteen items count, each the same. Eleven are fields of the basic profile: name,
+ * The rule: seventeen items count, each the same. Eleven are fields of the basic profile: name,
  * e-mail address, mobile number, address line, city, PIN code, state, date of birth, gender,
  * primary position and aspiring position. Four are sections of the extended profile: at least
  * one experience entry, at least one qualification, a current CTC above 0, and at least one
- * therapeutic segment. A text field counts when it holds more than blanks, gender when it is
- * one of the two codes. The share of items filled is given to two decimals; the app rounds it
- * for display.
+ * therapeutic segment. Two are the profile's files, which the privacy notice lists among its
+ * items: a profile picture and a CV. A text field counts when it holds more than blanks, gender
+ * when it is one of the two codes. The share of items filled is given to two decimals; the app
+ * rounds it for display.
  */
 import type { ProfileFacts } from '../db';
 
@@ -42,6 +43,8 @@ export function completeness(facts: ProfileFacts): number {
     facts.qualification,
     Number.isFinite(ctc) && ctc > 0,
     facts.segments,
+    filled('pic', facts.fields.pic),
+    filled('cv', facts.fields.cv),
   ];
   const count = items.filter(Boolean).length;
   return Math.round((count * 10_000) / items.length) / 100;

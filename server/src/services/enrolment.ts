@@ -1,18 +1,20 @@
 /**
- * Enrolment of a new candidate: the server's checks of the entries, the one-time password sent
- * by SMS and e-mail, and, once it is verified, the new account bound to the enrolling device.
+ * Enrolment of a new candidate: the server's checks of the entries, the one-time passwords sent
+ * by SMS and e-mail, and, once one is verified, the new account bound to the enrolling device.
  *
- * One-time passwords are six digits from crypto.randomInt, stored only as scrypt hashes, valid
- * for OTP_VALID_MINUTES and for OTP_TRIES wrong answers. A device may ask for OTP_PER_DAY
- * passwords a day (enrolment and resends alike, as the app's messages say); a mobile number or
- * e-mail address for OTP_PER_CONTACT, so that nobody can flood a stranger's phone by changing
- * device IDs.
+ * The SMS and the e-mail carry codes of their own, so that the code typed proves the channel it
+ * was read from; the other address gets a link that proves it (services/contacts). Codes are
+ * six digits from crypto.randomInt, stored only as scrypt hashes, valid for OTP_VALID_MINUTES
+ * and for OTP_TRIES wrong answers. Sends count under the caps of services/contacts; so do the
+ * answers that tell whether an address is registered. An enrolment not verified within a day
+ * is removed.
  */
 import { randomInt } from 'node:crypto';
 import { Status } from '@kestrova/protocol';
 import {
   bindDevice,
   closeEnrolment,
+  type ContactChannel,
   createCandidate,
   type Database,
   emailRegistered,
@@ -21,24 +23,27 @@ import {
   mobileRegistered,
   replaceOtp,
   saveEnrolment,
+  sweepContactProofs,
+  sweepEnrolments,
   takeOtpTry,
   unameTaken,
 } from '../db';
-import { count, type Limit, reached } from './limits';
-import type { Outbox } from './outbox';
+import {
+  clientBusy,
+  countClient,
+  countSend,
+  type ContactDeps,
+  sendContactLink,
+  sendRefused,
+  type Sending,
+} from './contacts';
 import { hashPassword, verifyPassword } from './passwords';
 import { lookupPincode } from './pincodes';
 import { issuePasswordLink } from './accounts';
 
 export const OTP_VALID_MINUTES = 10;
 export const OTP_TRIES = 5;
-export const OTP_PER_DAY = 3;
-export const OTP_PER_CONTACT = 5;
 export const MIN_AGE_YEARS = 21;
-
-const perDevice: Limit = { kind: 'otp-device', max: OTP_PER_DAY, window: 'day' };
-const perMobile: Limit = { kind: 'otp-mobile', max: OTP_PER_CONTACT, window: 'day' };
-const perEmail: Limit = { kind: 'otp-email', max: OTP_PER_CONTACT, window: 'day' };
 
 /** Replies of enroll_1.php. */
 export const EnrolReply = {
@@ -47,25 +52,27 @@ export const EnrolReply = {
   mobileTaken: 3,
   badPincode: 4,
   badDob: 5,
-  /**
-   * Entries the app does not check and that have no code of their own (a mobile number that is
-   * not ten digits, an e-mail address without a domain, a blank name), and a device or contact
-   * that has had its passwords for the day: the app shows nothing for it.
-   */
+  /** A name with figures or symbols, or none. */
+  badName: 6,
+  /** An e-mail address that is not one (no domain, symbols a mailbox cannot have). */
+  badEmail: 7,
+  /** A mobile number that is not ten digits (a blank, a sign, a country prefix). */
+  badMobile: 8,
+  /** The device or an address has had its one-time passwords for the day. */
+  limitToday: 9,
+  /** Too many enrolments from this network, or overall, within the hour. */
+  tryLater: 10,
+  /** Not a device. */
   refused: 0,
 } as const;
 
 /** Replies of reSendOtp_1.php. */
-export const ResendReply = { sent: 1, limitReached: 2, noEnrolment: 0 } as const;
+export const ResendReply = { sent: 1, limitReached: 2, tryLater: 3, noEnrolment: 0 } as const;
 
 /** Replies of verify_otp.php. */
 export const VerifyReply = { verified: 1, wrong: 2, cannotComplete: 0 } as const;
 
-export interface EnrolmentDeps {
-  readonly db: Database;
-  readonly outbox: Outbox;
-  readonly publicUrl: string;
-}
+export type EnrolmentDeps = ContactDeps;
 
 export interface EnrolmentEntries {
   readonly unid: string;
@@ -130,35 +137,49 @@ export function dobAccepted(dob: string, now: Date): boolean {
   return age !== undefined && age >= MIN_AGE_YEARS && age <= 100;
 }
 
-function clean(entries: EnrolmentEntries): Enrolment | undefined {
+/** The entries as stored, or the code of the first one that is malformed. */
+function clean(entries: EnrolmentEntries): Enrolment | number {
+  if (!isDeviceId(entries.unid)) return EnrolReply.refused;
   const name = cleanName(entries.name);
+  if (name === undefined) return EnrolReply.badName;
   const email = cleanEmail(entries.email);
+  if (email === undefined) return EnrolReply.badEmail;
   const mobile = cleanMobile(entries.mobile);
-  if (!isDeviceId(entries.unid)) return undefined;
-  if (name === undefined || email === undefined || mobile === undefined) return undefined;
+  if (mobile === undefined) return EnrolReply.badMobile;
   return { unid: entries.unid, name, email, mobile, pincode: entries.pincode, dob: entries.dob };
-}
-
-async function limitReached(db: Database, e: Enrolment, now: Date): Promise<boolean> {
-  return (
-    (await reached(db, perDevice, e.unid, now)) ||
-    (await reached(db, perMobile, e.mobile, now)) ||
-    (await reached(db, perEmail, e.email.toLowerCase(), now))
-  );
 }
 
 function newOtp(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-async function sendOtp(deps: EnrolmentDeps, e: Enrolment, otp: string, now: Date): Promise<void> {
-  await count(deps.db, perDevice, e.unid, now);
-  await count(deps.db, perMobile, e.mobile, now);
-  await count(deps.db, perEmail, e.email.toLowerCase(), now);
+/** Two different codes: the one typed tells which address it was read from. */
+function newOtps(): { sms: string; email: string } {
+  const sms = newOtp();
+  let email = newOtp();
+  while (email === sms) email = newOtp();
+  return { sms, email };
+}
+
+const sendingOf = (e: Enrolment, client: string): Sending => ({
+  client,
+  unid: e.unid,
+  email: e.email,
+  mobile: e.mobile,
+});
+
+async function sendOtps(
+  deps: EnrolmentDeps,
+  e: Enrolment,
+  otps: { sms: string; email: string },
+  client: string,
+  now: Date,
+): Promise<void> {
+  await countSend(deps.db, deps.caps, sendingOf(e, client), now);
   await deps.outbox.send({
     channel: 'sms',
     to: e.mobile,
-    text: `${otp} is your Kestrova one-time password. It is valid for ${OTP_VALID_MINUTES} minutes. Do not share it with anyone.`,
+    text: `${otps.sms} is your Kestrova one-time password. It is valid for ${OTP_VALID_MINUTES} minutes. Do not share it with anyone.`,
   });
   await deps.outbox.send({
     channel: 'email',
@@ -166,35 +187,55 @@ async function sendOtp(deps: EnrolmentDeps, e: Enrolment, otp: string, now: Date
     subject: 'Your Kestrova one-time password',
     text:
       `Dear ${e.name},\n\n` +
-      `your one-time password for the Kestrova app is ${otp}.\n` +
-      `Type it on the Verification screen within ${OTP_VALID_MINUTES} minutes.\n\n` +
+      `your one-time password for the Kestrova app is ${otps.email}.\n` +
+      `Type it on the Verification screen within ${OTP_VALID_MINUTES} minutes. ` +
+      `The code we texted to your mobile number works as well.\n\n` +
       `If you did not enrol with Kestrova, you can ignore this e-mail.\n\n` +
       `Kestrova Candidate Services`,
   });
 }
 
-async function pendingOtp(otp: string, now: Date) {
+async function pendingOtp(otps: { sms: string; email: string }, now: Date) {
   return {
-    otpHash: await hashPassword(otp),
+    otpHash: await hashPassword(otps.sms),
+    emailOtpHash: await hashPassword(otps.email),
     expiresAt: new Date(now.getTime() + OTP_VALID_MINUTES * 60_000).toISOString(),
   };
 }
 
-/** enroll_1.php: checks the entries, records the enrolment and sends its one-time password. */
-export async function enrol(deps: EnrolmentDeps, entries: EnrolmentEntries): Promise<number> {
-  const { db } = deps;
+/**
+ * enroll_1.php: checks the entries, records the enrolment and sends its one-time passwords.
+ * Whether an address is registered is told only within the client address's hourly cap.
+ */
+export async function enrol(
+  deps: EnrolmentDeps,
+  entries: EnrolmentEntries,
+  client: string,
+): Promise<number> {
+  const { db, caps } = deps;
   const now = new Date();
   const e = clean(entries);
-  if (e === undefined) return EnrolReply.refused;
-  if (await emailRegistered(db, e.email)) return EnrolReply.emailTaken;
-  if (await mobileRegistered(db, e.mobile)) return EnrolReply.mobileTaken;
+  if (typeof e === 'number') return e;
+  if (await clientBusy(db, caps, client, now)) return EnrolReply.tryLater;
+  if (await emailRegistered(db, e.email)) {
+    await countClient(db, caps, client, now);
+    return EnrolReply.emailTaken;
+  }
+  if (await mobileRegistered(db, e.mobile)) {
+    await countClient(db, caps, client, now);
+    return EnrolReply.mobileTaken;
+  }
   if (lookupPincode(e.pincode) === undefined) return EnrolReply.badPincode;
   if (!dobAccepted(e.dob, now)) return EnrolReply.badDob;
-  if (await limitReached(db, e, now)) return EnrolReply.refused;
+  const refusal = await sendRefused(db, caps, sendingOf(e, client), now);
+  if (refusal !== undefined) {
+    return refusal === 'today' ? EnrolReply.limitToday : EnrolReply.tryLater;
+  }
 
-  const otp = newOtp();
-  await saveEnrolment(db, e, await pendingOtp(otp, now));
-  await sendOtp(deps, e, otp, now);
+  await sweepEnrolments(db, now);
+  const otps = newOtps();
+  await saveEnrolment(db, e, await pendingOtp(otps, now));
+  await sendOtps(deps, e, otps, client, now);
   return EnrolReply.sent;
 }
 
@@ -204,18 +245,31 @@ export async function enrolmentWaiting(db: Database, unid: string): Promise<numb
   return (await enrolmentOf(db, unid)) === undefined ? Status.done : Status.refused;
 }
 
-/** reSendOtp_1.php: a fresh password for the waiting enrolment, within the day's limit. */
-export async function resendOtp(deps: EnrolmentDeps, unid: string): Promise<number> {
-  const { db } = deps;
+/** reSendOtp_1.php: fresh passwords for the waiting enrolment, within the caps. */
+export async function resendOtp(
+  deps: EnrolmentDeps,
+  unid: string,
+  client: string,
+): Promise<number> {
+  const { db, caps } = deps;
   const now = new Date();
   if (!isDeviceId(unid)) return ResendReply.noEnrolment;
-  const e = await enrolmentOf(db, unid);
+  const e = await enrolmentOf(db, unid, now);
   if (e === undefined) return ResendReply.noEnrolment;
-  if (await limitReached(db, e, now)) return ResendReply.limitReached;
-  const otp = newOtp();
-  if (!(await replaceOtp(db, unid, await pendingOtp(otp, now)))) return ResendReply.noEnrolment;
-  await sendOtp(deps, e, otp, now);
+  const refusal = await sendRefused(db, caps, sendingOf(e, client), now);
+  if (refusal !== undefined) {
+    return refusal === 'today' ? ResendReply.limitReached : ResendReply.tryLater;
+  }
+  const otps = newOtps();
+  if (!(await replaceOtp(db, unid, await pendingOtp(otps, now)))) return ResendReply.noEnrolment;
+  await sendOtps(deps, e, otps, client, now);
   return ResendReply.sent;
+}
+
+/** Removes what no enrolment or link needs any more; safe in any number of processes. */
+export async function sweepOnboarding(db: Database, now = new Date()): Promise<void> {
+  await sweepEnrolments(db, now);
+  await sweepContactProofs(db, now);
 }
 
 /** A user name from the candidate's name ("Asha Rao" -> "asha.rao"), made unique. */
@@ -239,12 +293,20 @@ async function freeUname(db: Database, base: string, attempt: number): Promise<s
   return `${base}${randomInt(100, 1_000_000)}`;
 }
 
-async function createAccount(db: Database, e: Enrolment): Promise<number | undefined> {
+async function createAccount(
+  db: Database,
+  e: Enrolment,
+  proven: ContactChannel,
+): Promise<number | undefined> {
   const base = baseUname(e.name);
+  const place = lookupPincode(e.pincode);
   for (let attempt = 0; attempt < 5; attempt++) {
-    if ((await emailRegistered(db, e.email)) || (await mobileRegistered(db, e.mobile))) {
-      return undefined;
-    }
+    // Only the address proven just now must be free; the other counts once its link is used.
+    const taken =
+      proven === 'email'
+        ? await emailRegistered(db, e.email)
+        : await mobileRegistered(db, e.mobile);
+    if (taken) return undefined;
     const uname = await freeUname(db, base, attempt);
     try {
       return await createCandidate(db, {
@@ -255,7 +317,11 @@ async function createAccount(db: Database, e: Enrolment): Promise<number | undef
         email: e.email,
         mobile: e.mobile,
         pincode: e.pincode,
+        city: place?.city ?? '',
+        state: place?.state ?? '',
         dob: e.dob,
+        emailProven: proven === 'email',
+        mobileProven: proven === 'mobile',
       });
     } catch {
       // Another enrolment took the same user name (or address) at the same moment: look again.
@@ -264,29 +330,45 @@ async function createAccount(db: Database, e: Enrolment): Promise<number | undef
   return undefined;
 }
 
+/** Which address the typed code was read from, if it is one of the two. */
+async function channelOf(
+  answer: string,
+  e: { otpHash: string; emailOtpHash: string },
+): Promise<ContactChannel | undefined> {
+  if (!/^[0-9]{6}$/.test(answer)) return undefined;
+  if (await verifyPassword(answer, e.otpHash)) return 'mobile';
+  if (e.emailOtpHash !== '' && (await verifyPassword(answer, e.emailOtpHash))) return 'email';
+  return undefined;
+}
+
 /**
- * verify_otp.php. A right password creates the account, signs it in on this device and e-mails
- * the user name with a link to set a password.
+ * verify_otp.php. A right code creates the account with the address it was read from proven,
+ * and signs it in on this device; the other address gets its link. The user name and a link to
+ * set a password go to the e-mail address once it is proven.
  */
 export async function verifyOtp(deps: EnrolmentDeps, unid: string, otp: string): Promise<number> {
   const { db } = deps;
   const now = new Date();
   if (!isDeviceId(unid)) return VerifyReply.wrong;
-  const e = await enrolmentOf(db, unid);
+  const e = await enrolmentOf(db, unid, now);
   if (e === undefined) return VerifyReply.wrong;
   if (!(await takeOtpTry(db, unid, e.otpHash, OTP_TRIES, now.toISOString()))) {
     return VerifyReply.wrong;
   }
-  const answer = otp.trim();
-  if (!/^[0-9]{6}$/.test(answer) || !(await verifyPassword(answer, e.otpHash))) {
-    return VerifyReply.wrong;
-  }
+  const proven = await channelOf(otp.trim(), e);
+  if (proven === undefined) return VerifyReply.wrong;
   // Only one of two requests with the right password goes on from here.
   if (!(await closeEnrolment(db, unid, e.otpHash))) return VerifyReply.wrong;
 
-  const candidateId = await createAccount(db, e);
+  const candidateId = await createAccount(db, e, proven);
   if (candidateId === undefined) return VerifyReply.cannotComplete;
   await bindDevice(db, candidateId, unid);
-  await issuePasswordLink(deps, candidateId, 'welcome');
+  const candidate = { id: candidateId, name: e.name };
+  if (proven === 'email') {
+    await issuePasswordLink(deps, candidateId, 'welcome');
+    await sendContactLink(deps, candidate, 'mobile', e.mobile);
+  } else {
+    await sendContactLink(deps, candidate, 'email', e.email);
+  }
   return VerifyReply.verified;
 }

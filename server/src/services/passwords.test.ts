@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './passwords';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_HASHING,
+  dummyHash,
+  HashingBusy,
+  hashingLoad,
+  hashPassword,
+  limitHashing,
+  verifyPassword,
+} from './passwords';
 
 describe('password hashes', () => {
   it('verifies the password it was made from, and no other', async () => {
@@ -26,5 +34,41 @@ describe('password hashes', () => {
     'scrypt$16384$8$1$c2FsdA$c2hvcnQ',
   ])('never matches the malformed hash %j', async (stored) => {
     expect(await verifyPassword('plain-text-password', stored)).toBe(false);
+  });
+});
+
+describe('hashing in turn', () => {
+  afterEach(() => limitHashing(DEFAULT_HASHING));
+
+  it('runs as many hashes as allowed, queues as many, and refuses the next', async () => {
+    limitHashing({ concurrency: 2, queue: 1 });
+    const first = hashPassword('one');
+    const second = hashPassword('two');
+    const third = hashPassword('three');
+    expect(hashingLoad()).toMatchObject({ running: 2, waiting: 1 });
+    await expect(hashPassword('four')).rejects.toBeInstanceOf(HashingBusy);
+    const stored = await Promise.all([first, second, third]);
+    expect(await verifyPassword('three', stored[2]!)).toBe(true);
+    expect(hashingLoad()).toMatchObject({ running: 0, waiting: 0 });
+    // With the places free again, hashing goes on.
+    expect(await verifyPassword('one', stored[0]!)).toBe(true);
+  });
+
+  it('makes the dummy hash again when the first try found hashing full', async () => {
+    limitHashing({ concurrency: 1, queue: 0 });
+    const busy = hashPassword('one');
+    await expect(dummyHash()).rejects.toBeInstanceOf(HashingBusy);
+    await busy;
+    const dummy = await dummyHash();
+    expect(dummy).toMatch(/^scrypt\$/);
+    expect(await dummyHash()).toBe(dummy);
+  });
+
+  it('frees the place of a hash that fails', async () => {
+    limitHashing({ concurrency: 1, queue: 0 });
+    // scrypt refuses a cost that is not a power of two.
+    const broken = 'scrypt$3$8$1$c2FsdA$' + 'A'.repeat(43);
+    await expect(verifyPassword('x', broken)).rejects.toThrow();
+    expect(hashingLoad()).toMatchObject({ running: 0, waiting: 0 });
   });
 });

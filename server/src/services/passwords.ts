@@ -1,17 +1,84 @@
 /**
  * Password hashes: scrypt with a random salt, stored with their parameters so that they can be
  * raised later without invalidating existing hashes. Format: scrypt$N$r$p$salt$hash (base64url).
+ *
+ * scrypt runs on Node's small thread pool, which file reads and other work share: only a few
+ * hashes run at once, a bounded number wait, and past that the caller gets HashingBusy (503).
  */
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 const defaults = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+/** More hashing work waits than the queue holds; nothing was checked or stored. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many password hashes are waiting');
+    this.name = 'HashingBusy';
+  }
+}
+
+export interface HashingLimits {
+  /** Hashes computed at once (HASH_CONCURRENCY). */
+  readonly concurrency: number;
+  /** Hashes that may wait for one of those places (HASH_QUEUE). */
+  readonly queue: number;
+}
+
+export const DEFAULT_HASHING: HashingLimits = { concurrency: 2, queue: 32 };
+
+let limits = DEFAULT_HASHING;
+let running = 0;
+let done = 0;
+const waiting: (() => void)[] = [];
+/** Sign-ins from a device the account has used: served before the others, in a queue as long. */
+const urgentWaiting: (() => void)[] = [];
+
+/** Sets the bounds for this process (the server's settings); work under way keeps its place. */
+export function limitHashing(next: HashingLimits): void {
+  limits = next;
+}
+
+/** Hashes running and waiting now, and those this process has finished. */
+export function hashingLoad(): { running: number; waiting: number; done: number } {
+  return { running, waiting: waiting.length + urgentWaiting.length, done };
+}
+
+/** Whether a hash asked for now would get a place or a place in its queue. */
+export function hashingHasRoom(urgent = false): boolean {
+  return running < limits.concurrency || (urgent ? urgentWaiting : waiting).length < limits.queue;
+}
+
+async function inTurn<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+  const queue = urgent ? urgentWaiting : waiting;
+  if (running < limits.concurrency) running++;
+  else if (queue.length >= limits.queue) throw new HashingBusy();
+  // The place of a hash that ends passes straight to the first waiting one.
+  else await new Promise<void>((resolve) => queue.push(resolve));
+  try {
+    return await work();
+  } finally {
+    done++;
+    const next = urgentWaiting.shift() ?? waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  urgent = false,
+): Promise<Buffer> {
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
+    urgent,
   );
 }
 
@@ -22,8 +89,32 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** Checks a password against a stored hash; a malformed hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+let dummy: Promise<string> | undefined;
+
+/**
+ * A hash of a random password, made once, to check a password against when there is no real
+ * hash, so that a missing account costs the same work. Made again if making it failed.
+ */
+export function dummyHash(): Promise<string> {
+  if (dummy === undefined) {
+    const made = hashPassword(randomBytes(18).toString('base64url'));
+    made.catch(() => {
+      if (dummy === made) dummy = undefined;
+    });
+    dummy = made;
+  }
+  return dummy;
+}
+
+/**
+ * Checks a password against a stored hash; a malformed hash never matches. `urgent`: a sign-in
+ * from a device the account has used, which waits ahead of the others.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  options: { readonly urgent?: boolean } = {},
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -31,6 +122,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, salt, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  const key = await derive(
+    password,
+    salt,
+    { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
+    options.urgent === true,
+  );
   return timingSafeEqual(key, expected);
 }

@@ -25,7 +25,7 @@ import type { StaffRole } from '../db/schema';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './accounts';
 import { count, type Limit, reached } from './limits';
 import type { Outbox } from './outbox';
-import { hashPassword, verifyPassword } from './passwords';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 function account(staff: StaffAccount): StaffAccount {
@@ -145,8 +145,6 @@ export async function setStaffPasswordFromLink(
   return 'set';
 }
 
-let dummyHash: Promise<string> | undefined;
-
 export interface NewSession {
   /** The cookie value; only its hash is stored. */
   readonly token: string;
@@ -167,7 +165,7 @@ export async function signInStaff(
   const staff = email === '' ? undefined : await staffByEmail(db, email);
   const stored = staff?.active ? (staff.passwordHash ?? undefined) : undefined;
   // The same scrypt work whether or not the account exists, so timing tells nothing.
-  const hash = stored ?? (await (dummyHash ??= hashPassword(newToken())));
+  const hash = stored ?? (await dummyHash());
   const matches = (await verifyPassword(request.password, hash)) && stored !== undefined;
   if (!matches) {
     await count(db, failedFromAddress, request.address, now);

@@ -122,6 +122,35 @@ export class RateWindow {
 }
 
 /**
+ * Open connections per key (a client address), so that one client cannot hold every connection
+ * the process takes. Only keys with a connection open are kept.
+ */
+export class OpenPerKey {
+  readonly #open = new Map<string, number>();
+
+  constructor(readonly limit: number) {}
+
+  /** Keys with a connection open. */
+  get size(): number {
+    return this.#open.size;
+  }
+
+  /** Counts one more for `key`; false, counting nothing, when the key already holds `limit`. */
+  take(key: string): boolean {
+    const open = this.#open.get(key) ?? 0;
+    if (open >= this.limit) return false;
+    this.#open.set(key, open + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const open = this.#open.get(key) ?? 0;
+    if (open <= 1) this.#open.delete(key);
+    else this.#open.set(key, open - 1);
+  }
+}
+
+/**
  * The address to count: IPv4 as it is, IPv6 by its /64 network, which one subscriber usually
  * holds whole.
  */

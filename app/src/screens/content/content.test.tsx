@@ -2,7 +2,7 @@
 // The story box is sanitized markup; happy-dom parses markup unlike a browser.
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, unmount, type Mounted } from '../../testing/mount';
+import { mount, unmount, type FakeRequest, type Mounted } from '../../testing/mount';
 
 type FakePlatform = Mounted['fake'];
 import { screens } from '.';
@@ -279,52 +279,80 @@ describe('feedback', () => {
     }
   });
 
-  it.each([
-    [
-      1,
-      'We have received your feedback and we thank you for the same. We shall get back to you shortly',
-    ],
-    [
-      '1',
-      'We have received your feedback and we thank you for the same. We shall get back to you shortly',
-    ],
-    [2, 'There was a technical glitch, please try again after sometime.'],
-    [0, 'There was a technical glitch, please try again after sometime.'],
-    [[], 'There was a technical glitch, please try again after sometime.'],
-  ])('reply %j replaces the form by %j', async (reply, note) => {
+  it.each([[1], ['1']])('reply %j replaces the form by the thanks note', async (reply) => {
     const fake = open('feedback');
     type('Please add evening events in Pune.');
     send();
     await act(() => fake.last('sendFeedback.php').reply(reply));
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
-    expect(body().querySelector('.feedback__outcome')!.textContent).toBe(note);
+    expect(body().querySelector('.feedback__outcome')!.textContent).toBe(
+      'We have received your feedback and we thank you for the same. We shall get back to you shortly',
+    );
+    expect(fake.shown).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Address' })).toBeTruthy();
   });
 
-  it('no reply leaves the form with the text; "Send" sends again', async () => {
+  it.each<[string, (r: FakeRequest) => Promise<void>, string]>([
+    [
+      'reply 2 (too many, or signed out)',
+      (r) => r.reply(2),
+      'Your feedback was not taken: up to 20 messages an hour are taken, from a phone that is signed in. Your text is kept; please try again later.',
+    ],
+    [
+      'reply 0',
+      (r) => r.reply(0),
+      'There was a technical glitch, please try again after sometime.',
+    ],
+    [
+      'an empty list',
+      (r) => r.reply([]),
+      'There was a technical glitch, please try again after sometime.',
+    ],
+    [
+      'no connection',
+      (r) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+    [
+      'a server error',
+      (r) => r.respond(500, '{"error":"Internal Server Error"}'),
+      'Something went wrong on our side. What you entered is kept: please try again after some time.',
+    ],
+  ])(
+    'after %s says why and keeps the form with the text to send again',
+    async (_, settle, message) => {
+      const fake = open('feedback');
+      type('Please add evening events in Pune.');
+      send();
+      await act(() => settle(fake.last('sendFeedback.php')));
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', message]]);
+      expect(box().value).toBe('Please add evening events in Pune.');
+      expect(body().querySelector('.feedback__outcome')).toBeNull();
+      send();
+      expect(fake.sent('sendFeedback.php')).toHaveLength(2);
+    },
+  );
+
+  it('two quick taps send once', async () => {
     const fake = open('feedback');
     type('Please add evening events in Pune.');
     send();
-    await act(() => fake.last('sendFeedback.php').fail());
-    expect(box().value).toBe('Please add evening events in Pune.');
     send();
-    expect(fake.sent('sendFeedback.php')).toHaveLength(2);
-    expect(fake.shown).toEqual([]);
+    expect(fake.sent('sendFeedback.php')).toHaveLength(1);
+    await act(() => fake.last('sendFeedback.php').reply(1));
+    expect(body().querySelector('.feedback__outcome')!.textContent).toBe(
+      'We have received your feedback and we thank you for the same. We shall get back to you shortly',
+    );
   });
 
-  it('two quick taps send twice; the second reply decides the note', async () => {
-    const fake = open('feedback');
-    type('Please add evening events in Pune.');
-    send();
-    send();
-    const [first, second] = fake.sent('sendFeedback.php');
-    expect(fake.sent('sendFeedback.php')).toHaveLength(2);
-    await act(() => first!.reply(1));
-    await act(() => second!.reply(2));
-    expect(body().querySelector('.feedback__outcome')!.textContent).toBe(
-      'There was a technical glitch, please try again after sometime.',
-    );
+  it('the box takes the 5000 characters the server takes and counts down near the end', () => {
+    open('feedback');
+    expect(box().maxLength).toBe(5000);
+    type('x'.repeat(4499));
+    expect(screen.queryByText(/characters left/)).toBeNull();
+    type('x'.repeat(4990));
+    expect(screen.getByText('10 characters left')).toBeTruthy();
   });
 
   it('offline, the main block gives way to the no-internet panel and the address stays', () => {

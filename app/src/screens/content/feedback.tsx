@@ -1,8 +1,9 @@
-import { isStatus } from '@kestrova/protocol';
+import { isStatus, textLimits } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { Send } from 'lucide-preact';
 import { ContentBlock } from '../../core/frame';
 import { defineScreen } from '../../core/screen';
+import { LimitedText } from '../../ui/LimitedText';
 import { Logo } from '../../ui/Logo';
 import './content.css';
 
@@ -12,8 +13,8 @@ export const TOO_SHORT = 'You must type something. Something more than 10 charac
 export const RECEIVED =
   'We have received your feedback and we thank you for the same. We shall get back to you shortly';
 export const GLITCH = 'There was a technical glitch, please try again after sometime.';
-
-type Outcome = 'received' | 'glitch';
+export const FEEDBACK_REFUSED =
+  'Your feedback was not taken: up to 20 messages an hour are taken, from a phone that is signed in. Your text is kept; please try again later.';
 
 /** The candidate writes to the firm; its address and web site stay below. */
 export const feedbackScreen = defineScreen({
@@ -24,7 +25,14 @@ export const feedbackScreen = defineScreen({
   shell: { guard: 'none' },
   setup(ctx) {
     const text = signal('');
-    const outcome = signal<Outcome | undefined>(undefined);
+    /** The form stays, with its text, until the firm has the feedback. */
+    const received = signal(false);
+    const sending = ctx.request({
+      script: 'sendFeedback.php',
+      onDone: () => (received.value = true),
+      // 2 is the script's refusal; any other reply is one it should never give.
+      refusal: (reply) => (isStatus(reply, 2) ? FEEDBACK_REFUSED : GLITCH),
+    });
     const { firmAddress, firmWebsite } = ctx.settings;
 
     function send(): void {
@@ -34,9 +42,7 @@ export const feedbackScreen = defineScreen({
         ctx.messages.alert(TOO_SHORT, { title: 'Greetings!', button: 'Done' });
         return;
       }
-      ctx.scope.post('sendFeedback.php', { feedback }, (reply) => {
-        outcome.value = isStatus(reply, 1) ? 'received' : 'glitch';
-      });
+      sending.send({ feedback });
     }
 
     function openSite(event: MouseEvent): void {
@@ -55,31 +61,31 @@ export const feedbackScreen = defineScreen({
             <p id="feedback-note" class="feedback__note">
               {FEEDBACK_NOTE}
             </p>
-            {outcome.value === undefined ? (
+            {received.value ? (
+              <p class="feedback__outcome feedback__outcome--received" role="status">
+                {RECEIVED}
+              </p>
+            ) : (
               <div class="feedback__form">
-                <textarea
+                <LimitedText
+                  id="feedback-text"
                   class="feedback__text"
                   rows={8}
                   aria-labelledby="feedback-note"
-                  value={text.value}
-                  onInput={(e) => (text.value = (e.currentTarget as HTMLTextAreaElement).value)}
+                  value={text}
+                  max={textLimits.feedback}
                 />
                 <button
                   type="button"
                   class="button button--primary button--large feedback__send"
+                  aria-busy={sending.busy.value}
+                  disabled={sending.busy.value}
                   onClick={send}
                 >
                   <Send size={18} aria-hidden="true" />
                   <span>Send</span>
                 </button>
               </div>
-            ) : (
-              <p
-                class={`feedback__outcome feedback__outcome--${outcome.value}`}
-                role={outcome.value === 'received' ? 'status' : 'alert'}
-              >
-                {outcome.value === 'received' ? RECEIVED : GLITCH}
-              </p>
             )}
           </ContentBlock>
           <hr class="feedback__rule" />

@@ -98,30 +98,75 @@ describe('vasDetail', () => {
   it.each([
     ['exactly 10 characters', '1234567890'],
     ['ten blanks', '          '],
-  ])('%s go out with the title, never the id, and the form turns to thanks', async (_, text) => {
+  ])('%s go out with the title, never the id; thanks only after a reply of 1', async (_, text) => {
     const fake = await openService();
     type(text);
     submit();
+    // A second tap while it is on its way sends nothing.
+    submit();
+    expect(fake.sent('sendVasQuery.php')).toHaveLength(1);
     expect(fake.last('sendVasQuery.php').pairs).toEqual([
       ['unid', '0123456789abcdef'],
       ['title', 'Career Counselling'],
       ['inquiry', text],
     ]);
+    expect(fake.shown).toEqual([]);
+    expect(shown('Have a question? ask us now!')).toBe(true);
+    await act(() => fake.last('sendVasQuery.php').reply(1));
     expect(fake.shown.map((d) => [d.kind, d.message, d.durationMs, d.position])).toEqual([
       ['toast', 'Thanks for your query! We shall get back to you soon.', 5000, 'center'],
     ]);
-    // Before any reply, and a failed request changes nothing of it.
-    await act(() => fake.last('sendVasQuery.php').fail());
     expect(box().closest('[hidden]')).not.toBeNull();
     expect(screen.getByText('Submit').closest('[hidden]')).not.toBeNull();
     expect(shown('Have a question? ask us now!')).toBe(false);
     expect(shown('Thanks! we shall get back to you soon')).toBe(true);
   });
 
+  it.each<[string, (r: Mounted['fake']['requests'][number]) => Promise<void>, string]>([
+    [
+      'a refusal (too many within the hour)',
+      (r) => r.reply(2),
+      'Your query was not taken: up to 20 queries an hour are taken. Your text is kept; please try again later.',
+    ],
+    [
+      'a device no longer signed in',
+      (r) => r.reply(0),
+      'Your query was not taken because this phone is no longer signed in. Please sign in again and send it once more.',
+    ],
+    [
+      'no connection',
+      (r) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+  ])('after %s says why, keeps the text and the form, no thanks', async (_, settle, message) => {
+    const fake = await openService();
+    type('Is there a session on Saturday?');
+    submit();
+    await act(() => settle(fake.last('sendVasQuery.php')));
+    expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', message]]);
+    expect(box().value).toBe('Is there a session on Saturday?');
+    expect(shown('Have a question? ask us now!')).toBe(true);
+    expect(shown('Thanks! we shall get back to you soon')).toBe(false);
+    expect(box().closest('[hidden]')).toBeNull();
+  });
+
+  it('the box takes what the server does, 4000 characters, and counts down near the end', async () => {
+    await openService();
+    expect(box().maxLength).toBe(4000);
+    type('x'.repeat(3599));
+    expect(screen.queryByText(/characters left/)).toBeNull();
+    type('x'.repeat(3600));
+    expect(screen.getByText('400 characters left')).toBeTruthy();
+    type('x'.repeat(3999));
+    expect(screen.getByText('1 character left')).toBeTruthy();
+    expect(box().getAttribute('aria-describedby')).toBe('inquiry-left');
+  });
+
   it('opened again, the form is open once more', async () => {
     const fake = await openService();
     type('Is there a session on Saturday?');
     submit();
+    await act(() => fake.last('sendVasQuery.php').reply(1));
     act(() => fake.screens.reload());
     await act(() => fake.last('getVasDetails.php').reply([SERVICE]));
     expect(shown('Have a question? ask us now!')).toBe(true);

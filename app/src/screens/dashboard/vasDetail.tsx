@@ -1,8 +1,8 @@
-import { readFirstRow, readText } from '@kestrova/protocol';
+import { readFirstRow, readStatus, readText, textLimits } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
-import { createRef } from 'preact';
 import { ContentBlock } from '../../core/frame';
 import { defineScreen } from '../../core/screen';
+import { LimitedText } from '../../ui/LimitedText';
 import { RichText } from '../../ui/RichText';
 import './dashboard.css';
 
@@ -10,6 +10,10 @@ export const INQUIRY_MIN = 10;
 export const TOO_SHORT = 'Your query is too short!';
 export const INQUIRY_TOAST = 'Thanks for your query! We shall get back to you soon.';
 export const THANKS_LINE = 'Thanks! we shall get back to you soon';
+export const INQUIRY_REFUSED =
+  'Your query was not taken: up to 20 queries an hour are taken. Your text is kept; please try again later.';
+export const INQUIRY_SIGNED_OUT =
+  'Your query was not taken because this phone is no longer signed in. Please sign in again and send it once more.';
 
 interface Service {
   readonly id: string;
@@ -29,7 +33,16 @@ export const vasDetailScreen = defineScreen({
     const service = signal<Service | undefined>(undefined);
     /** The form's two states: open until an inquiry passes the check, then sent for good. */
     const sent = signal(false);
-    const box = createRef<HTMLTextAreaElement>();
+    const text = signal('');
+    const inquiry = ctx.request({
+      script: 'sendVasQuery.php',
+      // The form turns to thanks only once the firm has the query.
+      onDone: () => {
+        ctx.messages.toast(INQUIRY_TOAST, 5000, 'center');
+        sent.value = true;
+      },
+      refusal: (reply) => (readStatus(reply) === 0 ? INQUIRY_SIGNED_OUT : INQUIRY_REFUSED),
+    });
 
     function getVasDetails(): void {
       ctx.scope.post('getVasDetails.php', { id: ctx.param('id') }, (reply) => {
@@ -47,15 +60,12 @@ export const vasDetailScreen = defineScreen({
 
     /** The service is named by its title; its id goes nowhere. */
     function submitInquiry(title: string, _id: string): void {
-      const inquiry = box.current?.value ?? '';
       // Counted as typed: blanks count and nothing is trimmed.
-      if (inquiry.length < INQUIRY_MIN) {
+      if (text.value.length < INQUIRY_MIN) {
         ctx.messages.alert(TOO_SHORT);
         return;
       }
-      ctx.scope.post('sendVasQuery.php', { title, inquiry }, () => undefined);
-      ctx.messages.toast(INQUIRY_TOAST, 5000, 'center');
-      sent.value = true;
+      inquiry.send({ title, inquiry: text.value });
     }
 
     function view() {
@@ -85,15 +95,22 @@ export const vasDetailScreen = defineScreen({
                 <p class="vas__thanks" hidden={!sent.value} role="status">
                   {THANKS_LINE}
                 </p>
-                <textarea
+                <LimitedText
                   id="inquiry"
-                  ref={box}
+                  value={text}
+                  max={textLimits.inquiry}
                   class="vas__inquiry"
                   rows={4}
                   placeholder="keep it short please.."
                   hidden={sent.value}
                 />
-                <button type="submit" class="button button--primary" hidden={sent.value}>
+                <button
+                  type="submit"
+                  class="button button--primary"
+                  hidden={sent.value}
+                  aria-busy={inquiry.busy.value}
+                  disabled={inquiry.busy.value}
+                >
                   Submit
                 </button>
               </form>

@@ -174,8 +174,26 @@ describe('ENROL', () => {
         'Please enter a valid date of birth. You must be 21 yrs or above in order to enroll.',
         'ENROL',
       ],
-      [0, undefined, 'ENROL'],
-      ['x', undefined, 'ENROL'],
+      // What the phone does not check is told by the server, so the button never looks dead.
+      [6, 'Please enter your name in letters only, without figures or symbols.', 'ENROL'],
+      [7, 'Please enter a valid Email address, such as name@example.com.', 'ENROL'],
+      [
+        8,
+        'Please enter a valid Mobile number of 10 digits, without blanks, symbols or the Country Prefix 91.',
+        'ENROL',
+      ],
+      [
+        9,
+        'Seems you have attempted several times for OTP in one day. Kindly try again tomorrow for/with a fresh OTP.',
+        'ENROL',
+      ],
+      [
+        10,
+        'Too many one-time passwords have been asked for from your network just now. Please try again in an hour.',
+        'ENROL',
+      ],
+      [0, 'This was not accepted. Please check what you entered and try again later.', 'ENROL'],
+      ['x', 'This was not accepted. Please check what you entered and try again later.', 'ENROL'],
     ])('reply %o: alert %j, screen %s', async (reply, message, page) => {
       const fake = openEnrol();
       type(VALID);
@@ -186,15 +204,20 @@ describe('ENROL', () => {
       if (page === 'ENROL') expect(field('name').value).toBe('Asha Rao');
     });
 
-    it('each tap sends a new request; a failed one changes nothing', async () => {
+    it('a second tap on the way sends nothing; a failed one is told and can be tapped again', async () => {
       const fake = openEnrol();
       type(VALID);
       proceed();
+      proceed();
+      expect(fake.sent('enroll_1.php')).toHaveLength(1);
       await act(() => fake.last('enroll_1.php').fail());
+      expect(fake.shown.map((d) => d.message)).toEqual([
+        'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+      ]);
+      expect(field('name').value).toBe('Asha Rao');
       proceed();
       expect(fake.sent('enroll_1.php')).toHaveLength(2);
       expect(fake.screens.current().page).toBe('ENROL');
-      expect(fake.shown).toEqual([]);
     });
   });
 
@@ -216,6 +239,11 @@ describe('ENROL', () => {
       [
         2,
         'Seems you have attempted several times for OTP in one day. Kindly try again tomorrow for/with a fresh OTP.',
+        'ENROL',
+      ],
+      [
+        3,
+        'Too many one-time passwords have been asked for from your network just now. Please try again in an hour.',
         'ENROL',
       ],
       [1, undefined, 'OTP'],

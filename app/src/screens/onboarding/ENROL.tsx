@@ -73,16 +73,23 @@ const CHECKS: readonly [(e: Entries) => boolean, string][] = [
   [(e) => e.dob === '', 'Please input your date of birth'],
 ];
 
+export const OTP_LIMIT_TODAY =
+  'Seems you have attempted several times for OTP in one day. Kindly try again tomorrow for/with a fresh OTP.';
+export const OTP_TRY_LATER =
+  'Too many one-time passwords have been asked for from your network just now. Please try again in an hour.';
+
 /** The server's refusals of enroll_1.php by code. */
 const REFUSALS: Readonly<Record<number, string>> = {
   2: 'The email ID already exists with us. Please try forgot password in case you have forgotton the password',
   3: 'The Mobile Number already exists with us. Please try forgot password in case you have forgotton the password',
   4: 'Please enter a valid 6 digits pincode without any extra space or symbol',
   5: 'Please enter a valid date of birth. You must be 21 yrs or above in order to enroll.',
+  6: 'Please enter your name in letters only, without figures or symbols.',
+  7: 'Please enter a valid Email address, such as name@example.com.',
+  8: 'Please enter a valid Mobile number of 10 digits, without blanks, symbols or the Country Prefix 91.',
+  9: OTP_LIMIT_TODAY,
+  10: OTP_TRY_LATER,
 };
-
-export const OTP_LIMIT_TODAY =
-  'Seems you have attempted several times for OTP in one day. Kindly try again tomorrow for/with a fresh OTP.';
 
 /** A new candidate's details; the server checks them and sends the one-time password. */
 export const enrolScreen = defineScreen({
@@ -106,6 +113,25 @@ export const enrolScreen = defineScreen({
       });
     }
 
+    const enrolling = ctx.request({
+      script: 'enroll_1.php',
+      onDone: () => {
+        sending.value = true;
+        ctx.nav.open('OTP');
+      },
+      refusal: (reply) => {
+        const code = readStatus(reply);
+        return code === undefined ? undefined : REFUSALS[code];
+      },
+    });
+    // Any code but the two refusals goes on to OTP, as a waiting enrolment may.
+    const resending = ctx.request({
+      script: 'reSendOtp_1.php',
+      done: (reply) => !isStatus(reply, 2) && !isStatus(reply, 3),
+      onDone: () => ctx.nav.open('OTP'),
+      refusal: (reply) => (isStatus(reply, 2) ? OTP_LIMIT_TODAY : OTP_TRY_LATER),
+    });
+
     function Step2(): void {
       // Every white-space character goes, inside the address too, and the field shows the result.
       const email = read('email').replace(/\s/g, '');
@@ -125,23 +151,10 @@ export const enrolScreen = defineScreen({
         ctx.messages.alert(failed[1]);
         return;
       }
-      ctx.scope.post('enroll_1.php', entries, (reply) => {
-        const code = readStatus(reply);
-        if (code === 1) {
-          sending.value = true;
-          ctx.nav.open('OTP');
-        } else if (code !== undefined && REFUSALS[code] !== undefined) {
-          ctx.messages.alert(REFUSALS[code]);
-        }
-      });
+      enrolling.send(entries);
     }
 
-    function resendOtp(): void {
-      ctx.scope.post('reSendOtp_1.php', {}, (reply) => {
-        if (isStatus(reply, 2)) ctx.messages.alert(OTP_LIMIT_TODAY);
-        else ctx.nav.open('OTP');
-      });
-    }
+    const resendOtp = () => resending.send({});
 
     return {
       ready: checkButtonGroup,
@@ -173,6 +186,7 @@ export const enrolScreen = defineScreen({
                 <button
                   type="button"
                   class="button button--primary button--large button--wide"
+                  aria-busy={enrolling.busy.value}
                   onClick={Step2}
                 >
                   Proceed to Step 2
@@ -187,6 +201,7 @@ export const enrolScreen = defineScreen({
                 <button
                   type="button"
                   class="button button--secondary button--wide"
+                  aria-busy={resending.busy.value}
                   onClick={resendOtp}
                 >
                   <RefreshCw size={18} aria-hidden="true" />

@@ -100,61 +100,73 @@ describe('OTP', () => {
       const fake = openOtp();
       seconds(30);
       tapResend();
+      // A second tap while the first is on its way sends nothing.
       tapResend();
-      const [first, second] = fake.sent('reSendOtp_1.php');
-      await act(() => first!.reply(2));
+      expect(fake.sent('reSendOtp_1.php')).toHaveLength(1);
+      await act(() => fake.last('reSendOtp_1.php').reply(2));
       expect(state()).toEqual(['Re-Send', 'disabled']);
       expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
         ['alert', 'You have already requested OTP for three times, hence you cannot request again'],
       ]);
-      // A code 1 that arrives later does not bring the button back.
-      await act(() => second!.reply(1));
       seconds(60);
       expect(state()).toEqual(['Re-Send', 'disabled']);
     });
 
-    it('every tap before a reply sends another request; failures leave it enabled', async () => {
+    it('a failed request is told and leaves it enabled for another tap', async () => {
       const fake = openOtp();
       seconds(30);
       tapResend();
       tapResend();
-      tapResend();
-      expect(fake.sent('reSendOtp_1.php')).toHaveLength(3);
-      for (const request of fake.sent('reSendOtp_1.php')) await act(() => request.fail());
+      expect(fake.sent('reSendOtp_1.php')).toHaveLength(1);
+      await act(() => fake.last('reSendOtp_1.php').fail());
       expect(state()).toEqual(['Re-Send', 'enabled']);
+      expect(fake.shown.map((d) => d.message)).toEqual([
+        'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+      ]);
+      tapResend();
+      expect(fake.sent('reSendOtp_1.php')).toHaveLength(2);
     });
 
-    it('two codes 1 in a row run one countdown, not two', async () => {
-      const fake = openOtp();
-      seconds(30);
-      tapResend();
-      tapResend();
-      const [first, second] = fake.sent('reSendOtp_1.php');
-      await act(() => first!.reply(1));
-      seconds(5);
-      await act(() => second!.reply('1'));
-      seconds(1);
-      expect(state()).toEqual(['Re-Send (29)', 'disabled']);
-    });
-
-    it.each([0, 3, 'x'])('code %o changes nothing', async (reply) => {
+    it.each<[unknown, string]>([
+      [
+        3,
+        'Too many one-time passwords have been asked for from your network just now. Please try again in an hour.',
+      ],
+      [0, 'This was not accepted. Please check what you entered and try again later.'],
+      ['x', 'This was not accepted. Please check what you entered and try again later.'],
+    ])('code %o is told and leaves it enabled', async (reply, message) => {
       const fake = openOtp();
       seconds(30);
       tapResend();
       await act(() => fake.last('reSendOtp_1.php').reply(reply));
       expect(state()).toEqual(['Re-Send', 'enabled']);
-      expect(fake.shown).toEqual([]);
+      expect(fake.shown.map((d) => d.message)).toEqual([message]);
     });
   });
 
   describe('"Verify"', () => {
-    it.each<[unknown, string, [string, string, number?, string?][]]>([
+    it('says that the two codes differ and either one works', () => {
+      openOtp();
+      expect(
+        screen.getByText(
+          'The code in the SMS and the code in the e-mail are different: type either one. The other address is confirmed by a link we send to it.',
+        ),
+      ).toBeTruthy();
+    });
+
+    it.each<[unknown, string, string[]]>([
       [1, 'step_3', []],
       ['1', 'step_3', []],
-      [2, 'OTP', [['toast', 'Invalid OTP! Please type a valid OTP.', 3000, 'center']]],
-      [3, 'OTP', []],
-      [[], 'OTP', []],
-    ])('reply %o leads to %s with %j', async (reply, page, dialogs) => {
+      [2, 'OTP', ['Invalid OTP! Please type a valid OTP.']],
+      [
+        0,
+        'OTP',
+        [
+          'Your enrolment could not be completed: this e-mail address or mobile number has just been confirmed for another account. Please enrol again with your own.',
+        ],
+      ],
+      [[], 'OTP', ['This was not accepted. Please check what you entered and try again later.']],
+    ])('reply %o leads to %s with %j', async (reply, page, alerts) => {
       const fake = openOtp();
       fireEvent.input(box(), { target: { value: '482913' } });
       verify();
@@ -164,16 +176,16 @@ describe('OTP', () => {
       ]);
       await act(() => fake.last('verify_otp.php').reply(reply));
       expect(fake.screens.current().page).toBe(page);
-      expect(
-        fake.shown.map((d) =>
-          d.kind === 'toast' ? [d.kind, d.message, d.durationMs, d.position] : [d.kind, d.message],
-        ),
-      ).toEqual(dialogs);
+      expect(fake.shown.map((d) => d.message)).toEqual(alerts);
+      if (page === 'OTP') expect(box().value).toBe('482913');
     });
 
-    it('sends whatever the box holds, also nothing', () => {
+    it('sends whatever the box holds, also nothing; never twice at once', async () => {
       const fake = openOtp();
       verify();
+      verify();
+      expect(fake.sent('verify_otp.php')).toHaveLength(1);
+      await act(() => fake.last('verify_otp.php').reply(2));
       fireEvent.input(box(), { target: { value: ' 12 ab' } });
       verify();
       expect(fake.sent('verify_otp.php').map((r) => r.fields.otp)).toEqual(['', ' 12 ab']);

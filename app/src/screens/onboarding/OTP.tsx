@@ -1,14 +1,19 @@
-import { readStatus } from '@kestrova/protocol';
+import { isStatus } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { ShieldCheck } from 'lucide-preact';
 import { ContentBlock } from '../../core/frame';
 import { defineScreen } from '../../core/screen';
+import { OTP_TRY_LATER } from './ENROL';
 import './onboarding.css';
 
 export const RESEND_SECONDS = 30;
 export const OTP_LIMIT_REACHED =
   'You have already requested OTP for three times, hence you cannot request again';
 export const INVALID_OTP = 'Invalid OTP! Please type a valid OTP.';
+export const TWO_CODES_HINT =
+  'The code in the SMS and the code in the e-mail are different: type either one. The other address is confirmed by a link we send to it.';
+export const CANNOT_COMPLETE =
+  'Your enrolment could not be completed: this e-mail address or mobile number has just been confirmed for another account. Please enrol again with your own.';
 
 /** The one-time password of the enrolment; a new one every 30 s until the server says no more. */
 export const otpScreen = defineScreen({
@@ -44,28 +49,32 @@ export const otpScreen = defineScreen({
       });
     }
 
-    function resendOTP(): void {
-      // The button stays enabled until a reply comes; every tap before it is another request.
-      ctx.scope.post('reSendOtp_1.php', {}, (reply) => {
-        const code = readStatus(reply);
-        if (code === 1 && !limitReached) {
-          timerOn();
-        } else if (code === 2) {
+    const resending = ctx.request({
+      script: 'reSendOtp_1.php',
+      onDone: () => {
+        if (!limitReached) timerOn();
+      },
+      refusal: (reply) =>
+        isStatus(reply, 2) ? OTP_LIMIT_REACHED : isStatus(reply, 3) ? OTP_TRY_LATER : undefined,
+      onFailed: (failure) => {
+        // Code 2: no more for the rest of the screen's life.
+        if (failure.kind === 'refused' && isStatus(failure.reply, 2)) {
           limitReached = true;
           stopCountdown();
           setDisabled();
-          ctx.messages.alert(OTP_LIMIT_REACHED);
         }
-      });
-    }
+      },
+    });
+    const resendOTP = () => resending.send({});
 
-    function verify(): void {
-      ctx.scope.post('verify_otp.php', { otp: otp.value }, (reply) => {
-        const code = readStatus(reply);
-        if (code === 1) ctx.nav.open('step_3');
-        else if (code === 2) ctx.messages.toast(INVALID_OTP, 3000, 'center');
-      });
-    }
+    const verifying = ctx.request({
+      script: 'verify_otp.php',
+      onDone: () => ctx.nav.open('step_3'),
+      refusal: (reply) =>
+        isStatus(reply, 2) ? INVALID_OTP : isStatus(reply, 0) ? CANNOT_COMPLETE : undefined,
+    });
+    // Sent whatever the box holds; the server judges it.
+    const verify = () => verifying.send({ otp: otp.value });
 
     return {
       ready: timerOn,
@@ -77,6 +86,7 @@ export const otpScreen = defineScreen({
               We have sent you a 6 Digits one time password on your mobile number and email address.
               Kindly type the same in the box below and click Proceed
             </p>
+            <p class="onb-otp__hint">{TWO_CODES_HINT}</p>
             <div class="onb-otp__row">
               <input
                 id="otp"
@@ -94,6 +104,7 @@ export const otpScreen = defineScreen({
                 type="button"
                 class="button button--secondary onb-otp__resend"
                 disabled={disabled.value}
+                aria-busy={resending.busy.value}
                 onClick={resendOTP}
               >
                 Re-Send
@@ -107,6 +118,7 @@ export const otpScreen = defineScreen({
             <button
               type="button"
               class="button button--primary button--large button--wide"
+              aria-busy={verifying.busy.value}
               onClick={verify}
             >
               Verify

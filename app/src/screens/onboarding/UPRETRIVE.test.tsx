@@ -94,18 +94,19 @@ describe('UPRETRIVE', () => {
     },
   );
 
-  it('a failed "Retrive Credentials" keeps the found panel; of two taps the last reply decides', async () => {
+  it('a failed "Retrive Credentials" is told and keeps the found panel; a double tap sends once', async () => {
     const fake = openRetrieval();
     await lookUp(fake, { flag: 1, uname: 'tok-1' });
     tap('Retrive Credentials');
     await act(() => fake.last('retriveGet.php').fail());
     expect(panel()).toEqual([FOUND, ['Retrive Credentials']]);
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ]);
     tap('Retrive Credentials');
     tap('Retrive Credentials');
-    const [first, second] = fake.sent('retriveGet.php').slice(1);
-    await act(() => second!.reply(2));
-    expect(panel()[0]).toBe(NOT_SENT);
-    await act(() => first!.reply(1));
+    expect(fake.sent('retriveGet.php')).toHaveLength(2);
+    await act(() => fake.last('retriveGet.php').reply(1));
     expect(panel()[0]).toBe(SENT);
   });
 

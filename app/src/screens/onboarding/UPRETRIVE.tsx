@@ -1,4 +1,11 @@
-import { isStatus, readNumberField, readObject, readText, Status } from '@kestrova/protocol';
+import {
+  isStatus,
+  readNumberField,
+  readObject,
+  readStatus,
+  readText,
+  Status,
+} from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { CircleAlert, CircleCheck, Search } from 'lucide-preact';
@@ -48,11 +55,15 @@ export const upretriveScreen = defineScreen({
       });
     }
 
-    function retriveCredit(uname: string): void {
-      ctx.scope.post('retriveGet.php', { uname }, (reply) => {
+    // Any status is an answer for its panel; no reply at all is told, and the button stays.
+    const sending = ctx.request({
+      script: 'retriveGet.php',
+      done: (reply) => readStatus(reply) !== undefined,
+      onDone: (reply) => {
         panel.value = { kind: isStatus(reply, Status.done) ? 'sent' : 'notSent' };
-      });
-    }
+      },
+    });
+    const retriveCredit = (uname: string) => sending.send({ uname });
 
     function Current() {
       const shown = panel.value;
@@ -87,6 +98,7 @@ export const upretriveScreen = defineScreen({
               <button
                 type="button"
                 class="button button--primary button--wide"
+                aria-busy={sending.busy.value}
                 onClick={() => retriveCredit(shown.uname)}
               >
                 Retrive Credentials

@@ -119,16 +119,24 @@ describe.each(STEPS)('$page', ({ page, title, help, script, next }) => {
     }
   });
 
-  it('a failed request changes nothing and the button can be tapped again', async () => {
+  it('a failed request is told, keeps the choice, and the button can be tapped again', async () => {
     const fake = openStep(page);
     await act(() => fake.last('getPositions.php').reply(POSITIONS));
     tapRow('Product Manager');
     proceed();
+    // A second tap on the way sends nothing.
+    proceed();
+    expect(fake.sent(script)).toHaveLength(1);
     await act(() => fake.last(script).fail());
     expect(fake.screens.current().page).toBe(page);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ]);
     proceed();
-    expect(fake.sent(script)).toHaveLength(2);
+    expect(fake.sent(script).map((r) => r.fields.pos)).toEqual([
+      'Product Manager',
+      'Product Manager',
+    ]);
   });
 
   it.each<[string, unknown]>([

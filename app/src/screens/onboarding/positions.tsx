@@ -1,4 +1,4 @@
-import { isStatus, readRows, readText, Status } from '@kestrova/protocol';
+import { readRows, readText } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { CircleHelp } from 'lucide-preact';
 import type { ScriptName } from '@kestrova/protocol';
@@ -59,12 +59,12 @@ export function positionStep(step: PositionStep): ScreenDefinition {
         selected.value = { index, name };
       }
 
-      function changeStep(name: string): void {
-        ctx.scope.post(step.script, { pos: name }, (reply) => {
-          if (isStatus(reply, Status.done)) ctx.nav.open(step.next);
-          else ctx.messages.alert(SOMETHING_WENT_WRONG);
-        });
-      }
+      const storing = ctx.request({
+        script: step.script,
+        onDone: () => ctx.nav.open(step.next),
+        refusal: () => SOMETHING_WENT_WRONG,
+      });
+      const changeStep = (name: string) => storing.send({ pos: name });
 
       function List() {
         const names = positions.value;
@@ -100,6 +100,7 @@ export function positionStep(step: PositionStep): ScreenDefinition {
               <button
                 type="button"
                 class="button button--primary button--wide onb-bottom-bar__button"
+                aria-busy={storing.busy.value}
                 onClick={() => changeStep(choice.name)}
               >
                 Tap here to proceed to the next step

@@ -49,14 +49,26 @@ describe('step_5', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('"Male" then "Female": the flag, two requests in order, "Female" filled at once, a toast per reply', async () => {
+  /** Taps and has the server store the answer. */
+  async function answer(fake: Mounted['fake'], label: string, reply: unknown = 1) {
+    tap(label);
+    const script = label === 'Male' || label === 'Female' ? 'genderUpdate.php' : 'locUpdate.php';
+    await act(() => fake.last(script).reply(reply));
+  }
+
+  it('"Male" then "Female": each box fills at its tap, and each stored answer is thanked', async () => {
     const fake = openStep5();
     tap('Male');
-    expect(fake.store.get('gender')).toBe('1');
     expect(filled()).toEqual(['Male']);
+    // The first answer is on its way: a second tap sends nothing and changes nothing.
+    tap('Female');
+    expect(filled()).toEqual(['Male']);
+    expect(toasts(fake)).toEqual([]);
+    await act(() => fake.last('genderUpdate.php').reply(1));
     tap('Female');
     expect(filled()).toEqual(['Female']);
-    expect(fake.requests.map((r) => r.pairs)).toEqual([
+    await act(() => fake.last('genderUpdate.php').reply(1));
+    expect(fake.sent('genderUpdate.php').map((r) => r.pairs)).toEqual([
       [
         ['unid', '0123456789abcdef'],
         ['ans', '50'],
@@ -66,38 +78,57 @@ describe('step_5', () => {
         ['ans', '100'],
       ],
     ]);
-    expect(toasts(fake)).toEqual([]);
-    for (const request of fake.sent('genderUpdate.php')) await act(() => request.reply(1));
     expect(toasts(fake)).toEqual([
       ['Information Updated', 3000, 'center'],
       ['Information Updated', 3000, 'center'],
     ]);
+    // Nothing is kept on the phone for a later candidate.
+    expect([fake.store.get('gender'), fake.store.get('loc')]).toEqual([undefined, undefined]);
   });
 
   it.each<[string, string]>([
     ['Yes', 'yes'],
     ['No', 'no'],
-  ])('"%s" sends locUpdate.php with ans1 %s and sets the flag "loc"', async (label, ans1) => {
+  ])('"%s" sends locUpdate.php with ans1 %s', async (label, ans1) => {
     const fake = openStep5();
     tap(label);
     expect(fake.last('locUpdate.php').pairs).toEqual([
       ['unid', '0123456789abcdef'],
       ['ans1', ans1],
     ]);
-    expect(fake.store.get('loc')).toBe('1');
     expect(filled()).toEqual([label]);
-    // Any reply is thanked; its content is not read.
-    await act(() => fake.last('locUpdate.php').reply('whatever'));
+    await act(() => fake.last('locUpdate.php').reply(1));
     expect(toasts(fake)).toEqual([['Information Updated', 3000, 'center']]);
   });
 
-  it('a failed answer shows no toast, yet the flag and the filled box stay', async () => {
+  it.each<[string, (r: Mounted['fake']['requests'][number]) => Promise<void>, string]>([
+    ['refused', (r) => r.reply(2), 'Your answer could not be saved. Please tap it again.'],
+    [
+      'not sent for want of a connection',
+      (r) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+  ])('an answer %s is told, unfilled, and does not count', async (_case, end, message) => {
     const fake = openStep5();
+    await answer(fake, 'Male');
+    await answer(fake, 'Yes');
     tap('Female');
-    await act(() => fake.last('genderUpdate.php').fail());
-    expect(toasts(fake)).toEqual([]);
-    expect(filled()).toEqual(['Female']);
-    expect(fake.store.get('gender')).toBe('1');
+    await act(() => end(fake.last('genderUpdate.php')));
+    expect(fake.shown.filter((d) => d.kind === 'alert').map((d) => d.message)).toEqual([message]);
+    // The box shows what the server holds.
+    expect(filled()).toEqual(['Male', 'Yes']);
+  });
+
+  it('a refused first answer leaves the question unanswered', async () => {
+    const fake = openStep5();
+    await answer(fake, 'Male', 2);
+    await answer(fake, 'No');
+    expect(filled()).toEqual(['No']);
+    dashboard();
+    expect(fake.screens.current().page).toBe('step_5');
+    expect(fake.shown.at(-1)?.message).toBe(
+      'You must make a selection in both the information options',
+    );
   });
 
   it.each<[string, string[], string | undefined]>([
@@ -105,64 +136,65 @@ describe('step_5', () => {
     ['only the gender', ['Male'], undefined],
     ['only the migration', ['No'], undefined],
     ['both', ['Female', 'Yes'], 'notice'],
-  ])('"Take me to the Dashboard" with %s', (_case, taps, after) => {
+  ])('"Take me to the Dashboard" with %s', async (_case, taps, after) => {
     const fake = openStep5();
-    for (const label of taps) tap(label);
+    for (const label of taps) await answer(fake, label);
     const sent = fake.requests.length;
+    const shown = fake.shown.length;
     dashboard();
     expect(fake.requests.length).toBe(sent);
     if (after === undefined) {
-      expect(fake.shown.map((d) => [d.kind, d.message, d.title])).toEqual([
+      expect(fake.shown.slice(shown).map((d) => [d.kind, d.message, d.title])).toEqual([
         ['alert', 'You must make a selection in both the information options', 'Hold on!'],
       ]);
       expect(fake.screens.current().page).toBe('step_5');
     } else {
       expect(fake.screens.current().page).toBe(after);
-      expect(fake.shown).toEqual([]);
+      expect(fake.shown.slice(shown)).toEqual([]);
     }
   });
 
-  it('the flags outlive the wizard: a later pass goes on to notice without any answer', () => {
-    const fake = openStep5();
-    tap('Male');
-    tap('Yes');
+  it('a second candidate on the same phone answers afresh', async () => {
+    const fake = openStep5('wifi', { gender: '1', loc: '1' });
+    dashboard();
+    expect(fake.screens.current().page).toBe('step_5');
+    await answer(fake, 'Male');
+    await answer(fake, 'Yes');
     dashboard();
     expect(fake.screens.current().page).toBe('notice');
     act(() => fake.screens.open({ page: 'step_5', query: '' }));
     expect(filled()).toEqual([]);
-    const sent = fake.requests.length;
     dashboard();
-    expect(fake.screens.current().page).toBe('notice');
-    expect(fake.requests.length).toBe(sent);
+    expect(fake.screens.current().page).toBe('step_5');
   });
 
-  it('flags left on the phone from an earlier enrolment let the candidate on at once', () => {
-    const fake = openStep5('wifi', { gender: '1', loc: '1' });
+  it('a typed CTC figure goes on only once the server has stored it', async () => {
+    const fake = openStep5();
+    await answer(fake, 'Male');
+    await answer(fake, 'Yes');
+    fireEvent.input(screen.getByPlaceholderText('L.P.A.'), { target: { value: '5.5.5' } });
     dashboard();
-    expect(fake.screens.current().page).toBe('notice');
-    expect(fake.requests).toEqual([]);
-  });
-
-  it('a typed CTC figure is sent with updateCtc1.php as the candidate goes on; none is sent when empty', () => {
-    const fake = openStep5('wifi', { gender: '1', loc: '1' });
-    fireEvent.input(screen.getByPlaceholderText('L.P.A.'), { target: { value: '5.5' } });
-    dashboard();
-    const calls = fake.callNames();
-    expect(calls.slice(calls.indexOf('post updateCtc1.php'))).toEqual([
-      'post updateCtc1.php',
-      'open notice',
-      'deviceReady',
-      'setBackHandler',
-      'connectionType',
-      'hideSplash',
-    ]);
     expect(fake.last('updateCtc1.php').pairs).toEqual([
       ['unid', '0123456789abcdef'],
-      ['curctc', '5.5'],
+      ['curctc', '5.5.5'],
     ]);
-    act(() => fake.screens.open({ page: 'step_5', query: '' }));
+    await act(() => fake.last('updateCtc1.php').reply(2));
+    expect(fake.screens.current().page).toBe('step_5');
+    expect(fake.shown.at(-1)?.message).toBe(
+      'The CTC could not be saved. Please type only figures in lakhs per annum, for example 5 or 5.5, or leave it empty.',
+    );
+    fireEvent.input(screen.getByPlaceholderText('L.P.A.'), { target: { value: '5.5' } });
     dashboard();
-    expect(fake.sent('updateCtc1.php')).toHaveLength(1);
+    await act(() => fake.last('updateCtc1.php').reply(1));
+    expect(fake.screens.current().page).toBe('notice');
+
+    // An empty figure sends nothing.
+    act(() => fake.screens.open({ page: 'step_5', query: '' }));
+    await answer(fake, 'Female');
+    await answer(fake, 'No');
+    dashboard();
+    expect(fake.sent('updateCtc1.php')).toHaveLength(2);
+    expect(fake.screens.current().page).toBe('notice');
   });
 
   it('has no way back, and offline only its title changes', () => {

@@ -5,6 +5,9 @@ import './onboarding.css';
 
 export const INFORMATION_UPDATED = 'Information Updated';
 export const SELECT_BOTH = 'You must make a selection in both the information options';
+export const ANSWER_NOT_STORED = 'Your answer could not be saved. Please tap it again.';
+export const CTC_NOT_STORED =
+  'The CTC could not be saved. Please type only figures in lakhs per annum, for example 5 or 5.5, or leave it empty.';
 
 /** Gender codes of genderUpdate.php. */
 const MALE = 50;
@@ -54,30 +57,56 @@ export const step5Screen = defineScreen({
     const locAnswer = signal<'yes' | 'no' | undefined>(undefined);
     const curctc = createRef<HTMLInputElement>();
 
+    // What the server has stored, this screen's own: a candidate before on this phone answered
+    // for nobody else.
+    const genderStored = signal<number | undefined>(undefined);
+    const locStored = signal<'yes' | 'no' | undefined>(undefined);
+
     const updated = () => ctx.messages.toast(INFORMATION_UPDATED, 3000, 'center');
+    // The box is filled at the tap; a refused answer puts back the one the server holds.
+    const storingGender = ctx.request({
+      script: 'genderUpdate.php',
+      onDone: () => {
+        genderStored.value = genderAnswer.value;
+        updated();
+      },
+      refusal: () => ANSWER_NOT_STORED,
+      onFailed: () => (genderAnswer.value = genderStored.value),
+    });
+    const storingLoc = ctx.request({
+      script: 'locUpdate.php',
+      onDone: () => {
+        locStored.value = locAnswer.value;
+        updated();
+      },
+      refusal: () => ANSWER_NOT_STORED,
+      onFailed: () => (locAnswer.value = locStored.value),
+    });
 
     function gender(ans: number): void {
-      // The flag is never cleared: it outlives the wizard on this phone.
-      ctx.store.setItem('gender', '1');
-      ctx.scope.post('genderUpdate.php', { ans: String(ans) }, updated);
-      genderAnswer.value = ans;
+      if (storingGender.send({ ans: String(ans) })) genderAnswer.value = ans;
     }
 
     function loc(ans1: 'yes' | 'no'): void {
-      ctx.store.setItem('loc', '1');
-      ctx.scope.post('locUpdate.php', { ans1 }, updated);
-      locAnswer.value = ans1;
+      if (storingLoc.send({ ans1 })) locAnswer.value = ans1;
     }
 
+    const savingCtc = ctx.request({
+      script: 'updateCtc1.php',
+      onDone: () => ctx.nav.open('notice'),
+      refusal: () => CTC_NOT_STORED,
+    });
+
     function dashboard(): void {
-      if (ctx.store.getItem('gender') === null || ctx.store.getItem('loc') === null) {
+      if (storingGender.busy.value || storingLoc.busy.value) return;
+      if (genderStored.value === undefined || locStored.value === undefined) {
         ctx.messages.alert(SELECT_BOTH, { title: 'Hold on!' });
         return;
       }
-      // A typed figure is kept, as the extended profile would keep it; its reply is not awaited.
+      // A typed figure is kept as the extended profile keeps it, and read like every change.
       const figure = curctc.current?.value ?? '';
-      if (figure !== '') ctx.scope.post('updateCtc1.php', { curctc: figure }, () => undefined);
-      ctx.nav.open('notice');
+      if (figure === '') ctx.nav.open('notice');
+      else savingCtc.send({ curctc: figure });
     }
 
     return {
@@ -131,6 +160,7 @@ export const step5Screen = defineScreen({
           <button
             type="button"
             class="button button--primary button--large button--wide"
+            aria-busy={savingCtc.busy.value}
             onClick={dashboard}
           >
             Take me to the Dashboard

@@ -116,22 +116,50 @@ describe('PROFILE1 cards', () => {
     ]);
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['gender 50', { gender: 50 }, 'Male'],
-    ['gender "50"', { gender: '50' }, 'Male'],
-    ['gender "50.0"', { gender: '50.0' }, 'Male'],
-    ['gender " 50"', { gender: ' 50' }, 'Male'],
-    ['gender "5"', { gender: '5' }, 'Female'],
-    ['gender 100', { gender: 100 }, 'Female'],
-    ['gender 0', { gender: 0 }, 'Female'],
-    ['no gender', { gender: undefined }, 'Female'],
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['gender 50', { gender: 50 }, ['Male']],
+    ['gender "50"', { gender: '50' }, ['Male']],
+    ['gender "50.0"', { gender: '50.0' }, ['Male']],
+    ['gender " 50"', { gender: ' 50' }, ['Male']],
+    ['gender 100', { gender: 100 }, ['Female']],
+    // Never set (vikram.nair) or unknown: no gender rather than a wrong one.
+    ['gender "5"', { gender: '5' }, []],
+    ['gender 0', { gender: 0 }, []],
+    ['gender null', { gender: null }, []],
+    ['no gender', { gender: undefined }, []],
   ])('the personal card with %s', async (_case, change, gender) => {
     await loaded({ ...ASHA, ...change });
     expect(lines(card('Age: 35 yrs'))).toEqual([
       'Age: 35 yrs',
-      gender,
+      ...gender,
       'Primary Position: Area Business Manager',
       'Aspiring Position: Regional Manager',
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a new e-mail address waiting for its link',
+      { newemail: 'asha.menon@example.com' },
+      [
+        'asha.rao@example.com',
+        'New: asha.menon@example.com, waiting for confirmation. Open the link we sent to it; until then the one above stays in use.',
+        '9820012345',
+      ],
+    ],
+    [
+      'a mobile number not yet confirmed',
+      { mobileproven: 0, emailproven: 1 },
+      ['asha.rao@example.com', '9820012345', 'Not confirmed yet: open the link we sent to it.'],
+    ],
+    ['both confirmed', { emailproven: 1, mobileproven: 1 }, ['asha.rao@example.com', '9820012345']],
+  ])('the contact card with %s', async (_case, change, middle) => {
+    await loaded({ ...ASHA, ...change });
+    expect(lines(card('Asha Rao'))).toEqual([
+      'Asha Rao',
+      ...middle,
+      'Address',
+      'Flat 12, Powai, Mumbai-400076, Maharashtra',
     ]);
   });
 
@@ -234,22 +262,46 @@ describe('PROFILE1 contact dialog', () => {
     ]);
   });
 
-  it.each<[unknown, string[], number, boolean]>([
-    [1, ['The information has been updated!'], 2, false],
-    ['1', ['The information has been updated!'], 2, false],
-    [2, ['Something went wrong. Please try again later.'], 1, true],
-    [0, [], 1, true],
-    ['ok', [], 1, true],
+  const REFUSED = 'This was not accepted. Please check what you entered and try again later.';
+  it.each<[unknown, [string, string][], number, boolean]>([
+    [1, [['toast', 'The information has been updated!']], 2, false],
+    ['1', [['toast', 'The information has been updated!']], 2, false],
+    [2, [['alert', 'Something went wrong. Please try again later.']], 1, true],
+    [
+      3,
+      [
+        [
+          'alert',
+          'This e-mail address or mobile number is already registered with another account. Please check what you typed.',
+        ],
+      ],
+      1,
+      true,
+    ],
+    [
+      4,
+      [
+        [
+          'alert',
+          'You have changed your e-mail address or mobile number several times in the last hour. Please try again in an hour.',
+        ],
+      ],
+      1,
+      true,
+    ],
+    [0, [['alert', REFUSED]], 1, true],
+    ['ok', [['alert', REFUSED]], 1, true],
   ])(
-    'update reply %j: toasts %j, %i profile loads, dialog open %s',
-    async (reply, toasts, loads, stays) => {
+    'update reply %j: shows %j, %i profile loads, dialog open %s',
+    async (reply, shown, loads, stays) => {
       const fake = await openContact();
       await type('Address Line', '4 Lake Road');
       await tap('Update', dialog('Contact details')!);
+      // A second tap while the first is on its way sends nothing.
+      await tap('Update', dialog('Contact details')!);
+      expect(fake.sent('updPrf1.php')).toHaveLength(1);
       await act(() => fake.last('updPrf1.php').reply(reply));
-      expect(fake.shown.map((d) => [d.kind, d.message, d.durationMs, d.position])).toEqual(
-        toasts.map((m) => ['toast', m, 3000, 'center']),
-      );
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual(shown);
       expect(fake.sent('getDetailsBasic.php')).toHaveLength(loads);
       expect(dialog('Contact details') !== null).toBe(stays);
       if (stays) expect(field('Address Line').value).toBe('4 Lake Road');
@@ -282,8 +334,12 @@ describe('PROFILE1 contact dialog', () => {
 });
 
 describe('PROFILE1 personal dialog', () => {
-  const PRIMARY = [{ name: 'Medical Representative' }, { name: 'Product Manager' }];
-  const ASPIRING = [{ name: 'Regional Manager' }, { name: 'Zonal Sales Manager' }];
+  const PRIMARY = [
+    { name: 'Medical Representative' },
+    { name: 'Area Business Manager' },
+    { name: 'Product Manager' },
+  ];
+  const ASPIRING = [{ name: 'Zonal Sales Manager' }, { name: 'Regional Manager' }];
 
   async function openPersonal() {
     const fake = await loaded();
@@ -295,19 +351,39 @@ describe('PROFILE1 personal dialog', () => {
     return { primary: primary!, aspiring: aspiring! };
   };
 
-  it('sends the first entry of each list when they were not touched', async () => {
+  it("opens the lists on the candidate's positions, so a new date alone keeps them", async () => {
     const fake = await openPersonal();
     expect(field('Date Of Birth').value).toBe('1990-04-12');
     const { primary, aspiring } = lists(fake);
     await act(() => aspiring.reply(ASPIRING));
     await act(() => primary.reply(PRIMARY));
+    const chosen = (name: string) =>
+      (screen.getByRole('combobox', { name }) as HTMLSelectElement).value;
+    expect([chosen('Primary Position'), chosen('Aspiring Position')]).toEqual([
+      'Area Business Manager',
+      'Regional Manager',
+    ]);
+    await type('Date Of Birth', '1990-05-12');
     await tap('Update', dialog('Personal details')!);
     expect(fake.last('updPrf2.php').pairs).toEqual([
       ['unid', UNID],
-      ['pos1', 'Medical Representative'],
+      ['pos1', 'Area Business Manager'],
       ['pos2', 'Regional Manager'],
-      ['dob', '1990-04-12'],
+      ['dob', '1990-05-12'],
     ]);
+  });
+
+  it('a position never chosen opens on no entry, and "Update" asks for one', async () => {
+    const fake = await loaded({ ...ASHA, position1: '' });
+    await tap('Edit personal details');
+    const { primary, aspiring } = lists(fake);
+    await act(() => primary.reply(PRIMARY));
+    await act(() => aspiring.reply(ASPIRING));
+    const select = screen.getByRole('combobox', { name: 'Aspiring Position' }) as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('Select a position');
+    await tap('Update', dialog('Personal details')!);
+    expect(fake.shown.map((d) => d.message)).toEqual(['All the fields are compulsary.']);
+    expect(fake.sent('updPrf2.php')).toEqual([]);
   });
 
   it('sends the chosen entries and the typed date', async () => {
@@ -354,7 +430,7 @@ describe('PROFILE1 personal dialog', () => {
     expect(fake.sent('updPrf2.php')).toEqual([]);
   });
 
-  it('an update reply of 2 toasts, neither reloads nor closes', async () => {
+  it('an update reply of 2 is told, neither reloads nor closes', async () => {
     const fake = await openPersonal();
     const { primary, aspiring } = lists(fake);
     await act(() => primary.reply(PRIMARY));

@@ -20,14 +20,31 @@ export const CONTACT_CHECK_ALERT =
 export const PERSONAL_CHECK_ALERT = 'All the fields are compulsary.';
 export const UPDATED_TOAST = 'The information has been updated!';
 export const UPDATE_FAILED_TOAST = 'Something went wrong. Please try again later.';
+export const CONTACT_TAKEN =
+  'This e-mail address or mobile number is already registered with another account. Please check what you typed.';
+export const CONTACT_CHANGES_LIMIT =
+  'You have changed your e-mail address or mobile number several times in the last hour. Please try again in an hour.';
+export const UNCONFIRMED_NOTE = 'Not confirmed yet: open the link we sent to it.';
+/** A new address shown under the one in force until its link is used. */
+export const waitingNote = (address: string) =>
+  `New: ${address}, waiting for confirmation. Open the link we sent to it; until then the one above stays in use.`;
+
+/** The words for each refusal of updPrf1.php and updPrf2.php. */
+function updateRefusal(reply: unknown): string | undefined {
+  if (isStatus(reply, Status.refused)) return UPDATE_FAILED_TOAST;
+  if (isStatus(reply, 3)) return CONTACT_TAKEN;
+  if (isStatus(reply, 4)) return CONTACT_CHANGES_LIMIT;
+  return undefined;
+}
 
 /** The seven fields of the contact dialog, in the order `updPrf1.php` sends them. */
 const CONTACT_FIELDS = ['name', 'email', 'mobile', 'address', 'city', 'pincode', 'state'] as const;
 type ContactField = (typeof CONTACT_FIELDS)[number];
 
-/** "Male" for 50 by numeric value ("50", " 50", "50.0"), "Female" for any other, a missing one included. */
+/** "Male" for 50 and "Female" for 100 by numeric value ("50", " 50", "50.0"); none when unset. */
 export function genderText(gender: unknown): string {
-  return readNumberField({ gender }, 'gender') === 50 ? 'Male' : 'Female';
+  const code = readNumberField({ gender }, 'gender');
+  return code === 50 ? 'Male' : code === 100 ? 'Female' : '';
 }
 
 /** The basic profile: two cards and their edit dialogs. */
@@ -60,24 +77,22 @@ export const profile1Screen = defineScreen({
         // The reload after an update overwrites every dialog field with the stored values.
         for (const field of CONTACT_FIELDS) contact[field].value = readText(row, field) ?? '';
         dob.value = readText(row, 'dob') ?? '';
+        // The lists open on the candidate's current positions, so changing only the date of
+        // birth keeps them.
+        pos1.value = readText(row, 'position') ?? '';
+        pos2.value = readText(row, 'position1') ?? '';
       });
     }
 
-    /** A list starts at its first entry; the current positions are not preselected. */
-    function fillList(
-      list: Signal<readonly string[] | undefined>,
-      chosen: Signal<string>,
-    ): (reply: unknown) => void {
+    function fillList(list: Signal<readonly string[] | undefined>): (reply: unknown) => void {
       return (reply) => {
         const names = positionNames(readRows(reply));
-        if (names === undefined) return;
-        list.value = names;
-        chosen.value = names[0] ?? '';
+        if (names !== undefined) list.value = names;
       };
     }
 
-    const getPosition = () => scope.postBare('getPositions.php', fillList(primaryList, pos1));
-    const getPosition1 = () => scope.post('getPositions.php', {}, fillList(aspiringList, pos2));
+    const getPosition = () => scope.postBare('getPositions.php', fillList(primaryList));
+    const getPosition1 = () => scope.post('getPositions.php', {}, fillList(aspiringList));
 
     /** Each key release sends the whole value; the last reply with rows wins. */
     function getCity(pincode: string): void {
@@ -89,17 +104,24 @@ export const profile1Screen = defineScreen({
       });
     }
 
-    function onUpdateReply(close: () => void): (reply: unknown) => void {
-      return (reply) => {
-        if (isStatus(reply, Status.done)) {
-          messages.toast(UPDATED_TOAST, 3000, 'center');
-          getData();
-          close();
-        } else if (isStatus(reply, Status.refused)) {
-          messages.toast(UPDATE_FAILED_TOAST, 3000, 'center');
-        }
+    function updated(close: () => void): () => void {
+      return () => {
+        messages.toast(UPDATED_TOAST, 3000, 'center');
+        getData();
+        close();
       };
     }
+
+    const contactUpdate = ctx.request({
+      script: 'updPrf1.php',
+      onDone: updated(() => (contactOpen.value = false)),
+      refusal: updateRefusal,
+    });
+    const personalUpdate = ctx.request({
+      script: 'updPrf2.php',
+      onDone: updated(() => (personalOpen.value = false)),
+      refusal: updateRefusal,
+    });
 
     function updatePf1(): void {
       const values = Object.fromEntries(CONTACT_FIELDS.map((f) => [f, contact[f].value])) as Record<
@@ -110,24 +132,33 @@ export const profile1Screen = defineScreen({
         messages.alert(CONTACT_CHECK_ALERT);
         return;
       }
-      scope.post(
-        'updPrf1.php',
-        values,
-        onUpdateReply(() => (contactOpen.value = false)),
-      );
+      contactUpdate.send(values);
     }
 
     function updatePf2(): void {
       const fields = { pos1: pos1.value, pos2: pos2.value, dob: dob.value };
-      if (fields.dob === '' || fields.pos1 === '' || fields.pos2 === '') {
+      // A list that has not arrived, or has no entry for the position, counts as empty.
+      const listed = (list: readonly string[] | undefined, name: string) =>
+        name !== '' && list?.includes(name) === true;
+      if (
+        fields.dob === '' ||
+        !listed(primaryList.value, fields.pos1) ||
+        !listed(aspiringList.value, fields.pos2)
+      ) {
         messages.alert(PERSONAL_CHECK_ALERT);
         return;
       }
-      scope.post(
-        'updPrf2.php',
-        fields,
-        onUpdateReply(() => (personalOpen.value = false)),
-      );
+      personalUpdate.send(fields);
+    }
+
+    /** Whether the address in force is proven, and a new one waiting for its link. */
+    function ProofNote(props: { row: Row; proven: string; waiting: string }) {
+      const waiting = readText(props.row, props.waiting) ?? '';
+      if (waiting !== '') return <p class="profile-card__note">{waitingNote(waiting)}</p>;
+      if (readNumberField(props.row, props.proven) === 0) {
+        return <p class="profile-card__note">{UNCONFIRMED_NOTE}</p>;
+      }
+      return null;
     }
 
     function ContactCard() {
@@ -162,10 +193,12 @@ export const profile1Screen = defineScreen({
                 <Mail size={18} aria-hidden="true" />
                 <span>{readText(row, 'email')}</span>
               </p>
+              <ProofNote row={row} proven="emailproven" waiting="newemail" />
               <p class="profile-card__line">
                 <Phone size={18} aria-hidden="true" />
                 <span>{readText(row, 'mobile')}</span>
               </p>
+              <ProofNote row={row} proven="mobileproven" waiting="newmobile" />
               <h3 class="profile-card__sub">Address</h3>
               <p class="profile-card__address">
                 {`${readText(row, 'address') ?? ''}, ${readText(row, 'city') ?? ''}-${
@@ -207,7 +240,9 @@ export const profile1Screen = defineScreen({
               <h2 id="personal-card" class="profile-card__heading">
                 {`Age: ${readText(row, 'age') ?? ''} yrs`}
               </h2>
-              <p class="profile-card__line">{genderText(row.gender)}</p>
+              {genderText(row.gender) !== '' && (
+                <p class="profile-card__line">{genderText(row.gender)}</p>
+              )}
               <p class="profile-card__line">{`Primary Position: ${readText(row, 'position') ?? ''}`}</p>
               <p class="profile-card__line">
                 {`Aspiring Position: ${aspiring === '' ? 'N/A' : aspiring}`}
@@ -256,7 +291,12 @@ export const profile1Screen = defineScreen({
               <Field label="State" placeholder readOnly value={contact.state} />
             </div>
             <div class="button-row">
-              <button type="button" class="button button--primary" onClick={updatePf1}>
+              <button
+                type="button"
+                class="button button--primary"
+                aria-busy={contactUpdate.busy.value}
+                onClick={updatePf1}
+              >
                 Update
               </button>
               <button type="button" class="button button--secondary" onClick={closeContact}>
@@ -272,7 +312,12 @@ export const profile1Screen = defineScreen({
               <PositionSelect label="Aspiring Position" names={aspiringList.value} value={pos2} />
             </div>
             <div class="button-row">
-              <button type="button" class="button button--primary" onClick={updatePf2}>
+              <button
+                type="button"
+                class="button button--primary"
+                aria-busy={personalUpdate.busy.value}
+                onClick={updatePf2}
+              >
                 Update
               </button>
               <button type="button" class="button button--secondary" onClick={closePersonal}>

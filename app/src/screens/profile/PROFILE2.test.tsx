@@ -268,12 +268,14 @@ describe('PROFILE2 Add Experience', () => {
     expect(screen.queryByText("Month can't be greater than 11")).not.toBeNull();
   });
 
-  it.each<[unknown, boolean]>([
-    [1, true],
-    ['1', true],
-    [2, false],
-    [0, false],
-  ])('reply %j: dialog closed and Experience reloaded %s', async (reply, done) => {
+  const EXPERIENCE_REFUSED =
+    'The experience could not be added. Please check the company, the position, the years (1 to 60) and the months (0 to 11).';
+  it.each<[unknown, boolean, string[]]>([
+    [1, true, []],
+    ['1', true, []],
+    [2, false, [EXPERIENCE_REFUSED]],
+    [0, false, [EXPERIENCE_REFUSED]],
+  ])('reply %j: dialog closed and Experience reloaded %s, told %j', async (reply, done, told) => {
     const fake = await withDialog();
     act(() => {
       fireEvent.change(screen.getByRole('combobox', { name: 'Position' }), {
@@ -286,10 +288,12 @@ describe('PROFILE2 Add Experience', () => {
       position: 'Product Manager',
       profile: 'Oncology',
     });
+    await tap('Submit', dialog('Add Experience')!);
+    expect(fake.sent('addExp.php')).toHaveLength(1);
     await act(() => fake.last('addExp.php').reply(reply));
     expect(dialog('Add Experience') === null).toBe(done);
     expect(fake.sent('getDetailsExtended.php')).toHaveLength(done ? 2 : 1);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown.map((d) => d.message)).toEqual(told);
     // The fields are not cleared: reopening shows what was typed last.
     if (done) await tap('Add', section('Experience'));
     expect(input('Company').value).toBe('Sunvale');
@@ -327,8 +331,8 @@ describe('PROFILE2 Add Qualification', () => {
     await tap('Submit', dialog('Add Qualification')!);
     expect(fake.shown).toEqual([]);
     expect(fake.sent('addQuali.php')).toHaveLength(sent ? 1 : 0);
-    // A failed check leaves the dialog open; a passed one closes it before the request.
-    expect(dialog('Add Qualification') === null).toBe(sent);
+    // The dialog stays open until the server has stored the entry.
+    expect(dialog('Add Qualification')).not.toBeNull();
     if (sent)
       expect(fake.last('addQuali.php').pairs).toEqual([
         ['unid', UNID],
@@ -337,29 +341,49 @@ describe('PROFILE2 Add Qualification', () => {
       ]);
   });
 
-  it.each<[string, (r: Fake['requests'][number]) => Promise<void>]>([
-    ['a reply', (r) => r.reply(1)],
-    ['a refusal', (r) => r.reply(2)],
-    ['an HTTP error', (r) => r.respond(500, '')],
-    ['a broken connection', (r) => r.fail()],
-  ])(
-    'the Qualification section is reloaded once the request has ended with %s',
-    async (_case, end) => {
-      const fake = await withDialog();
-      await type('Degree / Diploma', 'M.Pharm');
-      await type('Year', '2016');
-      await tap('Submit', dialog('Add Qualification')!);
-      expect(fake.sent('getDetailsExtendeda.php')).toHaveLength(1);
-      await act(() => end(fake.last('addQuali.php')));
-      expect(fake.sent('getDetailsExtendeda.php')).toHaveLength(2);
-      await act(() =>
-        fake
-          .last('getDetailsExtendeda.php')
-          .reply([...QUALIFICATIONS, { id: 'q3', qualification: 'M.Pharm', year: 2016 }]),
-      );
-      expect(tableRows('Qualification').at(-1)).toEqual(['M.Pharm', '2016']);
-    },
-  );
+  it('a stored qualification closes the dialog and reloads the section', async () => {
+    const fake = await withDialog();
+    await type('Degree / Diploma', 'M.Pharm');
+    await type('Year', '2016');
+    await tap('Submit', dialog('Add Qualification')!);
+    await act(() => fake.last('addQuali.php').reply(1));
+    expect(dialog('Add Qualification')).toBeNull();
+    expect(fake.sent('getDetailsExtendeda.php')).toHaveLength(2);
+    await act(() =>
+      fake
+        .last('getDetailsExtendeda.php')
+        .reply([...QUALIFICATIONS, { id: 'q3', qualification: 'M.Pharm', year: 2016 }]),
+    );
+    expect(tableRows('Qualification').at(-1)).toEqual(['M.Pharm', '2016']);
+  });
+
+  it.each<[string, (r: Fake['requests'][number]) => Promise<void>, string]>([
+    [
+      'a refused year',
+      (r) => r.reply(2),
+      'The qualification could not be added. Please check the degree and the year (for example 2001).',
+    ],
+    [
+      'an HTTP error',
+      (r) => r.respond(500, ''),
+      'Something went wrong on our side. What you entered is kept: please try again after some time.',
+    ],
+    [
+      'a broken connection',
+      (r) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+  ])('%s is told, and the dialog stays with what was typed', async (_case, end, message) => {
+    const fake = await withDialog();
+    await type('Degree / Diploma', 'M.Pharm');
+    await type('Year', '1801');
+    await tap('Submit', dialog('Add Qualification')!);
+    await act(() => end(fake.last('addQuali.php')));
+    expect(fake.shown.map((d) => d.message)).toEqual([message]);
+    expect(dialog('Add Qualification')).not.toBeNull();
+    expect([input('Degree / Diploma').value, input('Year').value]).toEqual(['M.Pharm', '1801']);
+    expect(fake.sent('getDetailsExtendeda.php')).toHaveLength(1);
+  });
 });
 
 describe('PROFILE2 Current CTC', () => {
@@ -375,7 +399,7 @@ describe('PROFILE2 Current CTC', () => {
     expect(buttons('Current CTC')).toEqual([shown]);
   });
 
-  it('the edit dialog opens with the value, closes at once on "Update" and reloads on arrival', async () => {
+  it('the edit dialog opens with the value, closes on a stored "Update" and reloads', async () => {
     const fake = await loaded({ ctc: [{ curctc: 7.5 }] });
     await tap('7.5 L.P.A');
     const edit = dialog('Current CTC')!;
@@ -392,16 +416,35 @@ describe('PROFILE2 Current CTC', () => {
       fireEvent.input(field, { target: { value: '8.25' } });
     });
     await tap('Update', edit);
-    expect(dialog('Current CTC')).toBeNull();
+    expect(dialog('Current CTC')).not.toBeNull();
     expect(fake.last('updateCtc1.php').pairs).toEqual([
       ['unid', UNID],
       ['curctc', '8.25'],
     ]);
     expect(fake.sent('getCtc.php')).toHaveLength(1);
     await act(() => fake.last('updateCtc1.php').reply(1));
+    expect(dialog('Current CTC')).toBeNull();
     expect(fake.sent('getCtc.php')).toHaveLength(2);
     await act(() => fake.last('getCtc.php').reply([{ curctc: 8.25 }]));
     expect(buttons('Current CTC')).toEqual(['8.25 L.P.A']);
+  });
+
+  it('a refused CTC is told and the dialog stays with the figure', async () => {
+    const fake = await loaded({ ctc: [{ curctc: 7.5 }] });
+    await tap('7.5 L.P.A');
+    const field = within(dialog('Current CTC')!).getByRole('spinbutton') as HTMLInputElement;
+    act(() => {
+      fireEvent.input(field, { target: { value: '99999' } });
+    });
+    await tap('Update', dialog('Current CTC')!);
+    await act(() => fake.last('updateCtc1.php').reply(2));
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'The CTC could not be saved. Please type only figures in lakhs per annum, for example 5 or 5.5.',
+    ]);
+    expect((within(dialog('Current CTC')!).getByRole('spinbutton') as HTMLInputElement).value).toBe(
+      '99999',
+    );
+    expect(fake.sent('getCtc.php')).toHaveLength(1);
   });
 
   it('the edit dialog opens with the current value each time, not what was typed and left', async () => {
@@ -426,6 +469,7 @@ describe('PROFILE2 Current CTC', () => {
     await tap('Tap to add current CTC');
     await tap('Update', dialog('Current CTC')!);
     expect(fake.last('updateCtc1.php').fields).toEqual({ unid: UNID, curctc: '' });
+    await act(() => fake.last('updateCtc1.php').reply(1));
     await tap('Tap to add current CTC');
     const field = within(dialog('Current CTC')!).getByRole('spinbutton') as HTMLInputElement;
     act(() => {
@@ -456,8 +500,15 @@ describe('PROFILE2 segments', () => {
     expect(shownSegments()).toEqual(['Cardiology', 'Oncology']);
     await act(() => fake.last('delThera.php').reply(1));
     expect(shownSegments()).toEqual(['Oncology']);
+    // A refused removal keeps the line and says so.
     await tap('Remove Oncology');
     await act(() => fake.last('delThera.php').reply(2));
+    expect(shownSegments()).toEqual(['Oncology']);
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'The segment could not be removed. Please try again.',
+    ]);
+    await tap('Remove Oncology');
+    await act(() => fake.last('delThera.php').reply(1));
     expect(shownSegments()).toEqual([]);
     // The list is not reloaded, and "Add more segments" stays.
     expect(fake.sent('getDetailsExtendedb.php')).toHaveLength(1);

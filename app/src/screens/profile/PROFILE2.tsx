@@ -1,12 +1,4 @@
-import {
-  isStatus,
-  readFirstRow,
-  readNumberField,
-  readRows,
-  readText,
-  Status,
-  type Row,
-} from '@kestrova/protocol';
+import { readFirstRow, readNumberField, readRows, readText, type Row } from '@kestrova/protocol';
 import { signal, type Signal } from '@preact/signals';
 import { CirclePlus, CircleX, Plus, SquarePen, Trash2 } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
@@ -20,6 +12,13 @@ export const EXPERIENCE_CHECK_ALERT = 'Please check the inputs';
 export const MONTH_WARNING = "Month can't be greater than 11";
 export const NO_EXPERIENCE = 'You have not added any Exprerience';
 export const GUARD_MS = 500;
+export const EXPERIENCE_REFUSED =
+  'The experience could not be added. Please check the company, the position, the years (1 to 60) and the months (0 to 11).';
+export const QUALIFICATION_REFUSED =
+  'The qualification could not be added. Please check the degree and the year (for example 2001).';
+export const CTC_REFUSED =
+  'The CTC could not be saved. Please type only figures in lakhs per annum, for example 5 or 5.5.';
+export const SEGMENT_NOT_REMOVED = 'The segment could not be removed. Please try again.';
 
 /** Length of service as years, a point and months: 3 years 10 months reads 3.10. */
 export function serviceLength(row: Row): string {
@@ -93,42 +92,68 @@ export const profile2Screen = defineScreen({
       return company.value.length > 3 && Number(years.value) > 0 && Number(months.value) < 12;
     }
 
+    // Every change closes its dialog or hides its line only once the server says it is made;
+    // a refusal is told and leaves what was typed in place.
+    const addingExp = ctx.request({
+      script: 'addExp.php',
+      onDone: () => {
+        close();
+        getData();
+      },
+      refusal: () => EXPERIENCE_REFUSED,
+    });
+    const addingQuali = ctx.request({
+      script: 'addQuali.php',
+      onDone: () => {
+        close();
+        getData1();
+      },
+      refusal: () => QUALIFICATION_REFUSED,
+    });
+    const savingCtc = ctx.request({
+      script: 'updateCtc1.php',
+      onDone: () => {
+        close();
+        getCtc();
+      },
+      refusal: () => CTC_REFUSED,
+    });
+    let removing = '';
+    const removingSeg = ctx.request({
+      script: 'delThera.php',
+      onDone: () => {
+        removed.value = new Set([...removed.value, removing]);
+      },
+      refusal: () => SEGMENT_NOT_REMOVED,
+    });
+
     function submitExp(): void {
       if (!checkForm()) {
         messages.alert(EXPERIENCE_CHECK_ALERT);
         return;
       }
-      const fields = {
+      addingExp.send({
         company: company.value,
         position: position.value,
         years: years.value,
         months: months.value,
         profile: profile.value,
-      };
-      scope.post('addExp.php', fields, (reply) => {
-        if (!isStatus(reply, Status.done)) return;
-        close();
-        getData();
       });
     }
 
     function submitQuali(): void {
       if (degree.value === '' || year.value.length !== 4) return;
-      close();
-      scope.post('addQuali.php', { qualific: degree.value, year: year.value }, () => undefined, {
-        ended: getData1,
-      });
+      addingQuali.send({ qualific: degree.value, year: year.value });
     }
 
     function updateCtc(field: Signal<string>): void {
-      close();
-      scope.post('updateCtc1.php', { curctc: field.value }, getCtc);
+      savingCtc.send({ curctc: field.value });
     }
 
     function rmSeg(id: string): void {
-      scope.post('delThera.php', { id }, () => {
-        removed.value = new Set([...removed.value, id]);
-      });
+      if (removingSeg.busy.value) return;
+      removing = id;
+      removingSeg.send({ id });
     }
 
     // The screen's own guard timer runs from the build; without the device layer there is no
@@ -356,7 +381,12 @@ export const profile2Screen = defineScreen({
               <Field label="Profile (brief)" multiline value={profile} />
             </div>
             <div class="button-row">
-              <button type="button" class="button button--primary" onClick={submitExp}>
+              <button
+                type="button"
+                class="button button--primary"
+                aria-busy={addingExp.busy.value}
+                onClick={submitExp}
+              >
                 Submit
               </button>
               <button type="button" class="button button--secondary" onClick={close}>
@@ -380,7 +410,12 @@ export const profile2Screen = defineScreen({
               <Field label="Year" type="number" placeholder="Eg. 2001 (YYYY Format)" value={year} />
             </div>
             <div class="button-row">
-              <button type="button" class="button button--primary" onClick={submitQuali}>
+              <button
+                type="button"
+                class="button button--primary"
+                aria-busy={addingQuali.busy.value}
+                onClick={submitQuali}
+              >
                 Submit
               </button>
               <button type="button" class="button button--secondary" onClick={close}>
@@ -390,10 +425,20 @@ export const profile2Screen = defineScreen({
           </Dialog>
 
           <Dialog open={dialog.value === 'ctcEdit'} title="Current CTC" titleHidden onClose={close}>
-            <CtcForm field={ctcEdit} note={ctcNote} onUpdate={() => updateCtc(ctcEdit)} />
+            <CtcForm
+              field={ctcEdit}
+              note={ctcNote}
+              busy={savingCtc.busy.value}
+              onUpdate={() => updateCtc(ctcEdit)}
+            />
           </Dialog>
           <Dialog open={dialog.value === 'ctcAdd'} title="Current CTC" titleHidden onClose={close}>
-            <CtcForm field={ctcAdd} note={ctcNote} onUpdate={() => updateCtc(ctcAdd)} />
+            <CtcForm
+              field={ctcAdd}
+              note={ctcNote}
+              busy={savingCtc.busy.value}
+              onUpdate={() => updateCtc(ctcAdd)}
+            />
           </Dialog>
         </div>
       ),
@@ -404,6 +449,7 @@ export const profile2Screen = defineScreen({
 function CtcForm(props: {
   readonly field: Signal<string>;
   readonly note: string;
+  readonly busy: boolean;
   readonly onUpdate: () => void;
 }) {
   return (
@@ -416,7 +462,12 @@ function CtcForm(props: {
         value={props.field}
       />
       <p class="form__note">{props.note}</p>
-      <button type="button" class="button button--primary" onClick={props.onUpdate}>
+      <button
+        type="button"
+        class="button button--primary"
+        aria-busy={props.busy}
+        onClick={props.onUpdate}
+      >
         Update
       </button>
     </div>

@@ -1,4 +1,4 @@
-import { isStatus, readRows, readText, Status, type Row } from '@kestrova/protocol';
+import { readRows, readText, type Row } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { Plus } from 'lucide-preact';
 import { ContentBlock } from '../../core/frame';
@@ -27,17 +27,17 @@ export const addTheraScreen = defineScreen({
         if (rows !== undefined) list.value = rows;
       });
 
-    function addTheraId(id: string): void {
-      scope.post('addThera.php', { id }, (reply) => {
-        if (isStatus(reply, Status.done)) {
-          list.value = 'loading';
-          messages.toast(ADDED_TOAST, 2000, 'bottom');
-          getThera();
-        } else {
-          messages.alert(ADD_FAILED_ALERT);
-        }
-      });
-    }
+    // One add at a time: a second tap while one is on its way sends nothing.
+    const adding = ctx.request({
+      script: 'addThera.php',
+      onDone: () => {
+        list.value = 'loading';
+        messages.toast(ADDED_TOAST, 2000, 'bottom');
+        getThera();
+      },
+      refusal: () => ADD_FAILED_ALERT,
+    });
+    const addTheraId = (id: string) => adding.send({ id });
 
     return {
       ready: getThera,
@@ -54,7 +54,12 @@ export const addTheraScreen = defineScreen({
                 const id = readText(row, 'id') ?? '';
                 return (
                   <li key={id || i}>
-                    <button type="button" class="segment-list__add" onClick={() => addTheraId(id)}>
+                    <button
+                      type="button"
+                      class="segment-list__add"
+                      aria-busy={adding.busy.value}
+                      onClick={() => addTheraId(id)}
+                    >
                       <Plus size={20} aria-hidden="true" />
                       <span>{readText(row, 'name')}</span>
                     </button>

@@ -6,7 +6,7 @@ import { defineScreen } from '../../core/screen';
 import { checkUser } from '../../core/shell/guard';
 import { Dialog } from '../../ui/Dialog';
 import { Loading } from '../../ui/Loading';
-import { DeleteConfirmation, DELETED_ALERT } from './DeleteConfirmation';
+import { DeleteConfirmation, deleteRequest } from './DeleteConfirmation';
 import { serviceLength } from './PROFILE2';
 import './profile.css';
 
@@ -20,7 +20,7 @@ export const editExpScreen = defineScreen({
   contentBlocks: true,
   shell: { guard: 'none' },
   setup(ctx) {
-    const { scope, messages } = ctx;
+    const { scope } = ctx;
     const entries = signal<readonly Row[] | undefined>(undefined);
     /** The entry whose confirmation is open. */
     const asking = signal<string | undefined>(undefined);
@@ -31,12 +31,11 @@ export const editExpScreen = defineScreen({
         if (rows !== undefined) entries.value = rows;
       });
 
-    function deleteExp(id: string): void {
-      asking.value = undefined;
-      messages.alert(DELETED_ALERT);
-      // The rebuilt list reflects the delete, or still shows the entry when it failed.
-      scope.post('delExp.php', { id }, () => undefined, { ended: getData });
-    }
+    const deleting = deleteRequest(ctx, 'delExp.php', {
+      close: () => (asking.value = undefined),
+      reload: getData,
+    });
+    const deleteExp = (id: string) => deleting.send({ id });
 
     return {
       afterBackHandler: () => checkUser(ctx),
@@ -78,6 +77,7 @@ export const editExpScreen = defineScreen({
             <DeleteConfirmation
               onYes={() => deleteExp(asking.value ?? '')}
               onCancel={() => (asking.value = undefined)}
+              busy={deleting.busy.value}
             />
           </Dialog>
         </ContentBlock>

@@ -6,7 +6,7 @@ import { defineScreen } from '../../core/screen';
 import { checkUser } from '../../core/shell/guard';
 import { Dialog } from '../../ui/Dialog';
 import { Loading } from '../../ui/Loading';
-import { DeleteConfirmation, DELETED_ALERT } from './DeleteConfirmation';
+import { DeleteConfirmation, deleteRequest } from './DeleteConfirmation';
 import './profile.css';
 
 /** Lists the qualifications, each with a way to delete it after a confirmation. */
@@ -17,7 +17,7 @@ export const editQualiScreen = defineScreen({
   contentBlocks: true,
   shell: { guard: 'none' },
   setup(ctx) {
-    const { scope, messages } = ctx;
+    const { scope } = ctx;
     const entries = signal<readonly Row[] | undefined>(undefined);
     const asking = signal<string | undefined>(undefined);
 
@@ -27,11 +27,11 @@ export const editQualiScreen = defineScreen({
         if (rows !== undefined) entries.value = rows;
       });
 
-    function deleteQuali(id: string): void {
-      asking.value = undefined;
-      messages.alert(DELETED_ALERT);
-      scope.post('delQuali.php', { id }, () => undefined, { ended: getData });
-    }
+    const deleting = deleteRequest(ctx, 'delQuali.php', {
+      close: () => (asking.value = undefined),
+      reload: getData,
+    });
+    const deleteQuali = (id: string) => deleting.send({ id });
 
     return {
       afterBackHandler: () => checkUser(ctx),
@@ -70,6 +70,7 @@ export const editQualiScreen = defineScreen({
             <DeleteConfirmation
               onYes={() => deleteQuali(asking.value ?? '')}
               onCancel={() => (asking.value = undefined)}
+              busy={deleting.busy.value}
             />
           </Dialog>
         </ContentBlock>

@@ -126,28 +126,47 @@ describe.each(editors)('$page', (editor) => {
     expect(fake.sent(editor.del)).toEqual([]);
   });
 
-  it.each<[string, (r: FakeRequest) => Promise<void>]>([
-    ['replied', (r) => r.reply(1)],
-    ['failed', (r) => r.fail()],
+  it('says "The entry has been deleted" only after the server has, then rebuilds the list', async () => {
+    const fake = await open(editor.page);
+    await act(() => fake.last(editor.list).reply(editor.rows));
+    await editor.ask();
+    await tap('Yes, I am sure', question()!);
+    // Nothing is told before the reply, and a second "Yes" sends nothing.
+    await tap('Yes, I am sure', question()!);
+    expect(fake.shown).toEqual([]);
+    expect(fake.sent(editor.del)).toHaveLength(1);
+    expect(fake.last(editor.del).pairs).toEqual(editor.sent);
+    await act(() => fake.last(editor.del).reply(1));
+    expect(question()).toBeNull();
+    expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['alert', 'The entry has been deleted'],
+    ]);
+    expect(fake.sent(editor.list)).toHaveLength(2);
+    await act(() => fake.last(editor.list).reply([]));
+    // Only the heading remains, with no message.
+    expect(screen.queryByRole('button', { name: /Delete/ })).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each<[string, (r: FakeRequest) => Promise<void>, string]>([
+    ['refused', (r) => r.reply(2), 'The entry could not be deleted. Please try again.'],
+    [
+      'failed',
+      (r) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
   ])(
-    'alerts before the server answers, and rebuilds the list once the delete has %s',
-    async (_case, end) => {
+    'a delete that %s is told, never as deleted, and the list is rebuilt',
+    async (_c, end, msg) => {
       const fake = await open(editor.page);
       await act(() => fake.last(editor.list).reply(editor.rows));
       await editor.ask();
       await tap('Yes, I am sure', question()!);
-      expect(question()).toBeNull();
-      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
-        ['alert', 'The entry has been deleted'],
-      ]);
-      expect(fake.last(editor.del).pairs).toEqual(editor.sent);
-      expect(fake.sent(editor.list)).toHaveLength(1);
       await act(() => end(fake.last(editor.del)));
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', msg]]);
       expect(fake.sent(editor.list)).toHaveLength(2);
-      await act(() => fake.last(editor.list).reply([]));
-      // Only the heading remains, with no message.
-      expect(screen.queryByRole('button', { name: /Delete/ })).toBeNull();
-      expect(screen.queryByRole('status')).toBeNull();
+      // The confirmation stays for another try.
+      expect(question()).not.toBeNull();
     },
   );
 
@@ -232,18 +251,17 @@ describe('addThera', () => {
     expect(lines()).toEqual(['Neurology']);
   });
 
-  it('two taps on one line: each reply on its own, a toast for 1 and the alert for 2', async () => {
+  it('a second tap on the way sends nothing; a refusal alerts and keeps the list', async () => {
     const fake = await open('addThera');
     await act(() => fake.last('getThera.php').reply(MISSING));
     await tap('Neurology');
     await tap('Neurology');
-    const [first, second] = fake.sent('addThera.php');
-    await act(() => second!.reply(2));
+    await tap('Oncology');
+    expect(fake.sent('addThera.php')).toHaveLength(1);
+    await act(() => fake.last('addThera.php').reply(2));
     expect(lines()).toEqual(['Oncology', 'Neurology']);
-    await act(() => first!.reply(1));
     expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
       ['alert', 'Oops! some technical error, please try again in sometime'],
-      ['toast', 'The clicked segment has been added'],
     ]);
   });
 
@@ -253,13 +271,15 @@ describe('addThera', () => {
     expect(lines()).toEqual([]);
   });
 
-  it('a failed add request changes nothing and shows nothing', async () => {
+  it('a failed add request changes nothing and says why', async () => {
     const fake = await open('addThera');
     await act(() => fake.last('getThera.php').reply(MISSING));
     await tap('Oncology');
     await act(() => fake.last('addThera.php').fail());
     expect(lines()).toEqual(['Oncology', 'Neurology']);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ]);
     expect(fake.sent('getThera.php')).toHaveLength(1);
   });
 });

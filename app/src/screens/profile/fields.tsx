@@ -96,9 +96,15 @@ export function PositionSelect(props: {
         <select
           id={id}
           class="form__input"
-          value={props.value.value}
+          value={props.names.includes(props.value.value) ? props.value.value : ''}
           onChange={(event) => (props.value.value = event.currentTarget.value)}
         >
+          {/* No position yet (or one no longer in the catalogue): nothing is picked for it. */}
+          {!props.names.includes(props.value.value) && (
+            <option value="" disabled>
+              Select a position
+            </option>
+          )}
           {props.names.map((name) => (
             <option key={name} value={name}>
               {name}

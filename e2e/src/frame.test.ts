@@ -67,4 +67,49 @@ describe('layers of the frame', () => {
     await screenshot(page, 'frame-jobbasket-margins');
     await context.close();
   });
+
+  it('Back on WELCOME right after Logout does not leave a signed-out dashboard spinning', async () => {
+    const { context, page } = await phone(browser);
+    await signedIn(context, server);
+    await launchApp(page, server);
+    await openScreen(page, 'DASHBOARD', 'Greetings!! Asha Rao');
+    const allOk = page.getByRole('dialog').filter({ hasText: 'all ok' });
+    await allOk.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome');
+    await page.goBack();
+    // The dashboard finds the device signed out at its guard's next check (once a second) and
+    // hands it back to WELCOME.
+    await expect
+      .poll(() => page.locator('#title').textContent(), { timeout: 10_000 })
+      .toBe('Welcome');
+    await page.getByRole('button', { name: 'Enroll Now' }).waitFor();
+    await context.close();
+  });
+
+  it('a two-digit count on the menu icon leaves the icon in sight', async () => {
+    const { context, page } = await phone(browser);
+    await signedIn(context, server);
+    // Only the count is made up: how the badge is laid out is what is looked at.
+    await context.route('**/app_eddh3347/getDashboardCount.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '12' }),
+    );
+    await launchApp(page, server);
+    await openScreen(page, 'ws_1', 'Wisdom Stories');
+    const badge = page.locator('#mainCount');
+    // The counters are asked for once a second.
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('12');
+    // The right end of the icon's drawn lines, and the badge's box.
+    const lines = await page
+      .locator('.menu-button svg')
+      .evaluate((svg) =>
+        Math.max(...[...svg.children].map((c) => c.getBoundingClientRect().right)),
+      );
+    const count = await badge.boundingBox();
+    // It may touch the ends of the lines, never cover them.
+    expect(lines - count!.x).toBeLessThanOrEqual(4);
+    expect(count!.x + count!.width).toBeLessThanOrEqual(390);
+    await context.close();
+  });
 });

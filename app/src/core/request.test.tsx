@@ -171,6 +171,20 @@ describe('request state', () => {
     expect(fake.last('sendFeedback.php').fields.feedback).toBe('line one\r\n\tline two');
   });
 
+  it('before the device has its identity sends nothing and says to try again', () => {
+    const { fake, failed } = formScreen();
+    act(() => fake.setUuid(undefined));
+    fireEvent.input(box(), { target: { value: 'typed before the device was ready' } });
+    fireEvent.click(button());
+    expect(fake.sent('sendFeedback.php')).toEqual([]);
+    expect(alerts(fake)).toEqual([
+      'The app is still starting, so nothing was sent. What you entered is kept: please try again in a moment.',
+    ]);
+    expect(failed).toEqual(['failed']);
+    expect(box().value).toBe('typed before the device was ready');
+    expect(button().getAttribute('aria-busy')).toBe('false');
+  });
+
   it('does nothing with a reply that arrives after the screen was left', async () => {
     const { fake, done, failed } = formScreen();
     typeAndSend('some text to send');

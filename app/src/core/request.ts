@@ -15,7 +15,8 @@
  */
 import { Status, isCleanText, isStatus, type ScriptName } from '@kestrova/protocol';
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { RequestFields, TransportFailure } from './api';
+import { TransferCode, TransferError, type UploadResult } from '../platform/host';
+import type { RequestFields, TransportFailure, UploadRequest } from './api';
 import type { Messages } from './messages';
 import type { ScreenScope } from './scope';
 
@@ -27,10 +28,14 @@ export const TOO_LARGE_TEXT =
   'That is more than the server takes. Please shorten what you entered and try again.';
 export const REJECTED_TEXT =
   'The server could not accept this. Please check what you entered and try again.';
+export const NOT_READY_TEXT =
+  'The app is still starting, so nothing was sent. What you entered is kept: please try again in a moment.';
 export const SERVER_FAULT_TEXT =
   'Something went wrong on our side. What you entered is kept: please try again after some time.';
 export const CONTROL_TEXT =
   'What you entered holds a control character that cannot be sent (often pasted along with text). Please remove it and try again.';
+export const UNREADABLE_FILE_TEXT =
+  'The file could not be read on this phone, so nothing was sent. Please choose it again.';
 export const REFUSED_TEXT =
   'This was not accepted. Please check what you entered and try again later.';
 
@@ -122,11 +127,69 @@ export function createRequest<S extends ScriptName>(
         { failed, ended: () => (busy.value = false) },
       );
       if (!sent) {
-        // The device has no identity yet: the same as a request that never left.
-        busy.value = false;
-        failed({ kind: 'status', status: 0 });
+        // The device has no identity yet, so the request never left.
+        fail({ kind: 'failed', cause: { kind: 'status', status: 0 }, message: NOT_READY_TEXT });
       }
       return sent;
+    },
+  };
+}
+
+export interface UploadDeclaration {
+  /** Runs once the server has taken the file (a 2xx reply). */
+  readonly onDone: (result: UploadResult) => void;
+  /**
+   * The candidate's words for a refusal by its HTTP status, with the server's short reason
+   * ('' without one); the general words of that status when undefined.
+   */
+  readonly refusal?: (status: number, reason: string) => string | undefined;
+  /** Runs after the failure has been shown. */
+  readonly onFailed?: (message: string) => void;
+}
+
+export interface UploadState {
+  /** True while the file is on its way; a second `send` sends nothing. */
+  readonly busy: ReadonlySignal<boolean>;
+  send(request: UploadRequest): boolean;
+}
+
+/** The words for an upload that did not go through. */
+export function uploadFailureText(error: unknown, refusal?: UploadDeclaration['refusal']): string {
+  const failed = error instanceof TransferError ? error : undefined;
+  const code = failed?.code ?? TransferCode.connection;
+  if (code >= 100) {
+    return refusal?.(code, failed?.reason ?? '') ?? transportText({ kind: 'status', status: code });
+  }
+  if (code === TransferCode.fileNotFound) return UNREADABLE_FILE_TEXT;
+  return OFFLINE_TEXT;
+}
+
+/** The request state of an upload: the same rules as `createRequest`, for a file. */
+export function createUpload(
+  scope: ScreenScope,
+  messages: Messages,
+  declaration: UploadDeclaration,
+): UploadState {
+  const busy = signal(false);
+  return {
+    busy,
+    send(request) {
+      if (busy.value || !scope.active) return false;
+      busy.value = true;
+      scope.upload(
+        request,
+        (result) => {
+          busy.value = false;
+          declaration.onDone(result);
+        },
+        (error) => {
+          busy.value = false;
+          const message = uploadFailureText(error, declaration.refusal);
+          messages.alert(message);
+          declaration.onFailed?.(message);
+        },
+      );
+      return true;
     },
   };
 }

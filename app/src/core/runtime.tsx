@@ -9,7 +9,7 @@ import { ContentBlock, Frame, OFFLINE_TITLE, chkConnection } from './frame';
 import { createMessages } from './messages';
 import { screenParam } from './params';
 import { ScreenScope } from './scope';
-import { createRequest } from './request';
+import { createRequest, createUpload } from './request';
 import type {
   Navigation,
   ScreenContext,
@@ -118,6 +118,7 @@ export function startApp(options: AppOptions): RunningApp {
       files: deviceFiles(platform),
       nav,
       request: (declaration) => createRequest(scope, messages, declaration),
+      upload: (declaration) => createUpload(scope, messages, declaration),
       param: (name) => screenParam('?' + address.query, name),
       settings,
       store: platform.keyValue,

@@ -7,7 +7,7 @@ import type { DeviceSignals, ScreenCalendar } from './device';
 import type { DeviceFiles } from './files';
 import type { Messages } from './messages';
 import type { PushDeclaration } from './push';
-import type { RequestDeclaration, RequestState } from './request';
+import type { RequestDeclaration, RequestState, UploadDeclaration, UploadState } from './request';
 import type { ScreenScope } from './scope';
 import type { Settings } from './settings';
 
@@ -56,6 +56,8 @@ export interface ScreenContext {
    * failure is shown while the screen's inputs stay as they are.
    */
   request<S extends ScriptName>(declaration: RequestDeclaration<S>): RequestState<S>;
+  /** The request state of an upload: busy while on its way, done only after a 2xx. */
+  upload(declaration: UploadDeclaration): UploadState;
   /** The screen's parameter: all of the address after "key=", verbatim; "" when missing. */
   param(key: string): string;
   readonly settings: Settings;

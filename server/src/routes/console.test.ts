@@ -269,6 +269,10 @@ describe('console access', () => {
       expect([reply.statusCode, reply.json()]).toEqual([400, { error: 'invalid' }]);
     }
     expect(await bench.auditCount()).toBe(before);
+    for (const url of ['/candidates?q=Asha%00', '/offers?q=%1B%5B31m', '/offers/KJD-%00']) {
+      const reply = await api('GET', url, { session });
+      expect([url, reply.statusCode, reply.json()]).toEqual([url, 400, { error: 'invalid' }]);
+    }
     const kept = await api('POST', '/offers', {
       session,
       body: { ...offerBody, description: '<p>Lead\tsix\r\nareas.</p>' },

@@ -211,6 +211,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         },
       );
 
+      // The same rule for the query and the path's parameters (a search, a key).
+      c.addHook('preValidation', async (request) => {
+        if (!isCleanValue(request.query) || !isCleanValue(request.params)) {
+          throw new Refusal(400, 'invalid');
+        }
+      });
+
       c.addHook('onSend', async (request, reply, payload) => {
         if (request.url.startsWith(API + '/')) reply.header('cache-control', 'no-store');
         reply.header('content-security-policy', CONSOLE_CSP);

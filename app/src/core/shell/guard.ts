@@ -8,10 +8,16 @@ type GuardContext = Pick<ScreenContext, 'scope' | 'messages' | 'nav'>;
 
 /**
  * The session guard. Repeats are not suppressed: each reply 2 that reaches a screen still
- * shown alerts again. The alert never holds back the change of screen.
+ * shown alerts again. The alert never holds back the change of screen. A device that is not
+ * signed in at all (Back from WELCOME right after Logout) goes to WELCOME, as Logout does,
+ * rather than wait on a screen whose requests all answer nothing.
  */
 export function checkLogin(ctx: GuardContext): void {
   ctx.scope.post('checkUser.php', {}, (reply) => {
+    if (isStatus(reply, CheckUser.notSignedIn)) {
+      ctx.nav.open('WELCOME');
+      return;
+    }
     if (!isStatus(reply, CheckUser.signedInElsewhere)) return;
     ctx.messages.alert(SIGNED_IN_ELSEWHERE);
     ctx.nav.open('LOGIN');

@@ -345,7 +345,18 @@ describe('session guard', () => {
     expect(page(fake)).toBe('LOGIN');
   });
 
-  it.each([1, 0, 3, 'x', []])('reply %o changes nothing', async (reply) => {
+  it.each([0, '0'])(
+    'reply %o (signed out, as after Logout and Back) opens WELCOME without a word',
+    async (reply) => {
+      const fake = await open(shellScreen('shelled', 'periodic'));
+      tick();
+      await act(() => fake.last('checkUser.php').reply(reply));
+      expect(fake.shown).toEqual([]);
+      expect(page(fake)).toBe('WELCOME');
+    },
+  );
+
+  it.each([1, 3, 'x', []])('reply %o changes nothing', async (reply) => {
     const fake = await open(shellScreen('shelled', 'periodic'));
     tick();
     await act(() => fake.last('checkUser.php').reply(reply));

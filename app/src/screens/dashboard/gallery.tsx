@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { defineScreen } from '../../core/screen';
-import { LIBRARY_PICTURE, ProfilePicture, uploadAndLeave } from './picture';
+import { LIBRARY_PICTURE, ProfilePicture, pictureUpload } from './picture';
 import './dashboard.css';
 
 /** Picks a picture from the photo library and sets it as the profile picture. */
@@ -21,7 +21,8 @@ export const galleryScreen = defineScreen({
       );
     }
 
-    const uploadPic = () => uploadAndLeave(ctx, source.value);
+    const saving = pictureUpload(ctx);
+    const uploadPic = () => saving.send(source.value);
 
     return {
       view: () => (
@@ -38,7 +39,13 @@ export const galleryScreen = defineScreen({
               <button type="button" class="button button--secondary" onClick={getPics}>
                 Select Again
               </button>
-              <button type="button" class="button button--primary" onClick={uploadPic}>
+              <button
+                type="button"
+                class="button button--primary"
+                onClick={uploadPic}
+                disabled={saving.busy.value}
+                aria-busy={saving.busy.value}
+              >
                 Set this picture
               </button>
             </div>

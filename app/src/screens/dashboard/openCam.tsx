@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { ContentBlock } from '../../core/frame';
 import { defineScreen } from '../../core/screen';
-import { CAMERA_DATA_PREFIX, CAMERA_PICTURE, ProfilePicture, uploadAndLeave } from './picture';
+import { CAMERA_DATA_PREFIX, CAMERA_PICTURE, ProfilePicture, pictureUpload } from './picture';
 import './dashboard.css';
 
 /** Takes a photo with the camera and sets it as the profile picture. */
@@ -24,7 +24,8 @@ export const openCamScreen = defineScreen({
       );
     }
 
-    const uploadCapture = () => uploadAndLeave(ctx, source.value);
+    const saving = pictureUpload(ctx);
+    const uploadCapture = () => saving.send(source.value);
 
     return {
       view: () => (
@@ -45,6 +46,8 @@ export const openCamScreen = defineScreen({
               type="button"
               class="button button--primary button--block"
               onClick={uploadCapture}
+              disabled={saving.busy.value}
+              aria-busy={saving.busy.value}
             >
               Save your Picture
             </button>

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TransferCode, TransferError } from '../../platform/host';
 import { mount, unmount, type Mounted } from '../../testing/mount';
 import { galleryScreen } from './gallery';
 import { openCamScreen } from './openCam';
@@ -65,7 +66,7 @@ describe('openCam', () => {
     ['with "/" in its Base64 text', '/9j/4AAQSk+Zg/abc+D=', 'abc+D='],
     ['without "/"', 'QUJDRA+Zg==', 'jpeg;base64,QUJDRA+Zg=='],
   ])(
-    'a picture %s is previewed, uploaded under the name after the last "/", and the screen leaves at once',
+    'a picture %s is previewed, uploaded under the name after the last "/", and the screen leaves once it is stored',
     async (_, base64, fileName) => {
       const fake = await open('openCam');
       tap('Take a Selfie');
@@ -83,11 +84,63 @@ describe('openCam', () => {
           fields: { unid: '0123456789abcdef' },
         },
       ]);
-      expect(fake.uploads[0]!.settled).toBe(false);
+      // While it is on its way the screen stays, and a second tap sends nothing.
+      tap('Save your Picture');
+      expect(fake.uploads).toHaveLength(1);
+      expect(fake.screens.current().page).toBe('openCam');
+      expect(fake.shown).toEqual([]);
+      await act(() => fake.uploads[0]!.succeed({ status: 200, body: '' }));
       expect(fake.screens.current().page).toBe('DASHBOARD');
       expect(fake.shown.map((d) => [d.kind, d.message, d.durationMs, d.position])).toEqual([
         ['toast', 'Your new profile picture will appear in sometime.', 4000, 'center'],
       ]);
+    },
+  );
+
+  it.each<[string, unknown, string]>([
+    [
+      'too large (413)',
+      new TransferError(413, 'x', 'y', 'at most 10 MB'),
+      'Your picture was not saved: it is larger than the server takes. Please choose a smaller one.',
+    ],
+    [
+      'not a picture (415)',
+      new TransferError(415, 'x', 'y'),
+      'Your picture was not saved: the file is not a picture the server can read. Please choose another.',
+    ],
+    [
+      'signed out (403)',
+      new TransferError(403, 'x', 'y'),
+      'Your picture was not saved because this phone is no longer signed in. Please sign in again.',
+    ],
+    [
+      'a server fault (500)',
+      new TransferError(500, 'x', 'y'),
+      'Something went wrong on our side. What you entered is kept: please try again after some time.',
+    ],
+    [
+      'no connection',
+      new TransferError(TransferCode.connection, 'x', 'y'),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+    [
+      'an unreadable file',
+      new TransferError(TransferCode.fileNotFound, 'x', 'y'),
+      'The file could not be read on this phone, so nothing was sent. Please choose it again.',
+    ],
+  ])(
+    'a refused upload, %s, says why and keeps the picture to send again',
+    async (_, error, text) => {
+      const fake = await open('openCam');
+      tap('Take a Selfie');
+      await act(() => fake.pictures[0]!.give('QUJDRA+Zg=='));
+      tap('Save your Picture');
+      await act(() => fake.uploads[0]!.fail(error));
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', text]]);
+      expect(fake.screens.current().page).toBe('openCam');
+      expect(preview()).toBe('data:image/jpeg;base64,QUJDRA+Zg==');
+      tap('Save your Picture');
+      expect(fake.uploads).toHaveLength(2);
     },
   );
 
@@ -136,6 +189,7 @@ describe('gallery', () => {
       fileName: 'second.jpg',
       mimeType: 'image/jpeg',
     });
+    await act(() => fake.uploads[0]!.succeed());
     expect(fake.screens.current().page).toBe('DASHBOARD');
   });
 

@@ -130,19 +130,14 @@ export async function unameTaken(db: Database, uname: string): Promise<boolean> 
   return row !== undefined;
 }
 
-/** Whether the candidate has ever been signed in on this device. */
-export async function deviceKnownFor(
-  db: Database,
-  candidateId: number,
-  unid: string,
-): Promise<boolean> {
+/** The candidate this device was last signed in to, whether or not it still is. */
+export async function deviceOwner(db: Database, unid: string): Promise<number | undefined> {
   const row = await db.kysely
     .selectFrom('device')
-    .select('unid')
+    .select('candidate_id')
     .where('unid', '=', unid)
-    .where('candidate_id', '=', candidateId)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.candidate_id;
 }
 
 /** Stores a new password hash (services/passwords); the clear password never comes here. */

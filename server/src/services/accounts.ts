@@ -20,7 +20,7 @@ import {
   clearAttempts,
   credentialsOf,
   type Database,
-  deviceKnownFor,
+  deviceOwner,
   insertAccountToken,
   liveAccountToken,
   markTokenMailed,
@@ -100,6 +100,15 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
   // Keyboards add a blank after a completed word and capitalise the first letter.
   const uname = request.uname.trim();
   if (uname.length > 100) return Status.refused;
+  // Refused while hashing is full, with one reading of the database and after a pause, so that
+  // a client which does not wait for Retry-After cannot make the refusals a flood of their own.
+  // A device that has been signed in before waits in a queue of its own, ahead of new devices.
+  const owner = await deviceOwner(db, unid);
+  if (!hashingHasRoom(owner !== undefined)) {
+    await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS));
+    throw new HashingBusy();
+  }
+
   if (await reached(db, failedOnDevice, unid, now)) return Status.refused;
   const account =
     uname === ''
@@ -108,14 +117,7 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
   // An unknown name is counted under the name itself, so it is held back like an account.
   const subject = account === undefined ? `name:${uname.toLowerCase()}` : String(account.id);
   const subjectDevice = `${subject}:${unid}`;
-  const known = await deviceKnownFor(db, account?.id ?? 0, unid);
-  // Refused while hashing is full, after a pause, so that a client which does not wait for
-  // Retry-After cannot make the refusals a flood of their own. The candidate's own phone waits
-  // in a queue of its own, ahead of new devices.
-  if (!hashingHasRoom(known)) {
-    await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS));
-    throw new HashingBusy();
-  }
+  const known = account !== undefined && owner === account.id;
   const fromAddress = !known && request.address !== '';
   if (fromAddress && (await reached(db, failedFromAddress, request.address, now))) {
     return Status.refused;

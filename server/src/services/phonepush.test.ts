@@ -95,6 +95,7 @@ describe('a phone’s registration', () => {
         },
       };
       const deps = {
+        config: t.config,
         db: t.db,
         bus: t.app.bus,
         errorLog: recordingLog().log,

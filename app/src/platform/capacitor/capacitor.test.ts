@@ -341,9 +341,15 @@ describe('plugin errors become the port’s errors', () => {
   it.each<[string, object, number, string]>([
     [
       'a refusal with its status and reason',
-      { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 401, body: '{"error":"unauthorised"}' } },
-      401,
-      'unauthorised',
+      {
+        code: 'OS-PLUG-FLTR-0010',
+        data: {
+          httpStatus: 413,
+          body: '{"error":"Payload Too Large","reason":"the file is too large"}',
+        },
+      },
+      413,
+      'the file is too large',
     ],
     ['a refusal without a body', { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 404 } }, 404, ''],
     ['a malformed address', { code: 'OS-PLUG-FLTR-0005', message: 'bad url' }, 2, ''],

@@ -273,67 +273,98 @@ describe('the phone adapter’s uploads', () => {
     mimeType: 'text/plain',
     fields: { unid: '3f2a9c01b7d4e865' },
   };
-  const sent = (path: string) => [
-    [
-      {
-        url: 'https://api.test/app_eddh3347/UploadCv.php',
-        path,
-        fileKey: 'file',
-        mimeType: 'text/plain',
-        params: { unid: '3f2a9c01b7d4e865' },
-        chunkedMode: false,
-        progress: false,
-      },
-    ],
-  ];
 
-  it('sends a file named as the upload names it from where it is', async () => {
-    const fake = fakePlugins();
-    const result = await phone(fake).transfer.upload({
+  /** The page's fetch: files of the device by their WebView address, the server's answer. */
+  function network(answer: () => Response) {
+    const sent: { url: string; init: RequestInit }[] = [];
+    const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+      if (init === undefined) {
+        return url.startsWith('https://localhost/_capacitor_file_/')
+          ? new Response('%PDF-1.4 cv')
+          : new Response('', { status: 404 });
+      }
+      sent.push({ url, init });
+      return answer();
+    });
+    return { fetch: fetch as unknown as typeof globalThis.fetch, sent };
+  }
+
+  const text = async (init: RequestInit) =>
+    new TextDecoder('latin1').decode(await (init.body as Blob).arrayBuffer());
+
+  it('sends the fields before the file part, named and typed as the upload says', async () => {
+    const { fetch, sent } = network(() => new Response('1'));
+    const p = phone(fakePlugins({}, { fetch }));
+    const result = await p.transfer.upload({
       ...upload,
-      source: 'https://localhost/_capacitor_file_/cache/picked/1/My CV.pdf',
+      source: 'file:///cache/picked/1/My CV.pdf',
       fileName: 'My CV.pdf',
     });
     expect(result).toEqual({ status: 200, body: '1' });
-    expect(fake.argsOf('fileTransfer', 'uploadFile')).toEqual(
-      sent('file:///cache/picked/1/My CV.pdf'),
+    expect(sent.map((s) => s.url)).toEqual(['https://api.test/app_eddh3347/UploadCv.php']);
+    const body = await text(sent[0]!.init);
+    expect(body.indexOf('name="unid"\r\n\r\n3f2a9c01b7d4e865')).toBeGreaterThan(0);
+    expect(body.indexOf('name="unid"')).toBeLessThan(body.indexOf('name="file"'));
+    expect(body).toContain(
+      'name="file"; filename="My CV.pdf"\r\nContent-Type: text/plain\r\n\r\n%PDF-1.4 cv\r\n',
     );
-    expect(fake.argsOf('filesystem', 'copy')).toEqual([]);
   });
 
-  it('copies a file of another name under the upload’s name, and removes the copy after', async () => {
-    const fake = fakePlugins();
-    await phone(fake).transfer.upload({
+  it('sends a camera picture’s Base64 text decoded', async () => {
+    const { fetch, sent } = network(() => new Response('1'));
+    await phone(fakePlugins({}, { fetch })).transfer.upload({
       ...upload,
-      source: 'content://docs/7',
-      fileName: 'Resume (final).docx',
-    });
-    const [[copy]] = fake.argsOf('filesystem', 'copy') as [[{ from: string; to: string }]];
-    expect(copy).toMatchObject({ from: 'content://docs/7', toDirectory: 'CACHE' });
-    expect(copy.to).toMatch(/^uploads\/[^/]+\/Resume \(final\)\.docx$/);
-    expect(fake.argsOf('fileTransfer', 'uploadFile')).toEqual(sent('file:///cache/copied'));
-    await settle();
-    expect(fake.argsOf('filesystem', 'rmdir')).toEqual([
-      [{ path: copy.to.slice(0, copy.to.lastIndexOf('/')), directory: 'CACHE', recursive: true }],
-    ]);
-  });
-
-  it('writes a camera picture’s Base64 text to a file first', async () => {
-    const fake = fakePlugins();
-    await phone(fake).transfer.upload({
-      ...upload,
+      url: 'https://api.test/app_eddh3347/saveimage1.php',
       source: 'data:image/jpeg;base64,/9j/AAE=',
       fileName: 'AAE=',
       mimeType: 'image/jpeg',
     });
-    const [[written]] = fake.argsOf('filesystem', 'writeFile') as [[{ path: string }]];
-    expect(written).toMatchObject({ data: '/9j/AAE=', directory: 'CACHE', recursive: true });
-    expect(written.path).toMatch(/^uploads\/[^/]+\/AAE=$/);
-    expect(fake.argsOf('fileTransfer', 'uploadFile')[0]![0]).toMatchObject({
-      path: 'file:///cache/written',
-      mimeType: 'image/jpeg',
-    });
+    const body = await text(sent[0]!.init);
+    expect(body).toContain(
+      'filename="AAE="\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\x00\x01\r\n',
+    );
   });
+
+  it.each<[string, () => Response, string, number, string]>([
+    [
+      'a refusal with its reason',
+      () => Response.json({ error: 'Forbidden', reason: 'you are not signed in' }, { status: 403 }),
+      'file:///cache/picked/1/My CV.pdf',
+      403,
+      'you are not signed in',
+    ],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'file:///cache/picked/1/My CV.pdf',
+      3,
+      '',
+    ],
+    [
+      'a file that cannot be read',
+      () => new Response('1'),
+      'content://docs/gone',
+      1,
+      'the file could not be read',
+    ],
+  ])(
+    'fails on %s, naming the file as the candidate picked it',
+    async (_, answer, source, code, reason) => {
+      const { fetch } = network(answer);
+      const failure = await phone(fakePlugins({}, { fetch }))
+        .transfer.upload({ ...upload, source, fileName: 'My CV.pdf' })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TransferError);
+      expect(failure).toMatchObject({
+        code,
+        reason,
+        source,
+        target: 'https://api.test/app_eddh3347/UploadCv.php',
+      });
+    },
+  );
 });
 
 describe('plugin errors become the port’s errors', () => {
@@ -370,53 +401,6 @@ describe('plugin errors become the port’s errors', () => {
       source: 'https://api.test/files/cvs/cv.pdf',
       target,
     });
-  });
-
-  it.each<[string, Record<string, Record<string, unknown>>, number, string]>([
-    [
-      'a refusal by the server',
-      {
-        fileTransfer: {
-          uploadFile: reject({
-            code: 'OS-PLUG-FLTR-0010',
-            data: { httpStatus: 413, body: 'Too large' },
-          }),
-        },
-      },
-      413,
-      'Too large',
-    ],
-    [
-      'a status the plugin passed as success',
-      { fileTransfer: { uploadFile: { bytesSent: 1, responseCode: '500', response: '' } } },
-      500,
-      '',
-    ],
-    [
-      'a source that cannot be written out',
-      { filesystem: { writeFile: reject({ code: 'OS-PLUG-FILE-0013', message: 'disk full' }) } },
-      1,
-      'the file could not be read',
-    ],
-    [
-      'no connection',
-      { fileTransfer: { uploadFile: reject({ code: 'OS-PLUG-FLTR-0008', message: 'offline' }) } },
-      3,
-      '',
-    ],
-  ])('upload: %s', async (_, answers, code, reason) => {
-    const failure = await phone(fakePlugins(answers))
-      .transfer.upload({
-        url: 'https://api.test/app_eddh3347/saveimage1.php',
-        source: 'data:image/jpeg;base64,/9j/AAE=',
-        fileKey: 'file',
-        fileName: 'AAE=',
-        mimeType: 'image/jpeg',
-        fields: { unid: 'u' },
-      })
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TransferError);
-    expect(failure).toMatchObject({ code, reason });
   });
 
   it('download: a folder that cannot be made is storage that cannot be written', async () => {

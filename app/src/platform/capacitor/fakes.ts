@@ -104,6 +104,8 @@ export function fakePlugins(
     plugins[plugin] = methods;
   }
   plugins.available = () => options.available ?? true;
+  plugins.webPath = (address: string) =>
+    address.replace(/^file:\/\//, 'https://localhost/_capacitor_file_');
   plugins.fetch =
     options.fetch ?? (async () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])])));
   return {

@@ -1,6 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { PickCancelled } from '../browser/files';
-import { refusalReason } from '../browser/transfer';
+import { browserUpload, refusalReason } from '../browser/transfer';
 import {
   TransferCode,
   TransferError,
@@ -8,14 +8,15 @@ import {
   type DocumentPicker,
   type FileTransfer,
   type PickedDocument,
-  type UploadOptions,
   type UploadResult,
 } from '../host';
-import { base64Of } from './blobs';
 import { failureOf, type PluginFailure } from './errors';
 import type { CapacitorPlugins } from './plugins';
 
-type Plugins = Pick<CapacitorPlugins, 'fileTransfer' | 'filesystem' | 'filePicker' | 'fetch'>;
+type Plugins = Pick<
+  CapacitorPlugins,
+  'fileTransfer' | 'filesystem' | 'filePicker' | 'fetch' | 'webPath'
+>;
 
 const withSlash = (uri: string) => (uri.endsWith('/') ? uri : uri + '/');
 
@@ -68,117 +69,32 @@ export function transferError(error: unknown, source: string, target: string): T
   return new TransferError(TRANSFER_CODES[failure.code] ?? TransferCode.connection, source, target);
 }
 
-const lastSegment = (address: string) => {
-  const name = address.slice(address.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
-};
-
-/** The WebView's address of a device file back to the file's own (Capacitor.convertFileSrc undone). */
-export function nativeAddress(source: string): string | undefined {
-  if (/^(file|content):\/\//.test(source)) return source;
-  const file = /^[a-z]+:\/\/localhost\/_capacitor_file_(\/.*)$/.exec(source);
-  if (file) return 'file://' + file[1]!;
-  const content = /^[a-z]+:\/\/localhost\/_capacitor_content_(\/.*)$/.exec(source);
-  if (content) return 'content:/' + content[1]!;
-  return undefined;
-}
-
-let uploads = 0;
-
 /**
- * Uploads and downloads over the FileTransfer plugin. The plugin names the file part after the
- * file itself, so a source whose file has another name is first copied, under the name the
- * upload gives, into a folder of the cache that is removed afterwards. The body goes whole,
- * with its length.
+ * Uploads go as the page's own multipart request, the fields before the file part and the
+ * whole body with its length: the server reads the device before it takes any file, and the
+ * transfer plugin sends the file first. A file of the device is read through the WebView's
+ * address of it. Downloads go over the FileTransfer plugin, straight into the device's folder.
  */
-export function capacitorTransfer(plugins: Plugins): FileTransfer {
+export function capacitorTransfer(plugins: Plugins, win: Window): FileTransfer {
   const { filesystem, fileTransfer } = plugins;
-
-  /** A device file named as the upload names it, and the folder to remove after. */
-  async function namedFile(options: UploadOptions): Promise<{ path: string; folder?: string }> {
-    const { source, fileName } = options;
-    const native = nativeAddress(source);
-    if (native !== undefined && lastSegment(native) === fileName) return { path: native };
-    const folder = `uploads/${Date.now()}-${++uploads}`;
-    const path = `${folder}/${fileName.replace(/\//g, '_')}`;
-    if (native !== undefined) {
-      try {
-        const copied = await filesystem.copy({
-          from: native,
-          to: path,
-          toDirectory: Directory.Cache,
-        });
-        return { path: copied.uri, folder };
-      } catch {
-        // A file that cannot be copied still goes, under its own name.
-        return { path: native };
-      }
-    }
-    let data: string;
-    const comma = source.indexOf(',');
-    if (source.startsWith('data:') && comma > 0 && source.slice(0, comma).endsWith(';base64')) {
-      data = source.slice(comma + 1);
-    } else {
-      const response = await plugins.fetch(source);
-      if (!response.ok) throw new Error(`the file at ${source} could not be read`);
-      data = await base64Of(await response.blob());
-    }
-    const written = await filesystem.writeFile({
-      path,
-      data,
-      directory: Directory.Cache,
-      recursive: true,
-    });
-    return { path: written.uri, folder };
-  }
+  const page = browserUpload({
+    fetch: plugins.fetch,
+    atob: (text: string) => win.atob(text),
+    crypto: win.crypto,
+  } as unknown as Window);
 
   return {
     async upload(options): Promise<UploadResult> {
-      let file: { path: string; folder?: string };
+      const { source } = options;
+      const readable = /^(file|content):\/\//.test(source) ? plugins.webPath(source) : source;
       try {
-        file = await namedFile(options);
-      } catch {
-        throw new TransferError(
-          TransferCode.fileNotFound,
-          options.source,
-          options.url,
-          'the file could not be read',
-        );
-      }
-      try {
-        const result = await fileTransfer.uploadFile({
-          url: options.url,
-          path: file.path,
-          fileKey: options.fileKey,
-          mimeType: options.mimeType,
-          params: { ...options.fields },
-          chunkedMode: false,
-          progress: false,
-        });
-        const status = Number(result.responseCode);
-        const body = result.response ?? '';
-        if (!(status >= 200 && status <= 299)) {
-          throw new TransferError(
-            Number.isFinite(status) ? status : TransferCode.connection,
-            options.source,
-            options.url,
-            refusalReason(body),
-          );
-        }
-        return { status, body };
+        return await page.upload({ ...options, source: readable });
       } catch (error) {
-        if (error instanceof TransferError) throw error;
-        throw transferError(error, options.source, options.url);
-      } finally {
-        if (file.folder !== undefined) {
-          void filesystem
-            .rmdir({ path: file.folder, directory: Directory.Cache, recursive: true })
-            .catch(() => undefined);
+        // The candidate is told of the file as the picker or the camera named it.
+        if (error instanceof TransferError) {
+          throw new TransferError(error.code, source, error.target, error.reason);
         }
+        throw error;
       }
     },
 

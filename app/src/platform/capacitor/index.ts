@@ -55,7 +55,7 @@ export function createCapacitorPlatform(
     network,
     dialogs: capacitorDialogs(plugins, page),
     http: browserHttp(win),
-    transfer: capacitorTransfer(plugins),
+    transfer: capacitorTransfer(plugins, win),
     storage,
     push: capacitorPush(plugins, { open }),
     camera: capacitorCamera(plugins),

@@ -39,6 +39,7 @@ export function capacitorPlugins(win: Window): CapacitorPlugins {
     statusBar: StatusBar,
     toast: Toast,
     available: (name) => Capacitor.isPluginAvailable(name),
+    webPath: (address) => Capacitor.convertFileSrc(address),
     fetch: win.fetch.bind(win),
   };
 }

@@ -27,11 +27,8 @@ export interface CapacitorPlugins {
   readonly camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
   readonly device: Pick<DevicePlugin, 'getId' | 'getInfo'>;
   readonly dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
-  readonly fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'uploadFile'>;
-  readonly filesystem: Pick<
-    FilesystemPlugin,
-    'getUri' | 'mkdir' | 'writeFile' | 'copy' | 'rmdir' | 'stat'
-  >;
+  readonly fileTransfer: Pick<FileTransferPlugin, 'downloadFile'>;
+  readonly filesystem: Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'stat'>;
   readonly filePicker: Pick<FilePickerPlugin, 'pickFiles' | 'copyFile'>;
   readonly calendar: Pick<CapacitorCalendarPlugin, 'createEventWithPrompt'>;
   readonly haptics: Pick<HapticsPlugin, 'vibrate'>;
@@ -47,6 +44,8 @@ export interface CapacitorPlugins {
   readonly toast: Pick<ToastPlugin, 'show'>;
   /** Whether the native side has a plugin of this name (Capacitor.isPluginAvailable). */
   readonly available: (name: string) => boolean;
+  /** A device file's address as the WebView reads it (Capacitor.convertFileSrc). */
+  readonly webPath: (fileAddress: string) => string;
   /** The WebView's fetch, for files it holds in memory. */
   readonly fetch: typeof fetch;
 }

@@ -705,6 +705,33 @@ function bus(kind: DialectKind): Migration {
   };
 }
 
+/** The console's writes by idempotency key (a double click makes one record). */
+const consoleWrites: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('console_write')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('reply', 'text')
+      .execute();
+    await db.schema.createIndex('console_write_at').on('console_write').column('at').execute();
+  },
+};
+
+/** Where the daily thoughts' turn stands, so that adding or removing one moves no other. */
+const thoughtTurn: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('thought_turn')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('thought_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /**
  * Proof of a candidate's e-mail address and mobile number. Accounts made before proofs existed
  * keep counting as proven (the column default); enrolment sets both flags itself.
@@ -771,6 +798,8 @@ function provider(kind: DialectKind): MigrationProvider {
       '0014_bus': bus(kind),
       '0015_contact_proof': contactProof,
       '0016_chat_size': chatSize,
+      '0017_console_writes': consoleWrites,
+      '0018_thought_turn': thoughtTurn,
     }),
   };
 }

@@ -53,8 +53,14 @@ const SAMPLE_TIMEOUT_MS = 5000;
 const HOSTILE_ADDRESS = '127.0.0.2';
 const FILES_AUTH = 'Basic ' + Buffer.from('kestrova:kestrova-files').toString('base64');
 
+/** STRESS_PROF=<folder>: the server writes a CPU profile of each probe there. */
+const profile = process.env.STRESS_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STRESS_PROF}`]
+  : [];
+
 function spawnTs(script: string, env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, script)], {
+  const flags = script.startsWith('server/') ? profile : [];
+  return spawn(process.execPath, [...flags, '--import', 'tsx', join(root, script)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -720,6 +720,16 @@ const consoleWrites: Migration = {
   },
 };
 
+/** Who wrote a staff message: any staff member answers in a conversation of the firm. */
+const messageAuthor: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('message')
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+      .execute();
+  },
+};
+
 /** Where the daily thoughts' turn stands, so that adding or removing one moves no other. */
 const thoughtTurn: Migration = {
   async up(db: AnyDb) {
@@ -800,6 +810,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0016_chat_size': chatSize,
       '0017_console_writes': consoleWrites,
       '0018_thought_turn': thoughtTurn,
+      '0019_message_author': messageAuthor,
     }),
   };
 }

@@ -3,25 +3,28 @@ import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
 import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
-import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import { BasketTable } from './Candidate';
+import {
+  Alert,
+  formatTime,
+  message,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  useAction,
+  useLoad,
+  useServerPages,
+} from '../ui';
+import { BasketTable } from '../components/BasketTable';
 
 export function Offer({ jdId }: { jdId: string }) {
-  const view = useLoad(jdId, () => get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`));
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const baskets = useServerPages();
+  const view = useLoad(`${jdId}|${baskets.q}|${baskets.page}`, () =>
+    get<OfferPage>(
+      `/offers/${encodeURIComponent(jdId)}?q=${encodeURIComponent(baskets.q)}&page=${baskets.page}`,
+    ),
+  );
+  const { act, busy, error, note } = useAction(view.reload);
   const offer = view.data?.offer;
-  const act = async (what: () => Promise<unknown>, done: string) => {
-    setError('');
-    setNote('');
-    try {
-      await what();
-      setNote(done);
-      view.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
-  };
   const path = `/offers/${encodeURIComponent(jdId)}`;
   return (
     <Page
@@ -36,6 +39,7 @@ export function Offer({ jdId }: { jdId: string }) {
             <button
               type="button"
               class="button button--danger"
+              disabled={busy}
               onClick={() => {
                 if (confirm(`Withdraw ${jdId}? It leaves every basket.`)) {
                   void act(() => send('POST', `${path}/withdraw`), `${jdId} is withdrawn.`);
@@ -78,6 +82,7 @@ export function Offer({ jdId }: { jdId: string }) {
           </div>
           {!offer.withdrawn && (
             <PlaceInBaskets
+              busy={busy}
               onPlace={(ids) =>
                 act(
                   () => send('POST', `${path}/baskets`, { candidates: ids }),
@@ -91,6 +96,8 @@ export function Offer({ jdId }: { jdId: string }) {
             <BasketTable
               entries={view.data!.baskets}
               by="candidate"
+              busy={busy}
+              paging={baskets}
               onDisclose={(e) =>
                 act(
                   () => send('POST', `${path}/disclose`, { candidate: e.candidateId }),
@@ -105,11 +112,26 @@ export function Offer({ jdId }: { jdId: string }) {
   );
 }
 
-function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
+function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Promise<boolean> }) {
   const [q, setQ] = useState('');
-  const [found, setFound] = useState<CandidateRow[]>([]);
+  const [found, setFound] = useState<{ q: string; page: number; rows: CandidateRow[] }>({
+    q: '',
+    page: 1,
+    rows: [],
+  });
   const [chosen, setChosen] = useState<ReadonlyMap<number, string>>(new Map());
   const [error, setError] = useState('');
+  const find = async (text: string, page: number) => {
+    setError('');
+    try {
+      const rows = await get<CandidateRow[]>(
+        `/candidates?q=${encodeURIComponent(text)}&page=${page}`,
+      );
+      setFound({ q: text, page, rows });
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
   const toggle = (c: CandidateRow) => {
     const next = new Map(chosen);
     if (next.has(c.id)) next.delete(c.id);
@@ -122,14 +144,9 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
       <form
         class="inline-form"
         role="search"
-        onSubmit={async (e) => {
+        onSubmit={(e) => {
           e.preventDefault();
-          setError('');
-          try {
-            setFound(await get<CandidateRow[]>(`/candidates?q=${encodeURIComponent(q)}`));
-          } catch (failure) {
-            setError(message(failure));
-          }
+          void find(q, 1);
         }}
       >
         <label for="basket-search">Find candidates</label>
@@ -144,10 +161,10 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
         </button>
       </form>
       <Alert text={error} />
-      {found.length > 0 && (
+      {found.rows.length > 0 && (
         <fieldset class="choices">
           <legend>Candidates found</legend>
-          {found.map((c) => (
+          {found.rows.map((c) => (
             <label key={c.id} class="choice">
               <input type="checkbox" checked={chosen.has(c.id)} onChange={() => toggle(c)} />
               {c.name} <span class="muted">{[c.city, c.email].filter(Boolean).join(' · ')}</span>
@@ -155,13 +172,17 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
           ))}
         </fieldset>
       )}
+      <Pager
+        page={found.page}
+        full={found.rows.length === PAGE_SIZE}
+        onPage={(page) => void find(found.q, page)}
+      />
       <button
         type="button"
         class="button button--primary"
-        disabled={chosen.size === 0}
+        disabled={chosen.size === 0 || props.busy}
         onClick={async () => {
-          await props.onPlace([...chosen.keys()]);
-          setChosen(new Map());
+          if (await props.onPlace([...chosen.keys()])) setChosen(new Map());
         }}
       >
         Place in {chosen.size} {chosen.size === 1 ? 'basket' : 'baskets'}

@@ -50,7 +50,7 @@ export function storyProblems(input: StoryInput): Partial<Record<StoryField, str
   const problems: Partial<Record<StoryField, string>> = {};
   const title = lineProblem(input.title, CONTENT_LIMITS.title);
   if (title) problems.title = title;
-  if (!realDate(input.date.trim())) problems.date = 'A date, e.g. 2026-05-04.';
+  if (!realDate(input.date.trim())) problems.date = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
   const description = descriptionProblem(input.description);
   if (description) problems.description = description;
   return problems;

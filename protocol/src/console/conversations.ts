@@ -47,3 +47,6 @@ export interface ConversationPage {
   /** More messages lie before these. */
   readonly older: boolean;
 }
+
+/** The longest subject and message the server keeps, in UTF-16 units. */
+export const CONVERSATION_LIMITS = { subject: 150, message: 2000 } as const;

@@ -55,9 +55,10 @@ export function eventProblems(
   }
   const from1 = input.from1.trim();
   const to1 = input.to1.trim();
-  if (!realDate(from1)) problems.from1 = 'A date, e.g. 2026-05-04.';
+  if (!realDate(from1)) problems.from1 = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
   if (to1 !== '') {
-    if (!realDate(to1)) problems.to1 = 'A date, e.g. 2026-05-05, or empty for one day.';
+    if (!realDate(to1))
+      problems.to1 = 'A date as dd/mm/yyyy, e.g. 05/05/2026, or empty for one day.';
     else if (problems.from1 === undefined && to1 < from1) {
       problems.to1 = 'Must not be before the first day.';
     }

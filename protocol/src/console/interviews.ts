@@ -19,6 +19,9 @@ export interface InterviewInput {
 
 export type InterviewField = keyof InterviewInput;
 
+/** The longest texts of an interview, in UTF-16 units: each line, and the note. */
+export const INTERVIEW_LIMITS = { text: 300, note: 2000 } as const;
+
 /** "YYYY-MM-DD" `years` after `day`. */
 function yearsAfter(day: string, years: number): string {
   return String(Number(day.slice(0, 4)) + years).padStart(4, '0') + day.slice(4);
@@ -36,10 +39,12 @@ export function interviewProblems(
   for (const field of ['company', 'position', 'cperson', 'venue', 'address'] as const) {
     const value = input[field].trim();
     if (value === '') problems[field] = 'Required.';
-    else if (value.length > 300) problems[field] = 'At most 300 characters.';
+    else if (value.length > INTERVIEW_LIMITS.text) {
+      problems[field] = `At most ${INTERVIEW_LIMITS.text} characters.`;
+    }
   }
   const date = input.date.trim();
-  if (!realDate(date)) problems.date = 'A date, e.g. 2026-05-04.';
+  if (!realDate(date)) problems.date = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
   else if (today !== undefined && date < today) problems.date = 'Today or a later day.';
   else if (today !== undefined && date > yearsAfter(today, INTERVIEW_YEARS_AHEAD)) {
     problems.date = `At most ${INTERVIEW_YEARS_AHEAD} years ahead.`;
@@ -50,7 +55,9 @@ export function interviewProblems(
   if (problems.time1 === undefined && problems.time2 === undefined && input.time1 >= input.time2) {
     problems.time2 = 'Must be after the start.';
   }
-  if (input.description.length > 2000) problems.description = 'At most 2000 characters.';
+  if (input.description.length > INTERVIEW_LIMITS.note) {
+    problems.description = `At most ${INTERVIEW_LIMITS.note} characters.`;
+  }
   return problems;
 }
 

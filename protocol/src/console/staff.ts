@@ -23,6 +23,9 @@ export interface SessionReply {
 
 export const CSRF_HEADER = 'x-csrf-token';
 
+/** The longest first or last name of a staff account, in UTF-16 units. */
+export const STAFF_NAME_MAX = 100;
+
 /**
  * The refusal of a sign-in (401 `{"error":"sign-in"}` for a wrong address or password) while
  * too many wrong passwords hold it: status 429 with Retry-After, and the time it may be tried

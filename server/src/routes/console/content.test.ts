@@ -374,8 +374,18 @@ describe('bad input', () => {
       { ...story, title: 'x'.repeat(151) },
       { title: 'At most 150 characters.' },
     ],
-    ['POST', '/stories', { ...story, date: '2026-02-30' }, { date: 'A date, e.g. 2026-05-04.' }],
-    ['POST', '/stories', { ...story, date: '' }, { date: 'A date, e.g. 2026-05-04.' }],
+    [
+      'POST',
+      '/stories',
+      { ...story, date: '2026-02-30' },
+      { date: 'A date as dd/mm/yyyy, e.g. 04/05/2026.' },
+    ],
+    [
+      'POST',
+      '/stories',
+      { ...story, date: '' },
+      { date: 'A date as dd/mm/yyyy, e.g. 04/05/2026.' },
+    ],
     [
       'POST',
       '/stories',
@@ -386,7 +396,11 @@ describe('bad input', () => {
       'POST',
       '/stories',
       { title: 7, date: ['2026-05-04'] },
-      { title: 'Required.', date: 'A date, e.g. 2026-05-04.', description: 'Required.' },
+      {
+        title: 'Required.',
+        date: 'A date as dd/mm/yyyy, e.g. 04/05/2026.',
+        description: 'Required.',
+      },
     ],
     ['POST', '/services', { ...service, subtitle: '' }, { subtitle: 'Required.' }],
     ['POST', '/services', { ...service, title: 'Two\nlines' }, { title: 'One line only.' }],

@@ -168,7 +168,11 @@ describe('publishing an event', () => {
   it.each([
     ['no title', { title: '  ' }, { title: 'Required.' }],
     ['a last day before the first', { to1: day(8) }, { to1: 'Must not be before the first day.' }],
-    ['a day that does not exist', { from1: '2026-02-30' }, { from1: 'A date, e.g. 2026-05-04.' }],
+    [
+      'a day that does not exist',
+      { from1: '2026-02-30' },
+      { from1: 'A date as dd/mm/yyyy, e.g. 04/05/2026.' },
+    ],
     ['a time past midnight', { time: '24:00' }, { time: 'A time, e.g. 10:30.' }],
     ['no hours', { duration: '0' }, { duration: 'Hours, e.g. 3 or 1.5.' }],
     [

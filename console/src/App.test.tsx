@@ -83,7 +83,7 @@ describe('a session that ends under the page', () => {
           posts.push((init.headers as Record<string, string>)['x-csrf-token']!);
           return { ok: true, status: 200, json: async () => ({ id: 'k'.repeat(22) }) };
         }
-        const body = url.endsWith('/session') ? session : url.includes('/candidates/') ? page : [];
+        const body = url.endsWith('/session') ? session : /\/candidates\/4$/.test(url) ? page : [];
         return { ok: true, status: 200, json: async () => body };
       }),
     );

@@ -12,3 +12,4 @@ export * from './console/events';
 export * from './console/content';
 export * from './console/inbox';
 export * from './console/conversations';
+export * from './console/pipeline';

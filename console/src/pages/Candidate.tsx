@@ -15,6 +15,7 @@ import {
 import { BasketTable } from '../components/BasketTable';
 import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
 import { CandidateEvents } from '../components/events';
+import { CandidatePipeline } from '../components/CandidatePipeline';
 import { Interviews } from '../components/Interviews';
 
 const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]: 'Female' };
@@ -157,6 +158,12 @@ export function Candidate({ id }: { id: string }) {
           </div>
           <Interviews
             candidateId={c.id}
+            interviews={record.data!.interviews}
+            onChanged={record.reload}
+          />
+          <CandidatePipeline
+            candidateId={c.id}
+            offers={record.data!.offers}
             interviews={record.data!.interviews}
             onChanged={record.reload}
           />

@@ -15,6 +15,7 @@ import {
   useServerPages,
 } from '../ui';
 import { BasketTable } from '../components/BasketTable';
+import { OfferBoard } from './OfferBoard';
 
 export function Offer({ jdId }: { jdId: string }) {
   const baskets = useServerPages();
@@ -23,7 +24,12 @@ export function Offer({ jdId }: { jdId: string }) {
       `/offers/${encodeURIComponent(jdId)}?q=${encodeURIComponent(baskets.q)}&page=${baskets.page}`,
     ),
   );
-  const { act, busy, error, note } = useAction(view.reload);
+  // Placing candidates adds cards: the board reads again after every action here.
+  const [round, setRound] = useState(0);
+  const { act, busy, error, note } = useAction(() => {
+    view.reload();
+    setRound((n) => n + 1);
+  });
   const offer = view.data?.offer;
   const path = `/offers/${encodeURIComponent(jdId)}`;
   return (
@@ -91,6 +97,7 @@ export function Offer({ jdId }: { jdId: string }) {
               }
             />
           )}
+          <OfferBoard key={round} jdId={offer.jdId} />
           <div class="card">
             <h2>Candidates</h2>
             <BasketTable

@@ -2,6 +2,7 @@ import { get } from '../api';
 import { go, href, type Route } from '../router';
 import type { OfferRecord } from '@kestrova/protocol/console';
 import { Alert, formatTime, Page, PAGE_SIZE, Pager, SearchBox, TableCard, useLoad } from '../ui';
+import { StageCountList, useStageCounts } from '../components/StageCounts';
 
 export function Offers({ route }: { route: Route }) {
   const q = route.query.get('q') ?? '';
@@ -10,6 +11,7 @@ export function Offers({ route }: { route: Route }) {
     get<OfferRecord[]>(`/offers?q=${encodeURIComponent(q)}&page=${page}`),
   );
   const rows = list.data ?? [];
+  const counts = useStageCounts(rows.map((o) => o.jdId));
   return (
     <Page
       title="Offers"
@@ -36,6 +38,7 @@ export function Offers({ route }: { route: Route }) {
               <th scope="col">Pay (lakhs p.a.)</th>
               <th scope="col">Created</th>
               <th scope="col">State</th>
+              <th scope="col">Pipeline</th>
             </tr>
           </thead>
           <tbody>
@@ -52,6 +55,9 @@ export function Offers({ route }: { route: Route }) {
                 </td>
                 <td>{formatTime(o.createdAt)}</td>
                 <td>{o.withdrawn ? 'Withdrawn' : 'Open'}</td>
+                <td>
+                  <StageCountList counts={counts?.[o.jdId]} />
+                </td>
               </tr>
             ))}
           </tbody>

@@ -89,6 +89,8 @@ export interface InterviewRecord extends InterviewInput {
   /** One of InterviewStatus. */
   readonly curstatus: number;
   readonly createdAt: string;
+  /** The offer it is for (PUT /interviews/:id/offer), whose stage its confirmation moves. */
+  readonly jdId: string | null;
   /** The candidate's answers, oldest first. */
   readonly answers: readonly { readonly curstatus: number; readonly at: string }[];
 }

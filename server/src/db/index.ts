@@ -30,3 +30,4 @@ export * from './editorial';
 export * from './inbox';
 export * from './bus';
 export * from './contacts';
+export * from './pipeline';

@@ -150,6 +150,7 @@ const interviewColumns = [
   'description',
   'curstatus',
   'created_at',
+  'jd_id',
 ] as const;
 
 async function interviewsWhere(
@@ -171,12 +172,13 @@ async function interviewsWhere(
     )
     .orderBy('id')
     .execute();
-  return rows.map(({ id, candidate_id, curstatus, created_at, ...fields }) => ({
+  return rows.map(({ id, candidate_id, curstatus, created_at, jd_id, ...fields }) => ({
     ...fields,
     id: Number(id),
     candidateId: Number(candidate_id),
     curstatus: Number(curstatus),
     createdAt: created_at,
+    jdId: jd_id,
     answers: answers
       .filter((a) => Number(a.interview_id) === Number(id))
       .map((a) => ({ curstatus: Number(a.curstatus), at: a.answered_at })),

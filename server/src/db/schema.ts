@@ -43,6 +43,8 @@ export interface Schema {
   bus: BusTable;
   console_write: ConsoleWriteTable;
   thought_turn: ThoughtTurnTable;
+  pipeline_stage: PipelineStageTable;
+  pipeline_move: PipelineMoveTable;
 }
 
 export interface CandidateTable {
@@ -214,6 +216,8 @@ export interface InterviewTable {
   description: string;
   curstatus: number;
   created_at: string;
+  /** The offer the interview is for, when staff named one; its confirmation moves that stage. */
+  jd_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Answer codes of updInterview.php (`stat`). */
@@ -501,4 +505,25 @@ export interface BusTable {
   payload: string;
   /** Milliseconds since 1970; old rows are pruned. */
   at: number;
+}
+
+/** A candidate's current stage on one offer of their basket (one of STAGES). */
+export interface PipelineStageTable {
+  candidate_id: number;
+  jd_id: string;
+  stage: string;
+  /** When the stage was reached. */
+  since: string;
+}
+
+/** Every stage move, never changed: staff_id null when the candidate's own action made it. */
+export interface PipelineMoveTable {
+  id: Generated<number>;
+  candidate_id: number;
+  jd_id: string;
+  /** null for the entry made when the offer was placed in the basket. */
+  from_stage: string | null;
+  to_stage: string;
+  staff_id: number | null;
+  at: string;
 }

@@ -39,6 +39,7 @@ import { interviewsArea } from './interviews';
 import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
 import { liveArea } from './live';
 import { offersArea } from './offers';
+import { pipelineArea } from './pipeline';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -49,6 +50,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   staffArea,
   candidatesArea,
   interviewsArea,
+  pipelineArea,
   offersArea,
   conversationsArea,
   eventsArea,

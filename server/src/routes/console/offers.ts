@@ -8,6 +8,7 @@ import {
 import {
   basketsOfOffer,
   discloseCompany,
+  enterPipeline,
   existingCandidates,
   insertOffer,
   offerRecordOf,
@@ -52,7 +53,7 @@ function offerIn(body: Record<string, unknown>): OfferInput {
   };
 }
 
-export const offersArea: ConsoleArea = ({ app, route, audit }) => {
+export const offersArea: ConsoleArea = ({ app, route, audit, who }) => {
   route<Record<string, unknown>>(
     'GET',
     '/offers',
@@ -121,6 +122,7 @@ export const offersArea: ConsoleArea = ({ app, route, audit }) => {
     const known = await existingCandidates(app.db, [...new Set(ids)]);
     if (known.length === 0) throw new Refusal(404, 'not-found');
     const added = await placeOffer(app.db, offer.jdId, known);
+    await enterPipeline(app.db, offer.jdId, added, who(request).id);
     for (const candidate of added) {
       await audit(request, 'basket.add', 'candidate', candidate, { jdId: offer.jdId });
     }

@@ -29,6 +29,8 @@ export interface ConversationMessage {
   /** Its place in the conversation: GET /conversations/:id?before=<id> reads those before it. */
   readonly id: number;
   readonly fromStaff: boolean;
+  /** The staff member who wrote it (first name, else e-mail); '' for the candidate's. */
+  readonly by: string;
   readonly message: string;
   /** ISO time. */
   readonly at: string;

@@ -26,12 +26,17 @@ export async function conversationMessages(
   page: { before?: number; limit: number },
 ): Promise<{ messages: ConversationMessage[]; older: boolean }> {
   let query = db.kysely
-    .selectFrom('message')
-    .select(['id', 'from_staff', 'body', 'created_at'])
-    .where('chat_id', '=', chatId);
-  if (page.before !== undefined) query = query.where('id', '<', page.before);
+    .selectFrom('message as m')
+    .innerJoin('chat as c', 'c.id', 'm.chat_id')
+    // The writer, or the conversation's staff member for messages from before writers were kept.
+    .innerJoin('staff as s', (join) =>
+      join.on((eb) => eb('s.id', '=', eb.fn.coalesce('m.staff_id', 'c.staff_id'))),
+    )
+    .select(['m.id', 'm.from_staff', 'm.body', 'm.created_at', 's.firstname', 's.email'])
+    .where('m.chat_id', '=', chatId);
+  if (page.before !== undefined) query = query.where('m.id', '<', page.before);
   const rows = await query
-    .orderBy('id', 'desc')
+    .orderBy('m.id', 'desc')
     .limit(page.limit + 1)
     .execute();
   const older = rows.length > page.limit;
@@ -41,6 +46,7 @@ export async function conversationMessages(
     .map((r) => ({
       id: Number(r.id),
       fromStaff: Number(r.from_staff) === 1,
+      by: Number(r.from_staff) === 1 ? r.firstname || r.email : '',
       message: r.body,
       at: r.created_at,
     }));

@@ -99,10 +99,11 @@ export async function markRead(db: Database, candidateId: number, chatId: string
 
 const bodiesOf = prepared((db, p: { chatId: string }) =>
   db
-    .selectFrom('message')
-    .select(['from_staff', 'body'])
-    .where('chat_id', '=', p.chatId)
-    .orderBy('id'),
+    .selectFrom('message as m')
+    .leftJoin('staff as w', 'w.id', 'm.staff_id')
+    .select(['m.from_staff', 'm.body', 'm.staff_id as writer', 'w.firstname as writer_name'])
+    .where('m.chat_id', '=', p.chatId)
+    .orderBy('m.id'),
 );
 
 const conversationOf = prepared((db, p: { chatId: string }) =>
@@ -128,15 +129,19 @@ function rowMaker(chat: Record<string, unknown>, chatId: string) {
   const firstname = String(chat.firstname);
   const cread = Number(chat.cread);
   const subject = String(chat.subject);
-  return (r: Record<string, unknown>): MessageRow => ({
-    msgby: Number(r.from_staff) === 1 ? staffid : CANDIDATE_AUTHOR,
-    staffid,
-    message: String(r.body),
-    firstname,
-    cread,
-    subject,
-    chatid: chatId,
-  });
+  return (r: Record<string, unknown>): MessageRow => {
+    // A staff message names whoever wrote it: conversations belong to the firm.
+    const writer = Number(r.from_staff) === 1 && r.writer != null ? Number(r.writer) : undefined;
+    return {
+      msgby: Number(r.from_staff) === 1 ? (writer ?? staffid) : CANDIDATE_AUTHOR,
+      staffid: writer ?? staffid,
+      message: String(r.body),
+      firstname: writer === undefined ? firstname : String(r.writer_name ?? ''),
+      cread,
+      subject,
+      chatid: chatId,
+    };
+  };
 }
 
 /** The conversation's messages, oldest first; none for a key that names no conversation. */
@@ -151,11 +156,18 @@ const ROWS_A_TURN = 100;
 
 const bodiesAfter = prepared((db, p: { chatId: string; after: number }) =>
   db
-    .selectFrom('message')
-    .select(['id', 'from_staff', 'body'])
-    .where('chat_id', '=', p.chatId)
-    .where('id', '>', p.after)
-    .orderBy('id')
+    .selectFrom('message as m')
+    .leftJoin('staff as w', 'w.id', 'm.staff_id')
+    .select([
+      'm.id',
+      'm.from_staff',
+      'm.body',
+      'm.staff_id as writer',
+      'w.firstname as writer_name',
+    ])
+    .where('m.chat_id', '=', p.chatId)
+    .where('m.id', '>', p.after)
+    .orderBy('m.id')
     .limit(ROWS_A_TURN),
 );
 
@@ -388,6 +400,8 @@ export async function addStaffMessage(
   staffId: number,
   body: string,
   at: Date = new Date(),
+  /** Another staff member writing in the conversation of `staffId`, named on the message. */
+  writer?: number,
 ): Promise<boolean> {
   return db.transaction(async (trx) => {
     const chat = await trx
@@ -397,7 +411,7 @@ export async function addStaffMessage(
       .where('staff_id', '=', staffId)
       .executeTakeFirst();
     if (chat === undefined) return false;
-    return addMessage(trx, chatId, 1, body, at.toISOString());
+    return addMessage(trx, chatId, 1, body, at.toISOString(), writer);
   });
 }
 
@@ -412,6 +426,7 @@ async function addMessage(
   fromStaff: 0 | 1,
   body: string,
   at: string,
+  writer?: number,
 ): Promise<boolean> {
   const chars = charCount(body);
   const counted = await trx
@@ -430,7 +445,13 @@ async function addMessage(
   if (Number(counted.numUpdatedRows) === 0) return false;
   await trx
     .insertInto('message')
-    .values({ chat_id: chatId, from_staff: fromStaff, body, created_at: at })
+    .values({
+      chat_id: chatId,
+      from_staff: fromStaff,
+      body,
+      created_at: at,
+      ...(writer === undefined ? {} : { staff_id: writer }),
+    })
     .execute();
   return true;
 }

@@ -721,6 +721,16 @@ const consoleWrites: Migration = {
   },
 };
 
+/** Who wrote a staff message: any staff member answers in a conversation of the firm. */
+const messageAuthor: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('message')
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+      .execute();
+  },
+};
+
 /** Where the daily thoughts' turn stands, so that adding or removing one moves no other. */
 const thoughtTurn: Migration = {
   async up(db: AnyDb) {
@@ -852,6 +862,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0017_console_writes': consoleWrites,
       '0018_thought_turn': thoughtTurn,
       '0019_pipeline': pipeline(kind),
+      '0020_message_author': messageAuthor,
     }),
   };
 }

@@ -287,10 +287,12 @@ export interface ChatTable {
 export interface MessageTable {
   id: Generated<number>;
   chat_id: string;
-  /** 1 written by the chat's staff member, 0 by the candidate. */
+  /** 1 written by a staff member, 0 by the candidate. */
   from_staff: number;
   body: string;
   created_at: string;
+  /** The staff member who wrote it; null for the candidate's, and for those of the chat's own. */
+  staff_id: Generated<number | null>;
 }
 
 /** A browser push channel (the browser adapter's stand-in for a push service registration). */

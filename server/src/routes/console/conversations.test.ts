@@ -206,22 +206,38 @@ describe('conversations belong to the firm', () => {
     const admin = await signIn(ADMIN);
     await api('POST', `/staff/${ids.recruiter}/deactivate`, { session: admin, body: {} });
     const meera = await colleague();
+    for (const [id, firstname] of [
+      [ids.recruiter, 'Ravi'],
+      [meera.id, 'Meera'],
+    ] as const) {
+      await t.db.kysely.updateTable('staff').set({ firstname }).where('id', '=', id).execute();
+    }
     const answer = await api('POST', `/conversations/${chatid}/messages`, {
       session: meera.session,
       body: { message: 'Ravi is away; I can help.' },
     });
     expect(answer.statusCode).toBe(200);
-    expect(
-      ((await call(t.app, 'getChatData.php', { chatid })) as { message: string }[]).map(
-        (m) => m.message,
-      ),
-    ).toEqual(['Please send your CV.', 'Ravi is away; I can help.']);
+    // The candidate sees who wrote each message.
+    const rows = (await call(t.app, 'getChatData.php', { chatid })) as {
+      msgby: number;
+      staffid: number;
+      firstname: string;
+      message: string;
+    }[];
+    expect(rows.map((m) => [m.msgby, m.staffid, m.firstname, m.message])).toEqual([
+      [ids.recruiter, ids.recruiter, 'Ravi', 'Please send your CV.'],
+      [meera.id, meera.id, 'Meera', 'Ravi is away; I can help.'],
+    ]);
     const log = await t.db.kysely
       .selectFrom('audit')
       .select('staff_id')
       .where('action', '=', 'conversation.write')
       .execute();
     expect(log).toEqual([{ staff_id: meera.id }]);
+    const page = (await api('GET', `/conversations/${chatid}`, { session: admin })).json() as {
+      messages: { by: string }[];
+    };
+    expect(page.messages.map((m) => m.by)).toEqual(['Ravi', 'Meera']);
     const closed = await api('POST', `/conversations/${chatid}/close`, {
       session: meera.session,
       body: {},

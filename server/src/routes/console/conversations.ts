@@ -122,8 +122,17 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
       const body = bodyOf(request);
       refuseProblems({ message: messageProblem(body.message) });
       const message = messageIn(body.message)!;
-      // The message goes out under the conversation's staff member; the log keeps the writer.
-      if (!(await addStaffMessage(app.db, conversation.id, conversation.staffId, message))) {
+      // The candidate sees the name of whoever wrote it.
+      const writer = who(request).id;
+      const added = await addStaffMessage(
+        app.db,
+        conversation.id,
+        conversation.staffId,
+        message,
+        new Date(),
+        writer === conversation.staffId ? undefined : writer,
+      );
+      if (!added) {
         throw new Refusal(409, 'full');
       }
       await audit(request, 'conversation.write', 'conversation', conversation.id, {
@@ -131,10 +140,11 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
       });
       inBackground(app, 'message push', async () => {
         await conversationChanged(app, conversation.id);
+        const staffName = who(request).firstname || who(request).email;
         await pushToCandidate(
           app,
           conversation.candidateId,
-          notices.message(conversation, message),
+          notices.message({ ...conversation, staffName }, message),
         );
       });
       return { ok: true };

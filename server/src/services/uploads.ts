@@ -4,6 +4,7 @@
  * address fewer still: a flood of uploads from one place, signed in or not, cannot crowd out
  * the others or the process.
  */
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -72,9 +73,13 @@ export async function receiveFile(
   const path = join(dir, `${newKey()}.part`);
   let size = 0;
   file.on('data', (chunk: Buffer) => (size += chunk.length));
+  const out = createWriteStream(path, { mode: 0o600 });
   try {
-    await pipeline(file, createWriteStream(path, { mode: 0o600 }));
+    await pipeline(file, out);
   } catch (error) {
+    // A stream ended before its file was open still opens it, then closes it: remove the
+    // file only once that has happened, or it would stay behind.
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     await unlink(path).catch(() => undefined);
     throw error;
   }

@@ -73,6 +73,12 @@ export const scripts = {
   'getStories.php': [],
   'getStoryById.php': ['id'],
   'sendFeedback.php': ['unid', 'feedback'],
+  // The candidate's own data: a one-time password for an action ('export' or 'delete'), the
+  // action itself, and the undo of a deletion within its grace period.
+  'privacyCode.php': ['unid', 'action'],
+  'privacyExport.php': ['unid', 'otp'],
+  'privacyDelete.php': ['unid', 'otp'],
+  'privacyRestore.php': ['unid', 'uname', 'pass'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ScriptName = keyof typeof scripts;

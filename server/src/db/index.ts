@@ -26,3 +26,4 @@ export * from './editorial';
 export * from './inbox';
 export * from './bus';
 export * from './contacts';
+export * from './privacy';

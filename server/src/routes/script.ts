@@ -156,6 +156,10 @@ const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
   'updInterview.php': 0,
   'postReply.php': Status.refused,
   'sendFeedback.php': Status.refused,
+  'privacyCode.php': Status.refused,
+  'privacyExport.php': Status.refused,
+  'privacyDelete.php': Status.refused,
+  'privacyRestore.php': Status.refused,
 };
 
 export function script<S extends ScriptName>(

@@ -79,6 +79,9 @@ export const scripts = {
   'privacyExport.php': ['unid', 'otp'],
   'privacyDelete.php': ['unid', 'otp'],
   'privacyRestore.php': ['unid', 'uname', 'pass'],
+  // The privacy notice: whether the candidate has accepted its current version, and accepting it.
+  'noticeState.php': ['unid'],
+  'acceptNotice.php': ['unid', 'version'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ScriptName = keyof typeof scripts;

@@ -28,3 +28,23 @@ export async function restoreAccount(db: Database, id: number): Promise<boolean>
     return true;
   });
 }
+
+/** Whether the candidate has accepted this version of the privacy notice. */
+export async function acceptedNotice(db: Database, id: number, version: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('consent')
+    .select('id')
+    .where('candidate_id', '=', id)
+    .where('version', '=', version)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records an acceptance; a version accepted before keeps its first time. */
+export async function recordConsent(db: Database, id: number, version: string): Promise<void> {
+  if (await acceptedNotice(db, id, version)) return;
+  await db.kysely
+    .insertInto('consent')
+    .values({ candidate_id: id, version, accepted_at: new Date().toISOString() })
+    .execute();
+}

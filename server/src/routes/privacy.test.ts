@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { NOTICE_VERSION } from '@kestrova/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
 import { bindDevice, createCandidate } from '../db';
@@ -517,6 +518,32 @@ describe('account deletion', () => {
     }
     const reply = await post(t.app, 'privacyRestore.php', { unid: ASHA, uname: 'asha\u0001' });
     expect([reply.statusCode, reply.body]).toEqual([200, '2']);
+  });
+});
+
+describe('privacy notice', () => {
+  it('is to be accepted once per version, and the acceptance is recorded with its time', async () => {
+    t = await testApp();
+    const { ravi } = await twoPeople();
+    // Each person accepted an older version in the fixture.
+    expect(await call(t.app, 'noticeState.php', { unid: ASHA })).toBe(2);
+    expect(await call(t.app, 'noticeState.php', { unid: 'nobody' })).toBe(0);
+    expect(await call(t.app, 'acceptNotice.php', { unid: ASHA, version: '2026-01' })).toBe(2);
+    expect(await call(t.app, 'acceptNotice.php', { unid: 'nobody', version: NOTICE_VERSION })).toBe(
+      2,
+    );
+    expect(await call(t.app, 'acceptNotice.php', { unid: ASHA, version: NOTICE_VERSION })).toBe(1);
+    expect(await call(t.app, 'acceptNotice.php', { unid: ASHA, version: NOTICE_VERSION })).toBe(1);
+    expect(await call(t.app, 'noticeState.php', { unid: ASHA })).toBe(1);
+    expect(await call(t.app, 'noticeState.php', { unid: RAVI })).toBe(2);
+    const rows = await t.db.kysely
+      .selectFrom('consent')
+      .select(['version', 'accepted_at'])
+      .where('candidate_id', '!=', ravi.id)
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.version)).toEqual(['2026-01', NOTICE_VERSION]);
+    expect(Date.parse(rows[1]!.accepted_at)).toBeGreaterThanOrEqual(Date.parse(stamp));
   });
 });
 

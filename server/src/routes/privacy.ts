@@ -8,8 +8,9 @@
  * The download starts with the button, not with opening the link, so that a mail scanner
  * fetching every link does not use it up.
  */
+import { NOTICE_VERSION, NoticeState, Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
-import { deviceRegistrations } from '../db';
+import { acceptedNotice, deviceRegistrations, recordConsent } from '../db';
 import { signInCandidate } from '../services/accounts';
 import { inBackground, pushStreamsEnded } from '../services/live';
 import {
@@ -108,6 +109,22 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'privacyRestore.php', (fields, ctx) =>
     signInCandidate(deps, { ...fields, regid: '', address: ctx.address, restore: true }),
   );
+
+  // 1 the current notice is accepted; 2 a version waits to be accepted; 0 not signed in.
+  script(app, 'noticeState.php', async (_, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined) return NoticeState.signedOut;
+    return (await acceptedNotice(app.db, candidate, NOTICE_VERSION))
+      ? NoticeState.accepted
+      : NoticeState.toAccept;
+  });
+  // 1 recorded (again or for the first time); 2 not signed in or not the current version.
+  script(app, 'acceptNotice.php', async ({ version }, ctx) => {
+    const candidate = await ctx.candidate();
+    if (candidate === undefined || version !== NOTICE_VERSION) return Status.refused;
+    await recordConsent(app.db, candidate, version);
+    return Status.done;
+  });
 
   app.get(EXPORT_PAGE, async (request, reply) => {
     const { token } = request.query as { token?: unknown };

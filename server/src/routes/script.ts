@@ -160,6 +160,7 @@ const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
   'privacyExport.php': Status.refused,
   'privacyDelete.php': Status.refused,
   'privacyRestore.php': Status.refused,
+  'acceptNotice.php': Status.refused,
 };
 
 export function script<S extends ScriptName>(

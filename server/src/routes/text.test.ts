@@ -44,6 +44,7 @@ const refusals: Partial<Record<ScriptName, unknown>> = {
   'privacyExport.php': 2,
   'privacyDelete.php': 2,
   'privacyRestore.php': 2,
+  'acceptNotice.php': 2,
 };
 
 const freeFields = (script: ScriptName): string[] =>

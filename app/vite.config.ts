@@ -20,6 +20,8 @@ const shared = {
   VITE_PUSH_SENDER_ID: 'PUSH_SENDER_ID',
   VITE_MAPS_API_KEY: 'MAPS_API_KEY',
   VITE_MAPS_EMBED_URL: 'MAPS_EMBED_URL',
+  // The zone the server judges interview days in is the one the app shows their hours in.
+  VITE_INTERVIEW_TIME_ZONE: 'FIRM_TIME_ZONE',
 } as const;
 
 function sharedDefines(): Record<string, string> {

@@ -23,10 +23,18 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { migrate, openDatabase, type Database } from '../../server/src/db';
+import {
+  MAX_CONVERSATION_CHARS,
+  MAX_MESSAGE_LENGTH,
+  migrate,
+  openDatabase,
+  type Database,
+} from '../../server/src/db';
 import { dropPostgresSchema, SQLITE_FILE } from '../../server/src/db/engine';
 import { seedBulk } from '../../server/src/seed/bulk';
+import { STREAMS_PER_ADDRESS } from '../../server/src/services/push';
 import type { StressLoadResult } from './stress-load';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -35,7 +43,7 @@ const maxRssMb = Number(process.env.STRESS_MAX_RSS_MB ?? 512);
 const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL
   : undefined;
-const PROBES = 5;
+const PROBES = 8;
 const probeMs = Math.max(2000, Math.round((seconds * 1000) / PROBES));
 const ANSWER_WITHIN_MS = 100;
 const SAMPLE_EVERY_MS = 50;
@@ -204,6 +212,8 @@ interface Server {
   readonly worker: number;
   readonly store: Store;
   readonly devices: readonly string[];
+  /** The first conversation of each device's candidate. */
+  readonly chats: readonly string[];
   /** User names of the seeded candidates (password `bulk-password`), one per device. */
   readonly users: readonly string[];
   /** What the server wrote to stderr so far. */
@@ -219,7 +229,10 @@ async function startServer(env: NodeJS.ProcessEnv, writers: number): Promise<Ser
   const store = newStore();
   const db = await store.open();
   await migrate(db);
-  const { unids } = await seedBulk(db, { candidates: writers + 1, messagesPerCandidate: 2 });
+  const { unids, chatIds } = await seedBulk(db, {
+    candidates: writers + 1,
+    messagesPerCandidate: 2,
+  });
   await db.close();
   mkdirSync(join(store.dataDir, 'files/docs'), { recursive: true });
   writeFileSync(join(store.dataDir, 'files', SAMPLE_FILE), 'k'.repeat(SAMPLE_BYTES));
@@ -247,6 +260,7 @@ async function startServer(env: NodeJS.ProcessEnv, writers: number): Promise<Ser
     worker,
     store,
     devices: unids,
+    chats: chatIds,
     users: unids.map((_, i) => `bulk-user${i}`),
     errors: () => stderr,
     async stop() {
@@ -416,6 +430,8 @@ interface ProbeOptions {
   readonly writers?: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly ordinary?: (server: Server) => Ordinary;
+  /** Runs before the ordinary requests start, so that its own work is not timed. */
+  readonly prepare?: (server: Server) => Promise<void>;
   /** Requests sent before the timing starts, as a server in service has served them before. */
   readonly warm?: readonly Ordinary[];
 }
@@ -427,6 +443,7 @@ async function probe(
 ): Promise<Outcome> {
   const server = await startServer(options.env ?? {}, options.writers ?? 0);
   try {
+    await options.prepare?.(server);
     const ordinary = options.ordinary?.(server) ?? checkUser(server.devices[0]!);
     for (const warm of options.warm ?? []) await send(server, warm);
     const samples = sample(server, ordinary);
@@ -562,6 +579,90 @@ await add(
     return { load };
   },
 );
+
+// From 32 addresses: the limit per process and the device check do the work, not the one per
+// address.
+await add('(f) uploads, not signed in', {}, async (server) => {
+  const load = await runLoad(server, 'uploads');
+  const taken = load.statuses['200'] ?? 0;
+  return taken > 0 ? { load, failure: `${taken} uploads of strangers were taken` } : { load };
+});
+
+/**
+ * Fills a conversation with long messages, as a candidate flooding it for weeks under the
+ * answer limits could at most, and as the staff's console would read it.
+ */
+async function fillConversation(server: Server, chatId: string, messages: number): Promise<void> {
+  const db = await server.store.open();
+  try {
+    const body = 'A long answer, as a candidate might write. '
+      .repeat(48)
+      .slice(0, MAX_MESSAGE_LENGTH);
+    const at = new Date().toISOString();
+    await db.bulkInsert(
+      'message',
+      ['chat_id', 'from_staff', 'body', 'created_at'],
+      Array.from({ length: messages }, (_, i) => [chatId, i % 2, body, at]),
+    );
+    await db.kysely
+      .updateTable('chat')
+      .set((eb) => ({
+        msgs: eb('msgs', '+', messages),
+        chars: eb('chars', '+', messages * body.length),
+        updated_at: at,
+        last_at: at,
+      }))
+      .where('id', '=', chatId)
+      .execute();
+    // Written back into the database file now, not by the server's first write.
+    if (postgresUrl === undefined) await sql`pragma wal_checkpoint(truncate)`.execute(db.kysely);
+  } finally {
+    await db.close();
+  }
+}
+
+// A conversation as large as one may grow: answers are refused, the reply is shared and served
+// three times a second, and the readers that never read hold none of its bytes.
+await add(
+  '(g) conversation at its size cap',
+  {
+    writers: 1,
+    async prepare(server) {
+      const chat = server.chats[1]!;
+      await fillConversation(
+        server,
+        chat,
+        Math.floor(MAX_CONVERSATION_CHARS / MAX_MESSAGE_LENGTH) - 10,
+      );
+      // Read once, as a server in service has read its conversations before.
+      const reply = await fetch(`${server.url}/app_eddh3347/getChatData.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: `chatid=${chat}`,
+      });
+      await reply.arrayBuffer();
+    },
+  },
+  async (server) => {
+    const load = await runLoad(server, 'conversation', {
+      STRESS_DEVICES: JSON.stringify([server.devices[1]]),
+      STRESS_CHATS: JSON.stringify([server.chats[1]]),
+    });
+    const stored = load.replies?.['1'] ?? 0;
+    if (stored > 10) return { load, failure: `${stored} answers stored past the limits` };
+    if ((load.statuses['200'] ?? 0) === 0) return { load, failure: 'no reply was answered' };
+    return { load };
+  },
+);
+// One client opens all the push streams it can; its bound leaves the rest of the process free.
+await add('(h) push stream flood', {}, async (server) => {
+  const load = await runLoad(server, 'streams');
+  const held = load.statuses['stream 200'] ?? 0;
+  if (held > STREAMS_PER_ADDRESS)
+    return { load, failure: `one address held ${held} streams, past ${STREAMS_PER_ADDRESS}` };
+  if ((load.statuses['stream 429'] ?? 0) === 0) return { load, failure: 'no stream was refused' };
+  return { load };
+});
 
 const pad = (text: string | number, width: number) => String(text).padEnd(width);
 const statusText = (s: Readonly<Record<string, number>>) =>

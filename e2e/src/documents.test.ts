@@ -78,12 +78,27 @@ async function download(page: Page, button: RegExp | string, answer?: string) {
 /** Dismisses the alert that tells where the file lies, after checking what it says. */
 async function downloadComplete(page: Page, name: string): Promise<void> {
   const alert = page.getByRole('alertdialog').filter({ hasText: 'Download complete!!' });
+  // The browser's downloads, where the candidate finds the file, not the app's private storage.
   await expect
     .poll(() => alert.textContent())
     .toContain(
-      `Download complete!! You can access your file from this location: opfs:///KESTROVA/${name}`,
+      `Download complete!! You can access your file from this location: Downloads/${name}`,
     );
+  expect(await alert.textContent()).not.toContain('opfs:');
   await alert.getByRole('button', { name: 'OK' }).click();
+}
+
+/** The refusal of an upload: its reason said, no success box, and the pick kept for another try. */
+async function refused(page: Page, name: string, text: string, shot: string): Promise<void> {
+  const alert = page.getByRole('alertdialog').filter({ hasText: text });
+  await alert.waitFor();
+  await page.getByRole('heading', { name }).waitFor();
+  await look(page, shot);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  expect(await page.getByText('File Uploaded!!').count()).toBe(0);
+  expect(await page.getByText(/has been uploaded!/).count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Select File' }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Upload', exact: true }).count()).toBe(1);
 }
 
 async function pick(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
@@ -120,11 +135,12 @@ describe('documents journey in a real browser', () => {
     const demoName = await storedCv();
     expect(demoName).toMatch(/^[A-Za-z0-9_-]{22}-Asha Rao CV\.pdf$/);
     const demo = await download(page, 'Download CV file');
-    expect(demo.name).toBe(demoName);
+    // Saved under the candidate's own name, without the stored key.
+    expect(demo.name).toBe('Asha Rao CV.pdf');
     expect(demo.bytes.equals(readFileSync(join(server.dataDir, 'files', 'cvs', demoName)))).toBe(
       true,
     );
-    await downloadComplete(page, demoName);
+    await downloadComplete(page, 'Asha Rao CV.pdf');
 
     // No growth form yet: the template after "Yes".
     const template = await download(page, 'Download Your Growth Form', 'Yes');
@@ -137,6 +153,15 @@ describe('documents journey in a real browser', () => {
     await expect.poll(() => page.locator('#title').textContent()).toBe('CV File Upload');
     expect(await page.getByRole('button', { name: 'Upload', exact: true }).count()).toBe(0);
     await look(page, 'upload_cv');
+    // An empty file first: refused with its reason, the choice back for another file.
+    await pick(page, 'empty.pdf', 'application/pdf', Buffer.alloc(0));
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await refused(
+      page,
+      'empty.pdf',
+      'Your file was not uploaded: the file is empty.',
+      'upload_cv-refused',
+    );
     const fresh = pdf('The new CV of Asha Rao');
     await pick(page, 'Asha Rao CV 2027.pdf', 'application/pdf', fresh);
     await look(page, 'upload_cv-picked');
@@ -147,9 +172,9 @@ describe('documents journey in a real browser', () => {
     await page.goBack();
     await expect.poll(() => page.locator('#title').textContent()).toBe('CV File');
     const again = await download(page, 'Download CV file');
-    expect(again.name).toMatch(/^[A-Za-z0-9_-]{22}-Asha Rao CV 2027\.pdf$/);
+    expect(again.name).toBe('Asha Rao CV 2027.pdf');
     expect(again.bytes.equals(fresh)).toBe(true);
-    await downloadComplete(page, again.name);
+    await downloadComplete(page, 'Asha Rao CV 2027.pdf');
 
     await page.getByRole('button', { name: 'Upload your Growth Form' }).click();
     await expect.poll(() => page.locator('#title').textContent()).toBe('Growth Form Upload');
@@ -157,7 +182,7 @@ describe('documents journey in a real browser', () => {
     await context.close();
   });
 
-  it('a picture sent as a growth form gets the error alerts, not the success box', async () => {
+  it('a picture sent as a growth form is refused with its reason, and the pick stays', async () => {
     const { context, page } = await phone(browser, {
       colorScheme: 'dark',
       reducedMotion: 'reduce',
@@ -173,20 +198,17 @@ describe('documents journey in a real browser', () => {
     await pick(page, 'holiday.pdf', 'application/pdf', PNG);
     await look(page, 'upload_growth-picked-dark');
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
-
-    const alert = (text: string) => page.getByRole('dialog').filter({ hasText: text });
-    const first = alert('An error has occurred: Code = 415');
-    await first.waitFor();
-    await look(page, 'upload_growth-refused-dark');
-    await first.getByRole('button', { name: 'OK' }).click();
-    const source = alert('upload error source blob:');
-    await source.getByRole('button', { name: 'OK' }).click();
-    const target = alert(`upload error target ${server.url}/app_eddh3347/UploadGrowth.php`);
-    await target.getByRole('button', { name: 'OK' }).click();
-
-    await page.getByText('Your File is being uploaded...').waitFor();
-    expect(await page.getByText('Your Growth Form has been uploaded!').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Select File' }).count()).toBe(0);
+    await refused(
+      page,
+      'holiday.pdf',
+      'Your file was not uploaded: only PDF or Word files.',
+      'upload_growth-refused-dark',
+    );
+    // The real form goes after the refusal, on the same screen.
+    await pick(page, 'Growth Form.pdf', 'application/pdf', pdf('Growth form of Asha Rao'));
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByText('Your Growth Form has been uploaded!').waitFor();
+    await page.getByText('File Uploaded!!').waitFor();
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db';
+import { newKey } from '../../server/src/db/keys';
 import { readOutbox } from '../../server/src/services/outbox';
 import {
   expectAccessible,
@@ -232,4 +233,84 @@ describe('events, stories and feedback', () => {
     await check(page, 'feedback-offline', 'feedback offline');
     await context.close();
   });
+
+  it.each([
+    ['light', 'light' as const],
+    ['dark', 'dark' as const],
+  ])(
+    'a place taken meanwhile: the refusal says so, in %s, and the event is marked full',
+    async (scheme, colorScheme) => {
+      const title = `Hospital Sales Masterclass (${scheme})`;
+      const id = newKey();
+      const db = await openDatabase({ dataDir: server.dataDir });
+      try {
+        const day = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+        await db.kysely
+          .insertInto('event')
+          .values({
+            id,
+            eventid: newKey(),
+            title,
+            type1: 'Masterclass',
+            from1: day,
+            to1: '',
+            time: '11:00',
+            duration: '2',
+            venue: 'Andheri, Mumbai',
+            description: 'One place only.',
+            capacity: 1,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      } finally {
+        await db.close();
+      }
+      const { context, page } = await signedInPhone({ colorScheme });
+      await openOn(page, `#eventDetails?id=${id}`);
+      const enrol = page.getByRole('button', { name: 'Enroll Now!' });
+      await enrol.waitFor();
+
+      // Another candidate takes the one place while the screen is open.
+      const other = await openDatabase({ dataDir: server.dataDir });
+      try {
+        const someone = await other.kysely
+          .selectFrom('candidate')
+          .select('id')
+          .where('uname', '!=', DEMO_UNAME)
+          .executeTakeFirstOrThrow();
+        await other.kysely
+          .insertInto('event_enrolment')
+          .values({ event_id: id, candidate_id: someone.id, enrolled_at: new Date().toISOString() })
+          .execute();
+      } finally {
+        await other.close();
+      }
+
+      await enrol.click();
+      const alert = page.getByRole('alertdialog').filter({
+        hasText:
+          'Sorry, you could not be enrolled: this event is full or no longer open for enrolment.',
+      });
+      await alert.waitFor();
+      // The details are read again behind the message: the event is marked full, and says why.
+      const why =
+        'This event is full: all its places have been taken, so no more enrolments are possible.';
+      await page.getByText(why).waitFor();
+      await page.getByRole('heading', { name: title }).waitFor();
+      expect(await page.getByText(/Thank you for your enrollment/).count()).toBe(0);
+      await check(page, `event-full-refused-${scheme}`, `eventDetails refused, ${scheme}`);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(await page.locator('.event-details .event-mark').textContent()).toBe('Full');
+      expect(await enrol.count()).toBe(0);
+
+      await openOn(page, '#events');
+      const card = page.locator('.event-card').filter({ hasText: title });
+      await card.waitFor();
+      expect(await card.locator('.event-mark').textContent()).toBe('Full');
+      await card.getByRole('button', { name: 'See details', exact: true }).waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await check(page, `events-full-${scheme}`, `events with a full one, ${scheme}`);
+      await context.close();
+    },
+  );
 });

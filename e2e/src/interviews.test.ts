@@ -77,11 +77,13 @@ describe('interviews in a real browser', () => {
 
     await page.getByRole('button', { name: 'Confirm this appointment' }).click();
     await page.getByText('Your interview status has been updated!!').waitFor();
-    await page.getByRole('button', { name: 'Click if the interview is done!' }).click();
-    await page.getByText('This Interview is done!').waitFor();
-    expect(await page.getByRole('button', { name: /interview is done|Confirm/ }).count()).toBe(0);
-    await checked(page, 'interview-done', 'interview_detail when done');
     const [day] = (await page.locator('.schedule__date').textContent())!.split(' ');
+    // The interview is still to come: it can be reported done only from its day on.
+    await page
+      .getByText(`You can report this interview as done from its day on, ${day}.`)
+      .waitFor();
+    expect(await page.getByRole('button', { name: /interview is done|Confirm/ }).count()).toBe(0);
+    await checked(page, 'interview-confirmed', 'interview_detail when confirmed');
 
     await page.getByRole('button', { name: 'Click here to see the map' }).click();
     await page.getByText('No map is set up in this app.', { exact: false }).waitFor();
@@ -118,6 +120,7 @@ describe('interviews in a real browser', () => {
     );
     expect(await sheet.getByLabel('Start').inputValue()).toMatch(/T10:30$/);
     expect(await sheet.getByLabel('End').inputValue()).toMatch(/T12:00$/);
+    await sheet.getByText('Times are India Standard Time (Asia/Kolkata)').waitFor();
     await screenshot(page, 'calendar-sheet');
     await expectAccessible(page, 'calendar editor sheet');
     const [download] = await Promise.all([

@@ -1,10 +1,12 @@
 /**
  * Messages in a real browser, as the demo candidate: the inbox with its badge, a conversation
  * with unread staff messages (the badge drops), an answer that shows within two seconds, and a
- * closed conversation. Light and dark, with and without motion.
+ * closed conversation; a second answer within the minute refused with its text kept, and the
+ * counter of a long one. Light and dark, with and without motion.
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
   phone,
@@ -18,7 +20,8 @@ import {
 
 let browser: Browser;
 let server: TestServer;
-journeys((started) => ({ browser, server } = started));
+// One answer a minute per conversation, so that a second one is refused as a flood would be.
+journeys((started) => ({ browser, server } = started), { CHAT_REPLIES_PER_MINUTE: '1' });
 
 /** A signed-in phone on the inbox, reached by its address as the menu's entry would. */
 async function onInbox(options: PhoneOptions = {}) {
@@ -129,7 +132,8 @@ describe('messages', () => {
     await page.getByLabel('Your answer').fill(answer);
     const sentAt = Date.now();
     await page.getByRole('button', { name: 'Send' }).click();
-    expect(await page.getByLabel('Your answer').inputValue()).toBe('');
+    // The field empties once the server has stored the answer.
+    await expect.poll(() => page.getByLabel('Your answer').inputValue()).toBe('');
     await bubbles(page).filter({ hasText: answer }).waitFor({ timeout: 2000 });
     expect(Date.now() - sentAt).toBeLessThan(2000);
     expect(await bubbles(page).last().getAttribute('class')).toContain('bubble--own');
@@ -180,6 +184,111 @@ describe('messages', () => {
     await screenshot(page, 'conversation-dark');
     await expectAccessible(page, 'openChat dark');
     expect(await smallTargets(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['light', 'Documents for Kaveri Lifesciences', {}],
+    ['dark', 'Profile update', { colorScheme: 'dark', reducedMotion: 'reduce' }],
+  ] as const)(
+    'a second answer within the minute is refused with its text kept (%s)',
+    async (scheme, subject, options) => {
+      const { context, page } = await onInbox(options);
+      await page.getByRole('button', { name: new RegExp(subject) }).click();
+      await bubbles(page).first().waitFor();
+      const box = page.getByLabel('Your answer');
+      const shown = await bubbles(page).count();
+      await box.fill('I have uploaded them just now.');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => box.inputValue()).toBe('');
+      await expect.poll(() => bubbles(page).count()).toBe(shown + 1);
+
+      const second = 'And the PAN card copy follows tomorrow.';
+      await box.fill(second);
+      await page.getByRole('button', { name: 'Send' }).click();
+      const alert = page.getByRole('alertdialog').filter({
+        hasText:
+          'You have sent many answers in a short time, so this one was not sent. Please wait a minute and send it again.',
+      });
+      await alert.waitFor();
+      expect(await box.inputValue()).toBe(second);
+      await screenshot(page, `conversation-refused-${scheme}`);
+      await expectAccessible(page, `openChat refused ${scheme}`);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      // Still there after the next refreshes, and not among the messages.
+      await page.waitForTimeout(1500);
+      expect(await box.inputValue()).toBe(second);
+      expect(await bubbles(page).filter({ hasText: second }).count()).toBe(0);
+
+      // A long answer: the counter near the limit, and past it nothing is sent.
+      await box.fill('x'.repeat(2001));
+      await page
+        .locator('#chatReplyCount')
+        .filter({ hasText: '2,001 / 2,000 (1 too many)' })
+        .waitFor();
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page
+        .getByRole('alertdialog')
+        .filter({
+          hasText:
+            'Your answer was not sent: an answer may have at most 2,000 characters. Please shorten it and send it again.',
+        })
+        .waitFor();
+      expect((await box.inputValue()).length).toBe(2001);
+      await screenshot(page, `conversation-too-long-${scheme}`);
+      expect(await smallTargets(page)).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('a thousand long messages on a slow connection open whole, at the newest', async () => {
+    const subject = 'Interview at Sunvale Therapeutics';
+    const added = 1000;
+    const db = await openDatabase({ dataDir: server.dataDir });
+    try {
+      const chat = await db.kysely
+        .selectFrom('chat')
+        .select('id')
+        .where('subject', '=', subject)
+        .executeTakeFirstOrThrow();
+      const body = 'A long message about the interview, its rounds and what to bring. '.repeat(22);
+      const at = new Date().toISOString();
+      await db.bulkInsert(
+        'message',
+        ['chat_id', 'from_staff', 'body', 'created_at'],
+        Array.from({ length: added }, (_, i) => [chat.id, i % 2, `${i + 1}. ${body}`, at]),
+      );
+      // As read: nothing unread, so only the first load's own scroll can bring the end in view.
+      await db.kysely
+        .updateTable('chat')
+        .set((eb) => ({
+          msgs: eb('msgs', '+', added),
+          chars: eb('chars', '+', added * (body.length + 6)),
+          updated_at: at,
+          last_at: at,
+        }))
+        .where('id', '=', chat.id)
+        .execute();
+    } finally {
+      await db.close();
+    }
+    const { context, page } = await onInbox();
+    // 1.2 s on the way, longer than the start's scroll.
+    await page.route('**/getChatData.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: new RegExp(subject) }).click();
+    await expect.poll(() => bubbles(page).count(), { timeout: 10_000 }).toBeGreaterThan(added);
+    expect(await bubbles(page).last().locator('.bubble__text').textContent()).toMatch(/^1000\. /);
+    await expect
+      .poll(() =>
+        page
+          .locator('#chatMessages')
+          .evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2),
+      )
+      .toBe(true);
+    await screenshot(page, 'conversation-long-slow');
     await context.close();
   });
 });

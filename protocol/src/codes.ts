@@ -19,3 +19,20 @@ export const Disclosure = { disclosed: 1, notDisclosed: 0 } as const;
 
 /** The `express` value of `jobIntExp.php` that means "interested"; the only one accepted. */
 export const EXPRESS_INTEREST = 100;
+
+/**
+ * Replies of `postReply.php`: 1 stored; 2 closed (or not the candidate's conversation); 3 the
+ * text is not taken (empty, too long, control characters); 4 too many answers this minute;
+ * 5 too many today; 6 the conversation holds as much as it can.
+ */
+export const ChatReply = {
+  stored: 1,
+  closed: 2,
+  textRefused: 3,
+  tooFast: 4,
+  dayLimit: 5,
+  full: 6,
+} as const;
+
+/** The longest answer `postReply.php` takes, in characters (code points). */
+export const MAX_CHAT_MESSAGE = 2000;

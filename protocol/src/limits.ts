@@ -41,6 +41,22 @@ export function isCleanValue(value: unknown): boolean {
 }
 
 /**
+ * A text's length in characters (code points), as the server's length limits count it: an
+ * emoji or a rare CJK character counts once, as a letter does.
+ */
+export function charCount(text: string): number {
+  let pairs = 0;
+  for (let i = 1; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xdc00 && unit <= 0xdfff) {
+      const lead = text.charCodeAt(i - 1);
+      if (lead >= 0xd800 && lead <= 0xdbff) pairs++;
+    }
+  }
+  return text.length - pairs;
+}
+
+/**
  * The longest free text some scripts take, in UTF-16 units (the length of a JS string): the
  * server refuses more, and the app's box takes no more, so nothing typed is refused for length.
  */

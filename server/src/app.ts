@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { API_PATH } from '@kestrova/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
+import { firmToday } from './services/firmday';
 import { DeviceSnapshots, type Database } from './db';
 import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
@@ -19,7 +20,7 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
-import { answerClientError, errorStatus, sendError } from './routes/errors';
+import { answerClientError, errorStatus, sendError, TooManyRequests } from './routes/errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
 import { securityHeaders } from './routes/headers';
 import { interviewRoutes } from './routes/interviews';
@@ -120,9 +121,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const errorLog = options.log ?? stderrLog;
   app.decorate('polling', polling);
   app.decorate('db', options.db);
-  app.decorate('snapshots', new DeviceSnapshots(options.db, { ttlMs: options.config.pollCacheMs }));
+  app.decorate(
+    'snapshots',
+    new DeviceSnapshots(options.db, {
+      ttlMs: config.pollCacheMs,
+      today: () => firmToday(config),
+    }),
+  );
   app.decorate('config', config);
-  app.decorate('push', options.push ?? new PushHub({ maxStreams: config.pushStreams }));
+  app.decorate(
+    'push',
+    options.push ??
+      new PushHub({ maxStreams: config.pushStreams, perAddress: config.pushStreamsPerAddress }),
+  );
   app.decorate('errorLog', errorLog);
   app.decorate('scripts', new Set<string>());
   const outbox =
@@ -159,6 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isBusy(error)) {
       return reply.code(503).headers(BUSY_HEADERS).send(BUSY_BODY);
+    }
+    if (error instanceof TooManyRequests) {
+      return sendError(reply.header('retry-after', String(error.retryAfterS)), 429);
     }
     const status = errorStatus(error.statusCode);
     if (status < 500) return sendError(reply, status);

@@ -66,9 +66,19 @@
  * |                 |                                           | hour for one client address (IPv6 by its /64)         |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | UPLOADS         | 16                                        | uploads one server process takes at once; more get 503 |
+ * | UPLOADS_PER_ADDRESS | 4                                     | uploads one client address (IPv6: its /64) may have   |
+ * |                 |                                           | in flight at once; more get 429                       |
+ * | FIRM_TIME_ZONE  | Asia/Kolkata                              | IANA zone of the firm: the day an event has ended, an |
+ * |                 |                                           | interview's day and today are judged there            |
+ * | CHAT_REPLIES_PER_MINUTE | 10                                | a candidate's answers per conversation in a minute    |
+ * | CHAT_REPLIES_PER_DAY | 200                                  | ... and in a day (India's calendar day)               |
+ * | PUSH_STREAMS_PER_ADDRESS | 20                               | open push event streams per client address (IPv6 by   |
+ * |                 |                                           | its /64) and server process                           |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
 
 export interface Config {
   readonly port: number;
@@ -116,6 +126,16 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
+  /** Uploads in flight per process, and per client address. */
+  readonly uploads: number;
+  readonly uploadsPerAddress: number;
+  /** The zone whose calendar days events and interviews keep (IANA name). */
+  readonly firmTimeZone: string;
+  /** A candidate's answers in one conversation per minute and per day. */
+  readonly chatRepliesPerMinute: number;
+  readonly chatRepliesPerDay: number;
+  /** Open push event streams per client address in one process. */
+  readonly pushStreamsPerAddress: number;
   /** One-time passwords and address links sent within an hour, all candidates together. */
   readonly otpPerHour: number;
   /** Enrolment answers and messages to addresses within an hour for one client address. */
@@ -205,6 +225,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^https?:\/\/[^/]/i.test(mapsEmbedUrl)) {
     throw new Error('MAPS_EMBED_URL must be an http:// or https:// address');
   }
+  const firmTimeZone = text(env, 'FIRM_TIME_ZONE', DEFAULT_FIRM_TIME_ZONE);
+  if (!isTimeZone(firmTimeZone)) {
+    throw new Error(
+      `FIRM_TIME_ZONE must name a time zone such as "Asia/Kolkata", not "${firmTimeZone}"`,
+    );
+  }
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -253,6 +279,24 @@ export function loadConfig(env: Env = process.env): Config {
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
     workerHeader: flag(env, 'WORKER_HEADER', false),
+    uploads: atLeast(integer(env, 'UPLOADS', 16), 1, 'UPLOADS'),
+    uploadsPerAddress: atLeast(integer(env, 'UPLOADS_PER_ADDRESS', 4), 1, 'UPLOADS_PER_ADDRESS'),
+    firmTimeZone,
+    chatRepliesPerMinute: atLeast(
+      integer(env, 'CHAT_REPLIES_PER_MINUTE', 10),
+      1,
+      'CHAT_REPLIES_PER_MINUTE',
+    ),
+    chatRepliesPerDay: atLeast(
+      integer(env, 'CHAT_REPLIES_PER_DAY', 200),
+      1,
+      'CHAT_REPLIES_PER_DAY',
+    ),
+    pushStreamsPerAddress: atLeast(
+      integer(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+      1,
+      'PUSH_STREAMS_PER_ADDRESS',
+    ),
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
     deletionGraceDays: atLeast(integer(env, 'DELETION_GRACE_DAYS', 14), 0, 'DELETION_GRACE_DAYS'),

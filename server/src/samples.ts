@@ -39,3 +39,15 @@ export const samplePng = () =>
       '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
     'hex',
   );
+
+/**
+ * A real Word document of under 1 MB whose parts inflate to 101 MB (a decompression bomb):
+ * a filler of zeros packed beside the text.
+ */
+export async function sampleDocxBomb(): Promise<Buffer> {
+  const container = CFB.read(await sampleDocx(), { type: 'buffer' });
+  CFB.utils.cfb_add(container, 'word/media/filler.bin', Buffer.alloc(101 * 1024 * 1024));
+  return Buffer.from(
+    CFB.write(container, { fileType: 'zip', type: 'buffer', compression: true }) as Uint8Array,
+  );
+}

@@ -31,7 +31,7 @@ import type {
   StoryTable,
 } from './db/schema';
 import { newKey, newWholeKey } from './db/keys';
-import { silentLog } from './services/log';
+import { type Log, silentLog } from './services/log';
 import { latestMessageTo, type StoredMessage } from './services/outbox';
 
 export interface TestApp {
@@ -89,7 +89,10 @@ export async function testDatabase(
   };
 }
 
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function testApp(
+  env: Record<string, string> = {},
+  options: { readonly log?: Log } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
   const { db, drop, another } = await testDatabase(dataDir, {
@@ -98,7 +101,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     acquireWaitMs: config.dbAcquireWaitMs,
     poolSize: config.dbPoolSize,
   });
-  const app = await buildApp({ config, db, log: silentLog });
+  const app = await buildApp({ config, db, log: options.log ?? silentLog });
   const sibling = async (): Promise<TestApp> => {
     const db2 = await another();
     const app2 = await buildApp({ config, db: db2, log: silentLog });

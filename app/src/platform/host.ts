@@ -285,6 +285,11 @@ export interface CalendarEntry {
   readonly end: Date;
   /** A whole-day entry: start and end are midnights of the device's time zone, end excluded. */
   readonly allDay?: boolean;
+  /**
+   * The zone the hours belong to (where the interview takes place): an editor shows and reads
+   * them on that zone's clock and names it, whatever the device's own zone.
+   */
+  readonly timeZone?: string;
 }
 
 export interface Calendar {

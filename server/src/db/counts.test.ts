@@ -15,7 +15,7 @@ describe.skipIf(testDialect !== 'sqlite')('query plans of the scripts', () => {
   it.each([
     [
       'the polling scripts: state and counts of a device',
-      (db: Database) => deviceSnapshot(db, 'dev'),
+      (db: Database) => deviceSnapshot(db, 'dev', '2026-12-25'),
     ],
     ['regFcm.php: the candidate of a device', (db: Database) => candidateOfDevice(db, 'dev')],
     ['logout.php: ending the binding', (db: Database) => endDeviceBinding(db, 'dev')],

@@ -16,9 +16,11 @@ import { InterviewStatus, type Schema } from './schema';
 
 type Eb = ExpressionBuilder<Schema, never>;
 type Candidate = Expression<number>;
+/** The firm's day, "YYYY-MM-DD", as a statement parameter. */
+type Today = string;
 
 /** Offers in the basket that the candidate has not hidden and the firm has not withdrawn. */
-const basketOf = (eb: Eb, candidate: Candidate) =>
+const basketOf = (eb: Eb, candidate: Candidate, _today: Today) =>
   eb
     .selectFrom('basket as b')
     .innerJoin('offer as o', 'o.jd_id', 'b.jd_id')
@@ -28,7 +30,7 @@ const basketOf = (eb: Eb, candidate: Candidate) =>
     .where('o.withdrawn', '=', 0);
 
 /** Conversations holding staff messages that the candidate has not read. */
-const inboxOf = (eb: Eb, candidate: Candidate) =>
+const inboxOf = (eb: Eb, candidate: Candidate, _today: Today) =>
   eb
     .selectFrom('chat as c')
     .select((e) => e.fn.countAll().as('n'))
@@ -38,7 +40,7 @@ const inboxOf = (eb: Eb, candidate: Candidate) =>
 const notDone = [InterviewStatus.scheduled, InterviewStatus.confirmed];
 
 /** Interviews that have not taken place yet: awaiting confirmation or confirmed. */
-const interviewsOf = (eb: Eb, candidate: Candidate) =>
+const interviewsOf = (eb: Eb, candidate: Candidate, _today: Today) =>
   eb
     .selectFrom('interview as i')
     .select((e) => e.fn.countAll().as('n'))
@@ -46,12 +48,12 @@ const interviewsOf = (eb: Eb, candidate: Candidate) =>
     .where('i.curstatus', 'in', notDone);
 
 /** Events the candidate may still enrol in: open, not ended, not full, not enrolled yet. */
-const eventsOf = (eb: Eb, candidate: Candidate) =>
+const eventsOf = (eb: Eb, candidate: Candidate, today: Today) =>
   eb
     .selectFrom('event as e')
     .select((e) => e.fn.countAll().as('n'))
     .where('e.open', '=', 1)
-    .where(eventNotEnded)
+    .where(eventNotEnded(today))
     .where(eventHasRoom)
     .where((e) =>
       e.not(
@@ -87,7 +89,7 @@ export interface DeviceSnapshot {
   readonly counts: Counts;
 }
 
-const snapshotOf = prepared((db, p: { unid: string }) =>
+const snapshotOf = prepared((db, p: { unid: string; today: string }) =>
   db
     .selectFrom('device as d')
     .where('d.unid', '=', p.unid)
@@ -96,7 +98,7 @@ const snapshotOf = prepared((db, p: { unid: string }) =>
       return [
         'd.state',
         ...(Object.keys(counters) as Counter[]).map((name) =>
-          counters[name](eb as unknown as Eb, candidate).as(name),
+          counters[name](eb as unknown as Eb, candidate, p.today).as(name),
         ),
       ];
     }),
@@ -104,10 +106,14 @@ const snapshotOf = prepared((db, p: { unid: string }) =>
 
 const nothing: DeviceSnapshot = { status: CheckUser.notSignedIn, counts: countsOf(undefined) };
 
-/** The device's state and counts in one statement. */
-export async function deviceSnapshot(db: Database, unid: string): Promise<DeviceSnapshot> {
+/** The device's state and counts in one statement; events end by `today`, the firm's day. */
+export async function deviceSnapshot(
+  db: Database,
+  unid: string,
+  today: string,
+): Promise<DeviceSnapshot> {
   if (unid === '') return nothing;
-  const row = await snapshotOf.first(db, { unid });
+  const row = await snapshotOf.first(db, { unid, today });
   if (row?.state === 'active') return { status: CheckUser.signedIn, counts: countsOf(row) };
   if (row?.state === 'superseded') return { ...nothing, status: CheckUser.signedInElsewhere };
   return nothing;

@@ -1,7 +1,8 @@
 /**
  * Events and enrolment. An event has ended once its last day (`to1`, or `from1` for a one-day
- * event) lies before the database's current date; ended events are not listed and take no
- * enrolment. Candidates may enrol while the event is open, has not ended and is not full.
+ * event) lies before today in the firm's time zone, which the caller passes as "YYYY-MM-DD";
+ * ended events are not listed and take no enrolment. Candidates may enrol while the event is
+ * open, has not ended and is not full.
  */
 import type { CandidateEvent, EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
 import { sql, type Expression, type SqlBool } from 'kysely';
@@ -9,14 +10,22 @@ import { likeText } from './console';
 import type { Database } from './engine';
 
 /**
- * The event (as `e`) has not ended. The database's own date, so that the list, the enrolment
- * and the side menu's count always agree on the day: UTC on SQLite, the session's time zone
- * on PostgreSQL.
+ * The event (as `e`) has not ended by `today`. The day comes from the firm's clock, not the
+ * database's (UTC on SQLite, the session's zone on PostgreSQL), so that both agree with the
+ * firm's calendar; the list, the enrolment and the side menu's count share it.
  */
-export const eventNotEnded: Expression<SqlBool> = sql<SqlBool>`coalesce(nullif(e.to1, ''), e.from1) >= cast(current_date as text)`;
+export const eventNotEnded = (today: string): Expression<SqlBool> =>
+  sql<SqlBool>`coalesce(nullif(e.to1, ''), e.from1) >= ${today}`;
 
 /** The event (as `e`) has room for one more candidate. */
 export const eventHasRoom: Expression<SqlBool> = sql<SqlBool>`(e.capacity is null or (select count(*) from event_enrolment taken where taken.event_id = e.id) < e.capacity)`;
+
+/** Whether an event takes enrolments: `open`, or why not. */
+export type EventEnrolment = 'open' | 'full' | 'closed' | 'ended';
+
+/** The event's (as `e`) enrolment state on `today`, for the list and the details. */
+const enrolmentOf = (today: string) =>
+  sql<EventEnrolment>`case when not ${eventNotEnded(today)} then 'ended' when e.open <> 1 then 'closed' when not ${eventHasRoom} then 'full' else 'open' end`;
 
 /** A list never grows without bound; far more events than any firm holds at once. */
 const LIST_LIMIT = 500;
@@ -26,14 +35,15 @@ export interface EventListRow {
   readonly title: string;
   readonly type1: string;
   readonly from1: string;
+  readonly enrolment: EventEnrolment;
 }
 
-/** The events that have not ended, soonest first. */
-export async function listEvents(db: Database): Promise<EventListRow[]> {
+/** The events that have not ended by `today`, soonest first. */
+export async function listEvents(db: Database, today: string): Promise<EventListRow[]> {
   return db.kysely
     .selectFrom('event as e')
-    .select(['e.id', 'e.title', 'e.type1', 'e.from1'])
-    .where(eventNotEnded)
+    .select(['e.id', 'e.title', 'e.type1', 'e.from1', enrolmentOf(today).as('enrolment')])
+    .where(eventNotEnded(today))
     .orderBy('e.from1')
     .orderBy('e.time')
     .orderBy('e.title')
@@ -54,21 +64,26 @@ export interface EventDetails {
   readonly eventid: string;
 }
 
-export async function eventById(db: Database, id: string): Promise<EventDetails | undefined> {
+export async function eventById(
+  db: Database,
+  id: string,
+  today: string,
+): Promise<(EventDetails & { readonly enrolment: EventEnrolment }) | undefined> {
   return db.kysely
-    .selectFrom('event')
+    .selectFrom('event as e')
     .select([
-      'title',
-      'type1',
-      'from1',
-      'to1',
-      'time',
-      'duration',
-      'venue',
-      'description',
-      'eventid',
+      'e.title',
+      'e.type1',
+      'e.from1',
+      'e.to1',
+      'e.time',
+      'e.duration',
+      'e.venue',
+      'e.description',
+      'e.eventid',
+      enrolmentOf(today).as('enrolment'),
     ])
-    .where('id', '=', id)
+    .where('e.id', '=', id)
     .executeTakeFirst();
 }
 
@@ -79,6 +94,7 @@ export async function enrolmentState(
   db: Database,
   eventid: string,
   candidateId: number,
+  today: string,
 ): Promise<EnrolmentState> {
   const row = await db.kysely
     .selectFrom('event as e')
@@ -93,7 +109,9 @@ export async function enrolmentState(
             .where('en.candidate_id', '=', candidateId),
         )
         .as('enrolled'),
-      sql<SqlBool>`case when ${eventNotEnded} and ${eventHasRoom} then 1 else 0 end`.as('room'),
+      sql<SqlBool>`case when ${eventNotEnded(today)} and ${eventHasRoom} then 1 else 0 end`.as(
+        'room',
+      ),
     ])
     .where('e.eventid', '=', eventid)
     .executeTakeFirst();
@@ -116,6 +134,7 @@ export async function enrolInEvent(
   eventid: string,
   candidateId: number,
   now: Date,
+  today: string,
 ): Promise<EnrolmentOutcome> {
   return db.transaction(async (trx) => {
     const locked = await trx
@@ -148,7 +167,9 @@ export async function enrolInEvent(
               .where('en.candidate_id', '=', candidateId),
           )
           .as('enrolled'),
-        sql<SqlBool>`case when ${eventNotEnded} and ${eventHasRoom} then 1 else 0 end`.as('room'),
+        sql<SqlBool>`case when ${eventNotEnded(today)} and ${eventHasRoom} then 1 else 0 end`.as(
+          'room',
+        ),
       ])
       .where('e.eventid', '=', eventid)
       .executeTakeFirstOrThrow();
@@ -184,7 +205,7 @@ export interface EventFields extends Omit<EventDetails, 'eventid'> {
 
 export type EventsWhen = 'upcoming' | 'ended' | 'all';
 
-function staffEventQuery(db: Database) {
+function staffEventQuery(db: Database, today: string) {
   return db.kysely.selectFrom('event as e').select((eb) => [
     'e.id',
     'e.title',
@@ -198,7 +219,7 @@ function staffEventQuery(db: Database) {
     'e.capacity',
     'e.open',
     'e.created_at',
-    sql<number>`case when ${eventNotEnded} then 0 else 1 end`.as('ended'),
+    sql<number>`case when ${eventNotEnded(today)} then 0 else 1 end`.as('ended'),
     eb
       .selectFrom('event_enrolment as en')
       .select((c) => c.fn.countAll<number>().as('n'))
@@ -246,8 +267,9 @@ export async function searchEvents(
   text: string,
   when: EventsWhen,
   page: { offset: number; limit: number },
+  today: string,
 ): Promise<EventRecord[]> {
-  let query = staffEventQuery(db);
+  let query = staffEventQuery(db, today);
   const words = text.trim().toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
   for (const word of words) {
     const pattern = '%' + likeText(word) + '%';
@@ -259,9 +281,9 @@ export async function searchEvents(
       ),
     );
   }
-  if (when === 'upcoming') query = query.where(eventNotEnded).orderBy('e.from1', 'asc');
+  if (when === 'upcoming') query = query.where(eventNotEnded(today)).orderBy('e.from1', 'asc');
   else {
-    if (when === 'ended') query = query.where(sql<SqlBool>`not ${eventNotEnded}`);
+    if (when === 'ended') query = query.where(sql<SqlBool>`not ${eventNotEnded(today)}`);
     query = query.orderBy('e.from1', 'desc');
   }
   const rows = await query
@@ -274,8 +296,12 @@ export async function searchEvents(
   return rows.map(eventRecordOf);
 }
 
-export async function staffEventById(db: Database, id: string): Promise<EventRecord | undefined> {
-  const row = await staffEventQuery(db).where('e.id', '=', id).executeTakeFirst();
+export async function staffEventById(
+  db: Database,
+  id: string,
+  today: string,
+): Promise<EventRecord | undefined> {
+  const row = await staffEventQuery(db, today).where('e.id', '=', id).executeTakeFirst();
   return row && eventRecordOf(row);
 }
 

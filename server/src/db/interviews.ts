@@ -82,33 +82,50 @@ const STEPS: Readonly<Record<number, readonly [from: number, to: number]>> = {
   [InterviewAnswer.done]: [InterviewStatus.confirmed, InterviewStatus.done],
 };
 
+/** What became of an answer: moved on, refused as before the interview's day, or no fit. */
+export type AnswerOutcome = 'moved' | 'early' | 'refused';
+
 /**
  * Applies an answer if it fits the interview's status now, and keeps it with its time for the
- * staff. Returns whether the interview moved; any other pair (a repeated tap, an answer out of
- * order, an unknown code or interview) changes nothing.
+ * staff. An interview is reported done only from its day on (`today`, the firm's day, against
+ * its `date`). Any other pair (a repeated tap, an answer out of order, an unknown code or
+ * interview) changes nothing.
  */
 export async function answerInterview(
   db: Database,
   id: number,
   stat: number,
+  today: string,
   now: Date = new Date(),
-): Promise<boolean> {
+): Promise<AnswerOutcome> {
   const step = STEPS[stat];
-  if (step === undefined) return false;
+  if (step === undefined) return 'refused';
   const [from, to] = step;
+  const doneAnswer = stat === InterviewAnswer.done;
   return db.transaction(async (trx) => {
     // The status is checked in the update itself, so two answers at once move it only once.
-    const result = await trx
+    let update = trx
       .updateTable('interview')
       .set({ curstatus: to })
       .where('id', '=', id)
-      .where('curstatus', '=', from)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
+      .where('curstatus', '=', from);
+    if (doneAnswer) update = update.where('date', '<=', today);
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) {
+      if (!doneAnswer) return 'refused';
+      const waiting = await trx
+        .selectFrom('interview')
+        .select('id')
+        .where('id', '=', id)
+        .where('curstatus', '=', from)
+        .where('date', '>', today)
+        .executeTakeFirst();
+      return waiting === undefined ? 'refused' : 'early';
+    }
     await trx
       .insertInto('interview_answer')
       .values({ interview_id: id, stat, curstatus: to, answered_at: now.toISOString() })
       .execute();
-    return true;
+    return 'moved';
   });
 }

@@ -49,8 +49,8 @@ const read = async (db: Database, chatId: string) => {
   await new Promise((resolve) => setImmediate(resolve));
   return parsed(await chatMessagesJson(db, chatId));
 };
-const parsed = (json: string) =>
-  JSON.parse(json) as {
+const parsed = (json: Buffer) =>
+  JSON.parse(json.toString()) as {
     message: string;
     firstname: string;
     cread: number;
@@ -97,5 +97,17 @@ describe('conversations kept as JSON text', () => {
       await chatMessagesJson(t.db, id);
     }
     expect((await read(t.db, chatId))[0]!.message).toBe('Edited');
+  });
+
+  it('every request for a conversation gets one shared encoding, also while it is being made', async () => {
+    const { chatId, staffId } = await conversation(t.db);
+    await addStaffMessage(t.db, chatId, staffId, 'नमस्ते 🙂');
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => chatMessagesJson(t.db, chatId)));
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(await chatMessagesJson(t.db, chatId)).toBe(a);
+    expect(parsed(a).map((m) => m.message)).toEqual(['First', 'नमस्ते 🙂']);
+    await addStaffMessage(other, chatId, staffId, 'Third');
+    expect((await read(t.db, chatId)).map((m) => m.message)).toEqual(['First', 'नमस्ते 🙂', 'Third']);
   });
 });

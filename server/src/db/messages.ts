@@ -7,6 +7,7 @@
  * in one transaction, so that the inbox and the side menu's count read one row per conversation
  * and never count or scan the history.
  */
+import { charCount, MAX_CHAT_MESSAGE } from '@kestrova/protocol';
 import type { ConversationRecord } from '@kestrova/protocol/console';
 import { newKey } from './keys';
 import type { Database } from './engine';
@@ -37,8 +38,8 @@ export interface MessageRow {
   readonly chatid: string;
 }
 
-/** The candidate's own messages, in characters; the phone's one-line field never comes near. */
-export const MAX_MESSAGE_LENGTH = 2000;
+/** Every message, in characters; the app's box takes no more. */
+export const MAX_MESSAGE_LENGTH = MAX_CHAT_MESSAGE;
 
 /** The author of a candidate's message on the wire: no staff member has this id. */
 export const CANDIDATE_AUTHOR = 0;
@@ -120,17 +121,14 @@ const conversationOf = prepared((db, p: { chatId: string }) =>
     .where('c.id', '=', p.chatId),
 );
 
-/** The conversation's messages, oldest first; none for a key that names no conversation. */
-export async function chatMessages(db: Database, chatId: string): Promise<MessageRow[]> {
-  const chat = await conversationOf.first(db, { chatId });
-  if (chat === undefined) return [];
-  const rows = await bodiesOf.all(db, { chatId });
+/** Gives the message rows of a conversation whose row is `chat`. */
+function rowMaker(chat: Record<string, unknown>, chatId: string) {
   // The conversation's own values, the same on every row.
   const staffid = Number(chat.staff_id);
   const firstname = String(chat.firstname);
   const cread = Number(chat.cread);
   const subject = String(chat.subject);
-  return rows.map((r) => ({
+  return (r: Record<string, unknown>): MessageRow => ({
     msgby: Number(r.from_staff) === 1 ? staffid : CANDIDATE_AUTHOR,
     staffid,
     message: String(r.body),
@@ -138,8 +136,28 @@ export async function chatMessages(db: Database, chatId: string): Promise<Messag
     cread,
     subject,
     chatid: chatId,
-  }));
+  });
 }
+
+/** The conversation's messages, oldest first; none for a key that names no conversation. */
+export async function chatMessages(db: Database, chatId: string): Promise<MessageRow[]> {
+  const chat = await conversationOf.first(db, { chatId });
+  if (chat === undefined) return [];
+  return (await bodiesOf.all(db, { chatId })).map(rowMaker(chat, chatId));
+}
+
+/** Messages read and encoded between two turns of the event loop. */
+const ROWS_A_TURN = 100;
+
+const bodiesAfter = prepared((db, p: { chatId: string; after: number }) =>
+  db
+    .selectFrom('message')
+    .select(['id', 'from_staff', 'body'])
+    .where('chat_id', '=', p.chatId)
+    .where('id', '>', p.after)
+    .orderBy('id')
+    .limit(ROWS_A_TURN),
+);
 
 /**
  * Everything of the reply but the message texts, and what moves with every message written
@@ -152,59 +170,136 @@ const versionText = (row: Record<string, unknown>) =>
 
 interface KeptConversation {
   readonly version: string;
-  readonly json: string;
+  readonly bytes: Buffer;
 }
 
-/** Conversations kept as JSON text, per database, newest use last, with their total length. */
-const kept = new WeakMap<Database, { texts: Map<string, KeptConversation>; chars: number }>();
+interface KeptStore {
+  /** Newest use last. */
+  readonly texts: Map<string, KeptConversation>;
+  /** The encoding under way of each conversation: one at a time, which others wait for. */
+  readonly building: Map<string, Promise<unknown>>;
+  bytes: number;
+}
+
+/** Conversations kept encoded, per database, with their total size. */
+const kept = new WeakMap<Database, KeptStore>();
 /** Enough for every conversation open on a server process at once; the oldest go first. */
 export const KEPT_CONVERSATIONS = 2000;
 /**
- * And at most this much text in all: a thousand open conversations of 500 messages each, about
- * 75 MB (a byte a character for the usual texts, two for texts beyond Latin-1).
+ * And at most this many bytes in all: a thousand open conversations of 500 messages each,
+ * about 75 MB, or half a dozen conversations as large as one can grow.
  */
-export const KEPT_CHARS = 96 * 1024 * 1024;
+export const KEPT_BYTES = 96 * 1024 * 1024;
 
 /**
- * getChatData.php's reply as JSON text. An open conversation asks for the whole of it every
+ * The most a conversation holds: messages and characters of text, counted with every message
+ * written. A recruiter and a candidate at their busiest write a few thousand long messages in
+ * all; past this, getChatData.php's reply (the whole conversation, every second) would grow
+ * without end. About 17 MB of JSON at most (three bytes a character, plus each row's fields).
+ */
+export const MAX_CONVERSATION_MESSAGES = 5000;
+export const MAX_CONVERSATION_CHARS = 5_000_000;
+
+function storeOf(db: Database): KeptStore {
+  let store = kept.get(db);
+  if (store === undefined) {
+    store = { texts: new Map(), building: new Map(), bytes: 0 };
+    kept.set(db, store);
+  }
+  return store;
+}
+
+/**
+ * getChatData.php's reply as UTF-8 JSON. An open conversation asks for the whole of it every
  * second, and reading and writing out hundreds of rows each time would make the cost of a
- * request grow with the conversation. So the text is kept, and one key lookup of the
+ * request grow with the conversation. So the encoding is kept, and one key lookup of the
  * conversation's row and its staff member (the count, latest message and last change move with
  * every message written through this module) tells whether it still holds; a write by any
- * server process shows at once.
+ * server process shows at once. Every request for one conversation gets the same buffer, also
+ * while it is being made, so a conversation costs its size once, not once per connection; the
+ * buffer is never written to.
  */
-export async function chatMessagesJson(db: Database, chatId: string): Promise<string> {
+export async function chatMessagesJson(db: Database, chatId: string): Promise<Buffer> {
   const row = await conversationOf.first(db, { chatId });
-  if (row === undefined) return '[]';
+  if (row === undefined) return EMPTY_LIST;
   const version = versionText(row);
-  let store = kept.get(db);
-  if (store === undefined) kept.set(db, (store = { texts: new Map(), chars: 0 }));
-  const { texts } = store;
+  const store = storeOf(db);
+  const { texts, building } = store;
   const hit = texts.get(chatId);
   if (hit !== undefined && hit.version === version) {
     // Moved to the end: the most recently used go last.
     texts.delete(chatId);
     texts.set(chatId, hit);
-    return hit.json;
+    return hit.bytes;
   }
-  const json = JSON.stringify(await chatMessages(db, chatId));
+  // While one is being made, another write may land: wait, then look again (it is most likely
+  // the one that was being made), so that a burst of writes costs one encoding, not one each.
+  const pending = building.get(chatId);
+  if (pending !== undefined) {
+    await pending;
+    return chatMessagesJson(db, chatId);
+  }
+  const made = encode(db, store, chatId, version);
+  const settled = made.then(
+    () => undefined,
+    () => undefined,
+  );
+  building.set(chatId, settled);
+  void settled.then(() => building.delete(chatId));
+  return made;
+}
+
+const EMPTY_LIST = Buffer.from('[]');
+
+/**
+ * JSON.stringify(await chatMessages(db, chatId)) as UTF-8, read and encoded a batch of rows at a
+ * time, so that a large conversation never holds up the other requests for long. Messages are
+ * only ever added, so batches read at different moments make the conversation of a moment.
+ */
+async function encodeMessages(db: Database, chatId: string): Promise<Buffer> {
+  const chat = await conversationOf.first(db, { chatId });
+  if (chat === undefined) return EMPTY_LIST;
+  const rowOf = rowMaker(chat, chatId);
+  const parts: Buffer[] = [];
+  for (let after = 0; ;) {
+    const rows = await bodiesAfter.all(db, { chatId, after });
+    if (rows.length > 0) {
+      const text = rows.map((r) => JSON.stringify(rowOf(r))).join(',');
+      parts.push(Buffer.from((parts.length === 0 ? '[' : ',') + text));
+      after = Number(rows[rows.length - 1]!.id);
+    }
+    if (rows.length < ROWS_A_TURN) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (parts.length === 0) return EMPTY_LIST;
+  parts.push(Buffer.from(']'));
+  return Buffer.concat(parts);
+}
+async function encode(
+  db: Database,
+  store: KeptStore,
+  chatId: string,
+  version: string,
+): Promise<Buffer> {
+  const { texts } = store;
+  const bytes = await encodeMessages(db, chatId);
   // Read again after the rows: a write in between must not be kept under the older version.
   const after = await conversationOf.first(db, { chatId });
   const stale = texts.get(chatId);
   if (stale !== undefined) {
     texts.delete(chatId);
-    store.chars -= stale.json.length;
+    store.bytes -= stale.bytes.length;
   }
-  if (after !== undefined && versionText(after) === version && json.length <= KEPT_CHARS) {
-    texts.set(chatId, { version, json });
-    store.chars += json.length;
+  if (after !== undefined && versionText(after) === version && bytes.length <= KEPT_BYTES) {
+    texts.set(chatId, { version, bytes });
+    store.bytes += bytes.length;
     for (const [oldest, entry] of texts) {
-      if (texts.size <= KEPT_CONVERSATIONS && store.chars <= KEPT_CHARS) break;
+      if (texts.size <= KEPT_CONVERSATIONS && store.bytes <= KEPT_BYTES) break;
       texts.delete(oldest);
-      store.chars -= entry.json.length;
+      store.bytes -= entry.bytes.length;
     }
   }
-  return json;
+  return bytes;
 }
 
 const stateOf = prepared((db, p: { chatId: string }) =>
@@ -233,7 +328,7 @@ export async function clearChatUnread(db: Database, chatId: string): Promise<boo
   return true;
 }
 
-export type ReplyOutcome = 'stored' | 'not-found' | 'closed';
+export type ReplyOutcome = 'stored' | 'not-found' | 'closed' | 'full';
 
 /**
  * Stores the candidate's answer in a conversation of their own that is open. The conversation,
@@ -262,15 +357,30 @@ export async function addCandidateReply(
     const chat = await owned(trx);
     if (chat === undefined) return 'not-found';
     if (Number(chat.open) !== 1) return 'closed';
-    await addMessage(trx, chatId, 0, body, at.toISOString());
-    return 'stored';
+    return (await addMessage(trx, chatId, 0, body, at.toISOString())) ? 'stored' : 'full';
   });
+}
+
+/** Whether the candidate may answer in the conversation: it is theirs and open. */
+export async function replyTarget(
+  db: Database,
+  candidateId: number,
+  chatId: string,
+): Promise<'open' | 'not-found' | 'closed'> {
+  const chat = await db.kysely
+    .selectFrom('chat')
+    .select('open')
+    .where('id', '=', chatId)
+    .where('candidate_id', '=', candidateId)
+    .executeTakeFirst();
+  if (chat === undefined) return 'not-found';
+  return Number(chat.open) === 1 ? 'open' : 'closed';
 }
 
 /**
  * A staff member writes in a conversation of theirs: the message and the candidate's unread
  * mark in one transaction, so the count never runs ahead of or behind the messages. False when
- * the conversation is not this staff member's.
+ * the conversation is not this staff member's, or holds as much as a conversation may.
  */
 export async function addStaffMessage(
   db: Database,
@@ -287,32 +397,42 @@ export async function addStaffMessage(
       .where('staff_id', '=', staffId)
       .executeTakeFirst();
     if (chat === undefined) return false;
-    await addMessage(trx, chatId, 1, body, at.toISOString());
-    return true;
+    return addMessage(trx, chatId, 1, body, at.toISOString());
   });
 }
 
+/**
+ * Counts the message into its conversation and stores it, or does neither when the
+ * conversation would outgrow its bounds. The count goes first, as one conditional update, so
+ * that writers in several processes can never together pass the bound.
+ */
 async function addMessage(
   trx: Database['kysely'],
   chatId: string,
   fromStaff: 0 | 1,
   body: string,
   at: string,
-): Promise<void> {
-  await trx
-    .insertInto('message')
-    .values({ chat_id: chatId, from_staff: fromStaff, body, created_at: at })
-    .execute();
-  await trx
+): Promise<boolean> {
+  const chars = charCount(body);
+  const counted = await trx
     .updateTable('chat')
     .set((eb) => ({
       msgs: eb('msgs', '+', 1),
+      chars: eb('chars', '+', chars),
       cread: fromStaff === 1 ? eb('cread', '+', 1) : eb.ref('cread'),
       last_at: at,
       updated_at: at,
     }))
     .where('id', '=', chatId)
+    .where('msgs', '<', MAX_CONVERSATION_MESSAGES)
+    .where('chars', '<=', MAX_CONVERSATION_CHARS - chars)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) return false;
+  await trx
+    .insertInto('message')
+    .values({ chat_id: chatId, from_staff: fromStaff, body, created_at: at })
     .execute();
+  return true;
 }
 
 export interface NewConversation {

@@ -738,6 +738,20 @@ const contactProof: Migration = {
   },
 };
 
+/**
+ * Conversations keep the characters of their messages beside their count, so that a write can
+ * be refused once a conversation is as large as its reply may grow, without reading its history.
+ */
+const chatSize: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('chat').addColumn('chars', 'integer', flag(0)).execute();
+    await sql`update chat set
+      chars = coalesce((select sum(length(m.body)) from message m where m.chat_id = chat.id), 0)`.execute(
+      db,
+    );
+  },
+};
+
 /** Account deletion, the codes and links of privacy requests, and accepted notice versions. */
 function privacy(kind: DialectKind): Migration {
   return {
@@ -813,7 +827,8 @@ function provider(kind: DialectKind): MigrationProvider {
       '0013_console_inbox': consoleInbox,
       '0014_bus': bus(kind),
       '0015_contact_proof': contactProof,
-      '0016_privacy': privacy(kind),
+      '0016_chat_size': chatSize,
+      '0017_privacy': privacy(kind),
     }),
   };
 }

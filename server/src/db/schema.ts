@@ -267,6 +267,8 @@ export interface ChatTable {
   msgs: Generated<number>;
   /** Time of the latest message; null while there is none. */
   last_at: string | null;
+  /** Characters (code points) of all its messages, kept with every message written. */
+  chars: Generated<number>;
 }
 
 export interface MessageTable {

@@ -11,6 +11,7 @@ import type { Database, Statement } from './engine';
 import { DeviceSnapshots, entryBytes } from './snapshots';
 
 const TTL = 250;
+const today = () => '2026-12-25';
 let cleanup: () => Promise<void> = async () => {};
 afterEach(async () => cleanup());
 
@@ -50,7 +51,7 @@ describe('device snapshots of the polling scripts', () => {
   it('serve the six requests of one tick from one reading', async () => {
     const { db, unid } = await setUp();
     const { db: counted, runs } = counting(db);
-    const snapshots = new DeviceSnapshots(counted, { ttlMs: TTL, now: () => 1000 });
+    const snapshots = new DeviceSnapshots(counted, { today, ttlMs: TTL, now: () => 1000 });
     const replies = await Promise.all(Array.from({ length: 6 }, () => snapshots.get(unid)));
     expect(replies.map((r) => r.status)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(runs()).toBe(1);
@@ -59,7 +60,7 @@ describe('device snapshots of the polling scripts', () => {
   it('read afresh for every request when the cache is off', async () => {
     const { db, unid } = await setUp();
     const { db: counted, runs } = counting(db);
-    const snapshots = new DeviceSnapshots(counted, { ttlMs: 0 });
+    const snapshots = new DeviceSnapshots(counted, { today, ttlMs: 0 });
     await snapshots.get(unid);
     await snapshots.get(unid);
     expect(runs()).toBe(2);
@@ -67,7 +68,7 @@ describe('device snapshots of the polling scripts', () => {
 
   it('show a write of this process at once', async () => {
     const { db, unid } = await setUp();
-    const snapshots = new DeviceSnapshots(db, { ttlMs: TTL, now: () => 1000 });
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: TTL, now: () => 1000 });
     expect((await snapshots.get(unid)).status).toBe(1);
     await endDeviceBinding(db, unid);
     expect((await snapshots.get(unid)).status).toBe(0);
@@ -75,7 +76,7 @@ describe('device snapshots of the polling scripts', () => {
 
   it('never keep a reading that overlapped a write of this process as current', async () => {
     const { db, another, unid } = await setUp();
-    const snapshots = new DeviceSnapshots(db, { ttlMs: TTL, now: () => 1000 });
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: TTL, now: () => 1000 });
     expect((await snapshots.get(unid)).status).toBe(1);
     // Another process holds the device row (SQLite: the write lock), so the logout waits.
     let release!: () => void;
@@ -99,7 +100,7 @@ describe('device snapshots of the polling scripts', () => {
   it('show a write of another process once the reading has expired', async () => {
     const { db, another, unid } = await setUp();
     let now = 1000;
-    const snapshots = new DeviceSnapshots(db, { ttlMs: TTL, now: () => now });
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: TTL, now: () => now });
     expect((await snapshots.get(unid)).status).toBe(1);
     await endDeviceBinding(await another(), unid);
     // Requests arrive on later event-loop turns, whose reads see the newest commits.
@@ -113,7 +114,12 @@ describe('device snapshots of the polling scripts', () => {
   it('keep at most the given number of readings, dropping the oldest', async () => {
     const { db, unid } = await setUp();
     const { db: counted, runs } = counting(db);
-    const snapshots = new DeviceSnapshots(counted, { ttlMs: TTL, maxEntries: 2, now: () => 1 });
+    const snapshots = new DeviceSnapshots(counted, {
+      today,
+      ttlMs: TTL,
+      maxEntries: 2,
+      now: () => 1,
+    });
     await snapshots.get(unid);
     await snapshots.get('phone-2');
     await snapshots.get('phone-3'); // drops phone-1's reading
@@ -129,7 +135,7 @@ describe('device snapshots of the polling scripts', () => {
   ])('keep within their bound in %s, dropping the oldest first', async (_, bound) => {
     const { db } = await setUp();
     const { db: counted, runs } = counting(db);
-    const snapshots = new DeviceSnapshots(counted, { ttlMs: TTL, now: () => 1, ...bound });
+    const snapshots = new DeviceSnapshots(counted, { today, ttlMs: TTL, now: () => 1, ...bound });
     for (const unid of ['phone-1', 'phone-2', 'phone-3', 'phone-4']) await snapshots.get(unid);
     expect(snapshots.size).toEqual({ entries: 3, bytes: 3 * (320 + 14) });
     expect(runs()).toBe(4);
@@ -148,7 +154,7 @@ describe('device snapshots of the polling scripts', () => {
   it('drop expired readings as new ones come, and free their bytes', async () => {
     const { db } = await setUp();
     let now = 1000;
-    const snapshots = new DeviceSnapshots(db, { ttlMs: TTL, now: () => now });
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: TTL, now: () => now });
     await snapshots.get('phone-1');
     await snapshots.get('phone-2');
     now += TTL;
@@ -159,7 +165,7 @@ describe('device snapshots of the polling scripts', () => {
   it('never keep a unid longer than a device has, reading it afresh each time', async () => {
     const { db } = await setUp();
     const { db: counted, runs } = counting(db);
-    const snapshots = new DeviceSnapshots(counted, { ttlMs: TTL, now: () => 1 });
+    const snapshots = new DeviceSnapshots(counted, { today, ttlMs: TTL, now: () => 1 });
     const long = 'x'.repeat(129);
     expect((await snapshots.get(long)).status).toBe(0);
     expect((await snapshots.get(long)).status).toBe(0);
@@ -173,7 +179,7 @@ describe('device snapshots of the polling scripts', () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const { db } = await setUp();
-    const snapshots = new DeviceSnapshots(db, { ttlMs: 60_000, now: () => 1 });
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: 60_000, now: () => 1 });
     gc();
     const before = process.memoryUsage().heapUsed;
     for (let i = 0; i < 1000; i++) {

@@ -30,6 +30,8 @@ export interface SnapshotOptions {
   /** A longer unid is read afresh for every request and never kept. */
   readonly maxKeyLength?: number;
   readonly now?: () => number;
+  /** Today in the firm's zone, "YYYY-MM-DD": the day by which events have ended. */
+  readonly today: () => string;
 }
 
 /** The map slot, the entry, its promise and the reading, besides the key's own characters. */
@@ -55,6 +57,7 @@ export class DeviceSnapshots {
   readonly #maxBytes: number;
   readonly #maxKey: number;
   readonly #now: () => number;
+  readonly #today: () => string;
   readonly #entries = new Map<string, Entry>();
   #bytes = 0;
 
@@ -65,6 +68,7 @@ export class DeviceSnapshots {
     this.#maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
     this.#maxKey = options.maxKeyLength ?? identifierLimits.unid;
     this.#now = options.now ?? Date.now;
+    this.#today = options.today;
   }
 
   /** Readings kept now, and the bytes they take. */
@@ -73,7 +77,8 @@ export class DeviceSnapshots {
   }
 
   get(unid: string): Promise<DeviceSnapshot> {
-    if (this.#ttl <= 0 || unid.length > this.#maxKey) return deviceSnapshot(this.#db, unid);
+    if (this.#ttl <= 0 || unid.length > this.#maxKey)
+      return deviceSnapshot(this.#db, unid, this.#today());
     const now = this.#now();
     const writes = this.#db.writes();
     const entry = this.#entries.get(unid);
@@ -85,7 +90,7 @@ export class DeviceSnapshots {
     const bytes = entryBytes(key);
     this.#makeRoom(now, bytes);
     // The write count is taken before reading, so a read that overlaps a write is never current.
-    const value = deviceSnapshot(this.#db, key);
+    const value = deviceSnapshot(this.#db, key, this.#today());
     this.#entries.set(key, { at: now, writes, bytes, value });
     this.#bytes += bytes;
     value.catch(() => {

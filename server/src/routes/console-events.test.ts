@@ -100,7 +100,7 @@ describe('publishing an event', () => {
   it('shows in the app as the app reads it, and is logged', async () => {
     const id = await publish();
     expect(await call(t.app, 'getEvents.php', {})).toEqual([
-      { id, title: 'Pharma Careers Fair', type1: 'Career Fair', from1: day(9) },
+      { id, title: 'Pharma Careers Fair', type1: 'Career Fair', from1: day(9), enrolment: 'open' },
     ]);
     const [details] = (await call(t.app, 'getEventsById.php', { id })) as Record<string, string>[];
     expect(details).toEqual({
@@ -114,6 +114,7 @@ describe('publishing an event', () => {
       // The app shows text: the formatting arrives as line breaks, nothing unsafe arrives.
       description: 'Meet forty firms & more.\nBring your CV.',
       eventid: expect.any(String),
+      enrolment: 'open',
     });
     expect(details!.eventid).not.toBe(id);
     expect(

@@ -14,6 +14,7 @@ import {
   updateEvent,
 } from '../db';
 import { csvOf, fileNamePart } from '../services/csv';
+import { firmToday } from '../services/firmday';
 import { looksLikeKey, newKey } from '../db/keys';
 import { sanitizeRichText } from '../services/richtext';
 import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './console-kit';
@@ -91,7 +92,9 @@ function confirmationText(name: string, event: EventRecord): string {
 
 export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
   async function eventFor(id: string): Promise<EventRecord> {
-    const event = looksLikeKey(id) ? await staffEventById(app.db, id) : undefined;
+    const event = looksLikeKey(id)
+      ? await staffEventById(app.db, id, firmToday(app.config))
+      : undefined;
     if (event === undefined) throw new Refusal(404, 'not-found');
     return event;
   }
@@ -99,7 +102,13 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
   route<Record<string, unknown>>('GET', '/events', staffRoles, async (request) => {
     const q = request.query;
     const when = WHEN.find((w) => w === q.when) ?? 'upcoming';
-    const events = await searchEvents(app.db, str(q.q, 200), when, pageOf(q));
+    const events = await searchEvents(
+      app.db,
+      str(q.q, 200),
+      when,
+      pageOf(q),
+      firmToday(app.config),
+    );
     return events.map(eventOut);
   });
 

@@ -461,7 +461,9 @@ describe('profile picture upload', () => {
       method: 'POST',
       url: '/app_eddh3347/saveimage1.php',
       headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
-      payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc',
+      payload:
+        '--xyz\r\nContent-Disposition: form-data; name="unid"\r\n\r\ndev-1\r\n' +
+        '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc',
     });
     expect(broken.statusCode).toBe(400);
     const wrongType = await t.app.inject({

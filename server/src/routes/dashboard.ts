@@ -1,4 +1,5 @@
 /** The dashboard, the value-added services and the profile picture. */
+import { readFile } from 'node:fs/promises';
 import { Status, textLimits } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -143,14 +144,13 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
 
   // Refusals are 4xx and leave the stored picture as it was: 403 not signed in, 413 too large,
   // 415 not a picture.
-  uploadScript(app, 'saveimage1.php', { maxBytes: PICTURE_MAX_BYTES }, async ({ file }, ctx) => {
-    const candidate = await ctx.candidate();
-    if (candidate === undefined) throw new UploadRefused(403, 'not signed in');
+  const pictureUpload = { maxBytes: PICTURE_MAX_BYTES, tooLarge: 'at most 8 MB' };
+  uploadScript(app, 'saveimage1.php', pictureUpload, async ({ candidate, file }, ctx) => {
     let jpeg: Buffer;
     try {
-      jpeg = await reencodePicture(file.data);
+      jpeg = await reencodePicture(await readFile(file.path));
     } catch (error) {
-      if (error instanceof NotAPicture) throw new UploadRefused(415, 'not a picture');
+      if (error instanceof NotAPicture) throw new UploadRefused(415, 'only pictures');
       throw error;
     }
     const { dataDir } = ctx.config;

@@ -1,10 +1,18 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
 import { documentKind } from '../services/documents';
 import { ensureGrowthTemplate } from '../services/template';
-import { sampleDoc, sampleDocx, samplePdf, samplePng, sampleXls, sampleZip } from '../samples';
+import {
+  sampleDoc,
+  sampleDocx,
+  sampleDocxBomb,
+  samplePdf,
+  samplePng,
+  sampleXls,
+  sampleZip,
+} from '../samples';
 import { call, post, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -179,6 +187,23 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     expect(served.rawPayload.equals(data)).toBe(true);
   });
 
+  it.each([
+    [
+      'Asha Rao CV.pdf',
+      `attachment; filename="Asha Rao CV.pdf"; filename*=UTF-8''Asha%20Rao%20CV.pdf`,
+    ],
+    [
+      'Résumé (v2).pdf',
+      `attachment; filename="R_sum_ (v2).pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%28v2%29.pdf`,
+    ],
+  ])('is saved by the candidate as %j, without the stored key', async (fileName, disposition) => {
+    t = await testApp();
+    await twoCandidates();
+    await upload(script, ASHA, fileName, samplePdf());
+    const served = await fetchFile(`${folder}/${(await named(ASHA))!}`);
+    expect(served.headers['content-disposition']).toBe(disposition);
+  });
+
   it('replaces the old document and removes its file only after the new one is stored', async () => {
     t = await testApp();
     await twoCandidates();
@@ -192,18 +217,38 @@ describe.each(WHERE)('%s', (script, folder, named) => {
   });
 
   it.each([
-    ['a PNG labelled .pdf', 'photo.pdf', () => samplePng(), 415],
-    ['a ZIP that is not a Word document', 'cv.docx', () => sampleZip(), 415],
-    ['an Excel file labelled .doc', 'cv.doc', () => sampleXls(), 415],
-    ['a text file', 'cv.txt', () => Buffer.from('Asha Rao, Area Business Manager'), 415],
-    ['an empty part', 'cv.pdf', () => Buffer.alloc(0), 400],
+    ['a PNG labelled .pdf', 'photo.pdf', () => samplePng(), 415, 'only PDF or Word files'],
+    [
+      'a ZIP that is not a Word document',
+      'cv.docx',
+      () => sampleZip(),
+      415,
+      'only PDF or Word files',
+    ],
+    ['an Excel file labelled .doc', 'cv.doc', () => sampleXls(), 415, 'only PDF or Word files'],
+    [
+      'a text file',
+      'cv.txt',
+      () => Buffer.from('Asha Rao, Area Business Manager'),
+      415,
+      'only PDF or Word files',
+    ],
+    [
+      'a Word document that inflates to 101 MB',
+      'cv.docx',
+      sampleDocxBomb,
+      415,
+      'only PDF or Word files',
+    ],
+    ['an empty part', 'cv.pdf', () => Buffer.alloc(0), 400, 'the file is empty'],
     [
       'a body over the limit',
       'big.pdf',
       () => Buffer.concat([samplePdf(), Buffer.alloc(10 * 1024 * 1024)]),
       413,
+      'at most 10 MB',
     ],
-  ])('refuses %s with %i and keeps the old document', async (_, fileName, make, status) => {
+  ])('refuses %s and keeps the old document', async (_, fileName, make, status, reason) => {
     t = await testApp();
     await twoCandidates();
     const kept = samplePdf('kept');
@@ -211,8 +256,10 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     const before = (await named(ASHA))!;
     const reply = await upload(script, ASHA, fileName, await make());
     expect(reply.statusCode).toBe(status);
-    expect(reply.body).not.toBe('1');
+    expect(JSON.parse(reply.body)).toMatchObject({ reason });
     expect(await named(ASHA)).toBe(before);
+    // Nothing of the refused file stays behind, not even while it was checked.
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
     expect((await fetchFile(`${folder}/${before}`)).rawPayload.equals(kept)).toBe(true);
     expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([before]);
   });
@@ -221,11 +268,18 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     ['a stranger', 'c7c7c7c7c7c7c7c7', 403],
     ['a made-up key', 'Zm9vYmFyYmF6cXV4MTIzNA', 403],
     ['no unid', '', 403],
-  ])('refuses %s and stores nothing', async (_, unid, status) => {
+  ])('refuses %s before reading the file, and stores nothing', async (_, unid, status) => {
     t = await testApp();
     await twoCandidates();
-    const reply = await upload(script, unid, 'cv.pdf', samplePdf());
+    // Over the byte limit too: the device is checked first, so the answer is 403, not 413.
+    const big = Buffer.concat([samplePdf(), Buffer.alloc(11 * 1024 * 1024)]);
+    const reply = await upload(script, unid, 'cv.pdf', big);
     expect(reply.statusCode).toBe(status);
+    expect(JSON.parse(reply.body)).toEqual({ error: 'Forbidden', reason: 'please sign in again' });
+    expect(reply.headers.connection).toBe('close');
+    expect(
+      existsSync(join(t.dataDir, 'incoming')) ? readdirSync(join(t.dataDir, 'incoming')) : [],
+    ).toEqual([]);
     expect(
       existsSync(join(t.dataDir, 'files', folder))
         ? readdirSync(join(t.dataDir, 'files', folder))
@@ -248,6 +302,26 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     expect(noFile.statusCode).toBe(400);
     const notMultipart = await post(t.app, 'getGrowthFile.php', { unid: ASHA });
     expect(notMultipart.statusCode).toBe(200);
+  });
+
+  it('a document that cannot be stored is a 500 whose log names no file', async () => {
+    const lines: string[] = [];
+    const log = {
+      error: (message: string, error?: unknown) =>
+        lines.push(`${message} ${error instanceof Error ? error.stack : String(error)}`),
+      warn: (message: string) => void lines.push(message),
+    };
+    t = await testApp({}, { log });
+    await twoCandidates();
+    // The folder is a file, so the document cannot be put in place.
+    rmSync(join(t.dataDir, 'files', folder), { recursive: true, force: true });
+    writeFileSync(join(t.dataDir, 'files', folder), 'in the way');
+    const reply = await upload(script, ASHA, 'Asha Rao Secret CV.pdf', samplePdf());
+    expect(reply.statusCode).toBe(500);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/Secret|Asha Rao|[A-Za-z0-9_-]{22}-/);
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+    expect(await named(ASHA)).toBe('');
   });
 
   it('gives two candidates who send a file of the same name different stored names', async () => {

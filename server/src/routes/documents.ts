@@ -1,13 +1,15 @@
 /** Documents: the candidate's growth form, and the uploads of a CV file and a growth form. */
 import { Status, type UploadScriptName } from '@kestrova/protocol';
+import { chmod, readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { documentName, replaceDocument, type DocumentColumn } from '../db';
 import {
   DOCUMENT_MAX_BYTES,
   documentKind,
+  DocumentReason,
   removeDocument,
   safeDocumentName,
-  writeDocument,
+  storeDocument,
   type DocumentFolder,
 } from '../services/documents';
 import { ensureGrowthTemplate } from '../services/template';
@@ -15,9 +17,9 @@ import { script } from './script';
 import { UploadRefused, uploadScript } from './upload';
 
 /**
- * A document upload. Refusals are 4xx and leave the stored document as it was: 400 an empty
- * file, 403 not signed in, 413 too large, 415 neither a PDF nor a Word file. The old file is
- * removed only once the new one is stored and named.
+ * A document upload. Refusals are 4xx with a reason for the candidate and leave the stored
+ * document as it was: 400 an empty file, 403 not signed in, 413 too large, 415 neither a PDF
+ * nor a Word file. The old file is removed only once the new one is stored and named.
  */
 function documentUpload(
   app: FastifyInstance,
@@ -25,17 +27,19 @@ function documentUpload(
   folder: DocumentFolder,
   column: DocumentColumn,
 ): void {
-  uploadScript(app, name, { maxBytes: DOCUMENT_MAX_BYTES }, async ({ file }, ctx) => {
-    const candidate = await ctx.candidate();
-    if (candidate === undefined) throw new UploadRefused(403, 'not signed in');
-    if (file.data.length === 0) throw new UploadRefused(400, 'the file is empty');
-    const kind = await documentKind(file.data);
-    if (kind === undefined) throw new UploadRefused(415, 'only PDF or Word files are accepted');
+  const options = { maxBytes: DOCUMENT_MAX_BYTES, tooLarge: DocumentReason.tooLarge };
+  uploadScript(app, name, options, async ({ candidate, file }, ctx) => {
+    if (file.size === 0) throw new UploadRefused(400, DocumentReason.empty);
+    // At most the byte limit, and only for a signed-in device within the upload slots.
+    const kind = await documentKind(await readFile(file.path));
+    if (kind === undefined) throw new UploadRefused(415, DocumentReason.kind);
     const { dataDir } = ctx.config;
-    const stored = await writeDocument(
+    // The file host serves what is stored; the temporary file was private to the server.
+    await chmod(file.path, 0o644);
+    const stored = await storeDocument(
       dataDir,
       folder,
-      file.data,
+      file.path,
       safeDocumentName(file.fileName, kind),
     );
     let previous: string;

@@ -18,6 +18,14 @@ export function errorJson(status: number): string {
   return JSON.stringify({ error: STATUS_CODES[status] ?? 'Error' });
 }
 
+/** Thrown by a script that a client asks too often: 429, and when it may come back. */
+export class TooManyRequests extends Error {
+  readonly statusCode = 429;
+  constructor(readonly retryAfterS: number) {
+    super('too many requests');
+  }
+}
+
 /** The code Node gives a request it could not read, as the status to answer it with. */
 export function clientErrorStatus(code: string | undefined): number {
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
 import { readOutbox } from '../services/outbox';
 import { call, post, row, testApp, type TestApp } from '../testing';
@@ -33,18 +33,20 @@ const enrolments = async () =>
 const mails = () => readOutbox(join(t.dataDir, 'outbox'));
 
 describe('the event list', () => {
-  it('lists the events that have not ended, soonest first, with the list fields only', async () => {
+  it('lists the events that have not ended, soonest first, each marked open, full or closed', async () => {
     t = await testApp();
-    const [later, , running, soon] = await addEvents(
+    const [later, , running, soon, full] = await addEvents(
       row.event({ title: 'Later', type1: 'Seminar', from1: day(20) }),
       row.event({ title: 'Ended', type1: 'Workshop', from1: day(-3) }),
       row.event({ title: 'Running', type1: 'Training', from1: day(-3), to1: day(3) }),
       row.event({ title: 'Soon', type1: 'Career Fair', from1: day(5), open: 0 }),
+      row.event({ title: 'Packed', type1: 'Webinar', from1: day(7), capacity: 0 }),
     );
     expect(await call(t.app, 'getEvents.php', {})).toEqual([
-      { id: running!.id, title: 'Running', type1: 'Training', from1: day(-3) },
-      { id: soon!.id, title: 'Soon', type1: 'Career Fair', from1: day(5) },
-      { id: later!.id, title: 'Later', type1: 'Seminar', from1: day(20) },
+      { id: running!.id, title: 'Running', type1: 'Training', from1: day(-3), enrolment: 'open' },
+      { id: soon!.id, title: 'Soon', type1: 'Career Fair', from1: day(5), enrolment: 'closed' },
+      { id: full!.id, title: 'Packed', type1: 'Webinar', from1: day(7), enrolment: 'full' },
+      { id: later!.id, title: 'Later', type1: 'Seminar', from1: day(20), enrolment: 'open' },
     ]);
   });
 
@@ -81,6 +83,7 @@ describe('event details', () => {
         venue: 'Powai, Mumbai',
         description: 'Two days on the rules.',
         eventid: event!.eventid,
+        enrolment: 'open',
       },
     ]);
     expect(event!.eventid).not.toBe(event!.id);
@@ -215,6 +218,37 @@ describe('the event count', () => {
     expect(await call(t.app, 'getEventCount.php', { unid: 'asha-phone' })).toBe(2);
     expect(await call(t.app, 'getEventCount.php', { unid: 'stranger' })).toBe(0);
   });
+});
+
+describe('days in the firm’s time zone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // 20:00 UTC on 10 March 2027: already 11 March in India, still 10 March in Los Angeles.
+  const EVENING_UTC = new Date('2027-03-10T20:00:00Z');
+
+  it.each([
+    ['Asia/Kolkata', [], 'ended', 0, 0, 2],
+    ['America/Los_Angeles', ['One day'], 'open', 2, 1, 1],
+  ])(
+    'in %s a one-day event of 10 March at 20:00 UTC is listed as %j, %s, button %i, count %i, enrolment %i',
+    async (zone, listed, enrolment, button, count, enrolled) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(EVENING_UTC);
+      t = await testApp({ FIRM_TIME_ZONE: zone });
+      await candidate('asha');
+      const [event] = await addEvents(row.event({ title: 'One day', from1: '2027-03-10' }));
+      const fields = { unid: 'asha-phone', eventid: event!.eventid };
+      const list = (await call(t.app, 'getEvents.php', {})) as { title: string }[];
+      expect(list.map((r) => r.title)).toEqual(listed);
+      const [details] = (await call(t.app, 'getEventsById.php', { id: event!.id })) as {
+        enrolment: string;
+      }[];
+      expect(details!.enrolment).toBe(enrolment);
+      expect(await call(t.app, 'getButtonConfirm.php', fields)).toBe(button);
+      expect(await call(t.app, 'getEventCount.php', { unid: 'asha-phone' })).toBe(count);
+      expect(await call(t.app, 'enrollEvent.php', fields)).toBe(enrolled);
+    },
+  );
 });
 
 describe('malformed requests', () => {

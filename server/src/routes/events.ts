@@ -10,6 +10,7 @@ import {
   type EventDetails,
 } from '../db';
 import { looksLikeKey } from '../db/keys';
+import { firmToday } from '../services/firmday';
 import { richTextAsPlainText } from '../services/richtext';
 import { script } from './script';
 
@@ -54,13 +55,16 @@ function acknowledgement(name: string, event: EventDetails): string {
 }
 
 export async function eventsRoutes(app: FastifyInstance): Promise<void> {
-  script(app, 'getEvents.php', () => listEvents(app.db));
+  // Each row also says whether the event takes enrolments (`enrolment`: open, full, closed),
+  // so the list can mark those that do not.
+  script(app, 'getEvents.php', () => listEvents(app.db, firmToday(app.config)));
 
   // An unknown id is an empty list, as the app reads "nothing to show". The app shows the
-  // description as text, so staff's formatting reaches it as line breaks.
+  // description as text, so staff's formatting reaches it as line breaks. `enrolment` as in
+  // the list, or ended.
   script(app, 'getEventsById.php', async ({ id }) => {
     if (!looksLikeKey(id)) return [];
-    const event = await eventById(app.db, id);
+    const event = await eventById(app.db, id, firmToday(app.config));
     return event === undefined
       ? []
       : [{ ...event, description: richTextAsPlainText(event.description) }];
@@ -69,16 +73,17 @@ export async function eventsRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'getButtonConfirm.php', async ({ eventid }, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined || !looksLikeKey(eventid)) return Button.neither;
-    const state = await enrolmentState(app.db, eventid, candidate);
+    const state = await enrolmentState(app.db, eventid, candidate, firmToday(app.config));
     if (state === 'enrolled') return Button.enrolled;
     return state === 'may-enrol' ? Button.mayEnrol : Button.neither;
   });
 
-  // The app does not read the reply: 1 enrolled (now or before), 2 refused.
+  // 1 enrolled (now or before), 2 refused: full, closed, ended, unknown or not signed in.
   script(app, 'enrollEvent.php', async ({ eventid }, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined || !looksLikeKey(eventid)) return Status.refused;
-    const outcome = await enrolInEvent(app.db, eventid, candidate, new Date());
+    const now = new Date();
+    const outcome = await enrolInEvent(app.db, eventid, candidate, now, firmToday(app.config, now));
     if (outcome.kind === 'already') return Status.done;
     if (outcome.kind !== 'enrolled') return Status.refused;
     const sender = await senderOf(app.db, candidate);

@@ -7,6 +7,7 @@ import { type BigIntStats, createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ownFileName } from '../services/documents';
 import { clientKey, FailureThrottle } from '../services/throttle';
 import { sendError } from './errors';
 
@@ -135,6 +136,19 @@ export function isProfilePicture(rawUrl: string): boolean {
   return segments !== undefined && segments.length === 2 && segments[0] === 'pics';
 }
 
+/**
+ * A saved document takes the candidate's own file name, not the stored one with its key: the
+ * name as UTF-8 (RFC 6266), beside a plain ASCII stand-in for old clients.
+ */
+export function attachmentAs(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   const root = join(app.config.dataDir, 'files');
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
@@ -208,6 +222,9 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
           mediaTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
         )
         .header('content-length', end - start + 1);
+      if (segments.length === 2 && (segments[0] === 'cvs' || segments[0] === 'growth')) {
+        reply.header('content-disposition', attachmentAs(ownFileName(segments[1]!)));
+      }
       if (request.method === 'HEAD' || size === 0) return reply.send();
       return reply.send(createReadStream(file, { start, end }));
     },

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindDevice, createCandidate, migrate } from '../db';
 import { newKey, newWholeKey } from '../db/keys';
 import { call, post, row, testApp, testDatabase, type TestApp } from '../testing';
-import { interviewToday } from './interviews';
+import { firmToday } from '../services/firmday';
 
 let t: TestApp;
 let asha: number;
@@ -37,7 +37,7 @@ async function statusOf(id: number): Promise<number> {
 
 describe('getInterviewList.php', () => {
   it('lists only the candidate’s own interviews: upcoming soonest first, then past latest first', async () => {
-    const today = interviewToday();
+    const today = firmToday(t.config);
     const shift = (days: number) => {
       const d = new Date(`${today}T00:00:00Z`);
       d.setUTCDate(d.getUTCDate() + days);
@@ -241,6 +241,41 @@ describe('updInterview.php', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toBe(0);
     expect(await statusOf(own)).toBe(25);
+  });
+
+  describe('"done" only from the interview’s day on, in the firm’s zone', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      // 20:00 UTC on 6 November 2027 is 7 November in India, still 6 November in Los Angeles.
+      ['Asia/Kolkata', '2027-11-07', 1, 75],
+      ['America/Los_Angeles', '2027-11-07', 2, 50],
+      ['Asia/Kolkata', '2027-11-30', 2, 50],
+      ['Asia/Kolkata', '2027-11-06', 1, 75],
+    ])(
+      'in %s an interview of %s reported done gets %i and status %i',
+      async (zone, date, reply, to) => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date('2027-11-06T20:00:00Z'));
+        const own = await testApp({ FIRM_TIME_ZONE: zone });
+        try {
+          const candidate = await createCandidate(own.db, { uname: 'meera', passwordHash: 'x' });
+          const r = row.interview({ candidate_id: candidate, curstatus: 50, date });
+          await own.db.kysely.insertInto('interview').values(r).execute();
+          expect(await call(own.app, 'updInterview.php', { id: String(r.id), stat: '20' })).toBe(
+            reply,
+          );
+          const after = await own.db.kysely
+            .selectFrom('interview')
+            .select('curstatus')
+            .where('id', '=', r.id)
+            .executeTakeFirstOrThrow();
+          expect(Number(after.curstatus)).toBe(to);
+        } finally {
+          await own.close();
+        }
+      },
+    );
   });
 
   it('moves the interview counter: waiting for an answer counts, done does not', async () => {

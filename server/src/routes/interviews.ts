@@ -3,29 +3,15 @@ import { Status } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { answerInterview, interviewDetail, interviewList } from '../db';
 import { wholeKeyOf } from '../db/keys';
+import { firmToday } from '../services/firmday';
 import { script } from './script';
-
-/** Interviews take place in India; their dates are days there. */
-const INTERVIEW_TIME_ZONE = 'Asia/Kolkata';
-
-const dayFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: INTERVIEW_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
-/** Today as "YYYY-MM-DD" where the interviews take place. */
-export function interviewToday(now: Date = new Date()): string {
-  return dayFormat.format(now);
-}
 
 export async function interviewRoutes(app: FastifyInstance): Promise<void> {
   // Rows of the candidate's own interviews; [] for a device not signed in.
   script(app, 'getInterviewList.php', async (_, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return [];
-    return interviewList(app.db, candidate, interviewToday());
+    return interviewList(app.db, candidate, firmToday(app.config));
   });
 
   // One row, or [] when the id names no interview of this candidate.
@@ -37,11 +23,13 @@ export async function interviewRoutes(app: FastifyInstance): Promise<void> {
     return row === undefined ? [] : [row];
   });
 
-  // No unid comes with an answer: the unguessable id is the credential. 1 moved on; 0 when
-  // the pair of status and answer does not fit (the app does not read the reply).
+  // No unid comes with an answer: the unguessable id is the credential. 1 moved on; 2 "done"
+  // before the interview's day; 0 when the pair of status and answer does not fit.
   script(app, 'updInterview.php', async ({ id, stat }) => {
     const key = wholeKeyOf(id);
     if (key === undefined || !/^[0-9]{2}$/.test(stat)) return 0;
-    return (await answerInterview(app.db, key, Number(stat))) ? Status.done : 0;
+    const outcome = await answerInterview(app.db, key, Number(stat), firmToday(app.config));
+    if (outcome === 'moved') return Status.done;
+    return outcome === 'early' ? Status.refused : 0;
   });
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addCandidateReply,
   addStaffMessage,
@@ -242,15 +242,15 @@ describe('messages', () => {
   });
 
   it.each([
-    ["another candidate's device", () => ({ unid: VIKRAM })],
-    ['a device that is not signed in', () => ({ unid: STRANGER })],
-    ['no device at all', () => ({ unid: '' })],
-    ['a closed conversation', () => ({ chatid: c.closed })],
-    ['a made-up key', () => ({ chatid: 'AAAAAAAAAAAAAAAAAAAAAA' })],
-    ['an empty message', () => ({ message: '' })],
-    ['a message over 2000 characters', () => ({ message: 'x'.repeat(2001) })],
-    ['a message with a NUL character', () => ({ message: 'Hello\u0000there' })],
-  ])('postReply.php refuses %s and stores nothing', async (_, change) => {
+    ["another candidate's device", () => ({ unid: VIKRAM }), 2],
+    ['a device that is not signed in', () => ({ unid: STRANGER }), 2],
+    ['no device at all', () => ({ unid: '' }), 2],
+    ['a closed conversation', () => ({ chatid: c.closed }), 2],
+    ['a made-up key', () => ({ chatid: 'AAAAAAAAAAAAAAAAAAAAAA' }), 2],
+    ['an empty message', () => ({ message: '' }), 3],
+    ['a message over 2000 characters', () => ({ message: 'x'.repeat(2001) }), 3],
+    ['a message with a NUL character', () => ({ message: 'Hello\u0000there' }), 3],
+  ])('postReply.php refuses %s and stores nothing', async (_, change, code) => {
     const before = await messageCount(t.db);
     const fields = {
       chatid: c.interview,
@@ -260,7 +260,7 @@ describe('messages', () => {
       subject: '',
       ...change(),
     };
-    expect(await call(t.app, 'postReply.php', fields)).toBe(2);
+    expect(await call(t.app, 'postReply.php', fields)).toBe(code);
     expect(await messageCount(t.db)).toBe(before);
   });
 
@@ -367,5 +367,117 @@ describe('messages', () => {
     const reply = await post(t.app, name, fields('k'.repeat(100_000)));
     expect(reply.statusCode).toBe(413);
     expect(reply.body).toBe('{"error":"Payload Too Large"}');
+  });
+});
+
+describe('limits of a conversation', () => {
+  let c: Awaited<ReturnType<typeof conversations>>;
+  beforeEach(async () => {
+    t = await testApp({ CHAT_REPLIES_PER_MINUTE: '3', CHAT_REPLIES_PER_DAY: '5' });
+    c = await conversations(t.db);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const reply = (app: TestApp['app'], chatid: string, message: string) =>
+    call(app, 'postReply.php', { chatid, unid: ASHA, staffid: '', message, subject: '' });
+  const stored = async (chatid: string) =>
+    ((await call(t.app, 'getChatData.php', { chatid })) as { message: string }[]).map(
+      (r) => r.message,
+    );
+
+  it('takes so many answers a minute and a day in each conversation, counted by every process', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-09T04:00:00Z'));
+    const sibling = await t.sibling();
+    try {
+      expect(await reply(t.app, c.interview, 'One')).toBe(1);
+      expect(await reply(sibling.app, c.interview, 'Two')).toBe(1);
+      expect(await reply(t.app, c.interview, 'Three')).toBe(1);
+      // The fourth within the minute, from either process.
+      expect(await reply(sibling.app, c.interview, 'Four')).toBe(4);
+      expect(await reply(t.app, c.interview, 'Four')).toBe(4);
+      // Another conversation has limits of its own.
+      expect(await reply(t.app, c.profile, 'Elsewhere')).toBe(1);
+
+      vi.setSystemTime(new Date('2026-03-09T04:01:01Z'));
+      expect(await reply(t.app, c.interview, 'Four')).toBe(1);
+      expect(await reply(sibling.app, c.interview, 'Five')).toBe(1);
+      vi.setSystemTime(new Date('2026-03-09T04:02:02Z'));
+      expect(await reply(t.app, c.interview, 'Six')).toBe(5);
+      expect((await stored(c.interview)).slice(4)).toEqual(['One', 'Two', 'Three', 'Four', 'Five']);
+
+      // A new day in India begins at 18:30 UTC.
+      vi.setSystemTime(new Date('2026-03-09T18:29:00Z'));
+      expect(await reply(t.app, c.interview, 'Six')).toBe(5);
+      vi.setSystemTime(new Date('2026-03-09T18:31:00Z'));
+      expect(await reply(t.app, c.interview, 'Six')).toBe(1);
+    } finally {
+      await sibling.close();
+    }
+  });
+
+  it('answers that are refused for other reasons use up nothing', async () => {
+    for (let i = 0; i < 4; i++) {
+      expect(await reply(t.app, c.interview, 'x'.repeat(2001))).toBe(3);
+      expect(await reply(t.app, c.closed, 'Hello')).toBe(2);
+      expect(
+        await call(t.app, 'postReply.php', { chatid: c.interview, unid: VIKRAM, message: 'Hi' }),
+      ).toBe(2);
+    }
+    expect(await reply(t.app, c.interview, 'Still mine to send')).toBe(1);
+  });
+
+  it.each([
+    ['messages', { msgs: 4999 }, 'x', 'y'],
+    ['characters', { chars: 4_998_000 }, 'x'.repeat(2000), 'x'],
+  ])(
+    'a conversation full of %s takes no more, from the candidate or the staff',
+    async (_, fill, last, over) => {
+      await t.db.kysely.updateTable('chat').set(fill).where('id', '=', c.profile).execute();
+      expect(await reply(t.app, c.profile, last)).toBe(1);
+      expect(await reply(t.app, c.profile, over)).toBe(6);
+      expect(await addStaffMessage(t.db, c.profile, c.rahul, over)).toBe(false);
+      expect(await stored(c.profile)).toEqual(['Please add your CTC.', last]);
+      // The inbox counts what was stored.
+      const inbox = (await call(t.app, 'getChat.php', { unid: ASHA })) as { chatid: string }[];
+      expect(inbox.find((r) => r.chatid === c.profile)).toMatchObject({
+        cc: 'msgs' in fill ? 5000 : 2,
+      });
+    },
+  );
+
+  it('a large conversation is served once in each third of a second; more get 429 with Retry-After, on both paths', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-09T04:00:00Z'));
+    // 40 long messages: some 80 kB of reply.
+    for (let i = 0; i < 40; i++) await addStaffMessage(t.db, c.profile, c.rahul, 'x'.repeat(2000));
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const polled = (chatid: string) =>
+      fetch(`${address}/app_eddh3347/getChatData.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `chatid=${chatid}`,
+      });
+    expect(await call(t.app, 'getChatData.php', { chatid: c.profile })).toHaveLength(41);
+
+    const injected = await post(t.app, 'getChatData.php', { chatid: c.profile });
+    expect([injected.statusCode, injected.headers['retry-after'], injected.body]).toEqual([
+      429,
+      '1',
+      '{"error":"Too Many Requests"}',
+    ]);
+    vi.setSystemTime(new Date('2026-03-09T04:00:00.334Z'));
+    const third = await polled(c.profile);
+    expect(((await third.json()) as unknown[]).length).toBe(41);
+    const fetched = await polled(c.profile);
+    expect([fetched.status, fetched.headers.get('retry-after'), await fetched.text()]).toEqual([
+      429,
+      '1',
+      '{"error":"Too Many Requests"}',
+    ]);
+    // A small conversation is not counted; the large one is served again a second later.
+    for (let i = 0; i < 5; i++) expect((await polled(c.interview)).status).toBe(200);
+    vi.setSystemTime(new Date('2026-03-09T04:00:01Z'));
+    expect(await call(t.app, 'getChatData.php', { chatid: c.profile })).toHaveLength(41);
   });
 });

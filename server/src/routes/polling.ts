@@ -9,9 +9,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../services/log';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './busy';
-import { errorJson, JSON_TYPE } from './errors';
+import { errorJson, JSON_TYPE, TooManyRequests } from './errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, MalformedRequest, parseForm } from './form';
 import type { ScriptRunner } from './script';
+import { sendShared } from './shared-body';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -89,10 +90,16 @@ export class PollingPath {
     return true;
   }
 
-  #error(res: ServerResponse, status: number, close = false): void {
+  #error(
+    res: ServerResponse,
+    status: number,
+    close = false,
+    extra: Readonly<Record<string, string>> = {},
+  ): void {
     const json = errorJson(status);
     res.writeHead(status, {
       ...this.#headers,
+      ...extra,
       'content-type': JSON_TYPE,
       'content-length': Buffer.byteLength(json),
       ...(close ? { connection: 'close' } : {}),
@@ -113,9 +120,10 @@ export class PollingPath {
         res.writeHead(200, {
           ...this.#headers,
           'content-type': JSON_TYPE,
-          'content-length': Buffer.byteLength(json),
+          'content-length': typeof json === 'string' ? Buffer.byteLength(json) : json.length,
         });
-        res.end(json);
+        if (typeof json === 'string') res.end(json);
+        else sendShared(res, json);
       },
       (error: unknown) => {
         if (isBusy(error)) {
@@ -124,6 +132,9 @@ export class PollingPath {
           return;
         }
         if (error instanceof MalformedRequest) return this.#error(res, 400);
+        if (error instanceof TooManyRequests) {
+          return this.#error(res, 429, false, { 'retry-after': String(error.retryAfterS) });
+        }
         // Only the method and path: bodies may carry passwords or credentials.
         this.#log?.error(`${req.method} ${req.url} failed`, error);
         this.#error(res, 500);

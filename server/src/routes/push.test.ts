@@ -11,6 +11,7 @@ import {
   usePushChannel,
 } from '../db';
 import { eventOf, PushHub } from '../services/push';
+import { clientKey } from '../services/throttle';
 import { call, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -249,6 +250,43 @@ describe('push channel limits', () => {
     const again = await openStream(`${address}/push/channels/${await openChannel()}/events`);
     expect(again.status).toBe(200);
     [...open, again].forEach((s) => s.close());
+  });
+
+  it('refuses a client address its PUSH_STREAMS_PER_ADDRESS+1st stream with 429, not another address', async () => {
+    await t.close();
+    t = await testApp({ PUSH_STREAMS_PER_ADDRESS: '2' });
+    // Both loopbacks: 127.0.0.1 and ::1 are two client addresses.
+    const address = await t.app.listen({ port: 0, host: '::' });
+    const port = new URL(address).port;
+    const v4 = `http://127.0.0.1:${port}`;
+    const open = [];
+    for (let i = 0; i < 2; i++) {
+      const stream = await openStream(`${v4}/push/channels/${await openChannel()}/events`);
+      expect(stream.status).toBe(200);
+      open.push(stream);
+    }
+    const refused = await openStream(`${v4}/push/channels/${await openChannel()}/events`);
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(await refused.ended).toBe('{"error":"Too Many Requests"}');
+    const v6 = await openStream(`http://[::1]:${port}/push/channels/${await openChannel()}/events`);
+    expect(v6.status).toBe(200);
+    open[0]!.close();
+    await vi.waitFor(() => expect(t.app.push.size).toBe(2));
+    const again = await openStream(`${v4}/push/channels/${await openChannel()}/events`);
+    expect(again.status).toBe(200);
+    [...open, v6, again].forEach((s) => s.close());
+  });
+
+  it('counts an IPv6 client by its /64 network', () => {
+    const hub = new PushHub({ perAddress: 2 });
+    const stream = () => new PassThrough().resume();
+    hub.attach('channel-a', stream(), Date.now(), clientKey('2001:db8:5:6::1'));
+    hub.attach('channel-b', stream(), Date.now(), clientKey('2001:db8:5:6:ffff::9'));
+    expect(hub.fullFor(clientKey('2001:db8:5:6::77'))).toBe(true);
+    expect(hub.fullFor(clientKey('2001:db8:5:7::1'))).toBe(false);
+    hub.closeAll();
+    expect(hub.fullFor(clientKey('2001:db8:5:6::77'))).toBe(false);
   });
 
   it('sends a heartbeat, and ends a stream that has had no message for an hour', async () => {

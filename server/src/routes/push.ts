@@ -4,7 +4,8 @@
  *   GET  /push/channels/<id>/events  text/event-stream, one `data: <JSON>` event per message
  *
  * The sender ID ships inside the app, so anyone may make channels: creation is limited per
- * client address, unused channels expire, and streams are bounded by the push hub.
+ * client address, unused channels expire, and streams are bounded by the push hub, in all and
+ * per client address.
  */
 import type { FastifyInstance } from 'fastify';
 import {
@@ -73,13 +74,18 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
         reply.header('retry-after', '60');
         return sendError(reply, 503);
       }
+      const address = clientKey(request.ip);
+      if (!head && app.push.fullFor(address)) {
+        reply.header('retry-after', '60');
+        return sendError(reply, 429);
+      }
       if (head) return reply.code(200).headers(STREAM_HEADERS).send();
 
       reply.hijack();
       const stream = reply.raw;
       stream.writeHead(200, { ...STREAM_HEADERS, connection: 'keep-alive' });
       stream.write(': open\n\n');
-      const detach = app.push.attach(id, stream);
+      const detach = app.push.attach(id, stream, Date.now(), address);
       relay.follow();
       const done = () => {
         detach();

@@ -5,6 +5,7 @@
  */
 import {
   API_PATH,
+  ChatReply,
   fieldsOf,
   identifierLimits,
   isCleanText,
@@ -20,12 +21,16 @@ import type { PushHub } from '../services/push';
 import { clientKey } from '../services/throttle';
 import { JSON_TYPE } from './errors';
 import { type FormBody, MalformedRequest } from './form';
+import { sendShared } from './shared-body';
 
 export { JSON_TYPE };
 
-/** A reply already in JSON form (one kept from an earlier request), sent as it is. */
+/**
+ * A reply already in JSON form, sent as it is: a text, or UTF-8 bytes that many requests share
+ * (one kept from an earlier request), which are never copied or changed.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export type ScriptReply =
@@ -80,10 +85,14 @@ export function scriptContext(app: FastifyInstance, unid: string, ip?: string): 
 export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + name;
 
 /**
- * A registered script: reads its fields from a parsed form and gives the reply's JSON text.
- * `ip` is the client's address as the connection gives it.
+ * A registered script: reads its fields from a parsed form and gives the reply's JSON text, or
+ * shared bytes of it, which go out through sendShared. `ip` is the client's address as the
+ * connection gives it.
  */
-export type ScriptRunner = (body: FormBody | undefined, ip: string | undefined) => Promise<string>;
+export type ScriptRunner = (
+  body: FormBody | undefined,
+  ip: string | undefined,
+) => Promise<string | Buffer>;
 
 export interface ScriptOptions {
   /**
@@ -154,7 +163,7 @@ const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
   'addQuali.php': Status.refused,
   'jobIntExp.php': Status.refused,
   'updInterview.php': 0,
-  'postReply.php': Status.refused,
+  'postReply.php': ChatReply.textRefused,
   'sendFeedback.php': Status.refused,
   'privacyCode.php': Status.refused,
   'privacyExport.php': Status.refused,
@@ -187,7 +196,13 @@ export function script<S extends ScriptName>(
   if (options.polled) app.polling.add(scriptPath(name), run);
   app.post(scriptPath(name), async (request, reply) => {
     const json = await run(request.body as FormBody | undefined, request.ip);
-    reply.header('content-type', JSON_TYPE);
-    return json;
+    if (typeof json === 'string') {
+      reply.header('content-type', JSON_TYPE);
+      return json;
+    }
+    // Written by sendShared at the reader's pace; the security headers are on the raw reply.
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': json.length });
+    sendShared(reply.raw, json);
   });
 }

@@ -38,7 +38,7 @@ const refusals: Partial<Record<ScriptName, unknown>> = {
   'addQuali.php': 2,
   'jobIntExp.php': 2,
   'updInterview.php': 0,
-  'postReply.php': 2,
+  'postReply.php': 3,
   'sendFeedback.php': 2,
   'privacyCode.php': 2,
   'privacyExport.php': 2,

@@ -51,14 +51,32 @@ describe('safeDocumentName', () => {
     ['', 'docx', 'document.docx'],
     ['50% #1 <final>?.pdf', 'pdf', '50 1 final.pdf'],
     ['Résumé.docx', 'docx', 'Résumé.docx'],
+    // A browser's form sends a name's double quote as %22.
+    ['My %22best%22 CV.pdf', 'pdf', "My 'best' CV.pdf"],
+    ['My "best" CV.pdf', 'pdf', "My 'best' CV.pdf"],
+    ['cv.pdf.', 'pdf', 'cv.pdf'],
+    ['cv.pdf . .', 'pdf', 'cv.pdf'],
+    // The override would show "cvfdp.exe" as "cvexe.pdf".
+    ['cv\u202Efdp.exe.pdf', 'pdf', 'cvfdp.exe.pdf'],
+    ['\u2067report\u2069\u200F.docx', 'docx', 'report.docx'],
   ] as const)('%j as a %s is stored as %j', (given, kind, expected) => {
     expect(safeDocumentName(given, kind)).toBe(expected);
   });
 
-  it('bounds the length without splitting a character', () => {
-    const name = safeDocumentName('😀'.repeat(200) + '.pdf', 'pdf');
-    expect([...name]).toHaveLength(80);
-    expect(name.endsWith('😀.pdf')).toBe(true);
+  it.each([
+    // 80 characters at most, and the stored name (22-character key, "-", this) in 255 bytes.
+    ['a'.repeat(200), 80, 80],
+    ['😀'.repeat(80), 61, 232],
+    ['𠀀'.repeat(80), 61, 232],
+    ['é'.repeat(100), 80, 156],
+    // A family emoji is one character to a reader: it is kept whole or not at all.
+    ['👨‍👩‍👧'.repeat(30), 64, 220],
+  ])('bounds %j in characters and bytes without splitting one', (stem, chars, bytes) => {
+    const name = safeDocumentName(stem + '.pdf', 'pdf');
+    expect([...name]).toHaveLength(chars);
+    expect(Buffer.byteLength(name)).toBe(bytes);
+    expect(name.endsWith('.pdf')).toBe(true);
+    expect(Buffer.byteLength('k'.repeat(22) + '-' + name)).toBeLessThanOrEqual(255);
   });
 });
 

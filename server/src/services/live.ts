@@ -10,12 +10,14 @@
 import type { Writable } from 'node:stream';
 import { activeDeviceOf, type Database, deviceSnapshot, pushRegistrationsOf } from '../db';
 import type { Bus, BusEvent } from './bus';
+import { firmToday } from './firmday';
 import type { Log } from './log';
 import type { Notification, PushHub } from './push';
 import { hashToken } from './tokens';
 
 export interface LiveDeps {
   readonly db: Database;
+  readonly config: { readonly firmTimeZone: string };
   readonly bus: Bus;
   readonly errorLog: Log;
 }
@@ -81,7 +83,10 @@ export async function pushToCandidate(
   const to = await pushRegistrationsOf(deps.db, candidateId);
   if (to.length === 0) return 0;
   const unid = await activeDeviceOf(deps.db, candidateId);
-  const count = unid === undefined ? 0 : (await deviceSnapshot(deps.db, unid)).counts.dashboard;
+  const count =
+    unid === undefined
+      ? 0
+      : (await deviceSnapshot(deps.db, unid, firmToday(deps.config))).counts.dashboard;
   const event: PushEvent = { type: 'push', to, notification: { ...notification, count } };
   await deps.bus.publish(event);
   return to.length;

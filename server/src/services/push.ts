@@ -4,8 +4,10 @@
  * from another server process comes through the bus (services/live.ts pushToCandidate). A
  * message for a channel with no open stream is dropped.
  *
- * Streams are bounded: a few per registration ID (a new one ends the oldest), a total per
- * process, and an idle time after which a stream is ended (the browser reconnects by itself).
+ * Streams are bounded: a few per registration ID (a new one ends the oldest), a number per
+ * client address (channels cost nothing to make, so one client could otherwise hold every
+ * stream), a total per process, and an idle time after which a stream is ended (the browser
+ * reconnects by itself).
  * A candidate is reached only through the registrations of their active device, checked at
  * each delivery, so a logout or a sign-in elsewhere stops delivery at once.
  */
@@ -49,11 +51,17 @@ export interface PushHubOptions {
   /** Open streams in this process at most. */
   readonly maxStreams?: number;
   readonly perRegistration?: number;
+  /** Open streams in this process per client address (services/throttle clientKey). */
+  readonly perAddress?: number;
   readonly idleMs?: number;
 }
 
+/** Open streams per client address by default (PUSH_STREAMS_PER_ADDRESS). */
+export const STREAMS_PER_ADDRESS = 20;
+
 interface OpenStream {
   readonly stream: Writable;
+  readonly address: string;
   /** Time of the stream's opening or its last message. */
   lastUsed: number;
 }
@@ -62,6 +70,8 @@ export class PushHub {
   readonly #streams = new Map<string, Set<OpenStream>>();
   readonly #maxStreams: number;
   readonly #perRegistration: number;
+  readonly #perAddress: number;
+  readonly #byAddress = new Map<string, number>();
   readonly #idleMs: number;
   #count = 0;
   #heartbeat: NodeJS.Timeout | undefined;
@@ -69,6 +79,7 @@ export class PushHub {
   constructor(options: PushHubOptions = {}) {
     this.#maxStreams = options.maxStreams ?? 1000;
     this.#perRegistration = options.perRegistration ?? STREAMS_PER_REGISTRATION;
+    this.#perAddress = options.perAddress ?? STREAMS_PER_ADDRESS;
     this.#idleMs = options.idleMs ?? IDLE_MS;
   }
 
@@ -87,19 +98,26 @@ export class PushHub {
     return this.#count >= this.#maxStreams;
   }
 
+  /** True when the client address holds as many streams as it may in this process. */
+  fullFor(address: string): boolean {
+    return (this.#byAddress.get(address) ?? 0) >= this.#perAddress;
+  }
+
   /**
-   * Adds an open event stream of a channel, ending the channel's oldest stream when it has
-   * too many; the returned function removes it again. Check `full` first.
+   * Adds an open event stream of a channel, opened from `address`, ending the channel's oldest
+   * stream when it has too many; the returned function removes it again. Check `full` and
+   * `fullFor` first.
    */
-  attach(registrationId: string, stream: Writable, now = Date.now()): () => void {
+  attach(registrationId: string, stream: Writable, now = Date.now(), address = ''): () => void {
     let set = this.#streams.get(registrationId);
     if (set === undefined) {
       set = new Set();
       this.#streams.set(registrationId, set);
     }
-    const entry: OpenStream = { stream, lastUsed: now };
+    const entry: OpenStream = { stream, address, lastUsed: now };
     set.add(entry);
     this.#count++;
+    this.#byAddress.set(address, (this.#byAddress.get(address) ?? 0) + 1);
     // Sets keep their order of insertion: the first is the oldest.
     while (set.size > this.#perRegistration) {
       const oldest = set.values().next().value as OpenStream;
@@ -115,6 +133,9 @@ export class PushHub {
     const set = this.#streams.get(registrationId);
     if (set === undefined || !set.delete(entry)) return;
     this.#count--;
+    const left = (this.#byAddress.get(entry.address) ?? 1) - 1;
+    if (left > 0) this.#byAddress.set(entry.address, left);
+    else this.#byAddress.delete(entry.address);
     if (set.size === 0) this.#streams.delete(registrationId);
     if (this.#streams.size === 0) this.#stopHeartbeat();
   }
@@ -199,6 +220,7 @@ export class PushHub {
   closeAll(): void {
     for (const set of this.#streams.values()) for (const { stream } of set) stream.end();
     this.#streams.clear();
+    this.#byAddress.clear();
     this.#count = 0;
     this.#stopHeartbeat();
   }

@@ -106,4 +106,37 @@ describe('browser calendar', () => {
     expect(lines).toContain('DTSTART;VALUE=DATE:20240229');
     expect(lines).toContain('DTEND;VALUE=DATE:20240301');
   });
+
+  // A Los Angeles phone, the night daylight saving ends there: an interview 15:00 to 16:00 in
+  // India is 09:30Z to 10:30Z, when Los Angeles clocks show 01:30, an hour that comes twice.
+  const DST_NIGHT: CalendarEntry = {
+    ...ENTRY,
+    start: new Date('2027-11-07T09:30:00Z'),
+    end: new Date('2027-11-07T10:30:00Z'),
+    timeZone: 'Asia/Kolkata',
+  };
+
+  it('shows hours of a known zone on its clock, names the zone, and saves them unchanged', async () => {
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    const { calendar, saved } = editor();
+    const outcome = calendar.createEventInteractively(DST_NIGHT);
+    expect((screen.getByLabelText('Start') as HTMLInputElement).value).toBe('2027-11-07T15:00');
+    expect((screen.getByLabelText('End') as HTMLInputElement).value).toBe('2027-11-07T16:00');
+    expect(screen.getByText('Times are India Standard Time (Asia/Kolkata)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await outcome).toEqual({ file: 'interview-2027-11-07.ics' });
+    const lines = unfold(saved[0]!.text);
+    expect(lines).toContain('DTSTART:20271107T093000Z');
+    expect(lines).toContain('DTEND:20271107T103000Z');
+  });
+
+  it('reads a changed hour on the zone’s clock too', async () => {
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    const { calendar, saved } = editor();
+    const outcome = calendar.createEventInteractively(DST_NIGHT);
+    fireEvent.input(screen.getByLabelText('End'), { target: { value: '2027-11-07T17:15' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await outcome;
+    expect(unfold(saved[0]!.text)).toContain('DTEND:20271107T114500Z');
+  });
 });

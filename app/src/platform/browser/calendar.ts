@@ -1,3 +1,4 @@
+import { wallClock, zonedInstant, zoneName } from '../../core/zones';
 import type { Calendar, CalendarEntry } from '../host';
 
 /** Hands a finished file to the browser as a download. */
@@ -14,6 +15,26 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const localDateTime = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** The value of a datetime-local input on the clock of the zone. */
+function zonedDateTime(d: Date, zone: string): string {
+  const { day, minutes } = wallClock(d, zone);
+  return `${day.year}-${pad(day.month)}-${pad(day.day)}T${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+}
+
+/** A datetime-local value read on the clock of the zone; an invalid date when it is not one. */
+function readZoned(value: string, zone: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);
+  if (m === null) return new Date(NaN);
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return zonedInstant({ year, month, day }, hour * 60 + minute, zone);
+}
 
 type DateArray = [number, number, number] | [number, number, number, number, number];
 
@@ -134,12 +155,22 @@ export function browserCalendar(
         field(sheet, 'Title', title);
         field(sheet, 'Location', location);
         field(sheet, 'Notes', notes);
+        // Hours of a known zone are shown, read and named on its clock: the device's own clock
+        // would shift them, and on the night daylight saving ends it would even be ambiguous.
+        const zone = entry.allDay ? undefined : entry.timeZone;
+        const shown = (d: Date) => (zone ? zonedDateTime(d, zone) : localDateTime(d));
         const start = entry.allDay
           ? input('date', localDate(entry.start))
-          : input('datetime-local', localDateTime(entry.start));
+          : input('datetime-local', shown(entry.start));
         field(sheet, entry.allDay ? 'Day' : 'Start', start);
-        const end = entry.allDay ? undefined : input('datetime-local', localDateTime(entry.end));
+        const end = entry.allDay ? undefined : input('datetime-local', shown(entry.end));
         if (end) field(sheet, 'End', end);
+        if (zone) {
+          const note = doc.createElement('p');
+          note.className = 'calendar-sheet__zone';
+          note.textContent = `Times are ${zoneName(zone, entry.start)} (${zone})`;
+          sheet.append(note);
+        }
 
         const error = doc.createElement('p');
         error.className = 'calendar-sheet__error';
@@ -181,10 +212,11 @@ export function browserCalendar(
           event.preventDefault();
           if (!open) return;
           const allDay = entry.allDay === true;
-          const from = allDay ? new Date(`${start.value}T00:00`) : new Date(start.value);
+          const read = (value: string) => (zone ? readZoned(value, zone) : new Date(value));
+          const from = allDay ? new Date(`${start.value}T00:00`) : read(start.value);
           const to = allDay
             ? new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1)
-            : new Date(end?.value ?? '');
+            : read(end?.value ?? '');
           if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) {
             complain('Please give the start and the end.');
             return;
@@ -200,11 +232,12 @@ export function browserCalendar(
             start: from,
             end: to,
             allDay,
+            ...(zone ? { timeZone: zone } : {}),
           };
           icsFile(edited).then(
             (text) => {
               if (!open) return;
-              const file = `interview-${localDate(from)}.ics`;
+              const file = `interview-${zone ? shown(from).slice(0, 10) : localDate(from)}.ics`;
               saveFile(file, text, 'text/calendar;charset=utf-8');
               close();
               resolve({ file });

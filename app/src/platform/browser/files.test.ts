@@ -40,13 +40,22 @@ const SOURCE = 'https://files.test/files/cvs/Kq3%20Asha%20Rao%20CV.pdf';
 const TARGET = 'opfs:///KESTROVA/Kq3 Asha Rao CV.pdf';
 const HEADERS = { Authorization: 'Basic a2VzdHJvdmE6a2VzdHJvdmEtZmlsZXM=' };
 
-function browser(options: { status?: number; offline?: boolean; refuseWrites?: boolean } = {}) {
+function browser(
+  options: {
+    status?: number;
+    offline?: boolean;
+    refuseWrites?: boolean;
+    disposition?: string;
+  } = {},
+) {
   const root = new MemoryFolder(options.refuseWrites);
   const offered: { href: string; download: string }[] = [];
   const fetch = vi.fn(async () => {
     if (options.offline) throw new TypeError('Failed to fetch');
     return new Response(options.status === undefined ? '%PDF-1.4 CV' : 'Not Found', {
       status: options.status ?? 200,
+      headers:
+        options.disposition === undefined ? {} : { 'content-disposition': options.disposition },
     });
   });
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
@@ -72,7 +81,8 @@ describe('browser downloads', () => {
       target: TARGET,
       headers: HEADERS,
     });
-    expect(saved).toBe(TARGET);
+    // Where the candidate finds it: the browser's downloads, not the app's private storage.
+    expect(saved).toBe('Downloads/Kq3 Asha Rao CV.pdf');
     expect(fetch).toHaveBeenCalledWith(SOURCE, {
       headers: HEADERS,
       credentials: 'omit',
@@ -83,6 +93,27 @@ describe('browser downloads', () => {
     );
     expect(offered).toEqual([{ href: 'blob:https://app.test/1', download: 'Kq3 Asha Rao CV.pdf' }]);
   });
+
+  it.each([
+    [`attachment; filename="R_sum_.pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9.pdf`, 'Résumé.pdf'],
+    ['attachment; filename="Asha Rao CV.pdf"', 'Asha Rao CV.pdf'],
+    [`attachment; filename*=UTF-8''..%2Fetc%2Fpasswd`, 'Kq3 Asha Rao CV.pdf'],
+    [`attachment; filename*=UTF-8''%E0%A4`, 'Kq3 Asha Rao CV.pdf'],
+  ])(
+    'with the file host naming it %j, offers it and reports it as %j',
+    async (disposition, name) => {
+      const { win, root, offered } = browser({ disposition });
+      const saved = await browserDownload(win).download({
+        url: SOURCE,
+        target: TARGET,
+        headers: {},
+      });
+      expect(saved).toBe(`Downloads/${name}`);
+      expect(offered.map((o) => o.download)).toEqual([name]);
+      // The app's own copy keeps the host's name, as the screens address it.
+      expect([...root.folders.get('KESTROVA')!.files.keys()]).toEqual(['Kq3 Asha Rao CV.pdf']);
+    },
+  );
 
   it.each([
     ['an HTTP error status', { status: 404 }, 404],

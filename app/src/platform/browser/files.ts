@@ -59,11 +59,35 @@ function offer(win: Window, content: Blob, name: string): void {
   win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Where a browser puts what it downloads; the saved path names it for the candidate. */
+export const BROWSER_DOWNLOADS = 'Downloads/';
+
+/**
+ * The file name a reply's Content-Disposition gives (the UTF-8 form first), or undefined; a
+ * name with a folder in it is not taken.
+ */
+export function dispositionName(header: string | null): string | undefined {
+  if (header === null) return undefined;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header)?.[1];
+  let name: string | undefined;
+  if (extended !== undefined) {
+    try {
+      name = decodeURIComponent(extended.trim());
+    } catch {
+      name = undefined;
+    }
+  }
+  name ??= /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1];
+  return name === undefined || name === '' || /[/\\\0]/.test(name) ? undefined : name;
+}
+
 /**
  * Downloads of the browser: a fetch of the address with the given headers, saved at the local
- * path in the origin private file system and offered as a browser download under the same
- * name. An HTTP error status, a network error or storage that cannot be written fails the
- * transfer, and nothing is offered.
+ * path in the origin private file system and offered as a browser download, under the name the
+ * file host gives it (the candidate's own file name) or else the local one. The path it reports
+ * is that of the browser's downloads, which the candidate can open; the private file system
+ * cannot be reached from outside the app. An HTTP error status, a network error or storage that
+ * cannot be written fails the transfer, and nothing is offered.
  */
 export function browserDownload(win: Window): Pick<FileTransfer, 'download'> {
   return {
@@ -71,6 +95,7 @@ export function browserDownload(win: Window): Pick<FileTransfer, 'download'> {
       const segments = localSegments(target);
       if (segments === undefined) throw new TransferError(TransferCode.fileNotFound, url, target);
       let content: Blob;
+      let name = segments[segments.length - 1]!;
       try {
         const response = await win.fetch(url, {
           headers: { ...headers },
@@ -78,6 +103,7 @@ export function browserDownload(win: Window): Pick<FileTransfer, 'download'> {
           cache: 'no-store',
         });
         if (!response.ok) throw new TransferError(response.status, url, target);
+        name = dispositionName(response.headers.get('content-disposition')) ?? name;
         content = await response.blob();
       } catch (error) {
         if (error instanceof TransferError) throw error;
@@ -93,8 +119,8 @@ export function browserDownload(win: Window): Pick<FileTransfer, 'download'> {
           'the file could not be saved',
         );
       }
-      offer(win, content, segments[segments.length - 1]!);
-      return target;
+      offer(win, content, name);
+      return BROWSER_DOWNLOADS + name;
     },
   };
 }

@@ -43,20 +43,35 @@ describe('browser share sheet', () => {
       'when the browser refuses to share',
       () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
     ],
-  ])('%s shows an in-page sheet that copies the link and closes', async (_case, share) => {
-    const { sheet, win } = sheetOn(share);
-    let closed = false;
-    void sheet.share(OFFER).then(() => (closed = true));
+  ])(
+    '%s shows an in-page sheet that copies the message with the link, and closes',
+    async (_case, share) => {
+      const { sheet, win } = sheetOn(share);
+      let closed = false;
+      void sheet.share(OFFER).then(() => (closed = true));
+      await flush();
+      const dialog = screen.getByRole('dialog', { name: 'Share' });
+      expect(dialog.textContent).toContain(OFFER.message);
+      expect(screen.getByRole('link', { name: OFFER.link }).getAttribute('href')).toBe(OFFER.link);
+      fireEvent.click(screen.getByRole('button', { name: 'Copy message' }));
+      expect(win.navigator.clipboard.writeText).toHaveBeenCalledWith(
+        'Hi, download this app now\n\nhttps://store.example/app',
+      );
+      expect(closed).toBe(false);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await flush();
+      expect(closed).toBe(true);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+
+  it('copies a message without a link as it is', async () => {
+    const { sheet, win } = sheetOn();
+    void sheet.share({ message: '"Success is a journey" - Thought of the day' });
     await flush();
-    const dialog = screen.getByRole('dialog', { name: 'Share' });
-    expect(dialog.textContent).toContain(OFFER.message);
-    expect(screen.getByRole('link', { name: OFFER.link }).getAttribute('href')).toBe(OFFER.link);
-    fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
-    expect(win.navigator.clipboard.writeText).toHaveBeenCalledWith(OFFER.link);
-    expect(closed).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await flush();
-    expect(closed).toBe(true);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy message' }));
+    expect(win.navigator.clipboard.writeText).toHaveBeenCalledWith(
+      '"Success is a journey" - Thought of the day',
+    );
   });
 });

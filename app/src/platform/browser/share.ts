@@ -2,7 +2,7 @@ import type { ShareOptions, ShareSheet } from '../host';
 
 /**
  * The share sheet of the browser: the Web Share API where there is one, otherwise a small
- * in-page sheet with the message, the link and a copy button. Neither blocks the screen.
+ * in-page sheet with the message, the link and a button that copies both. Neither blocks the screen.
  */
 export function browserShare(win: Window, layer: HTMLElement): ShareSheet {
   const doc = layer.ownerDocument;
@@ -44,9 +44,12 @@ export function browserShare(win: Window, layer: HTMLElement): ShareSheet {
       const copy = doc.createElement('button');
       copy.type = 'button';
       copy.className = 'button button--primary';
-      copy.textContent = options.link === undefined ? 'Copy text' : 'Copy link';
+      // What is copied is what would have been shared: the message (a referral's JD ID is in
+      // it) with the link after it, so that pasting it anywhere loses nothing.
+      copy.textContent = 'Copy message';
       copy.addEventListener('click', () => {
-        const text = options.link ?? options.message;
+        const text =
+          options.link === undefined ? options.message : `${options.message}\n\n${options.link}`;
         win.navigator.clipboard?.writeText(text).then(
           () => (copy.textContent = 'Copied'),
           () => (copy.textContent = 'Copy failed'),

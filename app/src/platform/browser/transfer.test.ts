@@ -72,7 +72,13 @@ describe('browser file transfer', () => {
 
   it.each([
     ['a plain refusal', 415, 'Unsupported Media Type', 'Unsupported Media Type'],
-    ['the JSON error reply', 413, '{"error":"Payload Too Large"}', 'Payload Too Large'],
+    [
+      'the JSON error reply with a reason',
+      413,
+      '{"error":"Payload Too Large","reason":"at most 10 MB"}',
+      'at most 10 MB',
+    ],
+    ['the JSON error reply without one', 413, '{"error":"Payload Too Large"}', ''],
     ['a page of markup', 502, '<html><body>Bad Gateway</body></html>', ''],
   ])('%s fails the transfer with its status as the code', async (_, status, body, reason) => {
     const { win } = windowWith({}, status, body);

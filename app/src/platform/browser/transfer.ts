@@ -54,12 +54,15 @@ export function multipartBody(options: UploadOptions, content: Blob, boundary: s
   return new Blob(parts);
 }
 
-/** The short reason a refusal gives: the JSON error reply's text, or a brief plain text. */
+/**
+ * The short reason a refusal gives the candidate: the `reason` of the JSON error reply (its
+ * `error` is the bare status text, not meant for the candidate), or a brief plain text.
+ */
 export function refusalReason(body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
-    const error = (parsed as { error?: unknown } | null)?.error;
-    if (typeof error === 'string') return error.slice(0, 120);
+    const reason = (parsed as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' ? reason.slice(0, 120) : '';
   } catch {
     // Not JSON: a plain text reply.
   }

@@ -82,7 +82,7 @@ describe.each(SCREENS)('%s', (page, title, script, done) => {
     ]);
   });
 
-  it('sends the document as "text/plain" under its own name, then toasts at once', async () => {
+  it('sends the document as "text/plain" under its own name; no toast before the reply', async () => {
     const fake = await open(page);
     await picked(fake);
     tap('Upload');
@@ -95,60 +95,76 @@ describe.each(SCREENS)('%s', (page, title, script, done) => {
       mimeType: 'text/plain',
       fields: { unid: '0123456789abcdef' },
     });
-    const after = fake.callNames().slice(fake.callNames().lastIndexOf(`upload ${script}`));
-    expect(after).toEqual([`upload ${script}`, 'toast File Uploaded!!']);
-    expect(fake.shown.map((d) => [d.kind, d.message, d.durationMs, d.position])).toEqual([
-      ['toast', 'File Uploaded!!', 5000, 'bottom'],
-    ]);
+    expect(fake.shown).toEqual([]);
     expect(texts()).toEqual(['Your File is being uploaded...']);
     expect(button('Select File')).toBeNull();
   });
 
-  it('shows the success box once the transfer succeeds', async () => {
+  it('shows the success box and then the toast once the server has taken the file', async () => {
     const fake = await open(page);
     await picked(fake);
     tap('Upload');
     await settled(fake.uploads[0]!.succeed());
     expect(texts()).toEqual([done]);
+    expect(fake.shown.map((d) => [d.kind, d.message, d.durationMs, d.position])).toEqual([
+      ['toast', 'File Uploaded!!', 5000, 'bottom'],
+    ]);
     expect(fake.uploads).toHaveLength(1);
   });
 
+  const target = `https://api.test/app_eddh3347/${script}`;
   it.each([
     [
-      'a refusal with its reason',
-      new TransferError(
-        415,
-        CV.uri,
-        `https://api.test/app_eddh3347/${script}`,
-        'Unsupported Media Type',
-      ),
-      'An error has occurred: Code = 415 (Unsupported Media Type)',
+      'a refused kind',
+      new TransferError(415, CV.uri, target, 'only PDF or Word files'),
+      'Your file was not uploaded: only PDF or Word files.',
+    ],
+    [
+      'an empty file',
+      new TransferError(400, CV.uri, target, 'the file is empty'),
+      'Your file was not uploaded: the file is empty.',
+    ],
+    [
+      'a file over the limit',
+      new TransferError(413, CV.uri, target, 'at most 10 MB'),
+      'Your file was not uploaded: at most 10 MB.',
+    ],
+    [
+      'a busy server without a reason',
+      new TransferError(503, CV.uri, target),
+      'Too many requests just now. What you entered is kept: please wait a minute and try again.',
     ],
     [
       'a connection error',
-      new TransferError(3, CV.uri, `https://api.test/app_eddh3347/${script}`),
-      'An error has occurred: Code = 3',
+      new TransferError(3, CV.uri, target),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
     ],
-    ['a failure without a code', new Error('no network'), 'An error has occurred: Code = 3'],
+    [
+      'a file the phone cannot read',
+      new TransferError(1, CV.uri, target, 'the file could not be read'),
+      'The file could not be read on this phone, so nothing was sent. Please choose it again.',
+    ],
+    [
+      'a failure without a code',
+      new Error('no network'),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
   ])(
-    'after %s: the toast, then the three alerts in turn; the progress box stays',
-    async (_, error, first) => {
+    'after %s: says why, no toast, and the choice is back with the pick kept',
+    async (_, error, text) => {
       const fake = await open(page);
       await picked(fake);
       tap('Upload');
       await settled(fake.uploads[0]!.fail(error));
-      const alerts = () =>
-        fake.shown.map((d) => [d.kind, d.message]).filter(([kind]) => kind === 'plainAlert');
-      expect(fake.shown[0]!.message).toBe('File Uploaded!!');
-      expect(alerts()).toEqual([['plainAlert', first]]);
-      await settled(fake.shown[1]!.answer(1));
-      await settled(fake.shown[2]!.answer(1));
-      expect(alerts()).toEqual([
-        ['plainAlert', first],
-        ['plainAlert', `upload error source ${CV.uri}`],
-        ['plainAlert', `upload error target https://api.test/app_eddh3347/${script}`],
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', text]]);
+      expect(texts()).toEqual([
+        'Select the fileSelect File',
+        'You have selected the following file..Asha Rao CV 2026.docxUpload',
       ]);
-      expect(texts()).toEqual(['Your File is being uploaded...']);
+      // The same file can go again at once.
+      tap('Upload');
+      expect(fake.uploads).toHaveLength(2);
+      expect(fake.uploads[1]!.options.fileName).toBe('Asha Rao CV 2026.docx');
     },
   );
 

@@ -1,9 +1,8 @@
 import type { UploadScriptName } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { CircleCheck, FileUp } from 'lucide-preact';
-import { requestAddress } from '@kestrova/protocol';
 import { defineScreen, type ScreenDefinition } from '../../core/screen';
-import { TransferCode, TransferError, type PickedDocument } from '../../platform/host';
+import type { PickedDocument } from '../../platform/host';
 import { Loading } from '../../ui/Loading';
 import './documents.css';
 
@@ -22,17 +21,9 @@ interface UploadScreen {
   readonly done: string;
 }
 
-/** The alerts of a failed upload, in the order they are shown. */
-export function uploadErrorAlerts(error: unknown, source: string, target: string): string[] {
-  const failed = error instanceof TransferError ? error : undefined;
-  const code = failed?.code ?? TransferCode.connection;
-  // A refusal's reason tells the candidate what to send instead.
-  const reason = failed?.reason ? ` (${failed.reason})` : '';
-  return [
-    `An error has occurred: Code = ${code}${reason}`,
-    'upload error source ' + (failed?.source || source),
-    'upload error target ' + (failed?.target || target),
-  ];
+/** A refusal in the server's own words: "only PDF or Word files", "at most 10 MB". */
+export function refusalText(_status: number, reason: string): string | undefined {
+  return reason === '' ? undefined : `Your file was not uploaded: ${reason}.`;
 }
 
 type Phase = 'select' | 'uploading' | 'uploaded';
@@ -56,25 +47,31 @@ function uploadScreen(config: UploadScreen): ScreenDefinition {
         });
       }
 
+      // "File Uploaded!!" only once the server has taken the file; a refusal says why and
+      // brings the choice back with the pick kept, to send it again or pick another.
+      const sending = ctx.upload({
+        onDone: () => {
+          phase.value = 'uploaded';
+          ctx.messages.toast(UPLOAD_TOAST, UPLOAD_TOAST_MS, 'bottom');
+        },
+        refusal: refusalText,
+        onFailed: () => {
+          phase.value = 'select';
+        },
+      });
+
       function upload(): void {
         const document = picked.value;
         if (document === undefined || phase.value !== 'select') return;
         phase.value = 'uploading';
-        const target = requestAddress(ctx.settings.apiBaseUrl, config.script);
-        ctx.scope.upload(
-          {
-            source: document.uri,
-            script: config.script,
-            fileName: document.name,
-            mimeType: DOCUMENT_PART_TYPE,
-            fields: {},
-          },
-          () => {
-            phase.value = 'uploaded';
-          },
-          (error) => ctx.messages.plainAlerts(uploadErrorAlerts(error, document.uri, target)),
-        );
-        ctx.messages.toast(UPLOAD_TOAST, UPLOAD_TOAST_MS, 'bottom');
+        const sent = sending.send({
+          source: document.uri,
+          script: config.script,
+          fileName: document.name,
+          mimeType: DOCUMENT_PART_TYPE,
+          fields: {},
+        });
+        if (!sent) phase.value = 'select';
       }
 
       return {

@@ -1,14 +1,23 @@
 import { readFirstRow, readStatus, readText } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
-import { createRef } from 'preact';
 import { formatDate } from '../../core/dates';
 import { defineScreen } from '../../core/screen';
+import { EnrolmentMark, enrolmentOf, type EventEnrolment } from './events';
 import './events.css';
 
 export const ALREADY_ENROLLED =
   'You have already enrolled for this event. Kindly wait for our confirmation email. Thank You.';
 export const ENROLLED_TOAST =
   'Thank you for your enrollment. You will be notified soon by a confirmation email';
+/** Told when the server refused the enrolment; the details are then read again. */
+export const ENROLMENT_REFUSED =
+  'Sorry, you could not be enrolled: this event is full or no longer open for enrolment.';
+/** Why an event the candidate has not enrolled in shows no "Enroll Now!". */
+export const NO_ENROLMENT: Readonly<Record<Exclude<EventEnrolment, 'open'>, string>> = {
+  full: 'This event is full: all its places have been taken, so no more enrolments are possible.',
+  closed: 'Enrolment for this event is closed.',
+  ended: 'This event has ended.',
+};
 
 interface Details {
   readonly title: string;
@@ -35,7 +44,7 @@ const FIELDS = [
 ] as const;
 
 /** The details of the reply's first row; undefined when any field cannot be read. */
-function detailsOf(reply: unknown): Details | undefined {
+function detailsOf(reply: unknown): (Details & { enrolment: EventEnrolment }) | undefined {
   const row = readFirstRow(reply);
   const details: Partial<Record<(typeof FIELDS)[number], string>> = {};
   for (const field of FIELDS) {
@@ -43,7 +52,7 @@ function detailsOf(reply: unknown): Details | undefined {
     if (value === undefined) return undefined;
     details[field] = value;
   }
-  return details as Details;
+  return { ...(details as Details), enrolment: enrolmentOf(row) };
 }
 
 type Enrolment = 'enrolled' | 'mayEnrol' | 'neither';
@@ -57,11 +66,10 @@ export const eventDetailsScreen = defineScreen({
   shell: { guard: 'none' },
   setup(ctx) {
     const id = ctx.param('id');
-    const details = signal<Details | undefined>(undefined);
+    const details = signal<(Details & { enrolment: EventEnrolment }) | undefined>(undefined);
     const enrolment = signal<Enrolment>('neither');
-    // Once tapped, the button stays hidden while the screen is shown.
+    // Once the enrolment is taken, the button stays hidden while the screen is shown.
     const buttonHidden = signal(false);
-    const buttonCard = createRef<HTMLDivElement>();
 
     function getButtonConfirm(eventid: string): void {
       ctx.scope.post('getButtonConfirm.php', { eventid }, (reply) => {
@@ -79,14 +87,23 @@ export const eventDetailsScreen = defineScreen({
       });
     }
 
+    // The thank-you comes only with the reply that says so; a refusal (full, closed, ended)
+    // says why, and the details are read again to show what changed.
+    const enrol = ctx.request({
+      script: 'enrollEvent.php',
+      onDone: () => {
+        buttonHidden.value = true;
+        ctx.messages.toast(ENROLLED_TOAST, 5000, 'center');
+      },
+      refusal: () => ENROLMENT_REFUSED,
+      onFailed: (failure) => {
+        if (failure.kind === 'refused') getEventDetails();
+      },
+    });
+
     function enrollNow(eventid: string): void {
       if (buttonHidden.value) return;
-      buttonHidden.value = true;
-      // At once, not at the next render: the request below must find the card gone.
-      if (buttonCard.current) buttonCard.current.hidden = true;
-      ctx.messages.toast(ENROLLED_TOAST, 5000, 'center');
-      // The reply is not read: the toast has said all there is to say.
-      ctx.scope.post('enrollEvent.php', { eventid }, () => undefined);
+      enrol.send({ eventid });
     }
 
     function EnrolmentArea() {
@@ -100,16 +117,26 @@ export const eventDetailsScreen = defineScreen({
         );
       }
       if (enrolment.value === 'mayEnrol' && !buttonHidden.value) {
+        const busy = enrol.busy.value;
         return (
-          <div class="event-box event-enrol" ref={buttonCard}>
+          <div class="event-box event-enrol">
             <button
               type="button"
               class="button button--primary button--large"
+              aria-busy={busy}
+              disabled={busy}
               onClick={() => enrollNow(d.eventid)}
             >
               Enroll Now!
             </button>
           </div>
+        );
+      }
+      if (enrolment.value === 'neither' && d.enrolment !== 'open') {
+        return (
+          <p class="event-box event-notice event-notice--closed" role="status">
+            {NO_ENROLMENT[d.enrolment]}
+          </p>
         );
       }
       return null;
@@ -126,6 +153,7 @@ export const eventDetailsScreen = defineScreen({
                 <>
                   <section class="event-box">
                     <h2 class="event-heading">{d.title}</h2>
+                    <EnrolmentMark enrolment={d.enrolment} />
                     <p class="event-card__kind">{d.type1}</p>
                     {d.to1 !== '' ? (
                       <p class="event-facts">

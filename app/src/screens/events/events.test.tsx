@@ -74,6 +74,19 @@ describe('events', () => {
     expect(body().querySelectorAll('li')).toHaveLength(0);
   });
 
+  it.each([
+    ['open', 'Pharma Careers Fair09/05/2026', 'See details & Enroll'],
+    ['full', 'Pharma Careers FairFull09/05/2026', 'See details'],
+    ['closed', 'Pharma Careers FairClosed for enrolment09/05/2026', 'See details'],
+    [undefined, 'Pharma Careers Fair09/05/2026', 'See details & Enroll'],
+  ])('marks an event whose enrolment is %j', async (enrolment, card, buttonText) => {
+    const fake = open('events');
+    await act(() => fake.last('getEvents.php').reply([{ ...fair, type1: '', enrolment }]));
+    expect(texts('li')).toEqual([card + buttonText]);
+    fireEvent.click(screen.getByRole('button', { name: buttonText }));
+    expect(fake.screens.current()).toMatchObject({ page: 'eventDetails', query: 'id=ev-fair' });
+  });
+
   it('stops at the first row it cannot read, keeping the cards before it', async () => {
     const fake = open('events');
     await act(() =>
@@ -208,57 +221,102 @@ describe('eventDetails', () => {
     expect(fake.sent('getButtonConfirm.php')).toEqual([]);
   });
 
-  it('"Enroll Now!" hides its card first, shows the toast, then sends; a failed request changes nothing', async () => {
+  it('"Enroll Now!" sends once; the toast and the hidden card come only with a reply of 1', async () => {
     const fake = await openDetails();
     await act(() => fake.last('getButtonConfirm.php').reply(2));
-    const before = fake.callNames().length;
-    let shownWhenSent: (string | null)[] | undefined;
-    const post = fake.http.post;
-    fake.http.post = (request) => {
-      // Read the moment the request goes out.
-      shownWhenSent = [...enrolArea().querySelectorAll('button')]
-        .filter((b) => b.closest('[hidden]') === null)
-        .map((b) => b.textContent);
-      return post(request);
-    };
     await act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'Enroll Now!' }));
-    });
-    expect(shownWhenSent).toEqual([]);
-    expect(fake.callNames().slice(before)).toEqual([
-      'toast Thank you for your enrollment. You will be notified soon by a confirmation email',
-      'post enrollEvent.php',
-    ]);
-    expect(fake.shown.at(-1)).toMatchObject({
-      kind: 'toast',
-      durationMs: 5000,
-      position: 'center',
     });
     expect(fake.last('enrollEvent.php').pairs).toEqual([
       ['unid', '0123456789abcdef'],
       ['eventid', 'enrol-key-1'],
     ]);
-    await act(() => fake.last('enrollEvent.php').fail());
-    expect(screen.queryByRole('button', { name: 'Enroll Now!' })).toBeNull();
-    expect(fake.shown.map((d) => d.kind)).toEqual(['toast']);
-    expect(own(fake).map(([script]) => script)).toEqual([
-      'getEventsById.php',
-      'getButtonConfirm.php',
-      'enrollEvent.php',
+    // On its way: no word yet, and a second tap sends nothing.
+    expect(fake.shown).toEqual([]);
+    const button = screen.getByRole('button', { name: 'Enroll Now!' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await act(() => {
+      fireEvent.click(button);
+    });
+    expect(fake.sent('enrollEvent.php')).toHaveLength(1);
+    await act(() => fake.last('enrollEvent.php').reply(1));
+    expect(fake.shown.map((d) => [d.kind, d.message, d.durationMs, d.position])).toEqual([
+      [
+        'toast',
+        'Thank you for your enrollment. You will be notified soon by a confirmation email',
+        5000,
+        'center',
+      ],
     ]);
+    expect(screen.queryByRole('button', { name: 'Enroll Now!' })).toBeNull();
   });
 
-  it('a toast the host cannot show becomes a plain alert; the enrolment is still sent', async () => {
+  it('a refusal (2) says the event is full or closed, no thank-you, and reads the details again', async () => {
+    const fake = await openDetails();
+    await act(() => fake.last('getButtonConfirm.php').reply(2));
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Enroll Now!' }));
+    });
+    await act(() => fake.last('enrollEvent.php').reply(2));
+    expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
+      [
+        'alert',
+        'Sorry, you could not be enrolled: this event is full or no longer open for enrolment.',
+      ],
+    ]);
+    expect(fake.sent('getEventsById.php')).toHaveLength(2);
+    await act(() => fake.last('getEventsById.php').reply([{ ...details, enrolment: 'full' }]));
+    await act(() => fake.last('getButtonConfirm.php').reply(0));
+    expect(texts('.event-details .event-mark')).toEqual(['Full']);
+    expect(enrolArea().textContent).toBe(
+      'This event is full: all its places have been taken, so no more enrolments are possible.',
+    );
+    expect(screen.queryByRole('button', { name: 'Enroll Now!' })).toBeNull();
+  });
+
+  it('no connection: says so, and "Enroll Now!" stays for another try', async () => {
+    const fake = await openDetails();
+    await act(() => fake.last('getButtonConfirm.php').reply(2));
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Enroll Now!' }));
+    });
+    await act(() => fake.last('enrollEvent.php').fail());
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ]);
+    const button = screen.getByRole('button', { name: 'Enroll Now!' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      'full',
+      'Full',
+      'This event is full: all its places have been taken, so no more enrolments are possible.',
+    ],
+    ['closed', 'Closed for enrolment', 'Enrolment for this event is closed.'],
+    ['ended', 'Ended', 'This event has ended.'],
+  ])(
+    'an event marked %s on opening says why there is no "Enroll Now!"',
+    async (enrolment, mark, why) => {
+      const fake = await openDetails({ ...details, enrolment });
+      await act(() => fake.last('getButtonConfirm.php').reply(0));
+      expect(texts('.event-details .event-mark')).toEqual([mark]);
+      expect(enrolArea().textContent).toBe(why);
+    },
+  );
+
+  it('a toast the host cannot show becomes a plain alert', async () => {
     const fake = await openDetails();
     await act(() => fake.last('getButtonConfirm.php').reply(2));
     fake.failToasts('no toast plugin');
     await act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'Enroll Now!' }));
     });
+    await act(() => fake.last('enrollEvent.php').reply(1));
     expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
       ['plainAlert', 'toast error: no toast plugin'],
     ]);
-    expect(fake.sent('enrollEvent.php')).toHaveLength(1);
   });
 
   it('offline, only the title changes', async () => {

@@ -6,11 +6,33 @@ import './events.css';
 
 export const NO_EVENTS = 'No Events to display. We shall notify you soon';
 
+/** Whether an event takes enrolments, as the server marks each row; open when unmarked. */
+export type EventEnrolment = 'open' | 'full' | 'closed' | 'ended';
+
+/** The mark of an event that takes no enrolment, in the list and on the details. */
+export const ENROLMENT_MARKS: Readonly<Record<Exclude<EventEnrolment, 'open'>, string>> = {
+  full: 'Full',
+  closed: 'Closed for enrolment',
+  ended: 'Ended',
+};
+
+export function enrolmentOf(row: unknown): EventEnrolment {
+  const value = readText(row as Row, 'enrolment');
+  return value === 'full' || value === 'closed' || value === 'ended' ? value : 'open';
+}
+
+/** The mark beside an event's title, or nothing for one that takes enrolments. */
+export function EnrolmentMark({ enrolment }: { enrolment: EventEnrolment }) {
+  if (enrolment === 'open') return null;
+  return <span class={`event-mark event-mark--${enrolment}`}>{ENROLMENT_MARKS[enrolment]}</span>;
+}
+
 interface EventCard {
   readonly id: string;
   readonly title: string;
   readonly type1: string;
   readonly from1: string;
+  readonly enrolment: EventEnrolment;
 }
 
 /** The cards of the rows that can be read, up to the first that cannot. */
@@ -24,7 +46,7 @@ function cardsOf(rows: readonly Row[]): EventCard[] {
     if (id === undefined || title === undefined || type1 === undefined || from1 === undefined) {
       break;
     }
-    cards.push({ id, title, type1, from1 });
+    cards.push({ id, title, type1, from1, enrolment: enrolmentOf(row) });
   }
   return cards;
 }
@@ -57,14 +79,16 @@ export const eventsScreen = defineScreen({
             {list.map((card) => (
               <li key={card.id} class="event-box event-card">
                 <h2 class="event-heading">{card.title}</h2>
+                <EnrolmentMark enrolment={card.enrolment} />
                 <p class="event-card__kind">{card.type1}</p>
                 <p class="event-card__date">{formatDate(card.from1)}</p>
+                {/* An event that takes no enrolment is still there to read about. */}
                 <button
                   type="button"
-                  class="button button--primary event-card__button"
+                  class={`button ${card.enrolment === 'open' ? 'button--primary' : 'button--secondary'} event-card__button`}
                   onClick={() => enrollEvent(card.id)}
                 >
-                  See details &amp; Enroll
+                  {card.enrolment === 'open' ? 'See details & Enroll' : 'See details'}
                 </button>
               </li>
             ))}

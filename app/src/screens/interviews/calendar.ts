@@ -3,6 +3,7 @@
  * wall-clock times where the interview takes place, so they become instants through that time
  * zone, not the phone's: a candidate travelling elsewhere still gets the right hour.
  */
+import { zonedInstant } from '../../core/zones';
 import type { CalendarEntry } from '../../platform/host';
 
 export interface InterviewFacts {
@@ -16,11 +17,7 @@ export interface InterviewFacts {
   readonly description: string;
 }
 
-interface Day {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
+import type { Day } from '../../core/zones';
 
 const DAY = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:$|[T\s])/;
 
@@ -52,40 +49,6 @@ export function readTime(text: string): number | undefined {
   return hour * 60 + minute;
 }
 
-/** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
-function zoneOffset(zone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(instant));
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(
-    part('year'),
-    part('month') - 1,
-    part('day'),
-    part('hour'),
-    part('minute'),
-    part('second'),
-  );
-  return wall - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant at which the zone's clocks show this day and minute. */
-export function zonedInstant(day: Day, minutes: number, zone: string): Date {
-  const wall = Date.UTC(day.year, day.month - 1, day.day, 0, minutes);
-  let instant = wall - zoneOffset(zone, wall);
-  // Near a change of offset the first guess may sit on the other side of it.
-  const second = zoneOffset(zone, instant);
-  instant = wall - second;
-  return new Date(instant);
-}
-
 const HOUR = 60;
 
 /**
@@ -112,5 +75,10 @@ export function interviewEntry(facts: InterviewFacts, zone: string): CalendarEnt
   }
   const until = readTime(facts.time2);
   const to = until !== undefined && until > from ? until : from + HOUR;
-  return { ...base, start: zonedInstant(day, from, zone), end: zonedInstant(day, to, zone) };
+  return {
+    ...base,
+    start: zonedInstant(day, from, zone),
+    end: zonedInstant(day, to, zone),
+    timeZone: zone,
+  };
 }

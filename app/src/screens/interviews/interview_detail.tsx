@@ -1,14 +1,36 @@
-import { readFirstRow, readNumberField, readText, type Row } from '@kestrova/protocol';
+import {
+  isStatus,
+  readFirstRow,
+  readNumberField,
+  readRows,
+  readText,
+  Status,
+  type Row,
+} from '@kestrova/protocol';
 import { signal } from '@preact/signals';
 import { CalendarPlus, CheckCircle2, MapPin, ThumbsUp } from 'lucide-preact';
 import { formatDate } from '../../core/dates';
 import { defineScreen } from '../../core/screen';
+import { zoneDay } from '../../core/zones';
+import { Gone } from '../../ui/Gone';
 import { Loading } from '../../ui/Loading';
 import { interviewEntry, type InterviewFacts } from './calendar';
 import './interviews.css';
 
 export const STATUS_UPDATED = 'Your interview status has been updated!!';
 export const CALENDAR_TOAST = 'Event added to your Calender';
+/** A cancelled interview, or one that is not the candidate's: in place of an endless spinner. */
+export const INTERVIEW_GONE = 'This interview is no longer available.';
+/** The server refused "done" before the interview's day. */
+export const DONE_TOO_EARLY = 'You can report this interview as done from its day on.';
+/** The interview moved on (or was changed by the firm) since the screen was drawn. */
+export const ANSWER_STALE =
+  'This interview was changed meanwhile, so your answer was not taken. It is shown as it is now.';
+
+/** Before its day an interview cannot be reported done; this stands in place of the button. */
+export function doneFrom(date: string): string {
+  return `You can report this interview as done from its day on, ${formatDate(date)}.`;
+}
 
 interface Detail extends InterviewFacts {
   readonly id: string;
@@ -46,23 +68,37 @@ export const interviewDetailScreen = defineScreen({
     const id = ctx.param('id');
     // Undefined while the loading image shows.
     const detail = signal<Detail | undefined>(undefined);
+    // The reply held no row: the interview was cancelled, or it is not this candidate's.
+    const gone = signal(false);
 
     function getIntDetail(): void {
       detail.value = undefined;
       ctx.scope.post('getInterviewDetail.php', { id }, (reply) => {
+        if (readRows(reply)?.length === 0) gone.value = true;
         const row = readFirstRow(reply);
         if (row !== undefined) detail.value = readDetail(row);
       });
     }
 
+    // The toast and the redraw come with a reply of 1 only: then the redraw always shows the
+    // status the server holds after the answer. A refusal says why and shows the interview anew.
+    const answer = ctx.request({
+      script: 'updInterview.php',
+      onDone: () => {
+        ctx.messages.toast(STATUS_UPDATED, 2000, 'center');
+        getIntDetail();
+      },
+      refusal: (reply) => (isStatus(reply, Status.refused) ? DONE_TOO_EARLY : ANSWER_STALE),
+      onFailed: (failure) => {
+        if (failure.kind === 'refused') getIntDetail();
+      },
+    });
+
     function updInterview(interview: string, stat: string): void {
+      if (answer.busy.value) return;
       ctx.device.beep(1);
       ctx.device.vibrate(1000);
-      ctx.scope.post('updInterview.php', { id: interview, stat }, () => {
-        ctx.messages.toast(STATUS_UPDATED, 2000, 'center');
-        // Only now: the redraw then always shows the status the server holds after the answer.
-        getIntDetail();
-      });
+      answer.send({ id: interview, stat });
     }
 
     const locMap = (interview: string) => ctx.nav.open('map', 'id=' + interview);
@@ -91,6 +127,8 @@ export const interviewDetailScreen = defineScreen({
             <button
               type="button"
               class="button button--primary button--wide"
+              aria-busy={answer.busy.value}
+              disabled={answer.busy.value}
               onClick={() => updInterview(d.id, CONFIRM)}
             >
               <ThumbsUp size={18} aria-hidden="true" />
@@ -98,10 +136,20 @@ export const interviewDetailScreen = defineScreen({
             </button>
           );
         case 50:
+          // Its day in the zone where it takes place, as the server judges it.
+          // A date it cannot read is left to the server to judge.
+          if (
+            /^\d{4}-\d{2}-\d{2}/.test(d.date) &&
+            zoneDay(ctx.settings.interviewTimeZone) < d.date.slice(0, 10)
+          ) {
+            return <p class="interview-wait">{doneFrom(d.date)}</p>;
+          }
           return (
             <button
               type="button"
               class="button button--primary button--wide"
+              aria-busy={answer.busy.value}
+              disabled={answer.busy.value}
               onClick={() => updInterview(d.id, DONE)}
             >
               <ThumbsUp size={18} aria-hidden="true" />
@@ -184,7 +232,11 @@ export const interviewDetailScreen = defineScreen({
       ready: getIntDetail,
       view: () => {
         const d = detail.value;
-        return d === undefined ? <Loading label="Loading the interview" /> : <Cards d={d} />;
+        if (d !== undefined) return <Cards d={d} />;
+        if (gone.value) {
+          return <Gone text={INTERVIEW_GONE} />;
+        }
+        return <Loading label="Loading the interview" />;
       },
     };
   },

@@ -11,6 +11,7 @@ afterEach(() => {
   if (mounted) unmount(mounted);
   mounted = undefined;
   vi.unstubAllEnvs();
+  vi.useRealTimers();
 });
 
 const UUID = '0123456789abcdef';
@@ -143,13 +144,17 @@ describe('interview_detail', () => {
     expect(loading()).toBeTruthy();
   });
 
-  it.each([
-    ['an empty reply', []],
-    ['a reply that is no row list', 1],
-  ])('%s leaves the loading image', async (_, reply) => {
+  it('a reply that is no row list leaves the loading image', async () => {
     const fake = await open('interview_detail', 'id=1');
-    await answer(() => fake.last('getInterviewDetail.php').reply(reply));
+    await answer(() => fake.last('getInterviewDetail.php').reply(1));
     expect(loading()).toBeTruthy();
+  });
+
+  it('an empty reply (cancelled, or not this candidate’s) says so in place of the spinner', async () => {
+    const fake = await open('interview_detail', 'id=1');
+    await answer(() => fake.last('getInterviewDetail.php').reply([]));
+    expect(loading()).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('This interview is no longer available.');
   });
 
   it('draws the five cards in their order', async () => {
@@ -246,13 +251,45 @@ describe('interview_detail', () => {
       'gets HTTP 500',
       (r: { respond: (s: number, b: string) => Promise<void> }) => r.respond(500, '1'),
     ],
-  ])('an answer that %s shows nothing and reloads nothing', async (_, settle) => {
+  ])('an answer that %s says why, shows no toast and reloads nothing', async (_, settle) => {
     const fake = await shown();
     tap('Confirm this appointment');
     await answer(() => settle(fake.last('updInterview.php')));
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown.map((d) => d.kind)).toEqual(['alert']);
     expect(fake.sent('getInterviewDetail.php')).toHaveLength(1);
     expect(responseCard().textContent).toBe('Confirm this appointment');
+  });
+
+  it.each([
+    [2, 'You can report this interview as done from its day on.'],
+    [
+      0,
+      'This interview was changed meanwhile, so your answer was not taken. It is shown as it is now.',
+    ],
+  ])(
+    'an answer refused with %j says %j, no toast, and shows the interview anew',
+    async (reply, why) => {
+      const fake = await shown({ ...detail, curstatus: 50 });
+      tap('Click if the interview is done!');
+      tap('Click if the interview is done!');
+      expect(fake.sent('updInterview.php')).toHaveLength(1);
+      await answer(() => fake.last('updInterview.php').reply(reply));
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', why]]);
+      expect(fake.sent('getInterviewDetail.php')).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    // 20:00 UTC on 6 November 2027 is already 7 November in India.
+    ['2027-11-07', 'Click if the interview is done!'],
+    ['2027-11-06', 'Click if the interview is done!'],
+    ['2027-11-08', 'You can report this interview as done from its day on, 08/11/2027.'],
+  ])('confirmed, of %s, at 20:00 UTC on 6 November 2027: %j', async (date, card) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-11-06T20:00:00Z'));
+    const fake = await shown({ ...detail, curstatus: 50, date });
+    expect(responseCard().textContent).toBe(card);
+    expect(fake.sent('updInterview.php')).toEqual([]);
   });
 
   it('the map button opens the map of the reply’s interview', async () => {
@@ -277,6 +314,7 @@ describe('the calendar entry', () => {
       // 10:30 to 12:00 in India.
       start: new Date('2026-05-04T05:00:00Z'),
       end: new Date('2026-05-04T06:30:00Z'),
+      timeZone: 'Asia/Kolkata',
     });
   });
 

@@ -165,29 +165,40 @@ describe('disclosure', () => {
     expect(section.textContent).toBe('Company');
   });
 
-  it('a tap on the grey bullhorn turns every bullhorn green, toasts, then asks; twice is twice', async () => {
+  it('a tap on the grey bullhorn asks once; the bullhorns turn green and the toast shows on a 1', async () => {
     const fake = await offer(0);
     const before = fake.calls.length;
     tap(control('Ask for the company name'));
-    expect(colour(control('Ask for the company name'))).toBe('green');
-    expect(colour(noteBullhorn()!.closest('p'))).toBe('green');
-    expect(fake.callNames().slice(before)).toEqual([
-      'toast We have received your request, we shall get back to you soon.',
-      'post disclose.php',
-    ]);
+    expect(fake.callNames().slice(before)).toEqual(['post disclose.php']);
     expect(fake.last('disclose.php').pairs).toEqual([
       ['unid', UNID],
       ['jdid', 'KJD-2041'],
     ]);
+    // On its way: nothing said yet, and a second tap sends nothing.
+    expect(colour(control('Ask for the company name'))).toBe('grey');
     tap(control('Ask for the company name'));
-    await settled(fake.sent('disclose.php')[0]!.reply(1));
-    expect(fake.sent('disclose.php')).toHaveLength(2);
+    expect(fake.sent('disclose.php')).toHaveLength(1);
+    await settled(fake.last('disclose.php').reply(1));
+    expect(colour(control('Ask for the company name'))).toBe('green');
+    expect(colour(noteBullhorn()!.closest('p'))).toBe('green');
     expect(toasts(fake)).toEqual([
       ['We have received your request, we shall get back to you soon.', 3000, 'center'],
-      ['We have received your request, we shall get back to you soon.', 3000, 'center'],
     ]);
+    // Once answered, another tap asks again.
+    tap(control('Ask for the company name'));
+    expect(fake.sent('disclose.php')).toHaveLength(2);
     // The name shows on a later visit, once the firm has disclosed it.
     expect(fake.sent('jobDetails.php')).toHaveLength(1);
+  });
+
+  it('a disclosure request refused (2) says the offer is gone, with no toast and grey bullhorns', async () => {
+    const fake = await offer(0);
+    tap(control('Ask for the company name'));
+    await settled(fake.last('disclose.php').reply(2));
+    expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['alert', 'This job offer is no longer available, so your request could not be recorded.'],
+    ]);
+    expect(colour(control('Ask for the company name'))).toBe('grey');
   });
 
   it('a tap on the green bullhorn only says it is disclosed already', async () => {
@@ -241,29 +252,51 @@ describe('interest', () => {
   ])('after a like, a late reply %j leaves the icon %s', async (reply, expected) => {
     const fake = await open();
     tap(control('Like'));
+    await settled(fake.last('jobIntExp.php').reply(1));
     await settled(fake.last('jobInt.php').reply(reply));
     expect(likeColour()).toBe(expected);
   });
 
-  it('a like turns green at once, beeps, vibrates 100 ms, sends, and thanks on the reply', async () => {
+  it('a like beeps, vibrates 100 ms and sends; green and thanks only with a reply of 1', async () => {
     const fake = await offer(0, 2);
     const before = fake.calls.length;
     tap(control('Like'));
-    expect(likeColour()).toBe('green');
     expect(fake.callNames().slice(before)).toEqual(['beep 1', 'vibrate 100', 'post jobIntExp.php']);
     expect(fake.last('jobIntExp.php').pairs).toEqual([
       ['unid', UNID],
       ['jdid', 'KJD-2041'],
       ['express', '100'],
     ]);
+    expect(likeColour()).toBe('grey');
+    expect(control('Like').getAttribute('aria-busy')).toBe('true');
     expect(toasts(fake)).toEqual([]);
-    await settled(fake.last('jobIntExp.php').reply('whatever'));
+    await settled(fake.last('jobIntExp.php').reply(1));
+    expect(likeColour()).toBe('green');
     expect(toasts(fake)).toEqual([
       ['Thank you for expressing your Interest, we shall get back to you soon.', 2000, 'center'],
     ]);
   });
 
-  it('two likes send two requests, each thanked; a failed one stays green without a toast', async () => {
+  it.each([
+    [
+      'a refusal (2): the offer went while the screen was open',
+      (f: FakePlatform) => f.last('jobIntExp.php').reply(2),
+      'This job offer is no longer available, so your request could not be recorded.',
+    ],
+    [
+      'no connection',
+      (f: FakePlatform) => f.last('jobIntExp.php').fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+  ])('after %s: says why, no thank-you, the icon stays grey', async (_, settle, why) => {
+    const fake = await offer(0, 2);
+    tap(control('Like'));
+    await settled(settle(fake));
+    expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', why]]);
+    expect(likeColour()).toBe('grey');
+  });
+
+  it('a second like while the first is on its way sends nothing', async () => {
     const fake = await offer(0, 2);
     tap(control('Like'));
     tap(control('Like'));
@@ -271,14 +304,10 @@ describe('interest', () => {
       'beep 1',
       'vibrate 100',
       'post jobIntExp.php',
-      'beep 1',
-      'vibrate 100',
-      'post jobIntExp.php',
     ]);
-    await settled(fake.sent('jobIntExp.php')[1]!.reply(1));
-    await settled(fake.sent('jobIntExp.php')[0]!.fail());
-    expect(toasts(fake)).toHaveLength(1);
-    expect(likeColour()).toBe('green');
+    await settled(fake.last('jobIntExp.php').reply(1));
+    tap(control('Like'));
+    expect(fake.sent('jobIntExp.php')).toHaveLength(2);
   });
 });
 
@@ -318,7 +347,6 @@ describe('Refer', () => {
 
   it.each([
     ['before any details', null],
-    ['after no details (empty row list)', []],
     ['after a failed details request', 'fail'],
   ])('%s does nothing', async (_, details) => {
     const fake = await open();
@@ -334,6 +362,17 @@ describe('Refer', () => {
     tap(control('Refer'));
     await settled(fake.last('jobDetails.php').reply([]));
     expect(fake.shares).toEqual([]);
+  });
+});
+
+describe('an offer that is no longer there', () => {
+  it('an empty details reply says so in place of an empty card, with no controls', async () => {
+    const fake = await open();
+    await settled(fake.last('jobDetails.php').reply([]));
+    await settled(fake.last('companyDisclose.php').reply(0));
+    expect(screen.getByRole('status').textContent).toBe('This job offer is no longer available.');
+    expect(screen.queryByRole('button', { name: 'Like' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Refer' })).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import {
   EXPRESS_INTEREST,
   JobInterest,
   readFirstRow,
+  readRows,
   readStatus,
   readText,
   type Row,
@@ -10,6 +11,7 @@ import {
 import { signal } from '@preact/signals';
 import { Megaphone, Share, ThumbsUp } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
+import { Gone } from '../../ui/Gone';
 import { RichText } from '../../ui/RichText';
 import './jobs.css';
 
@@ -20,6 +22,11 @@ export const NOT_DISCLOSED_AFTER = 'icon for the disclosure';
 export const REQUEST_RECEIVED = 'We have received your request, we shall get back to you soon.';
 export const ALREADY_DISCLOSED = 'The company name has already been disclosed.';
 export const THANK_YOU = 'Thank you for expressing your Interest, we shall get back to you soon.';
+/** An offer the server no longer knows for this candidate (withdrawn, hidden, made up). */
+export const OFFER_GONE = 'This job offer is no longer available.';
+/** A like or a disclosure request refused: the offer went while the screen was open. */
+export const OFFER_GONE_REFUSED =
+  'This job offer is no longer available, so your request could not be recorded.';
 
 /** The referral message: four paragraphs, two line breaks between each. */
 export function referralMessage(position: string, jdId: string): string {
@@ -54,6 +61,8 @@ export const jbDetailsScreen = defineScreen({
   setup(ctx) {
     const jdid = ctx.param('jdid');
     const details = signal<Details | undefined>(undefined);
+    // The details came back empty: there is no such offer for this candidate (any more).
+    const gone = signal(false);
     const company = signal<string | undefined>(undefined);
     const form = signal<DisclosureForm>('unknown');
     // Set by a tap on the grey bullhorn: every bullhorn shows green, the control keeps its role.
@@ -64,6 +73,7 @@ export const jbDetailsScreen = defineScreen({
 
     function getDetails(): void {
       ctx.scope.post('jobDetails.php', { jdid }, (reply) => {
+        if (readRows(reply)?.length === 0) gone.value = true;
         const row = readFirstRow(reply);
         if (row === undefined) return;
         details.value = {
@@ -105,19 +115,33 @@ export const jbDetailsScreen = defineScreen({
       });
     }
 
+    // Both are read: the thank-you and the green icon come only with a reply of 1.
+    const interest = ctx.request({
+      script: 'jobIntExp.php',
+      onDone: () => {
+        liked.value = true;
+        ctx.messages.toast(THANK_YOU, 2000, 'center');
+      },
+      refusal: () => OFFER_GONE_REFUSED,
+    });
+    const disclosure = ctx.request({
+      script: 'disclose.php',
+      onDone: () => {
+        requested.value = true;
+        ctx.messages.toast(REQUEST_RECEIVED, 3000, 'center');
+      },
+      refusal: () => OFFER_GONE_REFUSED,
+    });
+
     function like(): void {
-      liked.value = true;
+      if (interest.busy.value) return;
       ctx.device.beep(1);
       ctx.device.vibrate(100);
-      ctx.scope.post('jobIntExp.php', { jdid, express: String(EXPRESS_INTEREST) }, () =>
-        ctx.messages.toast(THANK_YOU, 2000, 'center'),
-      );
+      interest.send({ jdid, express: String(EXPRESS_INTEREST) });
     }
 
     function askDisclosure(): void {
-      requested.value = true;
-      ctx.messages.toast(REQUEST_RECEIVED, 3000, 'center');
-      ctx.scope.post('disclose.php', { jdid }, () => undefined);
+      disclosure.send({ jdid });
     }
 
     function refer(): void {
@@ -196,6 +220,7 @@ export const jbDetailsScreen = defineScreen({
           type="button"
           class="job-control"
           aria-label="Ask for the company name"
+          aria-busy={disclosure.busy.value}
           onClick={askDisclosure}
         >
           <Megaphone size={28} class={hue(green())} aria-hidden="true" />
@@ -210,40 +235,46 @@ export const jbDetailsScreen = defineScreen({
         checkDisclosure();
         checkInterest();
       },
-      view: () => (
-        <div class="jobs job-details">
-          <OfferBlock />
-          <section class="job-section" aria-labelledby="companyHeading">
-            <h2 id="companyHeading" class="job-section__heading">
-              Company
-            </h2>
-            <CompanyBlock />
-          </section>
-          <p class="job-note">{INBOX_NOTE}</p>
-          <p class="job-note">
-            Use <Share size={18} class="job-icon" aria-label="share" role="img" /> to refer this job
-            opportunity to a friend
-          </p>
-          <div class="job-controls">
-            <button
-              type="button"
-              class="job-control"
-              aria-label="Like"
-              aria-pressed={liked.value}
-              onClick={like}
-            >
-              <ThumbsUp size={28} class={hue(liked.value)} aria-hidden="true" />
-            </button>
-            <button type="button" class="job-control" aria-label="Refer" onClick={refer}>
-              <Share size={28} class="job-icon" aria-hidden="true" />
-            </button>
-            <Bullhorn />
+      view: () =>
+        gone.value ? (
+          <div class="jobs job-details">
+            <Gone text={OFFER_GONE} />
           </div>
-          <p class="job-dots" aria-hidden="true">
-            ...
-          </p>
-        </div>
-      ),
+        ) : (
+          <div class="jobs job-details">
+            <OfferBlock />
+            <section class="job-section" aria-labelledby="companyHeading">
+              <h2 id="companyHeading" class="job-section__heading">
+                Company
+              </h2>
+              <CompanyBlock />
+            </section>
+            <p class="job-note">{INBOX_NOTE}</p>
+            <p class="job-note">
+              Use <Share size={18} class="job-icon" aria-label="share" role="img" /> to refer this
+              job opportunity to a friend
+            </p>
+            <div class="job-controls">
+              <button
+                type="button"
+                class="job-control"
+                aria-label="Like"
+                aria-pressed={liked.value}
+                aria-busy={interest.busy.value}
+                onClick={like}
+              >
+                <ThumbsUp size={28} class={hue(liked.value)} aria-hidden="true" />
+              </button>
+              <button type="button" class="job-control" aria-label="Refer" onClick={refer}>
+                <Share size={28} class="job-icon" aria-hidden="true" />
+              </button>
+              <Bullhorn />
+            </div>
+            <p class="job-dots" aria-hidden="true">
+              ...
+            </p>
+          </div>
+        ),
     };
   },
 });

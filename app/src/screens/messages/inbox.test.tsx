@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  advance,
   openScreen,
   screenRequests,
   settled,
@@ -129,16 +130,74 @@ describe('inbox', () => {
     expect(screenRequests(fake)).toEqual(['getChat.php', 'chatRead.php']);
   });
 
-  it('a failed chatRead.php keeps the inbox as it was; the candidate may tap again', async () => {
-    const fake = await inbox([conversation('C1', { cread1: 1 })]);
+  it.each<[string, (r: FakeRequest) => Promise<void>, string]>([
+    [
+      'no connection',
+      (r) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+    [
+      'a server fault',
+      (r) => r.respond(500, 'oops'),
+      'Something went wrong on our side. What you entered is kept: please try again after some time.',
+    ],
+  ])(
+    'after %s chatRead.php keeps the inbox and says why; the candidate may tap again',
+    async (_, settle, text) => {
+      const fake = await inbox([conversation('C1', { cread1: 1 })]);
+      fireEvent.click(rows()[0]!);
+      await settled(settle(fake.last('chatRead.php')));
+      expect(fake.screens.current().page).toBe('inbox');
+      expect(columns()).toEqual([['Priya', 'Interview at Sunvale (4)', '07/03', 'unread']]);
+      expect(fake.shown.map((d) => [d.kind, d.message])).toEqual([['alert', text]]);
+      fireEvent.click(rows()[0]!);
+      await settled(fake.last('chatRead.php').reply(1));
+      expect(fake.screens.current()).toEqual({ page: 'openChat', query: 'chatid=C1' });
+    },
+  );
+
+  it('a second tap while a conversation is being opened sends nothing', async () => {
+    const fake = await inbox([conversation('C1'), conversation('C2')]);
     fireEvent.click(rows()[0]!);
-    await settled(fake.last('chatRead.php').respond(500, 'oops'));
-    expect(fake.screens.current().page).toBe('inbox');
-    expect(columns()).toEqual([['Priya', 'Interview at Sunvale (4)', '07/03', 'unread']]);
-    expect(fake.shown).toEqual([]);
+    fireEvent.click(rows()[1]!);
     fireEvent.click(rows()[0]!);
+    expect(fake.sent('chatRead.php').map((r) => r.fields.chatid)).toEqual(['C1']);
+    expect(rows().map((r) => r.getAttribute('aria-busy'))).toEqual(['true', 'false']);
     await settled(fake.last('chatRead.php').reply(1));
     expect(fake.screens.current()).toEqual({ page: 'openChat', query: 'chatid=C1' });
+  });
+
+  it('the list is asked for again with every tick of the menu counters, so it shows what the badge counts', async () => {
+    const fake = await inbox([conversation('C1')]);
+    advance(1000);
+    const tick = fake.requests.slice(-6).map((r) => r.script);
+    expect(tick).toContain('getInboxCount.php');
+    expect(tick).toContain('getChat.php');
+    await settled(
+      fake
+        .last('getChat.php')
+        .reply([
+          conversation('C9', { firstname: 'Meera', subject: 'New opening', cc: 1, cread1: 1 }),
+          conversation('C1'),
+        ]),
+    );
+    expect(columns()).toEqual([
+      ['Meera', 'New opening (1)', '07/03', 'unread'],
+      ['Priya', 'Interview at Sunvale (4)', '07/03', 'read'],
+    ]);
+    // A failed refresh leaves the list as it was.
+    advance(1000);
+    await settled(fake.last('getChat.php').fail());
+    expect(columns()).toHaveLength(2);
+    expect(fake.shown).toEqual([]);
+  });
+
+  it('names and subjects take the direction of their own script', async () => {
+    await inbox([conversation('C1', { firstname: 'نور', subject: 'مقابلة العمل', cc: 3 })]);
+    const row = rows()[0]!;
+    expect(row.querySelector('.inbox-row__from')!.getAttribute('dir')).toBe('auto');
+    expect(row.querySelector('.inbox-row__subject bdi')!.textContent).toBe('مقابلة العمل');
+    expect(columns()).toEqual([['نور', 'مقابلة العمل (3)', '07/03', 'read']]);
   });
 
   it('offline, only the title changes: the loading image stays and the list is still asked for', async () => {

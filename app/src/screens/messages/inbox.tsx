@@ -2,6 +2,7 @@ import { readNumberField, readRows, readText, type Row } from '@kestrova/protoco
 import { signal } from '@preact/signals';
 import { formatDayMonth } from '../../core/dates';
 import { defineScreen } from '../../core/screen';
+import { POLL_MS } from '../../core/shell/shell';
 import { Loading } from '../../ui/Loading';
 import './messages.css';
 
@@ -29,7 +30,11 @@ function conversationOf(row: Row): Conversation {
   };
 }
 
-/** The conversations the staff have opened with the candidate; a tap opens one. */
+/**
+ * The conversations the staff have opened with the candidate; a tap opens one. The list is
+ * asked for again with every tick of the side menu's counters, so that it never shows other
+ * conversations than the Inbox badge counts.
+ */
 export const inboxScreen = defineScreen({
   page: 'inbox',
   title: 'Inbox',
@@ -47,11 +52,25 @@ export const inboxScreen = defineScreen({
       });
     }
 
+    let ready = false;
+    ctx.scope.every(POLL_MS, () => {
+      if (ready) getChat();
+    });
+
+    // Any reply lets the conversation open (2 is a conversation that is not the candidate's,
+    // which the conversation screen shows empty); no reply says why, and the inbox stays.
+    let opening = '';
+    const marking = ctx.request({
+      script: 'chatRead.php',
+      done: () => true,
+      onDone: () => ctx.nav.open('openChat', 'chatid=' + opening),
+    });
+
     /** Marks the conversation read first; only its reply lets the conversation open. */
     function openChat(chatid: string): void {
-      ctx.scope.post('chatRead.php', { chatid }, () =>
-        ctx.nav.open('openChat', 'chatid=' + chatid),
-      );
+      if (marking.busy.value) return;
+      opening = chatid;
+      marking.send({ chatid });
     }
 
     function List() {
@@ -65,11 +84,15 @@ export const inboxScreen = defineScreen({
               <button
                 type="button"
                 class={c.unread ? 'inbox-row inbox-row--unread' : 'inbox-row'}
+                aria-busy={marking.busy.value && opening === c.chatid}
                 onClick={() => openChat(c.chatid)}
               >
-                <span class="inbox-row__from">{c.firstname}</span>
+                <span class="inbox-row__from" dir="auto">
+                  {c.firstname}
+                </span>
+                {/* The subject in its own direction; the count stays after it. */}
                 <span class="inbox-row__subject">
-                  {c.subject} ({c.cc})
+                  <bdi>{c.subject}</bdi> ({c.cc})
                 </span>
                 <span class="inbox-row__date">{c.adate}</span>
                 {c.unread && <span class="visually-hidden">, unread</span>}
@@ -81,7 +104,10 @@ export const inboxScreen = defineScreen({
     }
 
     return {
-      ready: getChat,
+      ready() {
+        ready = true;
+        getChat();
+      },
       view: () => (
         <div class="inbox" id="inboxList">
           <List />

@@ -103,6 +103,15 @@ describe('openChat start', () => {
       ['right', 'Confirmed, thank you.', '...You'],
       ['left', 'And your CV.', '...Ravi'],
     ]);
+    // Each text takes its direction from its own script (Urdu, Arabic, Hebrew).
+    const texts = [...document.querySelectorAll('.bubble__text, #subject h2, #chatReply')];
+    expect(texts.map((el) => el.getAttribute('dir'))).toEqual([
+      'auto',
+      'auto',
+      'auto',
+      'auto',
+      'auto',
+    ]);
     expect(subjectBar().textContent).toBe('Interview at Sunvale');
     expect(fake.store.get('staffid')).toBe('7');
     expect(fake.store.get('subject')).toBe('Interview at Sunvale');
@@ -224,14 +233,21 @@ describe('openChat refresh', () => {
   });
 });
 
+type Sent = FakePlatform['requests'][number];
+const alerts = (fake: FakePlatform) =>
+  fake.shown.filter((d) => d.kind === 'alert').map((d) => d.message);
+
 describe('openChat answers', () => {
-  it('"Send" posts the text exactly as typed with the stored values, empties the field and reloads', async () => {
+  it('"Send" posts the text exactly as typed with the stored values; only a reply of 1 empties the field and reloads', async () => {
     const fake = await chat('chatid=C1');
     await load(fake, TWO);
     // A later conversation's loads may have stored other values; the stored ones go.
     fake.store.set('staffid', '12');
     type('  See you then  ');
     send();
+    // A second tap while it is on its way sends nothing.
+    send();
+    expect(fake.sent('postReply.php')).toHaveLength(1);
     expect(fake.last('postReply.php').pairs).toEqual([
       ['chatid', 'C1'],
       ['unid', UNID],
@@ -239,9 +255,112 @@ describe('openChat answers', () => {
       ['message', '  See you then  '],
       ['subject', 'Interview at Sunvale'],
     ]);
+    expect(input().value).toBe('  See you then  ');
+    expect(screen.getByRole('button', { name: 'Send' }).getAttribute('aria-busy')).toBe('true');
+    expect(screenRequests(fake).at(-1)).toBe('postReply.php');
+    await settled(fake.last('postReply.php').reply(1));
     expect(input().value).toBe('');
     expect(screenRequests(fake).slice(-2)).toEqual(['postReply.php', 'getChatData.php']);
     expect(fake.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'closed (2)',
+      (r: Sent) => r.reply(2),
+      'This chat has been closed, so your answer was not sent. It is kept below for you to copy.',
+    ],
+    [
+      'a text it does not take (3)',
+      (r: Sent) => r.reply('3'),
+      'Your answer was not sent: an answer may have at most 2,000 characters. Please shorten it and send it again.',
+    ],
+    [
+      'too many this minute (4)',
+      (r: Sent) => r.reply(4),
+      'You have sent many answers in a short time, so this one was not sent. Please wait a minute and send it again.',
+    ],
+    [
+      'too many today (5)',
+      (r: Sent) => r.reply(5),
+      'You have sent as many answers today as this conversation takes, so this one was not sent. Please send it again tomorrow.',
+    ],
+    [
+      'a full conversation (6)',
+      (r: Sent) => r.reply(6),
+      'This conversation is full and takes no more answers, so yours was not sent. Please write to us through Contact Us.',
+    ],
+    [
+      'a code it does not know',
+      (r: Sent) => r.reply(0),
+      'This was not accepted. Please check what you entered and try again later.',
+    ],
+    [
+      'no connection',
+      (r: Sent) => r.fail(),
+      'No internet connection, so nothing was sent. What you entered is kept: please try again once you are online.',
+    ],
+    [
+      'a busy server',
+      (r: Sent) => r.respond(503, '{}'),
+      'Too many requests just now. What you entered is kept: please wait a minute and try again.',
+    ],
+  ])('an answer refused as %s says why and keeps the text', async (_, settle, text) => {
+    const fake = await chat();
+    await load(fake, TWO);
+    type('Thursday suits me.');
+    send();
+    const loads = fake.sent('getChatData.php').length;
+    await settled(settle(fake.last('postReply.php')));
+    expect(alerts(fake)).toEqual([text]);
+    expect(fake.shown.filter((d) => d.kind === 'toast')).toEqual([]);
+    expect(fake.sent('getChatData.php')).toHaveLength(loads);
+    if (text.startsWith('This chat has been closed')) {
+      // The reply bar gives way to the label; the answer stays there to be copied.
+      expect(screen.getByText('This chat is closed')).toBeTruthy();
+      expect(screen.getByLabelText<HTMLTextAreaElement>('Your answer, not sent').value).toBe(
+        'Thursday suits me.',
+      );
+      return;
+    }
+    expect(input().value).toBe('Thursday suits me.');
+    send();
+    expect(fake.sent('postReply.php')).toHaveLength(2);
+  });
+
+  it('a control character is not sent: the candidate is told why and keeps the text', async () => {
+    const fake = await chat();
+    await load(fake, TWO);
+    type('Pasted\u0007 text');
+    send();
+    expect(fake.sent('postReply.php')).toEqual([]);
+    expect(alerts(fake)).toEqual([
+      'What you entered holds a control character that cannot be sent (often pasted along with text). Please remove it and try again.',
+    ]);
+    expect(input().value).toBe('Pasted\u0007 text');
+  });
+
+  it.each([
+    ['1,799 letters: no counter yet', 'x'.repeat(1799), undefined, true],
+    ['1,800 letters', 'x'.repeat(1800), '1,800 / 2,000', true],
+    ['2,000 emoji, each one character', '🙂'.repeat(2000), '2,000 / 2,000', true],
+    ['2,001 letters', 'x'.repeat(2001), '2,001 / 2,000 (1 too many)', false],
+  ])('the box counts near the limit and refuses past it: %s', async (_, text, count, sent) => {
+    const fake = await chat();
+    await load(fake, TWO);
+    type(text);
+    expect(document.getElementById('chatReplyCount')?.textContent).toBe(count);
+    expect(input().getAttribute('aria-describedby')).toBe(count ? 'chatReplyCount' : null);
+    send();
+    expect(fake.sent('postReply.php')).toHaveLength(sent ? 1 : 0);
+    expect(alerts(fake)).toEqual(
+      sent
+        ? []
+        : [
+            'Your answer was not sent: an answer may have at most 2,000 characters. Please shorten it and send it again.',
+          ],
+    );
+    expect(input().value).toBe(text);
   });
 
   it.each([
@@ -253,6 +372,7 @@ describe('openChat answers', () => {
     await load(fake, TWO);
     type(text);
     send();
+    if (sent) await settled(fake.last('postReply.php').reply(1));
     expect(fake.sent('postReply.php').map((r) => r.fields.message)).toEqual(sent ? [text] : []);
     const toasts = fake.shown.filter((d) => d.kind === 'toast');
     expect(toasts.map((d) => [d.message, d.durationMs, d.position])).toEqual(
@@ -309,14 +429,26 @@ describe('openChat scrolling', () => {
     expect(el.scrollTop).toBe(800);
   });
 
+  it('a first load that comes after the start scroll (a slow connection) still opens at the newest message', async () => {
+    const fake = await chat();
+    const el = layOut();
+    // 1.2 s on the way: the start's scroll is over before there is anything to scroll.
+    advance(1200);
+    el.scrollTop = 0;
+    await settled(fake.sent('getChatData.php')[0]!.reply([...THREE, row('Hi', 7, { cread: 0 })]));
+    advance(PAST_SCROLL);
+    expect(el.scrollTop).toBe(800);
+  });
+
   it.each([
     ['cread 0 redraws without scrolling', 0, 0],
     ['cread "0" as text neither', '0', 0],
     ['cread 1 scrolls to the end', 1, 800],
     ['cread 3 as text too', '3', 800],
-  ])('%s', async (_, cread, end) => {
+  ])('after the first load, %s', async (_, cread, end) => {
     const fake = await chat();
     const el = layOut();
+    await settled(fake.last('getChatData.php').reply(TWO));
     advance(PAST_SCROLL);
     el.scrollTop = 0;
     await settled(fake.last('getChatData.php').reply([row('Hi', 7, { cread })]));

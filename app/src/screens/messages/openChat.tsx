@@ -1,4 +1,7 @@
 import {
+  charCount,
+  ChatReply,
+  MAX_CHAT_MESSAGE,
   readNumber,
   readNumberField,
   readRows,
@@ -6,7 +9,7 @@ import {
   readText,
   type Row,
 } from '@kestrova/protocol';
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import { Send } from 'lucide-preact';
 import { createRef } from 'preact';
 import { ContentBlock } from '../../core/frame';
@@ -21,6 +24,23 @@ export const CHAT_CLOSED = 'This chat is closed';
 export const EMPTY_REPLY = 'You must type something first!';
 export const REFRESH_MS = 1000;
 export const SCROLL_MS = 1000;
+
+/** Why an answer was not taken, by the reply of postReply.php; the text stays in the box. */
+export const REPLY_REFUSED: Readonly<Record<number, string>> = {
+  [ChatReply.closed]:
+    'This chat has been closed, so your answer was not sent. It is kept below for you to copy.',
+  [ChatReply.textRefused]:
+    'Your answer was not sent: an answer may have at most 2,000 characters. Please shorten it and send it again.',
+  [ChatReply.tooFast]:
+    'You have sent many answers in a short time, so this one was not sent. Please wait a minute and send it again.',
+  [ChatReply.dayLimit]:
+    'You have sent as many answers today as this conversation takes, so this one was not sent. Please send it again tomorrow.',
+  [ChatReply.full]:
+    'This conversation is full and takes no more answers, so yours was not sent. Please write to us through Contact Us.',
+};
+/** The counter shows from this many characters on. */
+export const COUNT_FROM = MAX_CHAT_MESSAGE - 200;
+const thousands = (n: number) => n.toLocaleString('en-IN');
 
 interface Bubble {
   readonly staff: boolean;
@@ -62,11 +82,14 @@ export const openChatScreen = defineScreen({
     const subject = signal('');
     const closed = signal(false);
     const draft = signal('');
+    const length = computed(() => charCount(draft.value));
     // What the screen reader is told: the messages that one load added, never the same again.
     const announcement = signal('');
     // The most messages any load has shown; a load with more announces the rest.
     let seen: number | undefined;
     let ready = false;
+    // The first load that has messages shows the newest, however late it comes.
+    let shownEnd = false;
     const list = createRef<HTMLDivElement>();
     const scroller = createScroller(() => list.current);
     ctx.scope.onDispose(scroller.cancel);
@@ -103,7 +126,8 @@ export const openChatScreen = defineScreen({
         clearCread(text(first, 'chatid'));
         announce(shown);
         bubbles.value = shown;
-        if ((readNumberField(first, 'cread') ?? 0) > 0) scroller.toEnd(SCROLL_MS);
+        if (!shownEnd || (readNumberField(first, 'cread') ?? 0) > 0) scroller.toEnd(SCROLL_MS);
+        shownEnd = true;
       });
     }
 
@@ -116,27 +140,41 @@ export const openChatScreen = defineScreen({
       });
     }
 
+    // The box keeps the answer until the reply says it is stored; any other outcome says why.
+    const sending = ctx.request({
+      script: 'postReply.php',
+      onDone: () => {
+        draft.value = '';
+        openChat();
+        scroller.toEnd(SCROLL_MS);
+      },
+      refusal: (reply) => {
+        const code = readStatus(reply);
+        if (code === ChatReply.closed) closed.value = true;
+        return code === undefined ? undefined : REPLY_REFUSED[code];
+      },
+    });
+
     function ctReply(): void {
       const stored = (key: string) => ctx.store.getItem(key) ?? '';
       // Exactly as typed: blanks are part of the answer.
       const message = draft.value;
-      if (message.length > 0) {
-        ctx.scope.post(
-          'postReply.php',
-          {
-            chatid: stored('chatid'),
-            staffid: stored('staffid'),
-            message,
-            subject: stored('subject'),
-          },
-          ignore,
-        );
-      } else {
+      if (message.length === 0) {
         ctx.messages.toast(EMPTY_REPLY, 2000, 'center');
+        openChat();
+        scroller.toEnd(SCROLL_MS);
+        return;
       }
-      draft.value = '';
-      openChat();
-      scroller.toEnd(SCROLL_MS);
+      if (length.value > MAX_CHAT_MESSAGE) {
+        ctx.messages.alert(REPLY_REFUSED[ChatReply.textRefused]!);
+        return;
+      }
+      sending.send({
+        chatid: stored('chatid'),
+        staffid: stored('staffid'),
+        message,
+        subject: stored('subject'),
+      });
     }
 
     // From the build on; until the device is ready the screen has not started.
@@ -155,9 +193,15 @@ export const openChatScreen = defineScreen({
           {/* By position: a redraw with the same messages leaves every node as it was. */}
           {shown.map((b, i) => (
             <li key={i} class={b.staff ? 'bubble bubble--staff' : 'bubble bubble--own'}>
-              <p class="bubble__text">{b.message}</p>
+              {/* The candidate's and the staff's own words, in whatever script they wrote. */}
+              <p class="bubble__text" dir="auto">
+                {b.message}
+              </p>
               <p class="bubble__by">
-                <b>{b.staff ? '...' + b.firstname : '...You'}</b>
+                <b>
+                  {b.staff ? '...' : '...You'}
+                  {b.staff && <bdi>{b.firstname}</bdi>}
+                </b>
               </p>
             </li>
           ))}
@@ -165,8 +209,43 @@ export const openChatScreen = defineScreen({
       );
     }
 
+    function Counter() {
+      const n = length.value;
+      if (n < COUNT_FROM) return null;
+      const over = n > MAX_CHAT_MESSAGE;
+      return (
+        <p id="chatReplyCount" class={over ? 'chat-count chat-count--over' : 'chat-count'}>
+          {`${thousands(n)} / ${thousands(MAX_CHAT_MESSAGE)}`}
+          {over && ` (${thousands(n - MAX_CHAT_MESSAGE)} too many)`}
+        </p>
+      );
+    }
+
     function ReplyBar() {
-      if (closed.value) return <p class="chat-closed">{CHAT_CLOSED}</p>;
+      if (closed.value) {
+        return (
+          <div class="chat-closed">
+            <p class="chat-closed__label">{CHAT_CLOSED}</p>
+            {/* An answer that could not go: still there to be copied. */}
+            {draft.value !== '' && (
+              <>
+                <label class="chat-closed__kept-label" for="chatUnsent">
+                  Your answer, not sent
+                </label>
+                <textarea
+                  id="chatUnsent"
+                  class="chat-closed__kept"
+                  dir="auto"
+                  readOnly
+                  rows={2}
+                  value={draft.value}
+                />
+              </>
+            )}
+          </div>
+        );
+      }
+      const n = length.value;
       return (
         <form
           class="chat-reply"
@@ -175,21 +254,31 @@ export const openChatScreen = defineScreen({
             ctReply();
           }}
         >
-          <label class="visually-hidden" for="chatReply">
-            Your answer
-          </label>
-          <input
-            id="chatReply"
-            class="chat-reply__input"
-            type="text"
-            autocomplete="off"
-            value={draft.value}
-            onInput={(e) => (draft.value = e.currentTarget.value)}
-          />
-          <button type="submit" class="button button--primary chat-reply__send">
-            <Send size={18} aria-hidden="true" />
-            <span>Send</span>
-          </button>
+          <div class="chat-reply__row">
+            <label class="visually-hidden" for="chatReply">
+              Your answer
+            </label>
+            <input
+              id="chatReply"
+              class="chat-reply__input"
+              type="text"
+              autocomplete="off"
+              dir="auto"
+              aria-describedby={n >= COUNT_FROM ? 'chatReplyCount' : undefined}
+              aria-invalid={n > MAX_CHAT_MESSAGE ? true : undefined}
+              value={draft.value}
+              onInput={(e) => (draft.value = e.currentTarget.value)}
+            />
+            <button
+              type="submit"
+              class="button button--primary chat-reply__send"
+              aria-busy={sending.busy.value}
+            >
+              <Send size={18} aria-hidden="true" />
+              <span>Send</span>
+            </button>
+          </div>
+          <Counter />
         </form>
       );
     }
@@ -205,7 +294,11 @@ export const openChatScreen = defineScreen({
       view: () => (
         <div class="chat">
           <div class="chat-subject" id="subject">
-            {subject.value !== '' && <h2 class="chat-subject__text">{subject.value}</h2>}
+            {subject.value !== '' && (
+              <h2 class="chat-subject__text" dir="auto">
+                {subject.value}
+              </h2>
+            )}
           </div>
           <ContentBlock class="chat-block">
             <div class="chat-messages" id="chatMessages" ref={list}>

@@ -1,0 +1,45 @@
+/**
+ * The firm's calendar. Interviews and events are held where the firm is, so "today", "ended"
+ * and "before the day" are judged in the firm's time zone (FIRM_TIME_ZONE), whatever the
+ * server's own clock or the database's session zone say.
+ */
+
+/** The zone the firm works in unless FIRM_TIME_ZONE names another. */
+export const DEFAULT_FIRM_TIME_ZONE = 'Asia/Kolkata';
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (format === undefined) {
+    // en-CA writes a date as YYYY-MM-DD, the form the database keeps days in.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Whether the runtime knows the zone by this name (an IANA name such as "Asia/Kolkata"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    dayFormat(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The day, as "YYYY-MM-DD", that the moment `at` falls on in the zone. */
+export function firmDay(timeZone: string, at: Date = new Date()): string {
+  return dayFormat(timeZone).format(at);
+}
+
+/** Today in the firm's zone, for anything that carries the server settings. */
+export function firmToday(settings: { readonly firmTimeZone: string }, at?: Date): string {
+  return firmDay(settings.firmTimeZone, at);
+}

@@ -89,6 +89,7 @@ import {
 import { eventsArea } from './console-events';
 import { contentArea } from './console-content';
 import { inboxArea } from './console-inbox';
+import { privacyArea } from './console-privacy';
 import { liveArea } from './console-live';
 import { contentSecurityPolicy } from './headers';
 import { cacheControlFor } from './webapp';
@@ -96,7 +97,13 @@ import { cacheControlFor } from './webapp';
 export const CONSOLE_PATH = '/console/';
 
 /** The console's areas beyond sign-in, staff, candidates, offers, interviews and conversations. */
-const CONSOLE_AREAS: readonly ConsoleArea[] = [eventsArea, contentArea, inboxArea, liveArea];
+const CONSOLE_AREAS: readonly ConsoleArea[] = [
+  eventsArea,
+  contentArea,
+  inboxArea,
+  privacyArea,
+  liveArea,
+];
 const API = '/console/api';
 const COOKIE = 'kestrova_staff';
 const JSON_LIMIT = 256 * 1024;

@@ -50,6 +50,15 @@ const exportLinkGone = page(
   `<p>The link has expired or has already been used. Ask for your data again on the Privacy screen of the Kestrova app.</p>`,
 );
 
+/** The push streams of signed-out devices end, in this process and every other. */
+export async function signOutDevices(app: FastifyInstance, unids: readonly string[]) {
+  const registrations = (
+    await Promise.all(unids.map((u) => deviceRegistrations(app.db, u)))
+  ).flat();
+  app.push.close(registrations);
+  inBackground(app, 'ending push streams', () => pushStreamsEnded(app, registrations));
+}
+
 export async function privacyRoutes(app: FastifyInstance): Promise<void> {
   const deps = {
     db: app.db,
@@ -96,11 +105,7 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
       otp,
       app.config.deletionGraceDays,
     );
-    const registrations = (
-      await Promise.all(unids.map((u) => deviceRegistrations(app.db, u)))
-    ).flat();
-    app.push.close(registrations);
-    inBackground(app, 'ending push streams', () => pushStreamsEnded(app, registrations));
+    await signOutDevices(app, unids);
     return reply;
   });
 

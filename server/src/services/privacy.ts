@@ -647,3 +647,57 @@ export async function sweepRetention(db: Database, now = new Date()): Promise<vo
   await k.deleteFrom('privacy_code').where('expires_at', '<', before).execute();
   await pruneStaffSessions(db, new Date(now.getTime() - IDLE_MINUTES * MINUTE).toISOString());
 }
+
+// --- The staff's view --------------------------------------------------------------------------
+
+export type DeletionState = 'pending' | 'completed' | 'undone' | 'all';
+
+/**
+ * Deletions newest first. A pending one names its candidate, so that staff can tell whose it
+ * is; a completed one only its pseudonym.
+ */
+export async function listDeletions(
+  db: Database,
+  state: DeletionState,
+  page: { offset: number; limit: number },
+) {
+  let q = db.kysely
+    .selectFrom('deletion as d')
+    .leftJoin('candidate as c', 'c.id', 'd.candidate_id')
+    .leftJoin('staff as s', 's.id', 'd.staff_id')
+    .select([
+      'd.id',
+      'd.pseudonym',
+      'd.requested_at',
+      'd.due_at',
+      'd.reason',
+      'd.undone_at',
+      'd.completed_at',
+      'd.candidate_id',
+      'c.name',
+      's.firstname',
+      's.lastname',
+      's.email',
+    ]);
+  if (state === 'pending')
+    q = q.where('d.completed_at', 'is', null).where('d.undone_at', 'is', null);
+  if (state === 'completed') q = q.where('d.completed_at', 'is not', null);
+  if (state === 'undone') q = q.where('d.undone_at', 'is not', null);
+  const rows = await q.orderBy('d.id', 'desc').offset(page.offset).limit(page.limit).execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    pseudonym: r.pseudonym,
+    state: r.completed_at !== null ? 'completed' : r.undone_at !== null ? 'undone' : 'pending',
+    candidateId: r.completed_at === null && r.candidate_id !== null ? Number(r.candidate_id) : null,
+    candidateName: r.completed_at === null ? (r.name ?? '') : '',
+    requestedAt: r.requested_at,
+    dueAt: r.due_at,
+    undoneAt: r.undone_at,
+    completedAt: r.completed_at,
+    requestedBy:
+      r.email === null
+        ? 'the candidate'
+        : `${r.firstname ?? ''} ${r.lastname ?? ''}`.trim() || r.email,
+    reason: r.reason,
+  }));
+}

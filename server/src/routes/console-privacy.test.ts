@@ -74,7 +74,7 @@ describe('deletions in the console', () => {
       Date.parse(pending[0]!.dueAt as string) - Date.parse(pending[0]!.requestedAt as string),
     ).toBe(14 * DAY);
     // A second one for the same account is refused.
-    expect((await start(asha)).json()).toEqual({ error: 'closed' });
+    expect((await start(asha)).json()).toEqual({ error: 'account-closed' });
 
     await eraseDue(bench.t.db, bench.t.dataDir, new Date(Date.now() + 15 * DAY));
     expect(await list()).toEqual([]);

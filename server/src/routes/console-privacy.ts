@@ -52,7 +52,7 @@ export const privacyArea: ConsoleArea = ({ app, route, who, audit }) => {
         staffId: who(request).id,
         reason,
       });
-      if (unids === undefined) throw new Refusal(409, 'closed');
+      if (unids === undefined) throw new Refusal(409, 'account-closed');
       await signOutDevices(app, unids);
       await audit(request, 'candidate.delete', 'candidate', id, { reason });
       return { ok: true };

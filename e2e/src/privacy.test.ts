@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
 import { openDatabase } from '../../server/src/db';
 import { latestMessageTo } from '../../server/src/services/outbox';
+import { ADMIN, desk, look as lookAtDesk, signIn } from './console-desk';
 import {
   expectAccessible,
   journeys,
@@ -178,5 +179,37 @@ describe.each([
     await overlay(again.page, 'Login Successful').waitFor();
     await expect.poll(() => again.page.evaluate(() => location.hash)).toBe('#DASHBOARD');
     await again.context.close();
+  });
+});
+
+describe.each(['light', 'dark'] as const)('deletions in the console, %s', (colorScheme) => {
+  it('an admin closes an account on a written request and sees it pending, with no undo', async () => {
+    const uname = colorScheme === 'light' ? 'vikram.nair' : 'meera.iyer';
+    const db = await openDatabase({ dataDir: server.dataDir });
+    const id = await db.kysely
+      .selectFrom('candidate')
+      .select(['id', 'name'])
+      .where('uname', '=', uname)
+      .executeTakeFirstOrThrow()
+      .finally(() => db.close());
+    const { context, page } = await desk(browser, colorScheme);
+    await signIn(page, server.url, ADMIN);
+    await page.getByRole('link', { name: 'Deletions' }).click();
+    await page.getByRole('heading', { name: 'Deletions', level: 1 }).waitFor();
+    await page.getByRole('textbox', { name: 'Candidate number' }).fill(String(id.id));
+    await page
+      .getByRole('textbox', { name: 'Written request' })
+      .fill('Letter of 20 Dec 2026, ref. DPR-114');
+    await page.getByRole('button', { name: 'Close the account' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `The account of candidate ${id.id} is closed and will be erased.` })
+      .waitFor();
+    const row = page.getByRole('row', { name: new RegExp(id.name) });
+    await row.getByText('Letter of 20 Dec 2026, ref. DPR-114').waitFor();
+    await row.getByText('Pending').waitFor();
+    expect(await row.getByRole('button').count()).toBe(0);
+    await lookAtDesk(page, `console-deletions-${colorScheme}`);
+    await context.close();
   });
 });

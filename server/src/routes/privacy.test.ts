@@ -410,6 +410,20 @@ describe('data export', () => {
 
     const token = exportToken();
     await t.db.kysely.updateTable('data_export').set({ expires_at: stamp }).execute();
+    // Only to a proven e-mail address, and the code stays for later.
+    const ravi = await code('export', RAVI, people.ravi.mobile);
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ email_proven: 0 })
+      .where('uname', '=', 'ravi.kumar')
+      .execute();
+    expect(await call(t.app, 'privacyExport.php', { unid: RAVI, otp: ravi })).toBe(4);
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ email_proven: 1 })
+      .where('uname', '=', 'ravi.kumar')
+      .execute();
+    expect(await call(t.app, 'privacyExport.php', { unid: RAVI, otp: ravi })).toBe(1);
     expect((await download(token)).statusCode).toBe(410);
     expect((await download('made-up')).statusCode).toBe(410);
     expect((await download('')).statusCode).toBe(410);

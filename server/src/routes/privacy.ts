@@ -88,7 +88,8 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
     return sendPrivacyCode(deps, candidate, action, ctx.address, unid);
   });
 
-  // 1 the link is e-mailed; 2 wrong or expired code (or not signed in); 3 one a day.
+  // 1 the link is e-mailed; 2 wrong or expired code (or not signed in); 3 one a day; 4 the
+  // e-mail address is not proven.
   script(app, 'privacyExport.php', async ({ otp }, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return ActionReply.wrongCode;

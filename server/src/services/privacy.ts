@@ -296,7 +296,7 @@ export async function exportArchive(
 /** Replies of privacyCode.php. */
 export const CodeReply = { sent: 1, refused: 2, limitToday: 3, tryLater: 4 } as const;
 /** Replies of privacyExport.php and privacyDelete.php. */
-export const ActionReply = { done: 1, wrongCode: 2, onceADay: 3 } as const;
+export const ActionReply = { done: 1, wrongCode: 2, onceADay: 3, noProvenEmail: 4 } as const;
 
 const ACTIONS = new Set<string>(['export', 'delete']);
 export const isPrivacyAction = (text: string): text is PrivacyAction => ACTIONS.has(text);
@@ -412,13 +412,15 @@ export async function requestExport(deps: ContactDeps, id: number, code: string)
   const { db } = deps;
   const now = new Date();
   if (await reached(db, exportsPerDay, String(id), now)) return ActionReply.onceADay;
-  if (!(await useCode(db, id, 'export', code))) return ActionReply.wrongCode;
   const c = await db.kysely
     .selectFrom('candidate')
     .select(['name', 'email', 'email_proven'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (c === undefined) return ActionReply.wrongCode;
+  // The whole file goes only to an address the candidate has shown to be theirs.
+  if (Number(c.email_proven) !== 1 || c.email === '') return ActionReply.noProvenEmail;
+  if (!(await useCode(db, id, 'export', code))) return ActionReply.wrongCode;
   await count(db, exportsPerDay, String(id), now);
   const token = newToken();
   await db.kysely

@@ -97,6 +97,22 @@ describe('privacy', () => {
     expect(screen.queryByLabelText('One-time password')).toBeNull();
   });
 
+  it.each([
+    [3, 'You have already had your data today. Please try again tomorrow.'],
+    [
+      4,
+      'Your e-mail address is not confirmed yet. Confirm it with the link we sent you, then ask again.',
+    ],
+  ])('an export refused with %o says why', async (code, text) => {
+    const fake = open();
+    tap('Download my data');
+    await act(() => fake.last('privacyCode.php').reply(1));
+    type('123456');
+    tap('Send me the link');
+    await act(() => fake.last('privacyExport.php').reply(code));
+    expect(fake.shown.map((d) => d.message)).toEqual([text]);
+  });
+
   it('"Delete my account": asked first, then the code; signed out only once closed', async () => {
     const fake = open();
     tap('Delete my account');

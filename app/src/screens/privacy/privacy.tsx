@@ -21,6 +21,8 @@ export const CODE_HOUR =
 export const WRONG_CODE =
   'The one-time password is wrong or has expired. Type it again, or ask for a new one.';
 export const EXPORT_TODAY = 'You have already had your data today. Please try again tomorrow.';
+export const NO_PROVEN_EMAIL =
+  'Your e-mail address is not confirmed yet. Confirm it with the link we sent you, then ask again.';
 export const EXPORT_SENT =
   'The download link is on its way to your e-mail address. It works once, for 24 hours.';
 export const DELETE_QUESTION =
@@ -58,7 +60,8 @@ export const privacyScreen = defineScreen({
         pending.value = undefined;
         exported.value = true;
       },
-      refusal: (reply) => (isStatus(reply, 3) ? EXPORT_TODAY : WRONG_CODE),
+      refusal: (reply) =>
+        isStatus(reply, 3) ? EXPORT_TODAY : isStatus(reply, 4) ? NO_PROVEN_EMAIL : WRONG_CODE,
     });
     const deleting = ctx.request({
       script: 'privacyDelete.php',

@@ -8,6 +8,7 @@ import {
   Migrator,
 } from 'kysely';
 import { newKey, newWholeKey } from './keys';
+import { settleStages } from './pipeline';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -705,6 +706,33 @@ function bus(kind: DialectKind): Migration {
   };
 }
 
+/** The console's writes by idempotency key (a double click makes one record). */
+const consoleWrites: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('console_write')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('reply', 'text')
+      .execute();
+    await db.schema.createIndex('console_write_at').on('console_write').column('at').execute();
+  },
+};
+
+/** Where the daily thoughts' turn stands, so that adding or removing one moves no other. */
+const thoughtTurn: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('thought_turn')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('thought_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /**
  * Proof of a candidate's e-mail address and mobile number. Accounts made before proofs existed
  * keep counting as proven (the column default); enrolment sets both flags itself.
@@ -751,6 +779,56 @@ const chatSize: Migration = {
     );
   },
 };
+
+/**
+ * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
+ * made it and when, and the offer an interview is for. Baskets already there start at the stage
+ * their answers reached.
+ */
+function pipeline(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('pipeline_stage')
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('stage', 'text', (c) => c.notNull())
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pipeline_stage_pk', ['candidate_id', 'jd_id'])
+        .execute();
+      await db.schema
+        .createIndex('pipeline_stage_offer')
+        .on('pipeline_stage')
+        .columns(['jd_id', 'stage'])
+        .execute();
+      await withSerialId(db.schema.createTable('pipeline_move'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('from_stage', 'text')
+        .addColumn('to_stage', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pipeline_move_pair')
+        .on('pipeline_move')
+        .columns(['jd_id', 'candidate_id'])
+        .execute();
+      // An offer's board and counts read its baskets by JD ID.
+      await db.schema.createIndex('basket_offer').on('basket').column('jd_id').execute();
+      await db.schema.alterTable('interview').addColumn('jd_id', 'text').execute();
+      await settleStages(db);
+    },
+  };
+}
 
 /** Account deletion, the codes and links of privacy requests, and accepted notice versions. */
 function privacy(kind: DialectKind): Migration {
@@ -828,7 +906,10 @@ function provider(kind: DialectKind): MigrationProvider {
       '0014_bus': bus(kind),
       '0015_contact_proof': contactProof,
       '0016_chat_size': chatSize,
-      '0017_privacy': privacy(kind),
+      '0017_console_writes': consoleWrites,
+      '0018_thought_turn': thoughtTurn,
+      '0019_pipeline': pipeline(kind),
+      '0020_privacy': privacy(kind),
     }),
   };
 }
@@ -841,9 +922,29 @@ export interface MigrationOutcome {
 
 /** Brings the database up to date, or, given a migration's name, up to that one (for tests). */
 export async function migrate(db: Database, upTo?: string): Promise<MigrationOutcome> {
+  if (db.kind !== 'postgres') return migrateOn(db, db.kysely, upTo);
+  // The pools carry the request timeouts, but a migration may rightly wait for another
+  // process's migration lock or rewrite a large table: on its own connection it runs without them.
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`set statement_timeout = 0`.execute(conn);
+    await sql`set lock_timeout = 0`.execute(conn);
+    try {
+      return await migrateOn(db, conn, upTo);
+    } finally {
+      await sql`reset statement_timeout`.execute(conn);
+      await sql`reset lock_timeout`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(
+  db: Database,
+  kysely: AnyDb,
+  upTo: string | undefined,
+): Promise<MigrationOutcome> {
   // Named, because Kysely would otherwise find a migration table of another schema.
   const migrator = new Migrator({
-    db: db.kysely,
+    db: kysely,
     provider: provider(db.kind),
     // Each area's migration touches its own tables, so one numbered below those already run
     // (an area that arrived later) may still run.

@@ -3,9 +3,9 @@
  * answers, enrolments waiting for their one-time password, the events counted by rate limits
  * and the account tokens of links and retrieval.
  */
-import { sql } from 'kysely';
 import type { Database } from './engine';
 import type { AccountTokenPurpose } from './schema';
+import { sameEmail } from './text';
 
 // --- positions and the wizard's answers
 
@@ -41,13 +41,6 @@ export async function setCandidateAnswers(
 }
 
 // --- accounts
-
-/**
- * E-mail addresses are compared without regard to case, as mail servers deliver them. Both
- * sides go through the database's own lower(): SQLite lowers only A-Z, so an address lowered
- * here in full would never meet its stored self once it holds a letter such as "Ä".
- */
-export const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 /**
  * Whether an account holds this address proven. An address someone typed but never proved

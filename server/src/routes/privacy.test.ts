@@ -86,6 +86,21 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
     .insertInto('basket')
     .values(row.basket({ candidate_id: id, jd_id: jd }))
     .execute();
+  await db
+    .insertInto('pipeline_stage')
+    .values({ candidate_id: id, jd_id: jd, stage: 'shortlisted', since: stamp })
+    .execute();
+  await db
+    .insertInto('pipeline_move')
+    .values({
+      candidate_id: id,
+      jd_id: jd,
+      from_stage: null,
+      to_stage: 'shortlisted',
+      staff_id: staffId,
+      at: stamp,
+    })
+    .execute();
   const interview = row.interview({ candidate_id: id, curstatus: 50, cperson: p.name });
   await db.insertInto('interview').values(interview).execute();
   await db
@@ -582,7 +597,7 @@ describe('background tasks', () => {
       .insertInto('staff_session')
       .values([
         { hash: 'idle', staff_id: staff.id, csrf: 'a', created_at: old, seen_at: old },
-        { hash: 'busy', staff_id: staff.id, csrf: 'b', created_at: old, seen_at: stamp },
+        { hash: 'busy', staff_id: staff.id, csrf: 'b', created_at: stamp, seen_at: stamp },
       ])
       .execute();
     await t.db.kysely

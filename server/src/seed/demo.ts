@@ -17,6 +17,7 @@ import {
   createCandidate,
   recordConsent,
   markRead,
+  settleStages,
   startConversation,
   type Database,
 } from '../db';
@@ -263,6 +264,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
       inBasket(vikram, 'KJD-2052'),
     ])
     .execute();
+  await settleStages(k);
 
   // One interview in each status; one at a company whose name and address hold "&", one
   // without a note.

@@ -3,7 +3,13 @@
  * limit allows `max` events of its kind per subject within a sliding window (or since the start
  * of the day in India).
  */
-import { countAttempts, type Database, pruneAttempts, recordAttempt } from '../db';
+import {
+  countAttempts,
+  type Database,
+  nthNewestAttempt,
+  pruneAttempts,
+  recordAttempt,
+} from '../db';
 
 export interface Limit {
   /** The kind of event counted, e.g. "login-device". */
@@ -53,4 +59,19 @@ export async function count(db: Database, limit: Limit, subject: string, now: Da
   if (Math.random() < 0.01) {
     await pruneAttempts(db, limit.kind, new Date(now.getTime() - 2 * DAY_MS).toISOString());
   }
+}
+
+/**
+ * While the subject has used up a sliding-window limit, the time it may try again: when the
+ * oldest of the attempts that fill the window leaves it. Undefined while it may go on.
+ */
+export async function heldUntil(
+  db: Database,
+  limit: Limit,
+  subject: string,
+  now: Date,
+): Promise<Date | undefined> {
+  if (limit.window === 'day') throw new Error('heldUntil takes a sliding window');
+  const at = await nthNewestAttempt(db, limit.kind, subject, windowStart(limit, now), limit.max);
+  return at === undefined ? undefined : new Date(Date.parse(at) + limit.window);
 }

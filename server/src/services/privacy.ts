@@ -21,7 +21,7 @@ import { newOtp, OTP_TRIES, OTP_VALID_MINUTES } from './enrolment';
 import { count, type Limit, reached } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { picturesDir } from './pictures';
-import { IDLE_MINUTES } from './staff';
+import { IDLE_MINUTES, SESSION_HOURS } from './staff';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 const MINUTE = 60_000;
@@ -208,6 +208,10 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   data_export: { rows: byCandidate('data_export', ['hash']) },
   consent: { rows: byCandidate('consent') },
   task_lock: { none: 'which server process runs a background task' },
+  console_write: { none: "the console's replies against double submits, kept for minutes" },
+  thought_turn: { none: "the daily thoughts' turn" },
+  pipeline_stage: { rows: byCandidate('pipeline_stage') },
+  pipeline_move: { rows: byCandidate('pipeline_move') },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {
@@ -647,7 +651,11 @@ export async function sweepRetention(db: Database, now = new Date()): Promise<vo
       .execute();
   }
   await k.deleteFrom('privacy_code').where('expires_at', '<', before).execute();
-  await pruneStaffSessions(db, new Date(now.getTime() - IDLE_MINUTES * MINUTE).toISOString());
+  await pruneStaffSessions(
+    db,
+    new Date(now.getTime() - IDLE_MINUTES * MINUTE).toISOString(),
+    new Date(now.getTime() - SESSION_HOURS * HOUR).toISOString(),
+  );
 }
 
 // --- The staff's view --------------------------------------------------------------------------

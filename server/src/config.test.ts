@@ -14,6 +14,13 @@ describe('settings', () => {
       filesUser: 'kestrova',
       filesPassword: 'kestrova-files',
       pushSenderId: '104729163450',
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
+      fcmServiceAccount: undefined,
+      apnsKeyFile: undefined,
+      apnsKeyId: undefined,
+      apnsTeamId: undefined,
+      apnsTopic: 'com.kestrova.candidate',
+      apnsHost: 'https://api.push.apple.com',
       appDist: join(repositoryRoot, 'app', 'dist'),
       consoleDist: join(repositoryRoot, 'console', 'dist'),
       seed: true,
@@ -50,6 +57,7 @@ describe('settings', () => {
       pushStreamsPerAddress: 20,
       otpPerHour: 300,
       otpPerAddressHour: 10,
+      store: { kind: 'disk', root: join(repositoryRoot, 'data', 'files') },
     });
   });
 
@@ -75,6 +83,7 @@ describe('settings', () => {
       { filesUser: 'u', filesPassword: 'p' },
     ],
     [{ PUSH_SENDER_ID: '1' }, { pushSenderId: '1' }],
+    [{ APP_ORIGINS: 'https://app.example:8443/' }, { appOrigins: ['https://app.example:8443'] }],
     [{ APP_DIST: '/opt/app' }, { appDist: '/opt/app' }],
     [{ CONSOLE_DIST: '/opt/console' }, { consoleDist: '/opt/console' }],
     [{ DEMO_STAFF_PASSWORD: 'Staff#2027' }, { demoStaffPassword: 'Staff#2027' }],
@@ -148,6 +157,45 @@ describe('settings', () => {
         keepAliveTimeoutMs: 3000,
       },
     ],
+    [{ DATA_DIR: '/srv/k' }, { store: { kind: 'disk', root: '/srv/k/files' } }],
+    [
+      {
+        S3_BUCKET: 'kestrova-files',
+        S3_ENDPOINT: 'https://s3.example:9000',
+        S3_REGION: 'ap-south-1',
+        S3_ACCESS_KEY_ID: 'AKIA1',
+        S3_SECRET_ACCESS_KEY: 'shh',
+        S3_FORCE_PATH_STYLE: 'on',
+        S3_PREFIX: '/prod/',
+      },
+      {
+        store: {
+          kind: 's3',
+          bucket: 'kestrova-files',
+          endpoint: 'https://s3.example:9000',
+          region: 'ap-south-1',
+          accessKeyId: 'AKIA1',
+          secretAccessKey: 'shh',
+          forcePathStyle: true,
+          prefix: 'prod/',
+        },
+      },
+    ],
+    [
+      { S3_BUCKET: 'kestrova-files' },
+      {
+        store: {
+          kind: 's3',
+          bucket: 'kestrova-files',
+          endpoint: undefined,
+          region: 'us-east-1',
+          accessKeyId: undefined,
+          secretAccessKey: undefined,
+          forcePathStyle: false,
+          prefix: '',
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -176,6 +224,12 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
     { UPLOADS: '0' },
+    { S3_BUCKET: 'a/b' },
+    { S3_BUCKET: 'x' },
+    { S3_BUCKET: 'files', S3_ENDPOINT: 'ftp://s3.example' },
+    { S3_BUCKET: 'files', S3_ENDPOINT: 's3.example' },
+    { S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'AKIA1' },
+    { S3_BUCKET: 'files', S3_SECRET_ACCESS_KEY: 'shh' },
     { UPLOADS_PER_ADDRESS: '0' },
     { FIRM_TIME_ZONE: 'India' },
     { FIRM_TIME_ZONE: '+05:30' },

@@ -17,6 +17,13 @@
  * | FILES_USER      | kestrova                                  | user name of the file host (Basic authentication)     |
  * | FILES_PASSWORD  | kestrova-files                            | password of the file host; change it in production    |
  * | PUSH_SENDER_ID  | 104729163450                              | sender ID that browser push channels must present     |
+ * | APP_ORIGINS     | https://localhost,capacitor://localhost   | origins of the phone app's pages (Android, iOS); only |
+ * |                 |                                           | they may call the scripts and the file host from      |
+ * |                 |                                           | another origin (CORS)                                 |
+ * | FCM_SERVICE_ACCOUNT | (empty)                               | Firebase service account file: push to Android phones |
+ * | APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID | (empty)          | Apple push key (.p8) and its IDs: push to iPhones     |
+ * | APNS_TOPIC      | com.kestrova.candidate                    | the app's bundle ID                                   |
+ * | APNS_HOST       | https://api.push.apple.com                | api.sandbox.push.apple.com for development builds     |
  * | APP_DIST        | <repository root>/app/dist                | built app served at /                                 |
  * | CONSOLE_DIST    | <repository root>/console/dist            | built staff console served at /console/               |
  * | DEMO_STAFF_PASSWORD | Kestrova-Staff@2026                   | password of the demo staff accounts                   |
@@ -77,10 +84,21 @@
  * | CHAT_REPLIES_PER_DAY | 200                                  | ... and in a day (India's calendar day)               |
  * | PUSH_STREAMS_PER_ADDRESS | 20                               | open push event streams per client address (IPv6 by   |
  * |                 |                                           | its /64) and server process                           |
+ * | S3_BUCKET       | (empty)                                   | keep stored files in this S3-compatible bucket; empty:|
+ * |                 |                                           | in DATA_DIR/files/ on the local disk                  |
+ * | S3_ENDPOINT     | (empty: AWS)                              | http(s) address of the S3-compatible service          |
+ * | S3_REGION       | us-east-1                                 | the bucket's region                                   |
+ * | S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY | (empty)            | credentials, both or neither; neither: the SDK's own  |
+ * |                 |                                           | (AWS_* variables, instance role); never logged        |
+ * | S3_FORCE_PATH_STYLE | off                                   | on: <endpoint>/<bucket>/<key> addresses (most stores  |
+ * |                 |                                           | other than AWS)                                       |
+ * | S3_PREFIX       | (empty)                                   | put before every key, to share one bucket             |
  */
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_ORIGINS, parseOrigins } from './routes/cors';
 import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
+import type { StoreSettings } from './services/store';
 
 export interface Config {
   readonly port: number;
@@ -93,6 +111,15 @@ export interface Config {
   readonly filesUser: string;
   readonly filesPassword: string;
   readonly pushSenderId: string;
+  /** Origins of the phone app's pages, which may call the scripts and the file host. */
+  readonly appOrigins: readonly string[];
+  /** Push to phones: the Firebase service account file, Apple's key and its names. */
+  readonly fcmServiceAccount: string | undefined;
+  readonly apnsKeyFile: string | undefined;
+  readonly apnsKeyId: string | undefined;
+  readonly apnsTeamId: string | undefined;
+  readonly apnsTopic: string;
+  readonly apnsHost: string;
   readonly appDist: string;
   readonly consoleDist: string;
   readonly seed: boolean;
@@ -146,6 +173,8 @@ export interface Config {
   readonly otpPerAddressHour: number;
   /** Days a closed account may still be restored before it is erased. */
   readonly deletionGraceDays: number;
+  /** Where stored files are kept: a folder of the disk or an S3-compatible bucket. */
+  readonly store: StoreSettings;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -184,8 +213,41 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The object store's settings; a bucket name switches from the disk to the bucket. */
+function storeSettings(env: Env, dataDir: string): StoreSettings {
+  const bucket = text(env, 'S3_BUCKET', '');
+  if (bucket === '') return { kind: 'disk', root: join(dataDir, 'files') };
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{1,254}$/.test(bucket)) {
+    throw new Error(`S3_BUCKET must be a bucket name such as "kestrova-files", not "${bucket}"`);
+  }
+  const endpoint = text(env, 'S3_ENDPOINT', '') || undefined;
+  if (endpoint !== undefined && !URL.canParse(endpoint)) {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+  }
+  if (endpoint !== undefined && !/^https?:$/.test(new URL(endpoint).protocol)) {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '') || undefined;
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '') || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  const prefix = text(env, 'S3_PREFIX', '').replace(/^\/+|\/+$/g, '');
+  return {
+    kind: 's3',
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    prefix: prefix === '' ? '' : prefix + '/',
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL', '');
+  const dataDir = resolve(text(env, 'DATA_DIR', resolve(repositoryRoot, 'data')));
   const port = integer(env, 'PORT', 8080);
   if (port < 0 || port > 65535) throw new Error(`PORT must be between 0 and 65535`);
   const headersTimeoutMs = atLeast(
@@ -238,7 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: resolve(text(env, 'DATA_DIR', resolve(repositoryRoot, 'data'))),
+    dataDir,
     databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
     appVersion: integer(env, 'APP_VERSION', 2),
     appUrl: text(
@@ -249,6 +311,13 @@ export function loadConfig(env: Env = process.env): Config {
     filesUser: text(env, 'FILES_USER', 'kestrova'),
     filesPassword: text(env, 'FILES_PASSWORD', 'kestrova-files'),
     pushSenderId: text(env, 'PUSH_SENDER_ID', '104729163450'),
+    appOrigins: parseOrigins(text(env, 'APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))),
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', '') || undefined,
+    apnsKeyFile: text(env, 'APNS_KEY_FILE', '') || undefined,
+    apnsKeyId: text(env, 'APNS_KEY_ID', '') || undefined,
+    apnsTeamId: text(env, 'APNS_TEAM_ID', '') || undefined,
+    apnsTopic: text(env, 'APNS_TOPIC', 'com.kestrova.candidate'),
+    apnsHost: text(env, 'APNS_HOST', 'https://api.push.apple.com'),
     appDist: resolve(text(env, 'APP_DIST', resolve(repositoryRoot, 'app/dist'))),
     consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(repositoryRoot, 'console/dist'))),
     seed: flag(env, 'SEED', true),
@@ -305,5 +374,6 @@ export function loadConfig(env: Env = process.env): Config {
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
     deletionGraceDays: atLeast(integer(env, 'DELETION_GRACE_DAYS', 14), 0, 'DELETION_GRACE_DAYS'),
+    store: storeSettings(env, dataDir),
   });
 }

@@ -484,7 +484,7 @@ describe('account deletion', () => {
 
     expect(await signIn('privacyRestore.php')).toBe(1);
     expect(await call(t.app, 'checkUser.php', { unid: ASHA })).toBe(1);
-    expect(await eraseDue(t.db, t.dataDir, new Date(Date.now() + 30 * DAY))).toBe(0);
+    expect(await eraseDue(t.db, t.app.store, new Date(Date.now() + 30 * DAY))).toBe(0);
     expect(await signIn('login.php')).toBe(1);
   });
 
@@ -493,8 +493,8 @@ describe('account deletion', () => {
     const { asha, ravi } = await twoPeople();
     const otp = await code('delete');
     expect(await call(t.app, 'privacyDelete.php', { unid: ASHA, otp })).toBe(1);
-    expect(await eraseDue(t.db, t.dataDir, new Date(Date.now() + 13 * DAY))).toBe(0);
-    expect(await eraseDue(t.db, t.dataDir, new Date(Date.now() + 15 * DAY))).toBe(1);
+    expect(await eraseDue(t.db, t.app.store, new Date(Date.now() + 13 * DAY))).toBe(0);
+    expect(await eraseDue(t.db, t.app.store, new Date(Date.now() + 15 * DAY))).toBe(1);
 
     const everything = await wholeDatabase();
     const files = storedFiles();

@@ -69,7 +69,7 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
 
   // Every process schedules it; the lock lets one of them do the work each time.
   const sweep = async () => {
-    await eraseDue(app.db, app.config.dataDir);
+    await eraseDue(app.db, app.store);
     await sweepRetention(app.db);
   };
   const eraser = setInterval(() => {
@@ -142,9 +142,7 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
     const token = (request.body as FormBody | undefined)?.get('token') ?? '';
     const candidate = await useExportLink(app.db, token);
     const archive =
-      candidate === undefined
-        ? undefined
-        : await exportArchive(app.db, app.config.dataDir, candidate);
+      candidate === undefined ? undefined : await exportArchive(app.db, app.store, candidate);
     if (archive === undefined) return html(reply, 410, exportLinkGone);
     return reply
       .header('content-type', 'application/zip')

@@ -6,22 +6,18 @@
  * what erasure does with them. A table added without one fails the type check and the test
  * that reads the database's own list of tables.
  */
-import { createReadStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { ZipFile } from 'yazl';
 import { type Database, endDeviceBinding, pruneStaffSessions } from '../db';
 import { newKey } from '../db/keys';
 import type { PrivacyAction, Schema } from '../db/schema';
-import { documentsDir } from './documents';
 import { mailboxKey, type ContactDeps, countSend, sendRefused, type Sending } from './contacts';
 import { newOtp, OTP_TRIES, OTP_VALID_MINUTES } from './enrolment';
 import { count, type Limit, reached } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
-import { picturesDir } from './pictures';
 import { IDLE_MINUTES, SESSION_HOURS } from './staff';
+import { objectKey, type ObjectStore } from './store';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 const MINUTE = 60_000;
@@ -237,25 +233,23 @@ async function personOf(db: Trx, id: number): Promise<Person | undefined> {
   return { ...c, id: Number(c.id), unids, regids };
 }
 
-/** The stored files of the candidate, each with the name it gets in an export. */
-async function filesOf(db: Trx, dataDir: string, id: number) {
+/** The stored files of the candidate: their keys in the store and their names in an export. */
+async function filesOf(db: Trx, id: number) {
   const c = await db
     .selectFrom('candidate')
     .select(['cv', 'growth', 'pic'])
     .where('id', '=', id)
     .executeTakeFirst();
-  const files: { path: string; name: string }[] = [];
+  const files: { key: string; name: string }[] = [];
   if (c === undefined) return files;
-  if (c.cv !== '')
-    files.push({ path: join(documentsDir(dataDir, 'cvs'), c.cv), name: `cv/${c.cv}` });
-  if (c.growth !== '') {
-    files.push({
-      path: join(documentsDir(dataDir, 'growth'), c.growth),
-      name: `growth/${c.growth}`,
-    });
+  for (const [folder, name, label] of [
+    ['cvs', c.cv, 'cv'],
+    ['growth', c.growth, 'growth'],
+    ['pics', c.pic, 'picture'],
+  ] as const) {
+    const key = name === '' ? undefined : objectKey(folder, name);
+    if (key !== undefined) files.push({ key, name: `${label}/${name}` });
   }
-  if (c.pic !== '')
-    files.push({ path: join(picturesDir(dataDir), c.pic), name: `picture/${c.pic}` });
   return files;
 }
 
@@ -278,7 +272,7 @@ export async function personalRows(db: Database, id: number): Promise<Record<str
  */
 export async function exportArchive(
   db: Database,
-  dataDir: string,
+  store: ObjectStore,
   id: number,
 ): Promise<Readable | undefined> {
   const rows = await personalRows(db, id);
@@ -287,9 +281,9 @@ export async function exportArchive(
   for (const [table, list] of Object.entries(rows)) {
     zip.addBuffer(Buffer.from(JSON.stringify(list, null, 2)), `${table}.json`);
   }
-  for (const file of await filesOf(db.kysely, dataDir, id)) {
-    const found = await stat(file.path).catch(() => undefined);
-    if (found?.isFile()) zip.addReadStream(createReadStream(file.path), `files/${file.name}`);
+  for (const file of await filesOf(db.kysely, id)) {
+    const stream = await store.read(file.key);
+    if (stream !== undefined) zip.addReadStream(stream, `files/${file.name}`);
   }
   zip.end();
   return zip.outputStream as Readable;
@@ -562,8 +556,8 @@ function pseudonymised(text: string, p: Person, pseudonym: string): string {
  * Erases the candidate: the stored files, every row that names them, and in the audit log
  * their details, which the pseudonym replaces. The deletion row stays as the firm's record.
  */
-async function erase(db: Database, dataDir: string, deletionId: number, id: number) {
-  const files = await filesOf(db.kysely, dataDir, id);
+async function erase(db: Database, store: ObjectStore, deletionId: number, id: number) {
+  const files = await filesOf(db.kysely, id);
   await db.transaction(async (trx) => {
     const p = await personOf(trx, id);
     const d = await trx
@@ -612,11 +606,15 @@ async function erase(db: Database, dataDir: string, deletionId: number, id: numb
       .where('id', '=', deletionId)
       .execute();
   });
-  for (const f of files) await unlink(f.path).catch(() => undefined);
+  for (const f of files) await store.remove(f.key);
 }
 
 /** Erases every account whose grace period has ended; gives how many. */
-export async function eraseDue(db: Database, dataDir: string, now = new Date()): Promise<number> {
+export async function eraseDue(
+  db: Database,
+  store: ObjectStore,
+  now = new Date(),
+): Promise<number> {
   const due = await db.kysely
     .selectFrom('deletion')
     .select(['id', 'candidate_id'])
@@ -626,7 +624,7 @@ export async function eraseDue(db: Database, dataDir: string, now = new Date()):
     .execute();
   for (const d of due) {
     // A row whose candidate is gone already is only marked done.
-    await erase(db, dataDir, Number(d.id), Number(d.candidate_id ?? 0));
+    await erase(db, store, Number(d.id), Number(d.candidate_id ?? 0));
   }
   return due.length;
 }

@@ -76,7 +76,7 @@ describe('deletions in the console', () => {
     // A second one for the same account is refused.
     expect((await start(asha)).json()).toEqual({ error: 'account-closed' });
 
-    await eraseDue(bench.t.db, bench.t.dataDir, new Date(Date.now() + 15 * DAY));
+    await eraseDue(bench.t.db, bench.t.app.store, new Date(Date.now() + 15 * DAY));
     expect(await list()).toEqual([]);
     const completed = await list('?state=completed');
     expect(completed).toHaveLength(1);

@@ -10,6 +10,7 @@ import { Conversation, Conversations } from './pages/Conversations';
 import { Event } from './pages/Event';
 import { EventForm } from './pages/EventForm';
 import { Events } from './pages/Events';
+import { Deletions } from './pages/Deletions';
 import { Inbox } from './pages/Inbox';
 import { Offer } from './pages/Offer';
 import { OfferForm } from './pages/OfferForm';
@@ -110,6 +111,7 @@ export function App() {
     ['events', 'Events'],
     ['content', 'Content'],
     ['inbox', 'Inbox'],
+    ['deletions', 'Deletions'],
     ...(admin
       ? [
           ['audit', 'Audit log'],
@@ -212,6 +214,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Content route={route} />;
     case 'inbox':
       return <Inbox route={route} />;
+    case 'deletions':
+      return <Deletions route={route} admin={admin} />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

@@ -3,3 +3,4 @@ export * from './form';
 export * from './replies';
 export * from './codes';
 export * from './limits';
+export * from './privacy';

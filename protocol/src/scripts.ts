@@ -73,6 +73,15 @@ export const scripts = {
   'getStories.php': [],
   'getStoryById.php': ['id'],
   'sendFeedback.php': ['unid', 'feedback'],
+  // The candidate's own data: a one-time password for an action ('export' or 'delete'), the
+  // action itself, and the undo of a deletion within its grace period.
+  'privacyCode.php': ['unid', 'action'],
+  'privacyExport.php': ['unid', 'otp'],
+  'privacyDelete.php': ['unid', 'otp'],
+  'privacyRestore.php': ['unid', 'uname', 'pass'],
+  // The privacy notice: whether the candidate has accepted its current version, and accepting it.
+  'noticeState.php': ['unid'],
+  'acceptNotice.php': ['unid', 'version'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ScriptName = keyof typeof scripts;

@@ -34,6 +34,7 @@ import { jobsRoutes } from './routes/jobs';
 import { profileRoutes } from './routes/profile';
 import { documentsRoutes } from './routes/documents';
 import { messagesRoutes } from './routes/messages';
+import { privacyRoutes } from './routes/privacy';
 import { pushRoutes } from './routes/push';
 import { webappRoutes } from './routes/webapp';
 
@@ -232,6 +233,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(eventsRoutes);
   await app.register(contentRoutes);
   await app.register(messagesRoutes);
+  await app.register(privacyRoutes);
   await app.register(consoleRoutes);
   await app.register(webappRoutes);
 

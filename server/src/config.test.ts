@@ -34,6 +34,7 @@ describe('settings', () => {
       demoPassword: 'Kestrova@2026',
       demoStaffPassword: 'Kestrova-Staff@2026',
       dbWriteWaitMs: 10000,
+      deletionGraceDays: 14,
       dbQueryTimeoutMs: 30_000,
       dbAcquireWaitMs: 5000,
       dbPoolSize: 10,

@@ -37,6 +37,7 @@
  * |                 |                                           | links in e-mails (set-password page) start with it    |
  * | SMTP_URL        | (empty)                                   | smtp:// or smtps:// address: e-mails are also sent by |
  * |                 |                                           | SMTP; every message is written to DATA_DIR/outbox/    |
+ * | DELETION_GRACE_DAYS | 14                                    | days a closed account can be restored before erasure  |
  * | MAIL_FROM       | Kestrova <no-reply@kestrova.example>      | sender of the server's e-mails                        |
  * | DEMO_USER       | asha.rao                                  | user name of the demo candidate                       |
  * | DEMO_PASSWORD   | Kestrova@2026                             | password of the demo candidates                       |
@@ -170,6 +171,8 @@ export interface Config {
   readonly otpPerHour: number;
   /** Enrolment answers and messages to addresses within an hour for one client address. */
   readonly otpPerAddressHour: number;
+  /** Days a closed account may still be restored before it is erased. */
+  readonly deletionGraceDays: number;
   /** Where stored files are kept: a folder of the disk or an S3-compatible bucket. */
   readonly store: StoreSettings;
 }
@@ -370,6 +373,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
+    deletionGraceDays: atLeast(integer(env, 'DELETION_GRACE_DAYS', 14), 0, 'DELETION_GRACE_DAYS'),
     store: storeSettings(env, dataDir),
   });
 }

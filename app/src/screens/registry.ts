@@ -30,5 +30,6 @@ export const screens = createRegistry(
     lazyArea(['events', 'eventDetails'], () => import('./events')),
     lazyArea(['inbox', 'openChat'], () => import('./messages')),
     lazyArea(['ws_1', 'ws_2', 'feedback'], () => import('./content')),
+    lazyArea(['privacy'], () => import('./privacy')),
   ],
 );

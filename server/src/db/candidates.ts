@@ -48,13 +48,15 @@ export async function createCandidate(db: Database, candidate: NewCandidate): Pr
 export async function credentialsOf(
   db: Database,
   uname: string,
-): Promise<{ id: number; passwordHash: string } | undefined> {
+): Promise<{ id: number; passwordHash: string; closed: boolean } | undefined> {
   const row = await db.kysely
     .selectFrom('candidate')
-    .select(['id', 'password_hash'])
+    .select(['id', 'password_hash', 'closed_at'])
     .where('uname', '=', uname)
     .executeTakeFirst();
-  return row && { id: Number(row.id), passwordHash: row.password_hash };
+  return (
+    row && { id: Number(row.id), passwordHash: row.password_hash, closed: row.closed_at !== null }
+  );
 }
 
 /**

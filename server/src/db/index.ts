@@ -31,3 +31,4 @@ export * from './inbox';
 export * from './bus';
 export * from './contacts';
 export * from './pipeline';
+export * from './privacy';

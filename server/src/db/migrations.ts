@@ -840,6 +840,63 @@ function pipeline(kind: DialectKind): Migration {
   };
 }
 
+/** Account deletion, the codes and links of privacy requests, and accepted notice versions. */
+function privacy(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('candidate').addColumn('closed_at', 'text').execute();
+      await withSerialId(db.schema.createTable('deletion'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.references('candidate.id').onDelete('set null'),
+        )
+        .addColumn('pseudonym', 'text', (c) => c.notNull().unique())
+        .addColumn('requested_at', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('reason', 'text', text)
+        .addColumn('undone_at', 'text')
+        .addColumn('completed_at', 'text')
+        .execute();
+      await db.schema.createIndex('deletion_due').on('deletion').column('due_at').execute();
+      await db.schema
+        .createTable('privacy_code')
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('privacy_code_pk', ['candidate_id', 'action'])
+        .execute();
+      await db.schema
+        .createTable('data_export')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await withSerialId(db.schema.createTable('consent'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('accepted_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('task_lock')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('until', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -863,6 +920,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0018_thought_turn': thoughtTurn,
       '0019_pipeline': pipeline(kind),
       '0020_message_author': messageAuthor,
+      '0021_privacy': privacy(kind),
     }),
   };
 }

@@ -45,6 +45,11 @@ export interface Schema {
   thought_turn: ThoughtTurnTable;
   pipeline_stage: PipelineStageTable;
   pipeline_move: PipelineMoveTable;
+  deletion: DeletionTable;
+  privacy_code: PrivacyCodeTable;
+  data_export: DataExportTable;
+  consent: ConsentTable;
+  task_lock: TaskLockTable;
 }
 
 export interface CandidateTable {
@@ -87,6 +92,8 @@ export interface CandidateTable {
   email_proven: Generated<number>;
   /** 1 once the mobile number in force has been proven. */
   mobile_proven: Generated<number>;
+  /** When the candidate (or staff on a written request) closed the account; null while open. */
+  closed_at: Generated<string | null>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -526,4 +533,63 @@ export interface PipelineMoveTable {
   to_stage: string;
   staff_id: number | null;
   at: string;
+}
+
+/**
+ * A closed account on its way to erasure. The row outlives the candidate: once erased it keeps
+ * only the pseudonym and the times, for the staff's list and the firm's counts.
+ */
+export interface DeletionTable {
+  id: Generated<number>;
+  /** Null once the candidate's rows are erased. */
+  candidate_id: number | null;
+  /** Random; stands for the person in the audit log after erasure. */
+  pseudonym: string;
+  requested_at: string;
+  /** Erased from this time on, unless undone before. */
+  due_at: string;
+  /** The staff member who started it on a written request; null when the candidate did. */
+  staff_id: number | null;
+  /** The written request's reference, as staff typed it; '' for the candidate's own. */
+  reason: string;
+  undone_at: string | null;
+  completed_at: string | null;
+}
+
+export type PrivacyAction = 'export' | 'delete';
+
+/** The one-time password of a privacy action, one per candidate and action. */
+export interface PrivacyCodeTable {
+  candidate_id: number;
+  action: PrivacyAction;
+  /** scrypt hash (services/passwords). */
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+
+/** A download link of a data export; only the SHA-256 of its token is stored. */
+export interface DataExportTable {
+  hash: string;
+  candidate_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** Each privacy notice version a candidate accepted, and when. */
+export interface ConsentTable {
+  id: Generated<number>;
+  candidate_id: number;
+  version: string;
+  accepted_at: string;
+}
+
+/** Who runs a background task now, so that of several server processes only one does. */
+export interface TaskLockTable {
+  name: string;
+  holder: string;
+  /** The lock lapses at this time even if its holder died. */
+  until: string;
 }

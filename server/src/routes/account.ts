@@ -39,14 +39,14 @@ button { margin-top: 1.5rem; min-height: 44px; width: 100%; font: inherit; font-
 .error { padding: 0.75rem 1rem; border-left: 4px solid #c0392b; background: rgba(192, 57, 43, 0.12); }
 `;
 
-function escape(text: string): string {
+export function escape(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 }
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -116,7 +116,7 @@ const contactLinkGone = page(
   `<p>The link has expired, has already been used, or a newer one has been sent. Change the address again in the Kestrova app's Basic Profile to get a new link.</p>`,
 );
 
-function html(reply: FastifyReply, status: number, body: string) {
+export function html(reply: FastifyReply, status: number, body: string) {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')

@@ -165,6 +165,11 @@ const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
   'updInterview.php': 0,
   'postReply.php': ChatReply.textRefused,
   'sendFeedback.php': Status.refused,
+  'privacyCode.php': Status.refused,
+  'privacyExport.php': Status.refused,
+  'privacyDelete.php': Status.refused,
+  'privacyRestore.php': Status.refused,
+  'acceptNotice.php': Status.refused,
 };
 
 export function script<S extends ScriptName>(

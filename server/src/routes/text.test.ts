@@ -40,6 +40,11 @@ const refusals: Partial<Record<ScriptName, unknown>> = {
   'updInterview.php': 0,
   'postReply.php': 3,
   'sendFeedback.php': 2,
+  'privacyCode.php': 2,
+  'privacyExport.php': 2,
+  'privacyDelete.php': 2,
+  'privacyRestore.php': 2,
+  'acceptNotice.php': 2,
 };
 
 const freeFields = (script: ScriptName): string[] =>

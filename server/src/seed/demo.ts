@@ -7,6 +7,7 @@
  * `Kestrova@2026`); the other demo candidates, `vikram.nair` and `meera.iyer`, have the same
  * password.
  */
+import { NOTICE_VERSION } from '@kestrova/protocol';
 import { loadConfig } from '../config';
 import {
   addCandidateReply,
@@ -14,6 +15,7 @@ import {
   bindDevice,
   closeConversation,
   createCandidate,
+  recordConsent,
   markRead,
   settleStages,
   startConversation,
@@ -186,6 +188,8 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     const passwordHash = await hashPassword(password);
     const uname = i === 0 ? user : candidate.uname;
     ids[uname] = await createCandidate(db, { ...candidate, uname, passwordHash });
+    // The demo candidates have accepted the privacy notice in force.
+    await recordConsent(db, ids[uname]!, NOTICE_VERSION);
   }
   const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;

@@ -24,6 +24,7 @@ import {
   insertAccountToken,
   liveAccountToken,
   markTokenMailed,
+  restoreAccount,
   retireAccountTokens,
   setLoginRegistration,
   setPasswordHash,
@@ -97,9 +98,17 @@ export interface SignInRequest {
   readonly regid: string;
   /** The client's address as clientKey counts it; '' when unknown. */
   readonly address: string;
+  /** A closed account is opened again (within its grace period) rather than refused. */
+  readonly restore?: boolean;
 }
 
-/** login.php: 1 signed in on this device, 2 refused (wrong, or too many failures just now). */
+/** Reply of login.php for the right password of a closed account. */
+export const CLOSED_ACCOUNT = 3;
+
+/**
+ * login.php: 1 signed in on this device, 2 refused (wrong, or too many failures just now), 3 the
+ * account is closed (told only to one who knows its password).
+ */
 export async function signInCandidate(deps: AccountDeps, request: SignInRequest): Promise<number> {
   const { db } = deps;
   const now = new Date();
@@ -143,6 +152,9 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
     return Status.refused;
   }
 
+  if (account!.closed && !(request.restore === true && (await restoreAccount(db, account!.id)))) {
+    return CLOSED_ACCOUNT;
+  }
   await bindDevice(db, account!.id, unid);
   // Kept per device; an empty ID clears what an earlier sign-in on this device reported.
   await setLoginRegistration(

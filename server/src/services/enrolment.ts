@@ -149,7 +149,8 @@ function clean(entries: EnrolmentEntries): Enrolment | number {
   return { unid: entries.unid, name, email, mobile, pincode: entries.pincode, dob: entries.dob };
 }
 
-function newOtp(): string {
+/** A six-figure one-time password. */
+export function newOtp(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

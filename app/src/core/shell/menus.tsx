@@ -12,6 +12,7 @@ import {
   Pencil,
   Power,
   Share2,
+  ShieldCheck,
   ShoppingCart,
   Star,
 } from 'lucide-preact';
@@ -25,6 +26,7 @@ export type MenuAction =
   | 'menuEvents'
   | 'wisdomStories'
   | 'menuFeedback'
+  | 'menuPrivacy'
   | 'shareApp'
   | 'LogOut';
 
@@ -52,6 +54,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Events', Icon: Star, badge: 'eventCount', action: 'menuEvents' },
   { label: 'Wisdom Stories', Icon: Asterisk, action: 'wisdomStories' },
   { label: 'Contact Us', Icon: Pencil, action: 'menuFeedback' },
+  { label: 'Privacy', Icon: ShieldCheck, action: 'menuPrivacy' },
   { label: 'Share this app', Icon: Share2, action: 'shareApp' },
   { label: 'Logout', Icon: Power, action: 'LogOut' },
 ];

@@ -98,7 +98,7 @@ const countPosts = (fake: Mounted['fake']) =>
   fake.requests.map((r) => r.script).filter((s) => s !== 'checkUser.php');
 
 describe('the side panel', () => {
-  it('opens closed, with the nine entries in order and menu badges at "0"', async () => {
+  it('opens closed, with the ten entries in order and menu badges at "0"', async () => {
     await open();
     const { panel } = layout();
     expect(panel.style.width).toBe('0px');
@@ -112,6 +112,7 @@ describe('the side panel', () => {
       'Events',
       'Wisdom Stories',
       'Contact Us',
+      'Privacy',
       'Share this app',
       'Logout',
     ]);
@@ -185,6 +186,7 @@ describe('the side panel', () => {
     ['Events', 'events'],
     ['Wisdom Stories', 'ws_1'],
     ['Contact Us', 'feedback'],
+    ['Privacy', 'privacy'],
   ])('"%s" goes to %s', async (label, target) => {
     const fake = await open();
     await tap(menuIcon());

@@ -128,6 +128,7 @@ export function createShell(deps: ShellDeps): Shell {
     menuEvents: () => nav.open('events'),
     wisdomStories: () => nav.open('ws_1'),
     menuFeedback: () => nav.open('feedback'),
+    menuPrivacy: () => nav.open('privacy'),
     shareApp,
     LogOut,
   };

@@ -2,6 +2,7 @@ import {
   APP_VERSION,
   CheckUser,
   isStatus,
+  NoticeState,
   readFirstRow,
   readNumberField,
 } from '@kestrova/protocol';
@@ -16,9 +17,25 @@ export const indexScreen = defineScreen({
   back: 'exitConfirmation',
   contentBlocks: true,
   setup(ctx) {
+    /** A privacy notice not yet accepted in its current version is shown once, before all else. */
+    function checkNotice(): void {
+      const dashboard = () => ctx.nav.open('DASHBOARD');
+      ctx.scope.post(
+        'noticeState.php',
+        {},
+        (reply) => {
+          if (isStatus(reply, NoticeState.toAccept)) ctx.nav.open('notice', 'update=1');
+          else dashboard();
+        },
+        // Unread, the notice waits for the next start; the candidate is not kept out meanwhile.
+        { failed: dashboard },
+      );
+    }
+
     function checkUser(): void {
       ctx.scope.post('checkUser.php', {}, (reply) => {
-        ctx.nav.open(isStatus(reply, CheckUser.signedIn) ? 'DASHBOARD' : 'WELCOME');
+        if (isStatus(reply, CheckUser.signedIn)) checkNotice();
+        else ctx.nav.open('WELCOME');
       });
     }
 

@@ -71,6 +71,29 @@ describe('index: the version gate', () => {
 
   it.each([
     [1, 'DASHBOARD'],
+    [2, 'notice'],
+    [0, 'DASHBOARD'],
+  ])('signed in, noticeState.php %o leads to %s', async (code, target) => {
+    const fake = launch();
+    await fake.last('checkVersion.php').reply([{ version: 2, appurl: STORE }]);
+    await fake.last('checkUser.php').reply(1);
+    expect(page(fake)).toBe('index');
+    await fake.last('noticeState.php').reply(code);
+    expect(page(fake)).toBe(target);
+    expect(fake.history.at(-1)?.query).toBe(target === 'notice' ? 'update=1' : '');
+  });
+
+  it('signed in, an unread notice state lets the candidate in', async () => {
+    const fake = launch();
+    await fake.last('checkVersion.php').reply([{ version: 2, appurl: STORE }]);
+    await fake.last('checkUser.php').reply(1);
+    await fake.last('noticeState.php').fail();
+    expect(page(fake)).toBe('DASHBOARD');
+    expect(fake.shown).toEqual([]);
+  });
+
+  it.each([
+    [1, 'DASHBOARD'],
     ['1', 'DASHBOARD'],
     [0, 'WELCOME'],
     [2, 'WELCOME'],
@@ -79,6 +102,7 @@ describe('index: the version gate', () => {
     const fake = launch();
     await fake.last('checkVersion.php').reply([{ version: 2, appurl: STORE }]);
     await fake.last('checkUser.php').reply(code);
+    if (target === 'DASHBOARD') await fake.last('noticeState.php').reply(1);
     expect(page(fake)).toBe(target);
     expect(fake.shown).toEqual([]);
     expect(fake.history.map((a) => a.page)).toEqual(['index', target]);

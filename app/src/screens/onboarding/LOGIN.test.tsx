@@ -134,3 +134,48 @@ describe('LOGIN', () => {
     expect(input('Username').value).toBe('');
   });
 });
+
+describe('LOGIN of a closed account', () => {
+  async function closed() {
+    const fake = openLogin();
+    typeIn('Username', 'asha.rao');
+    typeIn('Password', 'Kestrova@2026');
+    tap('Sign In');
+    await act(() => fake.last('login.php').reply(3));
+    expect(fake.shown.map((d) => [d.title, d.message])).toEqual([
+      [
+        'Account closed',
+        'This account was closed at your request and will be erased. Do you want to restore it?',
+      ],
+    ]);
+    return fake;
+  }
+
+  it('"Restore" signs in again and opens the dashboard once the reply says so', async () => {
+    const fake = await closed();
+    await act(() => fake.shown[0]!.answer(1));
+    expect(fake.last('privacyRestore.php').pairs).toEqual([
+      ['unid', '0123456789abcdef'],
+      ['uname', 'asha.rao'],
+      ['pass', 'Kestrova@2026'],
+    ]);
+    expect(fake.screens.current().page).toBe('LOGIN');
+    await act(() => fake.last('privacyRestore.php').reply(1));
+    expect(fake.shown.at(-1)!.message).toBe('Your account is restored.');
+    expect(fake.screens.current().page).toBe('DASHBOARD');
+  });
+
+  it('"Cancel" sends nothing; a restore too late says so and stays', async () => {
+    const fake = await closed();
+    await act(() => fake.shown[0]!.answer(2));
+    expect(fake.sent('privacyRestore.php')).toEqual([]);
+    tap('Sign In');
+    await act(() => fake.last('login.php').reply(3));
+    await act(() => fake.shown[1]!.answer(1));
+    await act(() => fake.last('privacyRestore.php').reply(3));
+    expect(fake.shown.at(-1)!.message).toBe(
+      'This account can no longer be restored: its time to restore it has passed.',
+    );
+    expect(fake.screens.current().page).toBe('LOGIN');
+  });
+});

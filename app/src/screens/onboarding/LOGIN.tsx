@@ -8,6 +8,13 @@ import './onboarding.css';
 
 export const LOGIN_SUCCESSFUL = 'Login Successful';
 export const INVALID_LOGIN = 'Invalid Login! Please try again.';
+export const CLOSED_QUESTION =
+  'This account was closed at your request and will be erased. Do you want to restore it?';
+export const RESTORED = 'Your account is restored.';
+export const TOO_LATE =
+  'This account can no longer be restored: its time to restore it has passed.';
+/** login.php's reply for the right password of a closed account. */
+const CLOSED = 3;
 
 /** Sign-in of a returning candidate; the server binds the account to this device. */
 export const loginScreen = defineScreen({
@@ -21,6 +28,26 @@ export const loginScreen = defineScreen({
     const uname = signal('');
     const pass = signal('');
 
+    // Signing in again within the grace period and confirming opens a closed account again.
+    const restoring = ctx.request({
+      script: 'privacyRestore.php',
+      onDone: () => {
+        ctx.messages.alert(RESTORED);
+        ctx.nav.open('DASHBOARD');
+      },
+      refusal: (reply) => (isStatus(reply, CLOSED) ? TOO_LATE : INVALID_LOGIN),
+    });
+
+    function offerRestore(): void {
+      const fields = { uname: uname.value, pass: pass.value };
+      ctx.messages.confirm(
+        { message: CLOSED_QUESTION, title: 'Account closed', buttons: 'Restore,Cancel' },
+        (button) => {
+          if (button === 1) restoring.send(fields);
+        },
+      );
+    }
+
     function signIn(): void {
       // No check on the phone: empty fields go as empty texts, every tap is a new request.
       ctx.scope.post(
@@ -32,6 +59,8 @@ export const loginScreen = defineScreen({
             ctx.nav.open('DASHBOARD');
           } else if (isStatus(reply, Status.refused)) {
             ctx.messages.toast(INVALID_LOGIN, 3000, 'center');
+          } else if (isStatus(reply, CLOSED)) {
+            offerRestore();
           }
         },
       );

@@ -1,60 +1,53 @@
+import { NOTICE_VERSION } from '@kestrova/protocol';
 import { ContentBlock } from '../../core/frame';
 import { defineScreen } from '../../core/screen';
+import { PolicyText } from './policy';
 import './onboarding.css';
 
-/** The end of the wizard: a welcome note and the privacy policy, accepted by going on. */
+/**
+ * The end of the wizard: a welcome note and the privacy policy, accepted by going on; and, with
+ * `update=1`, a new version of the policy shown once at the start to one who accepted an older.
+ */
 export const noticeScreen = defineScreen({
   page: 'notice',
   title: 'Privacy Policy',
   back: 'noWayBack',
   contentBlocks: true,
   setup(ctx) {
-    // Nothing is sent: going on is the acceptance, and it is recorded nowhere.
-    const dashboard = () => ctx.nav.open('DASHBOARD');
+    const update = ctx.param('update') === '1';
+    // Going on is the acceptance: the dashboard opens once the server has recorded it.
+    const accepting = ctx.request({
+      script: 'acceptNotice.php',
+      onDone: () => ctx.nav.open('DASHBOARD'),
+    });
+    const dashboard = () => accepting.send({ version: NOTICE_VERSION });
 
     return {
       view: () => (
         <ContentBlock class="onboarding">
           <article class="onb-card onb-notice">
-            <p class="onb-notice__greeting">
-              Dear candidate, welcome to Kestrova Talent Partners. Thank you for enrolling with us.
-            </p>
-            <p>
-              Your enrolment is complete, but most of your profile is still missing: your profile
-              picture, current company, current pay (CTC), total experience, CV file and
-              qualifications. Please complete them from the dashboard, so that our consultants can
-              match you with the right openings among our client companies. From now on the app
-              opens straight on your dashboard until you log out.
-            </p>
+            {update ? (
+              <p class="onb-notice__greeting">
+                Dear candidate, our privacy policy has changed. Please read it below; the app goes
+                on once you have accepted it.
+              </p>
+            ) : (
+              <>
+                <p class="onb-notice__greeting">
+                  Dear candidate, welcome to Kestrova Talent Partners. Thank you for enrolling with
+                  us.
+                </p>
+                <p>
+                  Your enrolment is complete, but most of your profile is still missing: your
+                  profile picture, current company, current pay (CTC), total experience, CV file and
+                  qualifications. Please complete them from the dashboard, so that our consultants
+                  can match you with the right openings among our client companies. From now on the
+                  app opens straight on your dashboard until you log out.
+                </p>
+              </>
+            )}
             <h2 class="onb-notice__heading">Privacy Policy</h2>
-            <p>
-              Kestrova Talent Partners, Mumbai, collects the details you give us in this app (your
-              contact details, date of birth, positions, experience, qualifications, pay and CV)
-              only to offer you career opportunities in the pharmaceutical and life-sciences
-              industry and the value-added services you ask for. We keep them on our own servers,
-              allow access only to our staff who need them for that work, and never sell or rent
-              them to anyone.
-            </p>
-            <p>
-              We pass your CV and profile to a client company only for a specific opening: after we
-              have described the opening to you and you have expressed your interest in it, or when
-              you have asked us to disclose the hiring company. Client companies receive it in
-              confidence and for that opening alone. We do not share your current employer or pay
-              with any company without your consent.
-            </p>
-            <p>
-              You may ask us at any time to correct your details or to delete your profile by
-              writing to us through "Contact Us" in the app. We retain records for as long as the
-              law requires and otherwise only while your profile is active.
-            </p>
-            <p>
-              We take reasonable care to keep your data safe, but no transmission over the internet
-              is free of risk. Kestrova Talent Partners is not liable for losses arising from events
-              outside its reasonable control, for the hiring decisions and conduct of client
-              companies, or for the accuracy of information that candidates or client companies
-              supply. Job offers made through the app are made by the client companies; we act as an
-              intermediary and do not guarantee any placement.
-            </p>
+            <PolicyText />
             <h2 class="onb-notice__heading onb-notice__heading--accept">
               By clicking the button below you agree to accept our privacy policy to use this app
             </h2>
@@ -62,6 +55,8 @@ export const noticeScreen = defineScreen({
           <button
             type="button"
             class="button button--primary button--large button--wide"
+            aria-busy={accepting.busy.value}
+            disabled={accepting.busy.value}
             onClick={dashboard}
           >
             Take me to the Dashboard

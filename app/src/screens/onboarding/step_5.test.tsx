@@ -233,13 +233,41 @@ describe('notice', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('"Take me to the Dashboard" goes on without sending anything', () => {
+  it('"Take me to the Dashboard" records the acceptance and goes on only once it is stored', async () => {
     const fake = openNotice();
-    act(() => {
-      fireEvent.click(screen.getByRole('button', { name: 'Take me to the Dashboard' }));
+    const go = () =>
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name: 'Take me to the Dashboard' }));
+      });
+    go();
+    go();
+    expect(fake.sent('acceptNotice.php')).toHaveLength(1);
+    expect(fake.last('acceptNotice.php').fields).toEqual({
+      unid: '0123456789abcdef',
+      version: '2026-12',
     });
+    expect(fake.screens.current().page).toBe('notice');
+    await act(() => fake.last('acceptNotice.php').reply(2));
+    expect(fake.screens.current().page).toBe('notice');
+    expect(fake.shown.map((d) => d.message)).toEqual([
+      'This was not accepted. Please check what you entered and try again later.',
+    ]);
+    go();
+    await act(() => fake.last('acceptNotice.php').reply(1));
     expect(fake.screens.current().page).toBe('DASHBOARD');
-    expect(fake.requests).toEqual([]);
+  });
+
+  it('a new version of the policy says so in place of the welcome', () => {
+    mounted = mount(screens, { autoReady: true });
+    act(() => {
+      mounted!.fake.launch('index');
+      mounted!.fake.screens.open({ page: 'notice', query: 'update=1' });
+    });
+    const article = document.querySelector('article')!;
+    expect(article.children[0]!.textContent).toBe(
+      'Dear candidate, our privacy policy has changed. Please read it below; the app goes on once you have accepted it.',
+    );
+    expect(article.textContent).not.toContain('Thank you for enrolling with us.');
   });
 
   it('offline, only "Retry" remains', () => {

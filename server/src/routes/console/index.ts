@@ -40,6 +40,7 @@ import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
 import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
+import { privacyArea } from './privacy';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -56,6 +57,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   eventsArea,
   contentArea,
   inboxArea,
+  privacyArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -48,6 +48,7 @@ describe('settings', () => {
       pushStreamsPerAddress: 20,
       otpPerHour: 300,
       otpPerAddressHour: 10,
+      trustedProxies: [],
     });
   });
 
@@ -145,6 +146,10 @@ describe('settings', () => {
         keepAliveTimeoutMs: 3000,
       },
     ],
+    [
+      { TRUSTED_PROXIES: ' 10.0.0.0/8, 192.168.1.7,,2001:db8::/32 ' },
+      { trustedProxies: ['10.0.0.0/8', '192.168.1.7', '2001:db8::/32'] },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -182,6 +187,10 @@ describe('settings', () => {
     { HASH_CONCURRENCY: '0' },
     { HASH_QUEUE: '-1' },
     { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100', ADDRESS_CONNECTIONS: '201' },
+    { TRUSTED_PROXIES: 'loopback' },
+    { TRUSTED_PROXIES: '10.0.0.0/33' },
+    { TRUSTED_PROXIES: '10.0.0.1/8/8' },
+    { TRUSTED_PROXIES: 'proxy.example' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

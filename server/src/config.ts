@@ -74,10 +74,14 @@
  * | CHAT_REPLIES_PER_DAY | 200                                  | ... and in a day (India's calendar day)               |
  * | PUSH_STREAMS_PER_ADDRESS | 20                               | open push event streams per client address (IPv6 by   |
  * |                 |                                           | its /64) and server process                           |
+ * | TRUSTED_PROXIES | (none)                                    | comma-separated addresses or networks (10.0.0.0/8) of |
+ * |                 |                                           | the proxies in front; behind them the client address  |
+ * |                 |                                           | is read from X-Forwarded-For, never otherwise         |
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
+import { parseTrustedProxies } from './services/proxies';
 
 export interface Config {
   readonly port: number;
@@ -139,6 +143,8 @@ export interface Config {
   readonly otpPerHour: number;
   /** Enrolment answers and messages to addresses within an hour for one client address. */
   readonly otpPerAddressHour: number;
+  /** Proxies (addresses, networks) whose X-Forwarded-For names the client; none by default. */
+  readonly trustedProxies: readonly string[];
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -296,5 +302,6 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
+    trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES', '')),
   });
 }

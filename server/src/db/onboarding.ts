@@ -310,6 +310,43 @@ export async function countAttempts(
   return Number(row.n);
 }
 
+/** The times of the subject's latest `n` events since `since`, newest first. */
+export async function latestAttempts(
+  db: Database,
+  kind: string,
+  subject: string,
+  since: string,
+  n: number,
+): Promise<string[]> {
+  const rows = await db.kysely
+    .selectFrom('attempt')
+    .select('at')
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>=', since)
+    .orderBy('at', 'desc')
+    .limit(n)
+    .execute();
+  return rows.map((row) => row.at);
+}
+
+/** How many events the subject has since `since`, and when the first of them was. */
+export async function attemptWindow(
+  db: Database,
+  kind: string,
+  subject: string,
+  since: string,
+): Promise<{ readonly count: number; readonly first: string | undefined }> {
+  const row = await db.kysely
+    .selectFrom('attempt')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), first: row.first ?? undefined };
+}
+
 export async function recordAttempt(
   db: Database,
   kind: string,

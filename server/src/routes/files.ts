@@ -8,7 +8,8 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownFileName } from '../services/documents';
-import { clientKey, FailureThrottle } from '../services/throttle';
+import { count, heldMs, type Limit } from '../services/limits';
+import { clientKey } from '../services/throttle';
 import { sendError } from './errors';
 
 export const FILES_PATH = '/files/';
@@ -31,8 +32,12 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 /** Failed sign-ins an address may make within the window before it is shut out for a window. */
 export const FILES_FAILURE_LIMIT = 10;
 export const FILES_FAILURE_WINDOW_MS = 60_000;
-/** Addresses remembered at once; the oldest is forgotten first. */
-export const FILES_THROTTLE_ENTRIES = 10_000;
+/** Counted in the database, so that every server process shuts the same address out. */
+const FILES_FAILURES: Limit & { readonly window: number } = {
+  kind: 'files-failure',
+  max: FILES_FAILURE_LIMIT,
+  window: FILES_FAILURE_WINDOW_MS,
+};
 
 const BASIC = /^Basic +([A-Za-z0-9+/]+={0,2})$/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -152,11 +157,6 @@ export function attachmentAs(name: string): string {
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   const root = join(app.config.dataDir, 'files');
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
-  const throttle = new FailureThrottle({
-    limit: FILES_FAILURE_LIMIT,
-    windowMs: FILES_FAILURE_WINDOW_MS,
-    maxEntries: FILES_THROTTLE_ENTRIES,
-  });
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -165,7 +165,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       // Everything here is decided before the file is looked up, so that a caller without the
       // credentials learns nothing about which files exist.
       const address = clientKey(request.ip);
-      const waitMs = throttle.waitMs(address);
+      const waitMs = await heldMs(app.db, FILES_FAILURES, address, new Date());
       if (waitMs > 0) {
         reply.header('retry-after', Math.ceil(waitMs / 1000));
         return sendError(reply, 429);
@@ -173,7 +173,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const header = request.headers.authorization;
       if (!isProfilePicture(request.url) && !authorised(header)) {
         // A request without credentials is a browser's first try, not a guess.
-        if (header !== undefined) throttle.fail(address);
+        if (header !== undefined) await count(app.db, FILES_FAILURES, address, new Date());
         reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');
         return sendError(reply, 401);
       }

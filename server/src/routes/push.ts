@@ -17,12 +17,15 @@ import {
 } from '../db';
 import { looksLikeKey, newKey } from '../db/keys';
 import { pushRelay } from '../services/live';
-import { clientKey, RateWindow } from '../services/throttle';
+import { type Limit, take } from '../services/limits';
+import { clientKey } from '../services/throttle';
 import { sendError } from './errors';
 import type { FormBody } from './form';
 
 /** Channels one client address may make per minute; an app makes one per installation. */
 export const CHANNELS_PER_MINUTE = 10;
+/** Counted in the database, so that every server process allows one address the same. */
+const CHANNEL_CREATIONS: Limit = { kind: 'push-channel', max: CHANNELS_PER_MINUTE, window: 60_000 };
 /** How often expired channels are deleted and the streams of ended sign-ins are closed. */
 export const SWEEP_MS = 60_000;
 
@@ -34,7 +37,6 @@ const STREAM_HEADERS = {
 };
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
-  const creations = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
   // Messages sent from any server process reach the streams this one holds.
   const relay = pushRelay(app.bus, app.push);
 
@@ -43,7 +45,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     if (body?.get('senderId') !== app.config.pushSenderId) {
       return sendError(reply, 403);
     }
-    const allowed = creations.take(clientKey(request.ip));
+    const allowed = await take(app.db, CHANNEL_CREATIONS, clientKey(request.ip), new Date());
     if (!allowed.ok) {
       reply.header('retry-after', String(allowed.retryAfterS));
       return sendError(reply, 429);

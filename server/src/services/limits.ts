@@ -3,7 +3,15 @@
  * limit allows `max` events of its kind per subject within a sliding window (or since the start
  * of the day in India).
  */
-import { countAttempts, type Database, pruneAttempts, recordAttempt } from '../db';
+import {
+  attemptWindow,
+  countAttempts,
+  type Database,
+  latestAttempts,
+  pruneAttempts,
+  recordAttempt,
+} from '../db';
+import type { Take } from './throttle';
 
 export interface Limit {
   /** The kind of event counted, e.g. "login-device". */
@@ -53,4 +61,42 @@ export async function count(db: Database, limit: Limit, subject: string, now: Da
   if (Math.random() < 0.01) {
     await pruneAttempts(db, limit.kind, new Date(now.getTime() - 2 * DAY_MS).toISOString());
   }
+}
+
+/**
+ * Takes one event from the subject's budget: refused, counting nothing, once `max` events fall
+ * within the window, with the seconds until the first of them leaves it.
+ */
+export async function take(db: Database, limit: Limit, subject: string, now: Date): Promise<Take> {
+  const since = windowStart(limit, now);
+  const { count: n, first } = await attemptWindow(db, limit.kind, subject, since);
+  if (n >= limit.max) {
+    const leaves =
+      limit.window === 'day'
+        ? startOfIndianDay(now).getTime() + DAY_MS
+        : Date.parse(first!) + limit.window;
+    return { ok: false, retryAfterS: Math.max(1, Math.ceil((leaves - now.getTime()) / 1000)) };
+  }
+  await count(db, limit, subject, now);
+  return { ok: true };
+}
+
+/**
+ * For failures: `max` failures within the window shut the subject out for the window from the
+ * last of them. Milliseconds until it may try again; 0 when it may try now. Only failures are
+ * written (with `count`); this reads.
+ */
+export async function heldMs(
+  db: Database,
+  limit: Limit & { readonly window: number },
+  subject: string,
+  now: Date,
+): Promise<number> {
+  const since = new Date(now.getTime() - 2 * limit.window).toISOString();
+  const times = await latestAttempts(db, limit.kind, subject, since, limit.max);
+  if (times.length < limit.max) return 0;
+  const last = Date.parse(times[0]!);
+  const first = Date.parse(times[times.length - 1]!);
+  if (last - first >= limit.window) return 0;
+  return Math.max(0, last + limit.window - now.getTime());
 }

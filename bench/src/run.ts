@@ -441,8 +441,8 @@ const throwaway =
   choice !== 'sqlite' && givenUrl === undefined ? await throwawayPostgres() : undefined;
 const postgresUrl = givenUrl ?? throwaway?.url;
 // An interrupted run still removes its cluster and the cluster's folder.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void throwaway?.stop().finally(() => process.exit(130)));
+for (const signal of throwaway === undefined ? [] : (['SIGINT', 'SIGTERM'] as const)) {
+  process.once(signal, () => void throwaway!.stop().finally(() => process.exit(130)));
 }
 const targets: Target[] = [
   ...(choice === 'postgres' ? [] : [{ label: 'SQLite', postgresUrl: undefined } as const]),

@@ -9,7 +9,7 @@ import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownFileName } from '../services/documents';
 import { count, heldMs, type Limit } from '../services/limits';
-import { clientKey } from '../services/throttle';
+import { clientKey, FailureThrottle } from '../services/throttle';
 import { sendError } from './errors';
 
 export const FILES_PATH = '/files/';
@@ -32,6 +32,8 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 /** Failed sign-ins an address may make within the window before it is shut out for a window. */
 export const FILES_FAILURE_LIMIT = 10;
 export const FILES_FAILURE_WINDOW_MS = 60_000;
+/** Addresses this process remembers at once; the oldest is forgotten first. */
+const FILES_THROTTLE_ENTRIES = 10_000;
 /** Counted in the database, so that every server process shuts the same address out. */
 const FILES_FAILURES: Limit & { readonly window: number } = {
   kind: 'files-failure',
@@ -157,6 +159,13 @@ export function attachmentAs(name: string): string {
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   const root = join(app.config.dataDir, 'files');
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
+  // The database's count holds across processes; this process's own count, checked and
+  // raised with no wait in between, keeps requests arriving at once from guessing past it.
+  const here = new FailureThrottle({
+    limit: FILES_FAILURE_LIMIT,
+    windowMs: FILES_FAILURE_WINDOW_MS,
+    maxEntries: FILES_THROTTLE_ENTRIES,
+  });
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -165,7 +174,8 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       // Everything here is decided before the file is looked up, so that a caller without the
       // credentials learns nothing about which files exist.
       const address = clientKey(request.ip);
-      const waitMs = await heldMs(app.db, FILES_FAILURES, address, new Date());
+      const shared = await heldMs(app.db, FILES_FAILURES, address, new Date());
+      const waitMs = Math.max(shared, here.waitMs(address));
       if (waitMs > 0) {
         reply.header('retry-after', Math.ceil(waitMs / 1000));
         return sendError(reply, 429);
@@ -173,7 +183,10 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const header = request.headers.authorization;
       if (!isProfilePicture(request.url) && !authorised(header)) {
         // A request without credentials is a browser's first try, not a guess.
-        if (header !== undefined) await count(app.db, FILES_FAILURES, address, new Date());
+        if (header !== undefined) {
+          here.fail(address);
+          await count(app.db, FILES_FAILURES, address, new Date());
+        }
         reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');
         return sendError(reply, 401);
       }

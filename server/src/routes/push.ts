@@ -18,7 +18,7 @@ import {
 import { looksLikeKey, newKey } from '../db/keys';
 import { pushRelay } from '../services/live';
 import { type Limit, take } from '../services/limits';
-import { clientKey } from '../services/throttle';
+import { clientKey, RateWindow } from '../services/throttle';
 import { sendError } from './errors';
 import type { FormBody } from './form';
 
@@ -40,12 +40,18 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
   // Messages sent from any server process reach the streams this one holds.
   const relay = pushRelay(app.bus, app.push);
 
+  // The database's count holds across processes; this process's own, taken with no wait in
+  // between, keeps requests arriving at once from passing the database's check together.
+  const here = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
+
   app.post('/push/channels', async (request, reply) => {
     const body = request.body as FormBody | undefined;
     if (body?.get('senderId') !== app.config.pushSenderId) {
       return sendError(reply, 403);
     }
-    const allowed = await take(app.db, CHANNEL_CREATIONS, clientKey(request.ip), new Date());
+    const address = clientKey(request.ip);
+    const local = here.take(address);
+    const allowed = local.ok ? await take(app.db, CHANNEL_CREATIONS, address, new Date()) : local;
     if (!allowed.ok) {
       reply.header('retry-after', String(allowed.retryAfterS));
       return sendError(reply, 429);

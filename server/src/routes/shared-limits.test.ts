@@ -63,6 +63,22 @@ describe('limits with two server processes on one database', () => {
     }
   });
 
+  it('holds requests that arrive at once to the same limits', async () => {
+    const files = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        fileRequest(i % 2 === 0 ? one.app : two.app, basic(`guess${i}`)),
+      ),
+    );
+    const guesses = files.filter((reply) => reply.statusCode === 401).length;
+    expect(guesses).toBeGreaterThanOrEqual(10);
+    // Each process holds its own share exactly; between them the database does.
+    expect(guesses).toBeLessThanOrEqual(20);
+    expect((await fileRequest(one.app, basic('kestrova-files'))).statusCode).toBe(429);
+
+    const channels = await Promise.all(Array.from({ length: 30 }, () => newChannel(one.app)));
+    expect(channels.filter((reply) => reply.statusCode === 200)).toHaveLength(10);
+  });
+
   it('holds an account back on a device after 5 failed sign-ins between both', async () => {
     await createCandidate(one.db, {
       uname: 'asha.rao',

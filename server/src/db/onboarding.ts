@@ -347,13 +347,23 @@ export async function attemptWindow(
   return { count: Number(row.n), first: row.first ?? undefined };
 }
 
+/** Counts one event; gives its row's ID, for removeAttempts. */
 export async function recordAttempt(
   db: Database,
   kind: string,
   subject: string,
   at: string,
-): Promise<void> {
-  await db.kysely.insertInto('attempt').values({ kind, subject, at }).execute();
+): Promise<number> {
+  const row = await db.kysely
+    .insertInto('attempt')
+    .values({ kind, subject, at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function removeAttempts(db: Database, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await db.kysely.deleteFrom('attempt').where('id', 'in', ids).execute();
 }
 
 export async function clearAttempts(db: Database, kind: string, subject: string): Promise<void> {

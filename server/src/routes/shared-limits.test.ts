@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCandidate } from '../db';
+import { createCandidate, createStaff } from '../db';
 import { hashPassword } from '../services/passwords';
 import { call, testApp, type TestApp } from '../testing';
 
@@ -92,5 +92,56 @@ describe('limits with two server processes on one database', () => {
     expect(await signIn(two.app, 'Right#2026')).toBe(2);
     // Held on that device only.
     expect(await signIn(two.app, 'Right#2026', 'her-own-phone')).toBe(1);
+  });
+
+  it('checks at most 5 passwords of guesses sent at once to both', async () => {
+    await createCandidate(one.db, {
+      uname: 'asha.rao',
+      passwordHash: await hashPassword('Right#2026'),
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(
+          i % 2 === 0 ? one.app : two.app,
+          'login.php',
+          { unid: 'borrowed-phone', uname: 'asha.rao', pass: `wrong${i}`, regid: '' },
+          from,
+        ),
+      ),
+    );
+    expect(replies).toEqual(Array(12).fill(2));
+    // What is left counted is what was checked: the failures.
+    const counted = await one.db.kysely
+      .selectFrom('attempt')
+      .select('id')
+      .where('kind', '=', 'login-account-device')
+      .execute();
+    expect(counted.length).toBeLessThanOrEqual(5);
+  });
+
+  it('checks at most 5 staff passwords of guesses sent at once to both', async () => {
+    await createStaff(one.db, {
+      email: 'priya@kestrova.example',
+      role: 'admin',
+      passwordHash: await hashPassword('Right#2026'),
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 === 0 ? one.app : two.app).inject({
+          method: 'POST',
+          url: '/console/api/session',
+          headers: { origin: 'http://localhost:8080', 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: 'priya@kestrova.example', password: `wrong${i}` }),
+          remoteAddress: from,
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(12).fill(401));
+    const counted = await one.db.kysely
+      .selectFrom('attempt')
+      .select('id')
+      .where('kind', '=', 'staff-login-account')
+      .execute();
+    expect(counted.length).toBeLessThanOrEqual(5);
   });
 });

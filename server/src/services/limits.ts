@@ -10,6 +10,7 @@ import {
   latestAttempts,
   pruneAttempts,
   recordAttempt,
+  removeAttempts,
 } from '../db';
 import type { Take } from './throttle';
 
@@ -99,4 +100,36 @@ export async function heldMs(
   const first = Date.parse(times[times.length - 1]!);
   if (last - first >= limit.window) return 0;
   return Math.max(0, last + limit.window - now.getTime());
+}
+
+/** Attempts counted before their outcome is known; `forgive` takes them back. */
+export interface Reservation {
+  forgive(): Promise<void>;
+}
+
+/**
+ * Counts an attempt under each limit before it is made, so that attempts made at once, in any
+ * process, count each other; undefined, counting nothing, when one of the limits is then
+ * exceeded. An attempt that succeeds is forgiven, so that in the end only failures count.
+ */
+export async function reserve(
+  db: Database,
+  entries: readonly (readonly [Limit, string])[],
+  now: Date,
+): Promise<Reservation | undefined> {
+  const ids: number[] = [];
+  for (const [limit, subject] of entries) {
+    ids.push(await recordAttempt(db, limit.kind, subject, now.toISOString()));
+  }
+  for (const [limit, subject] of entries) {
+    if ((await used(db, limit, subject, now)) > limit.max) {
+      await removeAttempts(db, ids);
+      return undefined;
+    }
+  }
+  if (Math.random() < 0.01) {
+    const before = new Date(now.getTime() - 2 * DAY_MS).toISOString();
+    for (const [limit] of entries) await pruneAttempts(db, limit.kind, before);
+  }
+  return { forgive: () => removeAttempts(db, ids) };
 }

@@ -23,7 +23,7 @@ import {
 } from '../db';
 import type { StaffRole } from '../db/schema';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './accounts';
-import { count, type Limit, reached } from './limits';
+import { type Limit, reached, reserve } from './limits';
 import type { Outbox } from './outbox';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
@@ -164,14 +164,22 @@ export async function signInStaff(
   if (await reached(db, failedForAccount, email, now)) return undefined;
   const staff = email === '' ? undefined : await staffByEmail(db, email);
   const stored = staff?.active ? (staff.passwordHash ?? undefined) : undefined;
+  // Counted before the password is checked, so that guesses sent at once (to any server
+  // process) cannot all pass the checks above before one of them is counted.
+  const attempt = await reserve(
+    db,
+    [
+      [failedFromAddress, request.address],
+      [failedForAccount, email],
+    ],
+    now,
+  );
+  if (attempt === undefined) return undefined;
   // The same scrypt work whether or not the account exists, so timing tells nothing.
   const hash = stored ?? (await dummyHash());
   const matches = (await verifyPassword(request.password, hash)) && stored !== undefined;
-  if (!matches) {
-    await count(db, failedFromAddress, request.address, now);
-    await count(db, failedForAccount, email, now);
-    return undefined;
-  }
+  if (!matches) return undefined;
+  await attempt.forgive();
   const token = newToken();
   const csrf = newToken();
   await insertStaffSession(db, {

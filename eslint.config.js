@@ -100,4 +100,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The data layer and the business rules know nothing of HTTP: routes use them, never the
+    // other way round.
+    files: ['server/src/db/**/*.ts', 'server/src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes', '**/routes/**'],
+              message: 'db/ and services/ do not import routes.',
+            },
+            {
+              group: ['fastify', 'fastify/**', '@fastify/*'],
+              message: 'db/ and services/ do not depend on the HTTP server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

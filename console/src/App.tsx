@@ -1,6 +1,6 @@
 /** The console's frame: the session, the top bar with the pages a role may open, the routes. */
 import type { SessionReply } from '@kestrova/protocol/console';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
 import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
@@ -15,10 +15,13 @@ import { Offer } from './pages/Offer';
 import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
-import { SignIn } from './pages/SignIn';
+import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
 import { href, type Route, useRoute } from './router';
-import { Page } from './ui';
+import { reopenStreams } from './live';
+import { Alert, message, Page } from './ui';
+import { setFirmZone } from './time';
+import { hasUnsavedWork } from './unsaved';
 
 type SessionState = SessionReply | null | 'checking';
 
@@ -27,20 +30,62 @@ export function App() {
   const [session, setSession] = useState<SessionState>('checking');
   // Set when the server ended the session (idle, or the account switched off), not on sign-out.
   const [ended, setEnded] = useState(false);
+  // While set, the page stays as it was under a sign-in dialog; its requests wait for it.
+  const [again, setAgain] = useState<((same: boolean) => void) | undefined>(undefined);
+  const waiting = useRef<Promise<boolean> | undefined>(undefined);
+  // A new staff member over the dialog gets fresh pages, not the last one's work.
+  const [round, setRound] = useState(0);
+  const [signOutError, setSignOutError] = useState('');
+  const current = useRef<SessionState>('checking');
   const signedIn = (s: SessionReply | null) => {
     setCsrf(s?.csrf ?? '');
+    setFirmZone(s?.timeZone);
+    current.current = s;
     setSession(s);
   };
   useEffect(() => {
     whenSignedOut(() => {
-      setEnded(true);
-      signedIn(null);
+      if (current.current === null || current.current === 'checking') {
+        return Promise.resolve(false);
+      }
+      waiting.current ??= new Promise<boolean>((resolve) => setAgain(() => resolve));
+      return waiting.current;
     });
-    get<SessionReply>('/session').then(signedIn, (e: unknown) => {
-      if (e instanceof ApiError) signedIn(null);
-      else setSession(null);
-    });
+    // A signed-out start may be answered without staff rather than refused, so that it logs
+    // nothing in the browser's console.
+    get<Partial<SessionReply>>('/session').then(
+      (s) => signedIn(s.staff && s.csrf ? (s as SessionReply) : null),
+      (e: unknown) => {
+        if (e instanceof ApiError) signedIn(null);
+        else setSession(null);
+      },
+    );
+    const ask = (event: BeforeUnloadEvent) => {
+      if (hasUnsavedWork()) event.preventDefault();
+    };
+    addEventListener('beforeunload', ask);
+    return () => removeEventListener('beforeunload', ask);
   }, []);
+  // After a change of page the reader starts at its heading, not on the link that led there.
+  const path = route.parts.join('/');
+  const firstPath = useRef(path);
+  useEffect(() => {
+    if (path === firstPath.current) return;
+    firstPath.current = '';
+    document.getElementById('page-title')?.focus();
+  }, [path]);
+  const signedInAgain = (s: SessionReply) => {
+    const same =
+      current.current !== null && current.current !== 'checking'
+        ? current.current.staff.id === s.staff.id
+        : false;
+    signedIn(s);
+    if (!same) setRound((n) => n + 1);
+    reopenStreams();
+    again?.(same);
+    waiting.current = undefined;
+    setAgain(undefined);
+  };
 
   if (route.parts[0] === 'password') return <SetPassword token={route.query.get('token') ?? ''} />;
   if (session === 'checking') return <p class="loading">Loading…</p>;
@@ -75,6 +120,7 @@ export function App() {
   return (
     <>
       <a
+        inert={again !== undefined}
         class="skip"
         href="#main"
         onClick={(e) => {
@@ -84,7 +130,7 @@ export function App() {
       >
         Skip to content
       </a>
-      <header class="topbar">
+      <header class="topbar" inert={again !== undefined}>
         <span class="brand">Kestrova console</span>
         <nav aria-label="Sections">
           {links.map(([part, label]) => (
@@ -105,16 +151,42 @@ export function App() {
           type="button"
           class="button button--quiet"
           onClick={async () => {
-            await send('DELETE', '/session').catch(() => undefined);
+            setSignOutError('');
+            try {
+              await send('DELETE', '/session');
+            } catch (failure) {
+              // An ended session is signed out already.
+              if (!(failure instanceof ApiError && failure.status === 401)) {
+                setSignOutError(`You are still signed in: ${message(failure)}`);
+                return;
+              }
+            }
+            setEnded(false);
             signedIn(null);
           }}
         >
           Sign out
         </button>
       </header>
-      <main id="main" tabIndex={-1}>
-        <Routed route={route} admin={admin} staffId={session.staff.id} />
+      <div class="topbar__alert" inert={again !== undefined}>
+        <Alert text={signOutError} />
+      </div>
+      <main id="main" tabIndex={-1} inert={again !== undefined}>
+        <Routed key={round} route={route} admin={admin} staffId={session.staff.id} />
       </main>
+      {again && (
+        <SignInAgain
+          email={session.staff.email}
+          onSignedIn={signedInAgain}
+          onLeave={() => {
+            again(false);
+            waiting.current = undefined;
+            setAgain(undefined);
+            setEnded(true);
+            signedIn(null);
+          }}
+        />
+      )}
     </>
   );
 }
@@ -130,11 +202,7 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
       return <Offer key={id} jdId={id} />;
     case 'conversations':
-      return id === undefined ? (
-        <Conversations />
-      ) : (
-        <Conversation key={id} id={id} staffId={staffId} />
-      );
+      return id === undefined ? <Conversations /> : <Conversation key={id} id={id} admin={admin} />;
     case 'events':
       if (id === undefined) return <Events route={route} />;
       if (id === 'new') return <EventForm key="new" />;

@@ -1,8 +1,10 @@
 /**
  * The console's only way to the server: JSON over fetch with the session cookie, the CSRF token
- * of the session on every changing request, and one place that notices a lost session.
+ * of the session on every changing request, and one place that notices a lost session. A
+ * request that meets an ended session waits until staff have signed in again and is then sent
+ * once more, so the page and what was typed into it stay as they were.
  */
-import { CSRF_HEADER } from '@kestrova/protocol/console';
+import { CSRF_HEADER, IDEMPOTENCY_HEADER } from '@kestrova/protocol/console';
 
 export const API_BASE = '/console/api';
 
@@ -10,41 +12,99 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** The fields the server found at fault, with what is wrong where it said. */
+    readonly fields: Readonly<Record<string, string>> = {},
+    /** Until when a held sign-in stays held (ISO time), where the server said. */
+    readonly until = '',
+    /** The whole reply, for a refusal that says more (the clashes of an interview). */
+    readonly reply: Readonly<Record<string, unknown>> = {},
   ) {
     super(`${status} ${code}`);
   }
 }
 
 let csrf = '';
-let onSignedOut: () => void = () => {};
+let signInAgain: () => Promise<boolean> = () => Promise.resolve(false);
 
 export function setCsrf(token: string): void {
   csrf = token;
 }
 
-export function whenSignedOut(handler: () => void): void {
-  onSignedOut = handler;
+/**
+ * `handler` runs when the server says the session has ended; it settles true once the same
+ * staff member has signed in again, and the request is then repeated.
+ */
+export function whenSignedOut(handler: () => Promise<boolean>): void {
+  signInAgain = handler;
 }
 
-export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (method !== 'GET') headers[CSRF_HEADER] = csrf;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(API_BASE + path, {
-    method,
-    headers,
-    credentials: 'same-origin',
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const data = (await response.json().catch(() => ({}))) as { error?: string };
-  if (!response.ok) {
-    const error = new ApiError(response.status, data.error ?? 'error');
-    if (response.status === 401 && path !== '/session') onSignedOut();
-    throw error;
+export interface RequestOptions {
+  /** The key of one opening of a form, the same on every try of it. */
+  readonly key?: string;
+}
+
+export async function api<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
+  for (let again = true; ; again = false) {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET') headers[CSRF_HEADER] = csrf;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (options.key !== undefined) headers[IDEMPOTENCY_HEADER] = options.key;
+    const response = await fetch(API_BASE + path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const data = (await response.json().catch(() => ({}))) as {
+      error?: string;
+      fields?: unknown;
+      until?: string;
+    };
+    if (response.ok) return data as T;
+    if (response.status === 401 && path !== '/session' && again && (await signInAgain())) {
+      continue;
+    }
+    throw new ApiError(
+      response.status,
+      data.error ?? 'error',
+      fieldsOf(data.fields),
+      typeof data.until === 'string' ? data.until : '',
+      data,
+    );
   }
-  return data as T;
+}
+
+/** A refusal's fields: names with what is wrong, or bare names. */
+function fieldsOf(fields: unknown): Record<string, string> {
+  if (Array.isArray(fields)) {
+    return Object.fromEntries(
+      fields.filter((f): f is string => typeof f === 'string').map((f) => [f, '']),
+    );
+  }
+  if (typeof fields !== 'object' || fields === null) return {};
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, text]) => [name, typeof text === 'string' ? text : '']),
+  );
 }
 
 export const get = <T>(path: string) => api<T>('GET', path);
-export const send = <T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown = {}) =>
-  api<T>(method, path, body);
+export const send = <T>(
+  method: 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body: unknown = {},
+  options: RequestOptions = {},
+) => api<T>(method, path, body, options);
+
+/** Tells the server the session is in use (typing sends nothing); an ended one asks to sign in. */
+export async function touchSession(): Promise<void> {
+  try {
+    await get('/session');
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.status === 401) await signInAgain();
+  }
+}

@@ -1,6 +1,6 @@
-import { cleanup, render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LiveEvent, parseLiveEvent, useLive } from './live';
+import { type LiveEvent, parseLiveEvent, reopenStreams, useLive } from './live';
 
 /** A stand-in for the browser's EventSource that the test drives. */
 class FakeSource {
@@ -84,6 +84,17 @@ describe('news from the event stream', () => {
     source!.readyState = FakeSource.CLOSED;
     source!.onerror!();
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens a refused stream again once the session begins again', async () => {
+    render(<Watcher onEvent={() => {}} refresh={() => {}} />);
+    const [refused] = FakeSource.made;
+    refused!.readyState = FakeSource.CLOSED;
+    refused!.onerror!();
+    await act(async () => reopenStreams());
+    expect(FakeSource.made).toHaveLength(2);
+    expect(refused!.closed).toBe(true);
+    expect(FakeSource.made[1]!.url).toBe('/console/api/stream');
   });
 
   it('opens nothing while inactive and closes the stream when the page goes', () => {

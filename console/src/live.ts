@@ -4,7 +4,7 @@
  * stream is down (or the browser has none) a slow poll stands in, and each (re)opening of the
  * stream fetches once more, for anything that changed meanwhile.
  */
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { API_BASE } from './api';
 
 export interface LiveEvent {
@@ -14,6 +14,13 @@ export interface LiveEvent {
 
 /** How often a page asks again while the stream is down, in milliseconds. */
 export const FALLBACK_MS = 15_000;
+
+/** The pages' streams, told when a session begins again so that a refused stream reopens. */
+const listeners = new Set<() => void>();
+
+export function reopenStreams(): void {
+  for (const listener of listeners) listener();
+}
 
 /** An event's data; anything but `{type, id}` texts is no event. */
 export function parseLiveEvent(data: string): LiveEvent | undefined {
@@ -38,6 +45,12 @@ export function useLive(
 ): void {
   const current = useRef({ onEvent, refresh });
   current.current = { onEvent, refresh };
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    const again = () => setRound((n) => n + 1);
+    listeners.add(again);
+    return () => void listeners.delete(again);
+  }, []);
   useEffect(() => {
     if (!active) return;
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -73,5 +86,5 @@ export function useLive(
       source.close();
       recover();
     };
-  }, [active]);
+  }, [active, round]);
 }

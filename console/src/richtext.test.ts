@@ -15,7 +15,11 @@ describe('offer descriptions in the console', () => {
       '<a href="https://kestrova.example/jd">jd</a>',
     ],
     ['<p style="position:fixed">cover</p>', '<p>cover</p>'],
-    ['<div><span class="x">pasted</span></div>', 'pasted'],
+    ['<div><span class="x">pasted</span></div>', '<p>pasted</p>'],
+    // Lines as a browser's editor writes them.
+    ['First<div>Second</div><div><br></div>', 'First<p>Second</p><p><br></p>'],
+    ['<div><div>One</div><div>Two</div></div>', '<p>One</p><p>Two</p>'],
+    ['<div><ol><li>One</li></ol></div>', '<ol><li>One</li></ol>'],
     ['<iframe src="https://evil.test"></iframe>', ''],
     ['  <p>trimmed</p>  ', '<p>trimmed</p>'],
   ])('%s becomes %s', (input, output) => {

@@ -1,5 +1,6 @@
 /** Hash routes (#/offers/KJD-2041?q=...), so every page is linkable and survives a reload. */
 import { useEffect, useState } from 'preact/hooks';
+import { mayLeave } from './unsaved';
 
 export interface Route {
   /** Path segments, e.g. ['offers', 'KJD-2041']. */
@@ -27,10 +28,23 @@ export function go(parts: readonly string[], query: Record<string, string> = {})
   location.hash = href(parts, query);
 }
 
+/**
+ * The route of the address. Leaving a page with unsaved typing asks first; staying puts the
+ * address back without a new page.
+ */
 export function useRoute(): Route {
   const [route, setRoute] = useState(() => parseHash(location.hash));
   useEffect(() => {
-    const changed = () => setRoute(parseHash(location.hash));
+    let shown = location.hash;
+    const changed = () => {
+      if (location.hash === shown) return;
+      if (!mayLeave()) {
+        history.replaceState(history.state, '', shown || location.pathname);
+        return;
+      }
+      shown = location.hash;
+      setRoute(parseHash(location.hash));
+    };
     addEventListener('hashchange', changed);
     return () => removeEventListener('hashchange', changed);
   }, []);

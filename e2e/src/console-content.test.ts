@@ -26,11 +26,9 @@ async function closeAllOk(page: Page): Promise<void> {
   await allOk.waitFor({ state: 'detached' });
 }
 
-/** Today in the browser's time zone, as the console's date field holds it. */
+/** Today in the firm's time zone (India), as the console's date field shows it: dd/mm/yyyy. */
 function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata' }).format(new Date());
 }
 
 describe('console content and inbox', () => {
@@ -151,7 +149,7 @@ describe('console content and inbox', () => {
     const handled = page.locator('.inbox__item').filter({ hasText: feedback });
     await handled.waitFor();
     expect(await handled.locator('.inbox__state').textContent()).toMatch(
-      /^Handled by Rahul Desai on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}Reopen$/,
+      /^Handled by Rahul Desai on \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} ISTReopen$/,
     );
     await look(page, 'console-inbox-handled');
   });

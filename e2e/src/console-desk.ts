@@ -8,12 +8,16 @@ export const STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD || 'Kestrova-Staff
 export const RECRUITER = 'rahul.desai@kestrova.example';
 export const ADMIN = 'priya.menon@kestrova.example';
 
-/** A fresh browser profile in a desktop-sized window. */
+/** A fresh browser profile in a desktop-sized window (or a tablet's, at 768). */
 export async function desk(
   browser: Browser,
   colorScheme: 'light' | 'dark' = 'light',
+  width = 1280,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, colorScheme });
+  const context = await browser.newContext({
+    viewport: { width, height: width < 1000 ? 1024 : 860 },
+    colorScheme,
+  });
   return { context, page: await context.newPage() };
 }
 

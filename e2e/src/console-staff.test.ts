@@ -46,11 +46,15 @@ describe('staff accounts', () => {
       .waitFor();
     await rahul.getByText('Switched off', { exact: true }).waitFor();
 
-    // The recruiter's page asks again on its own, and is turned away.
-    await recruiter.page.getByRole('heading', { name: 'Staff console' }).waitFor({ timeout: 8000 });
+    // The recruiter's page asks again on its own, over the page, and is turned away.
+    await recruiter.page.getByRole('heading', { name: 'Sign in again' }).waitFor({ timeout: 8000 });
     await recruiter.page
+      .getByRole('dialog')
       .getByRole('status')
-      .filter({ hasText: 'Your session has ended. Please sign in again.' })
+      .filter({
+        hasText:
+          'Your session has ended. Sign in again to carry on: the page and what you typed are kept.',
+      })
       .waitFor();
     await look(recruiter.page, 'console-signed-out');
     await recruiter.page.getByLabel('E-mail').fill(RECRUITER);

@@ -86,7 +86,8 @@ describe('job offers', () => {
     expect(await smallTargets(page)).toEqual([]);
 
     await like.click();
-    expect(await like.getAttribute('aria-pressed')).toBe('true');
+    // Green only once the server's reply is in.
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
     await page
       .getByRole('status')
       .filter({ hasText: 'Thank you for expressing your Interest, we shall get back to you soon.' })

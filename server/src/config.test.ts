@@ -31,6 +31,7 @@ describe('settings', () => {
       dbAcquireWaitMs: 5000,
       dbPoolSize: 10,
       firmEmail: 'contact@kestrova.example',
+      staffSessionHours: 12,
       mapsEmbedUrl: 'https://www.google.com/maps/embed/v1/place',
       maxConnections: 8192,
       maxConnectionsPerAddress: 256,
@@ -98,6 +99,7 @@ describe('settings', () => {
       { demoUser: 'demo', demoPassword: 'Other#2027' },
     ],
     [{ DB_WRITE_WAIT_MS: '250' }, { dbWriteWaitMs: 250 }],
+    [{ STAFF_SESSION_HOURS: '8' }, { staffSessionHours: 8 }],
     [
       { DB_QUERY_TIMEOUT_MS: '900', DB_ACQUIRE_WAIT_MS: '300', DB_POOL_SIZE: '2' },
       { dbQueryTimeoutMs: 900, dbAcquireWaitMs: 300, dbPoolSize: 2 },

@@ -65,6 +65,8 @@
  * |                 |                                           | hour for one client address (IPv6 by its /64)         |
  * | WORKER_HEADER   | off                                       | on: every reply names its server process (X-Worker:   |
  * |                 |                                           | the process ID), for tests of several processes       |
+ * | STAFF_SESSION_HOURS | 12                                    | a console session ends this long after its sign-in,   |
+ * |                 |                                           | however busy (and after 30 idle minutes)              |
  * | UPLOADS         | 16                                        | uploads one server process takes at once; more get 503 |
  * | UPLOADS_PER_ADDRESS | 4                                     | uploads one client address (IPv6: its /64) may have   |
  * |                 |                                           | in flight at once; more get 429                       |
@@ -109,6 +111,8 @@ export interface Config {
   readonly demoStaffPassword: string;
   /** SQLite: how long a write waits for another process's lock before the request gets 503. */
   readonly dbWriteWaitMs: number;
+  /** A console session's absolute lifetime. */
+  readonly staffSessionHours: number;
   /** PostgreSQL: statement timeout, connection-acquire timeout, and the size of each pool. */
   readonly dbQueryTimeoutMs: number;
   readonly dbAcquireWaitMs: number;
@@ -268,6 +272,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbAcquireWaitMs: atLeast(integer(env, 'DB_ACQUIRE_WAIT_MS', 5000), 1, 'DB_ACQUIRE_WAIT_MS'),
     dbPoolSize: atLeast(integer(env, 'DB_POOL_SIZE', 10), 1, 'DB_POOL_SIZE'),
     firmEmail: text(env, 'FIRM_EMAIL', 'contact@kestrova.example'),
+    staffSessionHours: atLeast(integer(env, 'STAFF_SESSION_HOURS', 12), 1, 'STAFF_SESSION_HOURS'),
     pushStreams,
     mapsEmbedUrl,
     maxConnections,

@@ -27,6 +27,8 @@ export interface Call {
   readonly origin?: string | null;
   /** Defaults to the session's token; null sends none. */
   readonly csrf?: string | null;
+  /** The client's address; defaults to the test client's. */
+  readonly address?: string;
 }
 
 export interface ConsoleBench {
@@ -38,8 +40,8 @@ export interface ConsoleBench {
   auditCount(): Promise<number>;
 }
 
-export async function consoleBench(): Promise<ConsoleBench> {
-  const t = await testApp();
+export async function consoleBench(env: Record<string, string> = {}): Promise<ConsoleBench> {
+  const t = await testApp(env);
   const hash = await hashPassword(PASSWORD);
   const admin = (await createStaff(t.db, { email: ADMIN, role: 'admin', passwordHash: hash }))!;
   const recruiter = (await createStaff(t.db, {
@@ -82,6 +84,7 @@ export async function consoleBench(): Promise<ConsoleBench> {
       method: method as 'GET',
       url: '/console/api' + url,
       headers,
+      ...(options.address === undefined ? {} : { remoteAddress: options.address }),
       ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body) }),
     });
   }
@@ -138,7 +141,9 @@ export async function expectGuarded(bench: ConsoleBench, route: GuardedRoute): P
     expect(noToken.json()).toEqual({ error: 'csrf' });
     const wrongToken = await api(route.method, route.url, { session: admin, body, csrf: 'abc' });
     expect(wrongToken.json()).toEqual({ error: 'csrf' });
-    for (const origin of ['https://evil.example', null, 'null']) {
+    // The same host on another port or scheme is another origin.
+    const others = ['https://evil.example', 'http://localhost:8081', 'https://localhost:8080'];
+    for (const origin of [...others, 'http://localhost:8080.evil.example', null, 'null']) {
       const reply = await api(route.method, route.url, { session: admin, body, origin });
       expect(reply.statusCode).toBe(403);
       expect(reply.json()).toEqual({ error: 'origin' });

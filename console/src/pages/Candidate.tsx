@@ -1,40 +1,54 @@
-import type { CandidateEvent } from '@kestrova/protocol/console';
+import { type CandidatePage, Gender, type OfferRecord } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
-import { href } from '../router';
-import { type BasketEntry, type CandidateRecord, INTEREST, type Offer } from '../types';
-import { Alert, formatTime, message, Page, useLoad } from '../ui';
 import {
-  CandidateConversations,
-  type ConversationRecord,
-  StartConversation,
-} from './Conversations';
-import { CandidateEvents } from './Events';
-import { type InterviewRecord, Interviews } from './Interviews';
+  Alert,
+  formatDay,
+  formatTime,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  SearchBox,
+  useCheckedForm,
+  useLoad,
+} from '../ui';
+import { BasketTable } from '../components/BasketTable';
+import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
+import { CandidateEvents } from '../components/events';
+import { CandidatePipeline } from '../components/CandidatePipeline';
+import { Interviews } from '../components/Interviews';
 
-const GENDER: Record<number, string> = { 50: 'Male', 100: 'Female' };
+const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]: 'Female' };
 
 export function Candidate({ id }: { id: string }) {
-  const record = useLoad(id, () =>
-    get<{
-      candidate: CandidateRecord;
-      picture: boolean;
-      cv: boolean;
-      growth: boolean;
-      offers: BasketEntry[];
-      interviews: InterviewRecord[];
-      events: CandidateEvent[];
-      conversations: ConversationRecord[];
-    }>(`/candidates/${encodeURIComponent(id)}`),
+  const record = useLoad(id, () => get<CandidatePage>(`/candidates/${encodeURIComponent(id)}`));
+  // The offers to choose from, searched and a page at a time: the firm has more than a page.
+  const [offerSearch, setOfferSearch] = useState({ q: '', page: 1 });
+  const offers = useLoad(`offers|${offerSearch.q}|${offerSearch.page}`, () =>
+    get<OfferRecord[]>(
+      `/offers?q=${encodeURIComponent(offerSearch.q)}&page=${offerSearch.page}&state=open`,
+    ),
   );
-  const offers = useLoad('open-offers', () => get<Offer[]>('/offers?q='));
-  const [jd, setJd] = useState('');
   const [note, setNote] = useState('');
-  const [error, setError] = useState('');
-  const [interviewNote, setInterviewNote] = useState('');
   const c = record.data?.candidate;
   const inBasket = new Set((record.data?.offers ?? []).map((o) => o.jdId));
   const choices = (offers.data ?? []).filter((o) => !o.withdrawn && !inBasket.has(o.jdId));
+  const place = useCheckedForm<{ jd: string }>(
+    { jd: '' },
+    ({ jd }) => (jd === '' ? { jd: 'Choose an offer.' } : {}),
+    async ({ jd }, key) => {
+      setNote('');
+      await send(
+        'POST',
+        `/offers/${encodeURIComponent(jd)}/baskets`,
+        { candidates: [c!.id] },
+        { key },
+      );
+      setNote(`${jd} is in the basket.`);
+      place.reset();
+      record.reload();
+    },
+  );
 
   return (
     <Page title={c ? c.name || c.uname : 'Candidate'}>
@@ -76,7 +90,7 @@ export function Candidate({ id }: { id: string }) {
                   ['User name', c.uname],
                   ['E-mail', c.email],
                   ['Mobile', c.mobile],
-                  ['Date of birth', c.dob],
+                  ['Date of birth', formatDay(c.dob)],
                   ['Gender', c.gender === null ? '' : (GENDER[c.gender] ?? '')],
                   ['Address', c.address],
                   ['PIN code', c.pincode],
@@ -99,30 +113,19 @@ export function Candidate({ id }: { id: string }) {
 
           <div class="card">
             <h2>Offers</h2>
-            <form
-              class="inline-form"
-              onSubmit={async (e) => {
-                e.preventDefault();
-                setError('');
-                setNote('');
-                if (jd === '') return setError('Choose an offer.');
-                try {
-                  await send('POST', `/offers/${encodeURIComponent(jd)}/baskets`, {
-                    candidates: [c.id],
-                  });
-                  setNote(`${jd} is in the basket.`);
-                  setJd('');
-                  record.reload();
-                } catch (failure) {
-                  setError(message(failure));
-                }
-              }}
-            >
+            <SearchBox
+              label="Find an offer: JD ID, position, location or company"
+              value={offerSearch.q}
+              onSearch={(q) => setOfferSearch({ q, page: 1 })}
+            />
+            <form class="inline-form" noValidate onSubmit={place.onSubmit}>
               <label for="place-offer">Put an offer into the basket</label>
               <select
                 id="place-offer"
-                value={jd}
-                onChange={(e) => setJd((e.currentTarget as HTMLSelectElement).value)}
+                value={place.input.jd}
+                aria-invalid={place.problems.jd ? 'true' : undefined}
+                aria-describedby={place.problems.jd ? 'place-offer-error' : undefined}
+                onChange={(e) => place.set('jd')((e.currentTarget as HTMLSelectElement).value)}
               >
                 <option value="">Choose an offer…</option>
                 {choices.map((o) => (
@@ -131,11 +134,21 @@ export function Candidate({ id }: { id: string }) {
                   </option>
                 ))}
               </select>
-              <button type="submit" class="button button--primary">
+              <button type="submit" class="button button--primary" disabled={place.busy}>
                 Place offer
               </button>
+              {place.problems.jd && (
+                <span id="place-offer-error" class="field__error">
+                  {place.problems.jd}
+                </span>
+              )}
             </form>
-            <Alert text={error} />
+            <Pager
+              page={offerSearch.page}
+              full={(offers.data ?? []).length === PAGE_SIZE}
+              onPage={(page) => setOfferSearch({ ...offerSearch, page })}
+            />
+            <Alert text={offers.error || place.error} />
             {note && (
               <p class="note" role="status">
                 {note}
@@ -143,18 +156,16 @@ export function Candidate({ id }: { id: string }) {
             )}
             <BasketTable entries={record.data!.offers} by="offer" />
           </div>
-          {interviewNote && (
-            <p class="note" role="status">
-              {interviewNote}
-            </p>
-          )}
           <Interviews
             candidateId={c.id}
             interviews={record.data!.interviews}
-            onChanged={(text) => {
-              setInterviewNote(text);
-              record.reload();
-            }}
+            onChanged={record.reload}
+          />
+          <CandidatePipeline
+            candidateId={c.id}
+            offers={record.data!.offers}
+            interviews={record.data!.interviews}
+            onChanged={record.reload}
           />
           <CandidateEvents events={record.data!.events} />
           <CandidateConversations conversations={record.data!.conversations} />
@@ -162,78 +173,5 @@ export function Candidate({ id }: { id: string }) {
         </>
       )}
     </Page>
-  );
-}
-
-export function BasketTable(props: {
-  entries: readonly BasketEntry[];
-  by: 'offer' | 'candidate';
-  onDisclose?: (entry: BasketEntry) => void;
-}) {
-  if (props.entries.length === 0) return <p class="empty">No offers yet.</p>;
-  return (
-    <table class="table">
-      <thead>
-        <tr>
-          <th scope="col">{props.by === 'offer' ? 'Offer' : 'Candidate'}</th>
-          <th scope="col">Placed</th>
-          <th scope="col">Answer</th>
-          <th scope="col">Disclosure</th>
-          <th scope="col">State</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.entries.map((e) => (
-          <tr key={`${e.candidateId}-${e.jdId}`}>
-            <td>
-              {props.by === 'offer' ? (
-                <a href={href(['offers', e.jdId])}>
-                  {e.jdId} · {e.position}
-                </a>
-              ) : (
-                <a href={href(['candidates', String(e.candidateId)])}>{e.candidateName}</a>
-              )}
-            </td>
-            <td>{formatTime(e.addedAt)}</td>
-            <td>
-              {INTEREST[e.interest] ?? ''}
-              {e.interestAt && <span class="muted"> {formatTime(e.interestAt)}</span>}
-            </td>
-            <td>
-              {e.disclosed ? (
-                'Disclosed'
-              ) : e.disclosureAsked ? (
-                <>
-                  <span class="badge">Asked {formatTime(e.disclosureAskedAt)}</span>
-                  {props.onDisclose && (
-                    <button
-                      type="button"
-                      class="button button--small"
-                      onClick={() => props.onDisclose!(e)}
-                    >
-                      Disclose to {e.candidateName}
-                    </button>
-                  )}
-                </>
-              ) : (
-                <>
-                  Not asked
-                  {props.onDisclose && (
-                    <button
-                      type="button"
-                      class="button button--small"
-                      onClick={() => props.onDisclose!(e)}
-                    >
-                      Disclose to {e.candidateName}
-                    </button>
-                  )}
-                </>
-              )}
-            </td>
-            <td>{e.withdrawn ? 'Withdrawn' : e.hidden ? 'Hidden by candidate' : 'In basket'}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }

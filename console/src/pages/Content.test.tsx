@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import type { ServiceInput, StoryInput } from '@kestrova/protocol/console';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceEditor } from './Services';
-import { localToday, StoryEditor } from './Stories';
+import { StoryEditor } from './Stories';
 
 afterEach(cleanup);
 
@@ -33,8 +33,13 @@ describe('the story form', () => {
   it.each([
     ['an empty title', { title: '  ' }, 'Title', 'Required.'],
     ['a long title', { title: 'x'.repeat(151) }, 'Title', 'At most 150 characters.'],
-    ['no date', { date: '' }, 'Date', 'A date, e.g. 2026-05-04.'],
-    ['a date that does not exist', { date: '2026-02-30' }, 'Date', 'A date, e.g. 2026-05-04.'],
+    ['no date', { date: '' }, 'Date', 'A date as dd/mm/yyyy, e.g. 04/05/2026.'],
+    [
+      'a date that does not exist',
+      { date: '2026-02-30' },
+      'Date',
+      'A date as dd/mm/yyyy, e.g. 04/05/2026.',
+    ],
   ])('refuses %s and sends nothing', async (_, change, label, text) => {
     const form = editor({ ...valid, ...change });
     form.submit();
@@ -58,16 +63,33 @@ describe('the story form', () => {
     fireEvent.input(box);
     form.submit();
     await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
-    expect(form.save).toHaveBeenCalledWith({
-      title: 'The Stonecutter',
-      date: '2026-05-04',
-      description: '<p>He <b>struck</b></p>',
-    });
+    expect(form.save).toHaveBeenCalledWith(
+      {
+        title: 'The Stonecutter',
+        date: '2026-05-04',
+        description: '<p>He <b>struck</b></p>',
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 
-  it('dates a new story today in the browser’s time zone', () => {
-    expect(localToday(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
-    expect(localToday(new Date(2026, 11, 31, 0, 0))).toBe('2026-12-31');
+  it('shows the day as dd/mm/yyyy and sends it as the server keeps it', async () => {
+    const form = editor(valid);
+    const date = form.getByLabelText('Date') as HTMLInputElement;
+    expect(date.value).toBe('04/05/2026');
+    fireEvent.input(date, { target: { value: '9/6/2026' } });
+    form.submit();
+    await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
+    expect(form.save.mock.calls[0]![0].date).toBe('2026-06-09');
+  });
+
+  it('refuses a day written the American way', async () => {
+    const form = editor(valid);
+    fireEvent.input(form.getByLabelText('Date'), { target: { value: '06/31/2026' } });
+    form.submit();
+    await waitFor(() => expect(errorOf('Date')).toBe('A date as dd/mm/yyyy, e.g. 04/05/2026.'));
+    expect(form.save).not.toHaveBeenCalled();
   });
 });
 
@@ -103,10 +125,14 @@ describe('the service form', () => {
     fireEvent.input(box);
     fireEvent.click(form.getByRole('button', { name: 'Save service' }));
     await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
-    expect(save).toHaveBeenCalledWith({
-      title: 'CV Makeover',
-      subtitle: 'Two pages',
-      description: '<p>See <a>this</a></p>',
-    });
+    expect(save).toHaveBeenCalledWith(
+      {
+        title: 'CV Makeover',
+        subtitle: 'Two pages',
+        description: '<p>See <a>this</a></p>',
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 });

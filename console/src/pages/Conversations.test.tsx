@@ -1,17 +1,74 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartConversation } from './Conversations';
+import { Conversation } from './Conversations';
 
-let sent: { url: string; body: unknown }[];
+const conversation = {
+  id: 'c'.repeat(22),
+  candidateId: 4,
+  candidateName: 'Asha Rao',
+  staffId: 2,
+  staffName: 'Ravi Kumar',
+  subject: 'Your CV',
+  open: true,
+  waiting: false,
+  msgs: 3,
+  lastAt: '2026-05-04T04:30:00.000Z',
+  unread: 0,
+};
+const message = (id: number, text: string, fromStaff = true) => ({
+  id,
+  fromStaff,
+  message: text,
+  at: '2026-05-04T04:30:00.000Z',
+});
+const staff = [
+  {
+    id: 1,
+    email: 'anita@k.example',
+    firstname: 'Anita',
+    lastname: 'Rao',
+    role: 'admin',
+    active: true,
+  },
+  {
+    id: 2,
+    email: 'ravi@k.example',
+    firstname: 'Ravi',
+    lastname: 'Kumar',
+    role: 'recruiter',
+    active: true,
+  },
+  {
+    id: 3,
+    email: 'meera@k.example',
+    firstname: 'Meera',
+    lastname: 'Iyer',
+    role: 'recruiter',
+    active: false,
+  },
+];
 
+let asked: { method: string; url: string; body?: unknown }[];
 beforeEach(() => {
-  sent = [];
-  location.hash = '';
+  asked = [];
+  vi.stubGlobal('EventSource', undefined);
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url, body: JSON.parse(String(init.body)) });
-      return { ok: true, status: 200, json: async () => ({ id: 'k'.repeat(22) }) };
+      const method = init.method ?? 'GET';
+      asked.push({ method, url, ...(init.body ? { body: JSON.parse(String(init.body)) } : {}) });
+      let reply: unknown = { ok: true };
+      if (url.endsWith('/staff')) reply = staff;
+      else if (url.includes('?before=5')) {
+        reply = { conversation, messages: [message(2, 'Hello Asha.')], older: false };
+      } else if (method === 'GET') {
+        reply = {
+          conversation,
+          messages: [message(5, 'Please send it.'), message(6, 'Tonight.', false)],
+          older: true,
+        };
+      }
+      return { ok: true, status: 200, json: async () => reply };
     }),
   );
 });
@@ -20,32 +77,44 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function errorOf(view: ReturnType<typeof render>, label: string) {
-  const id = view.getByLabelText(label).getAttribute('aria-describedby');
-  return id ? document.getElementById(id)?.textContent : undefined;
-}
-
-describe('opening a conversation', () => {
-  it('asks for a subject and a first message before it sends', async () => {
-    const view = render(<StartConversation candidateId={4} />);
-    fireEvent.input(view.getByLabelText('Subject'), { target: { value: '   ' } });
-    fireEvent.click(view.getByRole('button', { name: 'Open conversation' }));
-    await waitFor(() => expect(errorOf(view, 'Subject')).toBe('Give a subject.'));
-    expect(errorOf(view, 'First message')).toBe('Write the first message.');
-    expect(sent).toEqual([]);
+describe("a conversation's page", () => {
+  it('lets any staff member answer, and reads earlier messages on demand', async () => {
+    const view = render(<Conversation id={conversation.id} admin={false} />);
+    await view.findByText('Tonight.');
+    expect(view.queryByLabelText('Hand on to')).toBeNull();
+    fireEvent.input(view.getByLabelText('Message'), { target: { value: 'Thank you.' } });
+    fireEvent.click(view.getByRole('button', { name: 'Send' }));
+    await waitFor(() =>
+      expect(asked).toContainEqual({
+        method: 'POST',
+        url: `/console/api/conversations/${conversation.id}/messages`,
+        body: { message: 'Thank you.' },
+      }),
+    );
+    fireEvent.click(view.getByRole('button', { name: 'Show earlier messages' }));
+    await view.findByText('Hello Asha.');
+    const thread = view.getByRole('list', { name: 'Messages' });
+    expect([...thread.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Hello Asha.',
+      'Please send it.',
+      'Tonight.',
+    ]);
+    expect(view.queryByRole('button', { name: 'Show earlier messages' })).toBeNull();
   });
 
-  it("sends both to the candidate's conversations and opens the new one", async () => {
-    const view = render(<StartConversation candidateId={4} />);
-    fireEvent.input(view.getByLabelText('Subject'), { target: { value: 'Your CV' } });
-    fireEvent.input(view.getByLabelText('First message'), { target: { value: 'Please send it.' } });
-    fireEvent.click(view.getByRole('button', { name: 'Open conversation' }));
-    await waitFor(() => expect(location.hash).toBe('#/conversations/' + 'k'.repeat(22)));
-    expect(sent).toEqual([
-      {
-        url: '/console/api/candidates/4/conversations',
-        body: { subject: 'Your CV', message: 'Please send it.' },
-      },
-    ]);
+  it('lets an admin hand it to another active staff member', async () => {
+    const view = render(<Conversation id={conversation.id} admin />);
+    const choice = (await view.findByLabelText('Hand on to')) as HTMLSelectElement;
+    await waitFor(() => expect(choice.options).toHaveLength(2));
+    expect([...choice.options].map((o) => o.text)).toEqual(['Choose a staff member…', 'Anita Rao']);
+    fireEvent.change(choice, { target: { value: '1' } });
+    fireEvent.click(view.getByRole('button', { name: 'Hand on' }));
+    await waitFor(() =>
+      expect(asked).toContainEqual({
+        method: 'POST',
+        url: `/console/api/conversations/${conversation.id}/assign`,
+        body: { staff: 1 },
+      }),
+    );
   });
 });

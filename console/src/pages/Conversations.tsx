@@ -2,19 +2,29 @@
  * Conversations with candidates. The pages hear from the server's event stream when a
  * conversation changes and fetch it again, so the candidate's answers show without a reload.
  */
-import type { ConversationRecord } from '@kestrova/protocol/console';
+import {
+  CONVERSATION_LIMITS,
+  type ConversationMessage,
+  type ConversationPage,
+  type ConversationRecord,
+  type StaffAccount,
+} from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { useLive } from '../live';
-import { go, href } from '../router';
-import { Alert, Field, formatTime, message, Page, useLoad } from '../ui';
+import { href } from '../router';
+import {
+  Alert,
+  Field,
+  formatTime,
+  Page,
+  TableCard,
+  useAction,
+  useCheckedForm,
+  useLoad,
+} from '../ui';
 
 export type { ConversationRecord };
-
-interface ConversationReply {
-  readonly conversation: ConversationRecord;
-  readonly messages: readonly { readonly fromStaff: boolean; readonly message: string }[];
-}
 
 export function Conversations() {
   const list = useLoad('conversations', () => get<ConversationRecord[]>('/conversations'));
@@ -23,45 +33,46 @@ export function Conversations() {
   return (
     <Page title="Conversations">
       <Alert text={list.error} />
-      <table class="table">
-        <thead>
-          <tr>
-            <th scope="col">Subject</th>
-            <th scope="col">Candidate</th>
-            <th scope="col">Staff</th>
-            <th scope="col">Messages</th>
-            <th scope="col">Latest</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((c) => (
-            <tr key={c.id}>
-              <td>
-                <a href={href(['conversations', c.id])}>{c.subject}</a>
-                {c.waiting && <span class="badge">Awaiting answer</span>}
-              </td>
-              <td>
-                <a href={href(['candidates', String(c.candidateId)])}>
-                  {c.candidateName || '(no name)'}
-                </a>
-              </td>
-              <td>{c.staffName}</td>
-              <td>{c.msgs}</td>
-              <td>{formatTime(c.lastAt)}</td>
+      <TableCard label="Open conversations">
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Subject</th>
+              <th scope="col">Candidate</th>
+              <th scope="col">Staff</th>
+              <th scope="col">Messages</th>
+              <th scope="col">Latest</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((c) => (
+              <tr key={c.id}>
+                <td>
+                  <a href={href(['conversations', c.id])}>{c.subject}</a>
+                  {c.waiting && <span class="badge">Awaiting answer</span>}
+                </td>
+                <td>
+                  <a href={href(['candidates', String(c.candidateId)])}>
+                    {c.candidateName || '(no name)'}
+                  </a>
+                </td>
+                <td>{c.staffName}</td>
+                <td>{c.msgs}</td>
+                <td>{formatTime(c.lastAt)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && <p class="empty">No open conversation.</p>}
       <p class="muted">Open a conversation from a candidate’s page.</p>
     </Page>
   );
 }
 
-export function Conversation({ id, staffId }: { id: string; staffId: number }) {
-  const chat = useLoad(id, () =>
-    get<ConversationReply>(`/conversations/${encodeURIComponent(id)}`),
-  );
+/** One conversation: any staff member answers or closes it, and an admin hands it on. */
+export function Conversation({ id, admin }: { id: string; admin: boolean }) {
+  const chat = useLoad(id, () => get<ConversationPage>(`/conversations/${encodeURIComponent(id)}`));
   const c = chat.data?.conversation;
   // Until it is known to be closed: a closed conversation changes no more.
   useLive(
@@ -71,9 +82,16 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
     chat.reload,
     c?.open !== false,
   );
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
-  const mine = c !== undefined && c.staffId === staffId;
+  const close = useAction(chat.reload);
+  // Earlier pages of the thread, read on demand, oldest first.
+  const [earlier, setEarlier] = useState<{
+    messages: readonly ConversationMessage[];
+    older: boolean;
+  }>({ messages: [], older: true });
+  const more = useAction();
+  const latest = chat.data?.messages ?? [];
+  const thread = [...earlier.messages, ...latest];
+  const older = earlier.messages.length > 0 ? earlier.older : (chat.data?.older ?? false);
   return (
     <Page title={c ? c.subject : 'Conversation'}>
       <Alert text={chat.error} />
@@ -84,58 +102,55 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
             <a href={href(['candidates', String(c.candidateId)])}>
               {c.candidateName || '(no name)'}
             </a>
-            , opened by {c.staffName}. {c.open ? '' : 'This conversation is closed.'}
+            . Looked after by {c.staffName}. {c.open ? '' : 'This conversation is closed.'}
           </p>
+          {admin && c.open && <HandOver conversation={c} onDone={chat.reload} />}
+          {older && (
+            <button
+              type="button"
+              class="button"
+              disabled={more.busy}
+              onClick={() =>
+                void more.act(async () => {
+                  const first = thread[0];
+                  const page = await get<ConversationPage>(
+                    `/conversations/${encodeURIComponent(id)}?before=${first?.id ?? ''}`,
+                  );
+                  setEarlier({
+                    messages: [...page.messages, ...earlier.messages],
+                    older: page.older,
+                  });
+                }, '')
+              }
+            >
+              Show earlier messages
+            </button>
+          )}
+          <Alert text={more.error} />
           <ol class="thread" aria-label="Messages">
-            {chat.data!.messages.map((m, i) => (
-              <li key={i} class={m.fromStaff ? 'thread__staff' : 'thread__candidate'}>
-                <span class="muted">{m.fromStaff ? c.staffName : c.candidateName}</span>
+            {thread.map((m) => (
+              <li key={m.id} class={m.fromStaff ? 'thread__staff' : 'thread__candidate'}>
+                <span class="muted">
+                  {m.fromStaff ? 'Kestrova' : c.candidateName} · {formatTime(m.at)}
+                </span>
                 <p>{m.message}</p>
               </li>
             ))}
           </ol>
-          <Alert text={error} />
-          {c.open && mine && (
-            <form
-              class="form"
-              onSubmit={async (e) => {
-                e.preventDefault();
-                if (text.trim() === '') return;
-                setError('');
-                try {
-                  await send('POST', `/conversations/${encodeURIComponent(c.id)}/messages`, {
-                    message: text,
-                  });
-                  setText('');
-                  chat.reload();
-                } catch (failure) {
-                  setError(message(failure));
-                }
+          <Alert text={close.error} />
+          {c.open && (
+            <Reply
+              id={c.id}
+              onSent={chat.reload}
+              closing={close.busy}
+              onClose={() => {
+                if (!confirm(`Close the conversation “${c.subject}”?`)) return;
+                void close.act(
+                  () => send('POST', `/conversations/${encodeURIComponent(c.id)}/close`),
+                  'The conversation is closed.',
+                );
               }}
-            >
-              <Field label="Message" name="chat-message" value={text} onInput={setText} />
-              <div class="form__actions">
-                <button type="submit" class="button button--primary">
-                  Send
-                </button>
-                <button
-                  type="button"
-                  class="button button--danger"
-                  onClick={async () => {
-                    if (!confirm(`Close the conversation “${c.subject}”?`)) return;
-                    setError('');
-                    try {
-                      await send('POST', `/conversations/${encodeURIComponent(c.id)}/close`);
-                      chat.reload();
-                    } catch (failure) {
-                      setError(message(failure));
-                    }
-                  }}
-                >
-                  Close conversation
-                </button>
-              </div>
-            </form>
+            />
           )}
         </>
       )}
@@ -143,99 +158,104 @@ export function Conversation({ id, staffId }: { id: string; staffId: number }) {
   );
 }
 
-/** On a candidate's page: opens a conversation with its subject and first message. */
-export function StartConversation({ candidateId }: { candidateId: number }) {
-  const [subject, setSubject] = useState('');
-  const [text, setText] = useState('');
-  const [tried, setTried] = useState(false);
-  const [error, setError] = useState('');
-  const problems = {
-    subject: subject.trim() === '' ? 'Give a subject.' : undefined,
-    message: text.trim() === '' ? 'Write the first message.' : undefined,
-  };
+/** An admin hands a conversation to another active staff member. */
+function HandOver(props: { conversation: ConversationRecord; onDone: () => void }) {
+  const staff = useLoad('staff', () => get<StaffAccount[]>('/staff'));
+  const others = (staff.data ?? []).filter((s) => s.active && s.id !== props.conversation.staffId);
+  const form = useCheckedForm<{ staff: string }>(
+    { staff: '' },
+    ({ staff }) => (staff === '' ? { staff: 'Choose a staff member.' } : {}),
+    async ({ staff: to }, key) => {
+      await send(
+        'POST',
+        `/conversations/${encodeURIComponent(props.conversation.id)}/assign`,
+        { staff: Number(to) },
+        { key },
+      );
+      form.reset();
+      props.onDone();
+    },
+  );
+  if (others.length === 0) return null;
+  const problem = form.problems.staff;
   return (
     <form
-      class="form card"
+      class="inline-form inline-form--narrow"
       noValidate
-      aria-label="Open a conversation"
-      onSubmit={async (e) => {
-        e.preventDefault();
-        setTried(true);
-        setError('');
-        if (problems.subject || problems.message) return;
-        try {
-          const { id } = await send<{ id: string }>(
-            'POST',
-            `/candidates/${candidateId}/conversations`,
-            { subject, message: text },
-          );
-          go(['conversations', id]);
-        } catch (failure) {
-          setError(message(failure));
-        }
-      }}
+      aria-label="Hand the conversation on"
+      onSubmit={form.onSubmit}
     >
-      <h2>Open a conversation</h2>
-      <Alert text={error} />
-      <Field
-        label="Subject"
-        name="chat-subject"
-        value={subject}
-        error={tried ? problems.subject : undefined}
-        onInput={setSubject}
-      />
-      <Field
-        label="First message"
-        name="chat-first"
-        value={text}
-        error={tried ? problems.message : undefined}
-        onInput={setText}
-      />
-      <div class="form__actions">
-        <button type="submit" class="button button--primary">
-          Open conversation
-        </button>
-      </div>
+      <label for="hand-over">Hand on to</label>
+      <select
+        id="hand-over"
+        value={form.input.staff}
+        aria-invalid={problem ? 'true' : undefined}
+        aria-describedby={problem ? 'hand-over-error' : undefined}
+        onChange={(e) => form.set('staff')((e.currentTarget as HTMLSelectElement).value)}
+      >
+        <option value="">Choose a staff member…</option>
+        {others.map((s) => (
+          <option key={s.id} value={String(s.id)}>
+            {`${s.firstname} ${s.lastname}`.trim() || s.email}
+          </option>
+        ))}
+      </select>
+      <button type="submit" class="button" disabled={form.busy}>
+        Hand on
+      </button>
+      {problem && (
+        <span id="hand-over-error" class="field__error">
+          {problem}
+        </span>
+      )}
+      <Alert text={form.error} />
     </form>
   );
 }
 
-/** On a candidate's page: every conversation with them, open and closed. */
-export function CandidateConversations(props: { conversations: readonly ConversationRecord[] }) {
+const noProblems = () => ({});
+
+/** The staff member's next message, and the button that closes the conversation. */
+function Reply(props: { id: string; onSent: () => void; closing: boolean; onClose: () => void }) {
+  const form = useCheckedForm<{ message: string }>(
+    { message: '' },
+    ({ message }) => (message.trim() === '' ? { message: 'Write a message.' } : noProblems()),
+    async ({ message }, key) => {
+      await send(
+        'POST',
+        `/conversations/${encodeURIComponent(props.id)}/messages`,
+        { message },
+        { key },
+      );
+      form.reset();
+      props.onSent();
+    },
+  );
   return (
-    <div class="card">
-      <h2>Conversations</h2>
-      {props.conversations.length === 0 ? (
-        <p class="empty">No conversation yet.</p>
-      ) : (
-        <table class="table">
-          <thead>
-            <tr>
-              <th scope="col">Subject</th>
-              <th scope="col">Staff</th>
-              <th scope="col">State</th>
-              <th scope="col">Messages</th>
-              <th scope="col">Latest</th>
-              <th scope="col">Unread by the candidate</th>
-            </tr>
-          </thead>
-          <tbody>
-            {props.conversations.map((c) => (
-              <tr key={c.id}>
-                <td>
-                  <a href={href(['conversations', c.id])}>{c.subject}</a>
-                  {c.open && c.waiting && <span class="badge">Awaiting answer</span>}
-                </td>
-                <td>{c.staffName}</td>
-                <td>{c.open ? 'Open' : 'Closed'}</td>
-                <td>{c.msgs}</td>
-                <td>{formatTime(c.lastAt)}</td>
-                <td>{c.unread}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-    </div>
+    <form class="form" noValidate aria-label="Write a message" onSubmit={form.onSubmit}>
+      <Alert text={form.error} />
+      <Field
+        label="Message"
+        name="chat-message"
+        multiline
+        max={CONVERSATION_LIMITS.message}
+        value={form.input.message}
+        error={form.problems.message}
+        onInput={form.set('message')}
+      />
+      <div class="form__actions">
+        <button type="submit" class="button button--primary" disabled={form.busy}>
+          Send
+        </button>
+        <button
+          type="button"
+          class="button button--danger"
+          disabled={props.closing}
+          onClick={props.onClose}
+        >
+          Close conversation
+        </button>
+      </div>
+    </form>
   );
 }

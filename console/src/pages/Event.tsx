@@ -1,41 +1,54 @@
-import type { EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
+import type { EnrolmentRow, EventPage } from '@kestrova/protocol/console';
 import { useState } from 'preact/hooks';
 import { API_BASE, get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
-import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import { eventDays, eventState } from './Events';
+import { zoneLabel } from '../time';
+import {
+  Alert,
+  formatTime,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  SearchBox,
+  type ServerPages,
+  useAction,
+  useLoad,
+  useServerPages,
+} from '../ui';
+import { eventDays, eventState } from '../components/events';
 
 export function Event({ id }: { id: string }) {
-  const view = useLoad(id, () =>
-    get<{ event: EventRecord; enrolments: EnrolmentRow[] }>(`/events/${encodeURIComponent(id)}`),
+  const pages = useServerPages();
+  const view = useLoad(`${id}|${pages.q}|${pages.page}`, () =>
+    get<EventPage>(
+      `/events/${encodeURIComponent(id)}?q=${encodeURIComponent(pages.q)}&page=${pages.page}`,
+    ),
   );
-  const [error, setError] = useState('');
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { act, busy, error } = useAction(view.reload);
   const event = view.data?.event;
   const enrolments = view.data?.enrolments ?? [];
-  const waiting = enrolments.filter((e) => e.confirmedAt === null).length;
+  // Of every enrolment, not only the page shown.
+  const waiting = event === undefined ? 0 : event.enrolled - event.confirmed;
+  // Confirmations never pass the places.
+  const full = event !== undefined && event.capacity !== null && event.confirmed >= event.capacity;
   const path = `/events/${encodeURIComponent(id)}`;
 
-  const confirmPlaces = async (body: unknown) => {
-    setError('');
-    setNote('');
-    setBusy(true);
-    try {
+  const confirmPlaces = (body: unknown, asked: number) =>
+    act(async () => {
+      setNote('');
       const { confirmed } = await send<{ confirmed: number[] }>('POST', `${path}/confirm`, body);
+      const left = asked - confirmed.length;
       setNote(
-        confirmed.length === 0
-          ? 'Nothing left to confirm.'
-          : `Confirmed ${confirmed.length} ${confirmed.length === 1 ? 'enrolment' : 'enrolments'}; the confirmation e-mail is on its way.`,
+        (confirmed.length === 0
+          ? 'Nothing confirmed.'
+          : `Confirmed ${confirmed.length} ${confirmed.length === 1 ? 'enrolment' : 'enrolments'}; the confirmation e-mail is on its way.`) +
+          (left > 0
+            ? ` The places are taken: ${left} still ${left === 1 ? 'waits' : 'wait'}.`
+            : ''),
       );
-      view.reload();
-    } catch (failure) {
-      setError(message(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, '');
 
   return (
     <Page
@@ -62,7 +75,7 @@ export function Event({ id }: { id: string }) {
                 [
                   ['Kind', event.type1],
                   ['Days', eventDays(event)],
-                  ['Starts at', `${event.time} hrs`],
+                  ['Starts at', `${event.time} hrs ${zoneLabel()}`],
                   ['Hours', event.duration],
                   ['Venue', event.venue],
                   ['Places', event.capacity === null ? 'No limit' : String(event.capacity)],
@@ -88,12 +101,15 @@ export function Event({ id }: { id: string }) {
                 </span>
               </h2>
               <div class="downloads">
-                {enrolments.length > 0 && (
+                {event.enrolled > 0 && (
                   <a class="button" href={`${API_BASE}${path}/enrolments.csv`} download>
                     Export CSV
                   </a>
                 )}
-                {waiting > 0 && (
+                {waiting > 0 && full && (
+                  <span class="muted">All {event.capacity} places are confirmed.</span>
+                )}
+                {waiting > 0 && !full && (
                   <button
                     type="button"
                     class="button button--primary"
@@ -101,7 +117,7 @@ export function Event({ id }: { id: string }) {
                     onClick={() => {
                       const whom = waiting === 1 ? 'one candidate' : `${waiting} candidates`;
                       if (window.confirm(`Confirm every waiting enrolment and e-mail ${whom}?`)) {
-                        void confirmPlaces({ all: true });
+                        void confirmPlaces({ all: true }, waiting);
                       }
                     }}
                   >
@@ -112,8 +128,10 @@ export function Event({ id }: { id: string }) {
             </div>
             <EnrolmentTable
               enrolments={enrolments}
-              busy={busy}
-              onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] })}
+              paging={pages}
+              total={event.enrolled}
+              busy={busy || full}
+              onConfirm={(e) => confirmPlaces({ candidates: [e.candidateId] }, 1)}
             />
           </div>
         </>
@@ -124,52 +142,73 @@ export function Event({ id }: { id: string }) {
 
 function EnrolmentTable(props: {
   enrolments: readonly EnrolmentRow[];
+  paging: ServerPages;
+  /** Enrolments in all. */
+  total: number;
   busy: boolean;
   onConfirm: (e: EnrolmentRow) => void;
 }) {
-  if (props.enrolments.length === 0) return <p class="empty">Nobody has enrolled yet.</p>;
+  const { paging } = props;
+  if (props.enrolments.length === 0 && paging.q === '' && paging.page === 1) {
+    return <p class="empty">Nobody has enrolled yet.</p>;
+  }
   return (
-    <table class="table">
-      <thead>
-        <tr>
-          <th scope="col">Candidate</th>
-          <th scope="col">E-mail</th>
-          <th scope="col">Mobile</th>
-          <th scope="col">City</th>
-          <th scope="col">Enrolled</th>
-          <th scope="col">Confirmation</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.enrolments.map((e) => (
-          <tr key={e.candidateId}>
-            <td>
-              <a href={href(['candidates', String(e.candidateId)])}>{e.name || '—'}</a>
-            </td>
-            <td>{e.email}</td>
-            <td>{e.mobile}</td>
-            <td>{e.city}</td>
-            <td>{formatTime(e.enrolledAt)}</td>
-            <td>
-              {e.confirmedAt !== null ? (
-                <>
-                  Confirmed {formatTime(e.confirmedAt)}
-                  {e.confirmedBy && <span class="muted"> by {e.confirmedBy}</span>}
-                </>
-              ) : (
-                <button
-                  type="button"
-                  class="button button--small"
-                  disabled={props.busy}
-                  onClick={() => props.onConfirm(e)}
-                >
-                  Confirm {e.name}
-                </button>
-              )}
-            </td>
+    <>
+      {(props.total > PAGE_SIZE || paging.q !== '') && (
+        <SearchBox
+          label="Find an enrolled candidate: name, e-mail, mobile or city"
+          value={paging.q}
+          onSearch={paging.onSearch}
+        />
+      )}
+      {props.enrolments.length === 0 && <p class="empty">Nothing matches.</p>}
+      <table class="table">
+        <thead>
+          <tr>
+            <th scope="col">Candidate</th>
+            <th scope="col">E-mail</th>
+            <th scope="col">Mobile</th>
+            <th scope="col">City</th>
+            <th scope="col">Enrolled</th>
+            <th scope="col">Confirmation</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {props.enrolments.map((e) => (
+            <tr key={e.candidateId}>
+              <td>
+                <a href={href(['candidates', String(e.candidateId)])}>{e.name || '—'}</a>
+              </td>
+              <td>{e.email}</td>
+              <td>{e.mobile}</td>
+              <td>{e.city}</td>
+              <td>{formatTime(e.enrolledAt)}</td>
+              <td>
+                {e.confirmedAt !== null ? (
+                  <>
+                    Confirmed {formatTime(e.confirmedAt)}
+                    {e.confirmedBy && <span class="muted"> by {e.confirmedBy}</span>}
+                  </>
+                ) : (
+                  <button
+                    type="button"
+                    class="button button--small"
+                    disabled={props.busy}
+                    onClick={() => props.onConfirm(e)}
+                  >
+                    Confirm {e.name}
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <Pager
+        page={paging.page}
+        full={props.enrolments.length === PAGE_SIZE}
+        onPage={paging.onPage}
+      />
+    </>
   );
 }

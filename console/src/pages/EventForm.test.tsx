@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import type { EventInput } from '@kestrova/protocol/console';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api';
 import { EventEditor } from './EventForm';
 
 afterEach(cleanup);
@@ -49,8 +50,8 @@ describe('the event form', () => {
     form.submit();
     await waitFor(() => expect(form.errorOf('Title')).toBe('Required.'));
     expect(form.errorOf('Kind of event')).toBe('At most 60 characters.');
-    expect(form.errorOf('First day')).toBe('A date, e.g. 2026-05-04.');
-    expect(form.errorOf('Starts at')).toBe('A time, e.g. 10:30.');
+    expect(form.errorOf('First day')).toBe('A date as dd/mm/yyyy, e.g. 04/05/2026.');
+    expect(form.errorOf('Starts at (IST)')).toBe('A time, e.g. 10:30.');
     expect(form.errorOf('Hours')).toBe('Hours, e.g. 3 or 1.5.');
     expect(form.errorOf('Venue')).toBe('Required.');
     expect(form.errorOf('Places')).toBe('A whole number from 1 to 100000, or empty for no limit.');
@@ -63,7 +64,7 @@ describe('the event form', () => {
     [
       'a last day that is no date',
       { to1: '05/05/2026' },
-      'A date, e.g. 2026-05-05, or empty for one day.',
+      'A date as dd/mm/yyyy, e.g. 05/05/2026, or empty for one day.',
     ],
   ])('refuses %s', async (_, change, text) => {
     const form = editor({ ...valid, ...change });
@@ -82,12 +83,43 @@ describe('the event form', () => {
     fireEvent.click(form.getByLabelText('Open for enrolment'));
     form.submit();
     await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
-    expect(form.save).toHaveBeenCalledWith({
-      ...valid,
-      to1: '2026-05-05',
-      capacity: '120',
-      description: '<p>Bring <b>your CV</b></p>',
-      open: false,
-    });
+    expect(form.save).toHaveBeenCalledWith(
+      {
+        ...valid,
+        to1: '2026-05-05',
+        capacity: '120',
+        description: '<p>Bring <b>your CV</b></p>',
+        open: false,
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
+  });
+
+  it('refuses fewer places than have enrolled, and marks the places the server refused', async () => {
+    const save = vi
+      .fn<(input: EventInput) => Promise<void>>()
+      .mockRejectedValueOnce(
+        new ApiError(409, 'below-enrolled', { capacity: '' }, '', { enrolled: 31 }),
+      );
+    const view = render(
+      <EventEditor id="e1" enrolled={30} initial={{ ...valid, capacity: '29' }} save={save} />,
+    );
+    const places = view.getByLabelText('Places');
+    const errorOf = () =>
+      document.getElementById(
+        places
+          .getAttribute('aria-describedby')
+          ?.split(' ')
+          .find((i) => i.endsWith('-error')) ?? '',
+      )?.textContent;
+    fireEvent.click(view.getByRole('button', { name: 'Save event' }));
+    await waitFor(() => expect(errorOf()).toBe('At least 30: so many have enrolled.'));
+    expect(save).not.toHaveBeenCalled();
+    // Someone enrolled meanwhile: the server says how many.
+    fireEvent.input(places, { target: { value: '30' } });
+    fireEvent.click(view.getByRole('button', { name: 'Save event' }));
+    await waitFor(() => expect(errorOf()).toBe('At least 31: so many have enrolled.'));
+    expect(view.getByRole('alert').textContent).toBe('Fewer places than candidates have enrolled.');
   });
 });

@@ -7,7 +7,8 @@ import {
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
-import { Alert, Field, Page, useCheckedForm, useLoad } from '../ui';
+import { zoneLabel } from '../time';
+import { Alert, DateField, Field, Page, useCheckedForm, useLoad } from '../ui';
 
 const empty: EventInput = {
   title: '',
@@ -40,6 +41,7 @@ export function EventForm({ id }: { id?: string }) {
   return (
     <EventEditor
       id={id}
+      enrolled={event?.enrolled ?? 0}
       initial={
         event
           ? { ...event, capacity: event.capacity === null ? '' : String(event.capacity) }
@@ -52,25 +54,27 @@ export function EventForm({ id }: { id?: string }) {
 export function EventEditor(props: {
   id: string | undefined;
   initial: EventInput;
+  /** How many have enrolled already: the places may not fall below. */
+  enrolled?: number;
   /** Replaces the request, for tests. */
-  save?: (input: EventInput) => Promise<void>;
+  save?: (input: EventInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
-    (async (body: EventInput) => {
+    (async (body: EventInput, key: string) => {
       if (props.id === undefined) {
-        const { id } = await send<{ id: string }>('POST', '/events', body);
+        const { id } = await send<{ id: string }>('POST', '/events', body, { key });
         go(['events', id]);
       } else {
-        await send('PUT', `/events/${encodeURIComponent(props.id)}`, body);
+        await send('PUT', `/events/${encodeURIComponent(props.id)}`, body, { key });
         go(['events', props.id]);
       }
     });
   const { title, type1, from1, to1, time, duration, venue, capacity, description, open } =
     props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<EventInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<EventInput>(
     { title, type1, from1, to1, time, duration, venue, capacity, description, open },
-    eventProblems,
+    (input) => eventProblems(input, props.enrolled ?? 0),
     save,
   );
   const field = (
@@ -94,11 +98,24 @@ export function EventEditor(props: {
         {field('title', 'Title')}
         {field('type1', 'Kind of event', { hint: 'Shown under the title, e.g. Workshop.' })}
         <div class="form__row">
-          {field('from1', 'First day', { type: 'date' })}
-          {field('to1', 'Last day', { type: 'date', hint: 'Empty for a one-day event.' })}
+          <DateField
+            label="First day"
+            name="from1"
+            value={input.from1}
+            error={problems.from1}
+            onInput={set('from1')}
+          />
+          <DateField
+            label="Last day"
+            name="to1"
+            value={input.to1}
+            error={problems.to1}
+            hint="Empty for a one-day event."
+            onInput={set('to1')}
+          />
         </div>
         <div class="form__row">
-          {field('time', 'Starts at', { type: 'time' })}
+          {field('time', `Starts at (${zoneLabel()})`, { type: 'time' })}
           {field('duration', 'Hours', { hint: 'e.g. 3 or 1.5' })}
           {field('capacity', 'Places', { hint: 'Empty for no limit.' })}
         </div>
@@ -119,7 +136,7 @@ export function EventEditor(props: {
           Open for enrolment
         </label>
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             {props.id === undefined ? 'Publish event' : 'Save event'}
           </button>
         </div>

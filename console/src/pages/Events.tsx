@@ -1,24 +1,14 @@
-import type { CandidateEvent, EventRecord } from '@kestrova/protocol/console';
+import type { EventRecord } from '@kestrova/protocol/console';
 import { get } from '../api';
+import { eventDays, eventState } from '../components/events';
 import { go, href, type Route } from '../router';
-import { Alert, formatDay, formatTime, Page, PAGE_SIZE, Pager, SearchBox, useLoad } from '../ui';
+import { Alert, Page, PAGE_SIZE, Pager, SearchBox, TableCard, useLoad } from '../ui';
 
 const WHEN = [
   ['upcoming', 'Upcoming'],
   ['ended', 'Ended'],
   ['all', 'All'],
 ] as const;
-
-/** "04/05/2026" or "04/05/2026 – 05/05/2026". */
-export function eventDays(e: { from1: string; to1: string }): string {
-  return e.to1 === '' ? formatDay(e.from1) : `${formatDay(e.from1)} – ${formatDay(e.to1)}`;
-}
-
-export function eventState(e: EventRecord): string {
-  if (e.ended) return 'Ended';
-  if (!e.open) return 'Closed';
-  return e.capacity !== null && e.enrolled >= e.capacity ? 'Full' : 'Open';
-}
 
 export function Events({ route }: { route: Route }) {
   const q = route.query.get('q') ?? '';
@@ -60,37 +50,39 @@ export function Events({ route }: { route: Route }) {
         onSearch={(text) => go(['events'], query({ q: text }))}
       />
       <Alert text={list.error} />
-      <table class="table">
-        <thead>
-          <tr>
-            <th scope="col">Title</th>
-            <th scope="col">Kind</th>
-            <th scope="col">Days</th>
-            <th scope="col">Venue</th>
-            <th scope="col">Enrolled</th>
-            <th scope="col">Confirmed</th>
-            <th scope="col">State</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((e) => (
-            <tr key={e.id}>
-              <td>
-                <a href={href(['events', e.id])}>{e.title}</a>
-              </td>
-              <td>{e.type1}</td>
-              <td>{eventDays(e)}</td>
-              <td>{e.venue}</td>
-              <td>
-                {e.enrolled}
-                {e.capacity !== null && <span class="muted"> of {e.capacity}</span>}
-              </td>
-              <td>{e.confirmed}</td>
-              <td>{eventState(e)}</td>
+      <TableCard label="Events">
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Title</th>
+              <th scope="col">Kind</th>
+              <th scope="col">Days</th>
+              <th scope="col">Venue</th>
+              <th scope="col">Enrolled</th>
+              <th scope="col">Confirmed</th>
+              <th scope="col">State</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((e) => (
+              <tr key={e.id}>
+                <td>
+                  <a href={href(['events', e.id])}>{e.title}</a>
+                </td>
+                <td>{e.type1}</td>
+                <td>{eventDays(e)}</td>
+                <td>{e.venue}</td>
+                <td>
+                  {e.enrolled}
+                  {e.capacity !== null && <span class="muted"> of {e.capacity}</span>}
+                </td>
+                <td>{e.confirmed}</td>
+                <td>{eventState(e)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && <p class="empty">No event matches.</p>}
       <Pager
         page={page}
@@ -98,43 +90,5 @@ export function Events({ route }: { route: Route }) {
         onPage={(n) => go(['events'], query({ page: String(n) }))}
       />
     </Page>
-  );
-}
-
-/** The events one candidate enrolled in, on the candidate's page. */
-export function CandidateEvents({ events }: { events: readonly CandidateEvent[] }) {
-  return (
-    <div class="card">
-      <h2>Events</h2>
-      {events.length === 0 ? (
-        <p class="empty">Not enrolled in any event.</p>
-      ) : (
-        <table class="table">
-          <thead>
-            <tr>
-              <th scope="col">Event</th>
-              <th scope="col">Days</th>
-              <th scope="col">Enrolled</th>
-              <th scope="col">Confirmation</th>
-            </tr>
-          </thead>
-          <tbody>
-            {events.map((e) => (
-              <tr key={e.id}>
-                <td>
-                  <a href={href(['events', e.id])}>{e.title}</a>{' '}
-                  <span class="muted">{e.type1}</span>
-                </td>
-                <td>{eventDays(e)}</td>
-                <td>{formatTime(e.enrolledAt)}</td>
-                <td>
-                  {e.confirmedAt === null ? 'Not yet' : `Confirmed ${formatTime(e.confirmedAt)}`}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-    </div>
   );
 }

@@ -3,10 +3,9 @@
  * contact screen. The firm answers by e-mail or phone; staff then mark the item handled.
  */
 import type { InboxItem } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { go, href, type Route } from '../router';
-import { Alert, formatTime, message, Page, PAGE_SIZE, Pager, useLoad } from '../ui';
+import { Alert, formatTime, Page, PAGE_SIZE, Pager, useAction, useLoad } from '../ui';
 
 const STATES = [
   ['open', 'Open'],
@@ -25,24 +24,14 @@ export function Inbox({ route }: { route: Route }) {
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const search = new URLSearchParams({ state, kind, page: String(page) }).toString();
   const list = useLoad(search, () => get<InboxItem[]>(`/inbox?${search}`));
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
   const filter = (change: Record<string, string>) => go(['inbox'], { state, kind, ...change });
-  const mark = async (item: InboxItem, handled: boolean) => {
-    setError('');
-    setNote('');
-    try {
-      await send('POST', `/inbox/${item.kind}/${item.id}/${handled ? 'handle' : 'reopen'}`);
-      setNote(
-        `${item.kind === 'inquiry' ? 'The inquiry' : 'The feedback'} from ${item.candidateName} is ${handled ? 'marked handled' : 'open again'}.`,
-      );
-      list.reload();
-    } catch (failure) {
-      setError(message(failure));
-      list.reload();
-    }
-  };
+  const mark = (item: InboxItem, handled: boolean) =>
+    act(
+      () => send('POST', `/inbox/${item.kind}/${item.id}/${handled ? 'handle' : 'reopen'}`),
+      `${item.kind === 'inquiry' ? 'The inquiry' : 'The feedback'} from ${item.candidateName} is ${handled ? 'marked handled' : 'open again'}.`,
+    );
   return (
     <Page title="Inbox">
       <form
@@ -105,6 +94,7 @@ export function Inbox({ route }: { route: Route }) {
                   <button
                     type="button"
                     class="button button--primary"
+                    disabled={busy}
                     onClick={() => mark(item, true)}
                   >
                     Mark handled
@@ -115,7 +105,12 @@ export function Inbox({ route }: { route: Route }) {
                   <span>
                     Handled by {item.handledBy} on {formatTime(item.handledAt)}
                   </span>
-                  <button type="button" class="button" onClick={() => mark(item, false)}>
+                  <button
+                    type="button"
+                    class="button"
+                    disabled={busy}
+                    onClick={() => mark(item, false)}
+                  >
                     Reopen
                   </button>
                 </>

@@ -2,28 +2,35 @@ import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { cleanHtml } from '../richtext';
 import { href } from '../router';
-import type { BasketEntry, CandidateRow, Offer as OfferRecord } from '../types';
-import { Alert, formatTime, message, Page, useLoad } from '../ui';
-import { BasketTable } from './Candidate';
+import type { CandidateRow, OfferPage } from '@kestrova/protocol/console';
+import {
+  Alert,
+  formatTime,
+  message,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  useAction,
+  useLoad,
+  useServerPages,
+} from '../ui';
+import { BasketTable } from '../components/BasketTable';
+import { OfferBoard } from './OfferBoard';
 
 export function Offer({ jdId }: { jdId: string }) {
-  const view = useLoad(jdId, () =>
-    get<{ offer: OfferRecord; baskets: BasketEntry[] }>(`/offers/${encodeURIComponent(jdId)}`),
+  const baskets = useServerPages();
+  const view = useLoad(`${jdId}|${baskets.q}|${baskets.page}`, () =>
+    get<OfferPage>(
+      `/offers/${encodeURIComponent(jdId)}?q=${encodeURIComponent(baskets.q)}&page=${baskets.page}`,
+    ),
   );
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  // Placing candidates adds cards: the board reads again after every action here.
+  const [round, setRound] = useState(0);
+  const { act, busy, error, note } = useAction(() => {
+    view.reload();
+    setRound((n) => n + 1);
+  });
   const offer = view.data?.offer;
-  const act = async (what: () => Promise<unknown>, done: string) => {
-    setError('');
-    setNote('');
-    try {
-      await what();
-      setNote(done);
-      view.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
-  };
   const path = `/offers/${encodeURIComponent(jdId)}`;
   return (
     <Page
@@ -38,6 +45,7 @@ export function Offer({ jdId }: { jdId: string }) {
             <button
               type="button"
               class="button button--danger"
+              disabled={busy}
               onClick={() => {
                 if (confirm(`Withdraw ${jdId}? It leaves every basket.`)) {
                   void act(() => send('POST', `${path}/withdraw`), `${jdId} is withdrawn.`);
@@ -80,6 +88,7 @@ export function Offer({ jdId }: { jdId: string }) {
           </div>
           {!offer.withdrawn && (
             <PlaceInBaskets
+              busy={busy}
               onPlace={(ids) =>
                 act(
                   () => send('POST', `${path}/baskets`, { candidates: ids }),
@@ -88,11 +97,14 @@ export function Offer({ jdId }: { jdId: string }) {
               }
             />
           )}
+          <OfferBoard key={round} jdId={offer.jdId} />
           <div class="card">
             <h2>Candidates</h2>
             <BasketTable
               entries={view.data!.baskets}
               by="candidate"
+              busy={busy}
+              paging={baskets}
               onDisclose={(e) =>
                 act(
                   () => send('POST', `${path}/disclose`, { candidate: e.candidateId }),
@@ -107,11 +119,26 @@ export function Offer({ jdId }: { jdId: string }) {
   );
 }
 
-function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
+function PlaceInBaskets(props: { busy: boolean; onPlace: (ids: number[]) => Promise<boolean> }) {
   const [q, setQ] = useState('');
-  const [found, setFound] = useState<CandidateRow[]>([]);
+  const [found, setFound] = useState<{ q: string; page: number; rows: CandidateRow[] }>({
+    q: '',
+    page: 1,
+    rows: [],
+  });
   const [chosen, setChosen] = useState<ReadonlyMap<number, string>>(new Map());
   const [error, setError] = useState('');
+  const find = async (text: string, page: number) => {
+    setError('');
+    try {
+      const rows = await get<CandidateRow[]>(
+        `/candidates?q=${encodeURIComponent(text)}&page=${page}`,
+      );
+      setFound({ q: text, page, rows });
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
   const toggle = (c: CandidateRow) => {
     const next = new Map(chosen);
     if (next.has(c.id)) next.delete(c.id);
@@ -124,14 +151,9 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
       <form
         class="inline-form"
         role="search"
-        onSubmit={async (e) => {
+        onSubmit={(e) => {
           e.preventDefault();
-          setError('');
-          try {
-            setFound(await get<CandidateRow[]>(`/candidates?q=${encodeURIComponent(q)}`));
-          } catch (failure) {
-            setError(message(failure));
-          }
+          void find(q, 1);
         }}
       >
         <label for="basket-search">Find candidates</label>
@@ -146,10 +168,10 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
         </button>
       </form>
       <Alert text={error} />
-      {found.length > 0 && (
+      {found.rows.length > 0 && (
         <fieldset class="choices">
           <legend>Candidates found</legend>
-          {found.map((c) => (
+          {found.rows.map((c) => (
             <label key={c.id} class="choice">
               <input type="checkbox" checked={chosen.has(c.id)} onChange={() => toggle(c)} />
               {c.name} <span class="muted">{[c.city, c.email].filter(Boolean).join(' · ')}</span>
@@ -157,13 +179,17 @@ function PlaceInBaskets(props: { onPlace: (ids: number[]) => Promise<void> }) {
           ))}
         </fieldset>
       )}
+      <Pager
+        page={found.page}
+        full={found.rows.length === PAGE_SIZE}
+        onPage={(page) => void find(found.q, page)}
+      />
       <button
         type="button"
         class="button button--primary"
-        disabled={chosen.size === 0}
+        disabled={chosen.size === 0 || props.busy}
         onClick={async () => {
-          await props.onPlace([...chosen.keys()]);
-          setChosen(new Map());
+          if (await props.onPlace([...chosen.keys()])) setChosen(new Map());
         }}
       >
         Place in {chosen.size} {chosen.size === 1 ? 'basket' : 'baskets'}

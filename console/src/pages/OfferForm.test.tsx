@@ -86,10 +86,14 @@ describe('the offer form', () => {
     fireEvent.input(form.getByLabelText('Location'), { target: { value: 'Nashik' } });
     form.submit();
     await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
-    expect(form.save).toHaveBeenCalledWith({
-      ...valid,
-      location: 'Nashik',
-      description: '<p>New <i>text</i></p>',
-    });
+    expect(form.save).toHaveBeenCalledWith(
+      {
+        ...valid,
+        location: 'Nashik',
+        description: '<p>New <i>text</i></p>',
+      },
+      // The key of this opening of the form, the same on every try.
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
   });
 });

@@ -1,8 +1,7 @@
-import { offerProblems, type OfferInput } from '@kestrova/protocol/console';
+import { offerProblems, type OfferInput, type OfferPage } from '@kestrova/protocol/console';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
-import type { Offer } from '../types';
 import { Alert, Field, Page, useCheckedForm, useLoad } from '../ui';
 
 const empty: OfferInput = {
@@ -19,7 +18,7 @@ export function OfferForm({ jdId }: { jdId?: string }) {
   const existing = useLoad(jdId ?? 'new', () =>
     jdId === undefined
       ? Promise.resolve(undefined)
-      : get<{ offer: Offer }>(`/offers/${encodeURIComponent(jdId)}`),
+      : get<OfferPage>(`/offers/${encodeURIComponent(jdId)}`),
   );
   if (jdId !== undefined && existing.data === undefined) {
     return (
@@ -36,21 +35,21 @@ export function OfferEditor(props: {
   jdId: string | undefined;
   initial: OfferInput;
   /** Replaces the request, for tests. */
-  save?: (input: OfferInput) => Promise<void>;
+  save?: (input: OfferInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
-    (async (body: OfferInput) => {
+    (async (body: OfferInput, key: string) => {
       if (props.jdId === undefined) {
-        const { jdId } = await send<{ jdId: string }>('POST', '/offers', body);
+        const { jdId } = await send<{ jdId: string }>('POST', '/offers', body, { key });
         go(['offers', jdId]);
       } else {
-        await send('PUT', `/offers/${encodeURIComponent(props.jdId)}`, body);
+        await send('PUT', `/offers/${encodeURIComponent(props.jdId)}`, body, { key });
         go(['offers', props.jdId]);
       }
     });
   const { position, location, ctc1, ctc2, company, description } = props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<OfferInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<OfferInput>(
     { position, location, ctc1, ctc2, company, description },
     offerProblems,
     save,
@@ -105,7 +104,7 @@ export function OfferEditor(props: {
           onInput={set('description')}
         />
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             Save offer
           </button>
         </div>

@@ -1,28 +1,18 @@
 /** Value-added services: the dashboard's list, and the form that writes or changes one. */
 import { type ServiceInput, serviceProblems, type ServiceRecord } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go, href } from '../router';
-import { Alert, Field, message, Page, useCheckedForm, useLoad } from '../ui';
+import { Alert, Field, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
 import { ContentTabs } from './ContentTabs';
 
 export function Services() {
   const list = useLoad('services', () => get<ServiceRecord[]>('/services'));
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
   const remove = async (service: ServiceRecord) => {
     if (!confirm(`Remove the service “${service.title}”? It leaves every dashboard.`)) return;
-    setError('');
-    setNote('');
-    try {
-      await send('DELETE', `/services/${service.id}`);
-      setNote(`“${service.title}” is removed.`);
-      list.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
+    await act(() => send('DELETE', `/services/${service.id}`), `“${service.title}” is removed.`);
   };
   return (
     <Page
@@ -41,33 +31,40 @@ export function Services() {
           {note}
         </p>
       )}
-      <table class="table">
-        <caption class="visually-hidden">Value-added services</caption>
-        <thead>
-          <tr>
-            <th scope="col">Title</th>
-            <th scope="col">Subtitle</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((s) => (
-            <tr key={s.id}>
-              <td>
-                <a href={href(['content', 'services', String(s.id)])}>{s.title}</a>
-              </td>
-              <td>{s.subtitle}</td>
-              <td class="table__actions">
-                <button type="button" class="button button--danger" onClick={() => remove(s)}>
-                  Remove<span class="visually-hidden"> {s.title}</span>
-                </button>
-              </td>
+      <TableCard label="Value-added services">
+        <table class="table">
+          <caption class="visually-hidden">Value-added services</caption>
+          <thead>
+            <tr>
+              <th scope="col">Title</th>
+              <th scope="col">Subtitle</th>
+              <th scope="col">
+                <span class="visually-hidden">Actions</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((s) => (
+              <tr key={s.id}>
+                <td>
+                  <a href={href(['content', 'services', String(s.id)])}>{s.title}</a>
+                </td>
+                <td>{s.subtitle}</td>
+                <td class="table__actions">
+                  <button
+                    type="button"
+                    class="button button--danger"
+                    disabled={busy}
+                    onClick={() => remove(s)}
+                  >
+                    Remove<span class="visually-hidden"> {s.title}</span>
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && (
         <p class="empty">No services: the dashboard says it is being updated.</p>
       )}
@@ -101,20 +98,21 @@ export function ServiceEditor(props: {
   id: string | undefined;
   initial: ServiceInput;
   /** Replaces the request, for tests. */
-  save?: (input: ServiceInput) => Promise<void>;
+  save?: (input: ServiceInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
-    (async (body: ServiceInput) => {
-      if (props.id === undefined) await send('POST', '/services', body);
-      else await send('PUT', `/services/${encodeURIComponent(props.id)}`, body);
+    (async (body: ServiceInput, key: string) => {
+      if (props.id === undefined) await send('POST', '/services', body, { key });
+      else await send('PUT', `/services/${encodeURIComponent(props.id)}`, body, { key });
       go(['content', 'services']);
     });
   const { title, subtitle, description } = props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<ServiceInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<ServiceInput>(
     { title, subtitle, description },
     serviceProblems,
-    (input) => save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() }),
+    (input, key) =>
+      save({ ...input, title: input.title.trim(), subtitle: input.subtitle.trim() }, key),
   );
   return (
     <Page title={props.id === undefined ? 'New service' : 'Edit service'}>
@@ -145,7 +143,7 @@ export function ServiceEditor(props: {
           onInput={set('description')}
         />
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             Save service
           </button>
           <a class="button" href={href(['content', 'services'])}>

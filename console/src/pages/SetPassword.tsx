@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { get, send } from '../api';
-import { Alert, Field, message, useLoad } from '../ui';
+import { Alert, Field, message, useLoad, useOneAtATime } from '../ui';
 
 export function SetPassword(props: { token: string }) {
   const link = useLoad(props.token, () =>
@@ -10,23 +10,27 @@ export function SetPassword(props: { token: string }) {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState('');
   const [done, setDone] = useState(false);
+  const once = useOneAtATime();
   return (
     <main class="signin">
       <form
         class="card signin__card"
         aria-labelledby="password-title"
-        onSubmit={async (e) => {
+        onSubmit={(e) => {
           e.preventDefault();
-          if (password !== confirm) {
-            setError('The two passwords are not the same.');
-            return;
-          }
-          try {
-            await send('POST', '/password', { token: props.token, password });
-            setDone(true);
-          } catch (failure) {
-            setError(message(failure));
-          }
+          void once.run(async () => {
+            if (password !== confirm) {
+              setError('The two passwords are not the same.');
+              return;
+            }
+            setError('');
+            try {
+              await send('POST', '/password', { token: props.token, password });
+              setDone(true);
+            } catch (failure) {
+              setError(message(failure));
+            }
+          });
         }}
       >
         <p class="brand">Kestrova</p>
@@ -58,7 +62,7 @@ export function SetPassword(props: { token: string }) {
                 value={confirm}
                 onInput={setConfirm}
               />
-              <button type="submit" class="button button--primary">
+              <button type="submit" class="button button--primary" disabled={once.busy}>
                 Set password
               </button>
             </>

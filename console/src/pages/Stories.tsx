@@ -1,47 +1,37 @@
 /** Wisdom stories: the list staff keep, and the form that writes or changes one. */
 import { type StoryInput, storyProblems, type StoryRecord } from '@kestrova/protocol/console';
-import { useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go, href, type Route } from '../router';
 import {
   Alert,
+  DateField,
   Field,
   formatDay,
   formatTime,
-  message,
   Page,
   PAGE_SIZE,
   Pager,
+  TableCard,
+  useAction,
   useCheckedForm,
   useLoad,
 } from '../ui';
+import { firmToday } from '../time';
 import { ContentTabs } from './ContentTabs';
-
-/** Today in the browser's time zone, "YYYY-MM-DD": the day a phone here shows "Today" on. */
-export function localToday(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
 
 export function Stories({ route }: { route: Route }) {
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const list = useLoad(String(page), () => get<StoryRecord[]>(`/stories?page=${page}`));
-  const [error, setError] = useState('');
-  const [note, setNote] = useState('');
+  const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
-  const today = localToday();
+  const today = firmToday();
   const remove = async (story: StoryRecord) => {
     if (!confirm(`Remove the story “${story.title}”? Candidates will no longer see it.`)) return;
-    setError('');
-    setNote('');
-    try {
-      await send('DELETE', `/stories/${encodeURIComponent(story.id)}`);
-      setNote(`“${story.title}” is removed.`);
-      list.reload();
-    } catch (failure) {
-      setError(message(failure));
-    }
+    await act(
+      () => send('DELETE', `/stories/${encodeURIComponent(story.id)}`),
+      `“${story.title}” is removed.`,
+    );
   };
   return (
     <Page
@@ -59,38 +49,45 @@ export function Stories({ route }: { route: Route }) {
           {note}
         </p>
       )}
-      <table class="table">
-        <caption class="visually-hidden">Wisdom stories, newest first</caption>
-        <thead>
-          <tr>
-            <th scope="col">Title</th>
-            <th scope="col">Date</th>
-            <th scope="col">Written</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((s) => (
-            <tr key={s.id}>
-              <td>
-                <a href={href(['content', 'stories', s.id])}>{s.title}</a>
-              </td>
-              <td>
-                {formatDay(s.date)}
-                {s.date === today && <span class="badge">Today</span>}
-              </td>
-              <td>{formatTime(s.createdAt)}</td>
-              <td class="table__actions">
-                <button type="button" class="button button--danger" onClick={() => remove(s)}>
-                  Remove<span class="visually-hidden"> {s.title}</span>
-                </button>
-              </td>
+      <TableCard label="Wisdom stories">
+        <table class="table">
+          <caption class="visually-hidden">Wisdom stories, newest first</caption>
+          <thead>
+            <tr>
+              <th scope="col">Title</th>
+              <th scope="col">Date</th>
+              <th scope="col">Written</th>
+              <th scope="col">
+                <span class="visually-hidden">Actions</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((s) => (
+              <tr key={s.id}>
+                <td>
+                  <a href={href(['content', 'stories', s.id])}>{s.title}</a>
+                </td>
+                <td>
+                  {formatDay(s.date)}
+                  {s.date === today && <span class="badge">Today</span>}
+                </td>
+                <td>{formatTime(s.createdAt)}</td>
+                <td class="table__actions">
+                  <button
+                    type="button"
+                    class="button button--danger"
+                    disabled={busy}
+                    onClick={() => remove(s)}
+                  >
+                    Remove<span class="visually-hidden"> {s.title}</span>
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableCard>
       {list.data && rows.length === 0 && <p class="empty">No stories yet.</p>}
       <Pager
         page={page}
@@ -118,7 +115,7 @@ export function StoryForm({ id }: { id?: string }) {
   return (
     <StoryEditor
       id={id}
-      initial={existing.data ?? { title: '', date: localToday(), description: '' }}
+      initial={existing.data ?? { title: '', date: firmToday(), description: '' }}
     />
   );
 }
@@ -127,20 +124,20 @@ export function StoryEditor(props: {
   id: string | undefined;
   initial: StoryInput;
   /** Replaces the request, for tests. */
-  save?: (input: StoryInput) => Promise<void>;
+  save?: (input: StoryInput, key: string) => Promise<void>;
 }) {
   const save =
     props.save ??
-    (async (body: StoryInput) => {
-      if (props.id === undefined) await send('POST', '/stories', body);
-      else await send('PUT', `/stories/${encodeURIComponent(props.id)}`, body);
+    (async (body: StoryInput, key: string) => {
+      if (props.id === undefined) await send('POST', '/stories', body, { key });
+      else await send('PUT', `/stories/${encodeURIComponent(props.id)}`, body, { key });
       go(['content', 'stories']);
     });
   const { title, date, description } = props.initial;
-  const { input, problems, error, set, onSubmit } = useCheckedForm<StoryInput>(
+  const { input, problems, error, busy, set, onSubmit } = useCheckedForm<StoryInput>(
     { title, date, description },
     storyProblems,
-    (input) => save({ ...input, title: input.title.trim(), date: input.date.trim() }),
+    (input, key) => save({ ...input, title: input.title.trim(), date: input.date.trim() }, key),
   );
   return (
     <Page title={props.id === undefined ? 'New story' : 'Edit story'}>
@@ -154,10 +151,9 @@ export function StoryEditor(props: {
           error={problems.title}
           onInput={set('title')}
         />
-        <Field
+        <DateField
           label="Date"
           name="date"
-          type="date"
           value={input.date}
           error={problems.date}
           hint="Candidates see “Today” on this day."
@@ -171,7 +167,7 @@ export function StoryEditor(props: {
           onInput={set('description')}
         />
         <div class="form__actions">
-          <button type="submit" class="button button--primary">
+          <button type="submit" class="button button--primary" disabled={busy}>
             Save story
           </button>
           <a class="button" href={href(['content', 'stories'])}>

@@ -1,6 +1,9 @@
+import type { CandidateRecord, CandidateRow } from '@kestrova/protocol/console';
+import { sql } from 'kysely';
 import { keepDeviceRegistration } from './channels';
 import type { Database } from './engine';
 import type { RegistrationKind } from './schema';
+import { likeText } from './text';
 
 export interface NewCandidate {
   readonly uname: string;
@@ -115,4 +118,104 @@ export async function setLoginRegistration(
   unid?: string,
 ): Promise<void> {
   await keepRegistration(db, candidateId, 'login', regid, unid);
+}
+
+// ---- the staff's side: search and the candidate's page ----
+
+/**
+ * Candidates whose name, e-mail, mobile, PIN code, city, either position or one of whose
+ * segments contains each word of the text.
+ */
+export async function searchCandidates(
+  db: Database,
+  text: string,
+  page: { offset: number; limit: number },
+): Promise<CandidateRow[]> {
+  let query = db.kysely
+    .selectFrom('candidate')
+    .select(['id', 'name', 'email', 'mobile', 'pincode', 'city', 'pos1']);
+  const words = text.trim().toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
+  for (const word of words) {
+    const pattern = '%' + likeText(word) + '%';
+    query = query.where((eb) =>
+      eb.or([
+        ...['name', 'email', 'mobile', 'pincode', 'city', 'pos1', 'pos2'].map(
+          (column) =>
+            sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${pattern} escape '\\'`,
+        ),
+        eb.exists(
+          eb
+            .selectFrom('candidate_segment as cs')
+            .innerJoin('segment as sg', 'sg.key', 'cs.segment_key')
+            .select('cs.id')
+            .whereRef('cs.candidate_id', '=', 'candidate.id')
+            .where(sql<boolean>`lower(sg.name) like ${pattern} escape '\\'`),
+        ),
+      ]),
+    );
+  }
+  const rows = await query
+    .orderBy('name')
+    .orderBy('id')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
+export interface CandidateFiles {
+  /** Stored names; '' for none. */
+  readonly pic: string;
+  readonly cv: string;
+  readonly growth: string;
+}
+
+export async function candidateFiles(db: Database, id: number): Promise<CandidateFiles> {
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select(['pic', 'cv', 'growth'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return { pic: row?.pic ?? '', cv: row?.cv ?? '', growth: row?.growth ?? '' };
+}
+
+export async function candidateRecord(
+  db: Database,
+  id: number,
+): Promise<CandidateRecord | undefined> {
+  const row = await db.kysely
+    .selectFrom('candidate')
+    .select([
+      'id',
+      'uname',
+      'name',
+      'email',
+      'mobile',
+      'pincode',
+      'dob',
+      'address',
+      'city',
+      'state',
+      'pos1',
+      'pos2',
+      'gender',
+      'migrate',
+      'curctc',
+      'created_at',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return (
+    row && { ...row, id: Number(row.id), curctc: row.curctc === null ? null : Number(row.curctc) }
+  );
+}
+/** Which of these candidate ids exist. */
+export async function existingCandidates(db: Database, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.kysely
+    .selectFrom('candidate')
+    .select('id')
+    .where('id', 'in', ids)
+    .execute();
+  return rows.map((r) => Number(r.id));
 }

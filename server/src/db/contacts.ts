@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from './engine';
-import { sameEmail } from './onboarding';
+import { sameEmail } from './text';
 import type { ContactChannel, Schema } from './schema';
 
 export type { ContactChannel };

@@ -39,13 +39,14 @@ const inboxOf = (eb: Eb, candidate: Candidate, _today: Today) =>
 
 const notDone = [InterviewStatus.scheduled, InterviewStatus.confirmed];
 
-/** Interviews that have not taken place yet: awaiting confirmation or confirmed. */
-const interviewsOf = (eb: Eb, candidate: Candidate, _today: Today) =>
+/** Interviews that have not taken place yet: awaiting confirmation or confirmed, from today on. */
+const interviewsOf = (eb: Eb, candidate: Candidate, today: Today) =>
   eb
     .selectFrom('interview as i')
     .select((e) => e.fn.countAll().as('n'))
     .where('i.candidate_id', '=', candidate)
-    .where('i.curstatus', 'in', notDone);
+    .where('i.curstatus', 'in', notDone)
+    .where('i.date', '>=', today);
 
 /** Events the candidate may still enrol in: open, not ended, not full, not enrolled yet. */
 const eventsOf = (eb: Eb, candidate: Candidate, today: Today) =>

@@ -90,17 +90,6 @@ async function hasRow(
   return row !== undefined;
 }
 
-/** The thoughts in their fixed order. */
-export async function allThoughts(db: Database): Promise<string[]> {
-  const rows = await db.kysely
-    .selectFrom('thought')
-    .select('text')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => r.text);
-}
-
 export interface ServiceRow {
   readonly id: number;
   readonly title: string;

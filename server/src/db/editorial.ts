@@ -89,7 +89,7 @@ export interface ThoughtRow {
   readonly text: string;
 }
 
-/** In the order the dashboard takes them in turn (the same order as allThoughts). */
+/** In the order the dashboard takes them in turn. */
 export async function thoughtRows(db: Database): Promise<ThoughtRow[]> {
   const rows = await db.kysely
     .selectFrom('thought')
@@ -107,6 +107,29 @@ export async function thoughtById(db: Database, id: number): Promise<ThoughtRow 
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { id: Number(row.id), text: row.text };
+}
+
+export interface ThoughtTurn {
+  readonly thoughtId: number;
+  /** Days since 1970 (UTC). */
+  readonly day: number;
+}
+
+export async function thoughtTurn(db: Database): Promise<ThoughtTurn | undefined> {
+  const row = await db.kysely
+    .selectFrom('thought_turn')
+    .select(['thought_id', 'day'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row && { thoughtId: Number(row.thought_id), day: Number(row.day) };
+}
+
+export async function setThoughtTurn(db: Database, turn: ThoughtTurn): Promise<void> {
+  await db.kysely
+    .insertInto('thought_turn')
+    .values({ id: 1, thought_id: turn.thoughtId, day: turn.day })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ thought_id: turn.thoughtId, day: turn.day }))
+    .execute();
 }
 
 /** The next place after the last one in `table`'s order. */

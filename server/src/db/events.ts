@@ -6,7 +6,7 @@
  */
 import type { CandidateEvent, EnrolmentRow, EventRecord } from '@kestrova/protocol/console';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { likeText } from './console';
+import { anyColumnLike, likeText, searchPatterns } from './text';
 import type { Database } from './engine';
 
 /**
@@ -340,9 +340,16 @@ export async function updateEvent(db: Database, id: string, fields: EventFields)
 /** Enough for the largest hall; the list and its export stop there. */
 const ENROLMENT_LIMIT = 10_000;
 
-/** Who enrolled in an event, earliest first, with their confirmation. */
-export async function enrolmentsOf(db: Database, eventId: string): Promise<EnrolmentRow[]> {
-  const rows = await db.kysely
+/**
+ * Who enrolled in an event, earliest first, with their confirmation; with `search`, those whose
+ * name, e-mail, mobile or city contains each word, one page of them.
+ */
+export async function enrolmentsOf(
+  db: Database,
+  eventId: string,
+  search?: { text: string; page: { offset: number; limit: number } },
+): Promise<EnrolmentRow[]> {
+  let query = db.kysely
     .selectFrom('event_enrolment as en')
     .innerJoin('candidate as c', 'c.id', 'en.candidate_id')
     .leftJoin('staff as s', 's.id', 'en.confirmed_by')
@@ -358,9 +365,15 @@ export async function enrolmentsOf(db: Database, eventId: string): Promise<Enrol
     ])
     .where('en.event_id', '=', eventId)
     .orderBy('en.enrolled_at')
-    .orderBy('en.candidate_id')
-    .limit(ENROLMENT_LIMIT)
-    .execute();
+    .orderBy('en.candidate_id');
+  for (const pattern of searchPatterns(search?.text ?? '')) {
+    query = query.where(anyColumnLike(['c.name', 'c.email', 'c.mobile', 'c.city'], pattern));
+  }
+  const rows = await (
+    search === undefined
+      ? query.limit(ENROLMENT_LIMIT)
+      : query.offset(search.page.offset).limit(search.page.limit)
+  ).execute();
   return rows.map((r) => ({
     candidateId: Number(r.candidate_id),
     name: r.name,
@@ -392,15 +405,44 @@ export async function confirmEnrolments(
   now: Date,
 ): Promise<Confirmed[]> {
   if (candidates !== 'all' && candidates.length === 0) return [];
-  let update = db.kysely
-    .updateTable('event_enrolment')
-    .set({ confirmed_at: now.toISOString(), confirmed_by: staffId })
-    .where('event_id', '=', eventId)
-    .where('confirmed_at', 'is', null);
-  if (candidates !== 'all') update = update.where('candidate_id', 'in', [...candidates]);
-  const done = await update.returning('candidate_id').execute();
-  if (done.length === 0) return [];
-  const ids = done.map((r) => Number(r.candidate_id));
+  // Never more confirmed than the event has places: the earliest enrolments first. The event's
+  // row is locked while counting, so two confirmations at once cannot both take the last place.
+  const ids = await db.transaction(async (trx) => {
+    let event = trx.selectFrom('event').select('capacity').where('id', '=', eventId);
+    if (db.kind === 'postgres') event = event.forUpdate();
+    const row = await event.executeTakeFirst();
+    if (row === undefined) return [];
+    let waiting = trx
+      .selectFrom('event_enrolment')
+      .select('candidate_id')
+      .where('event_id', '=', eventId)
+      .where('confirmed_at', 'is', null)
+      .orderBy('enrolled_at')
+      .orderBy('candidate_id');
+    if (candidates !== 'all') waiting = waiting.where('candidate_id', 'in', [...candidates]);
+    if (row.capacity !== null) {
+      const taken = await trx
+        .selectFrom('event_enrolment')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('event_id', '=', eventId)
+        .where('confirmed_at', 'is not', null)
+        .executeTakeFirstOrThrow();
+      const room = Number(row.capacity) - Number(taken.n);
+      if (room <= 0) return [];
+      waiting = waiting.limit(room);
+    }
+    const chosen = (await waiting.execute()).map((r) => Number(r.candidate_id));
+    if (chosen.length === 0) return [];
+    await trx
+      .updateTable('event_enrolment')
+      .set({ confirmed_at: now.toISOString(), confirmed_by: staffId })
+      .where('event_id', '=', eventId)
+      .where('confirmed_at', 'is', null)
+      .where('candidate_id', 'in', chosen)
+      .execute();
+    return chosen;
+  });
+  if (ids.length === 0) return [];
   const people = await db.kysely
     .selectFrom('candidate')
     .select(['id', 'name', 'email'])

@@ -3,7 +3,9 @@
  * an interview forward. A candidate sees only their own interviews; an answer names the
  * interview by its unguessable id alone.
  */
+import type { InterviewClash, InterviewInput, InterviewRecord } from '@kestrova/protocol/console';
 import type { Database } from './engine';
+import { newWholeKey } from './keys';
 import { InterviewAnswer, InterviewStatus } from './schema';
 
 export interface InterviewListRow {
@@ -46,6 +48,7 @@ export async function interviewList(
     .selectFrom('interview')
     .select(['id', 'company', 'position', 'date'])
     .where('candidate_id', '=', candidateId)
+    .where('curstatus', '!=', InterviewStatus.cancelled)
     .execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) })).sort(byUpcoming(today));
 }
@@ -72,6 +75,7 @@ export async function interviewDetail(
     ])
     .where('id', '=', id)
     .where('candidate_id', '=', candidateId)
+    .where('curstatus', '!=', InterviewStatus.cancelled)
     .executeTakeFirst();
   return row && { ...row, id: Number(row.id), curstatus: Number(row.curstatus) };
 }
@@ -128,4 +132,139 @@ export async function answerInterview(
       .execute();
     return 'moved';
   });
+}
+
+// ---- the staff's side: arranging, changing and cancelling ----
+
+const interviewColumns = [
+  'id',
+  'candidate_id',
+  'company',
+  'position',
+  'cperson',
+  'venue',
+  'address',
+  'date',
+  'time1',
+  'time2',
+  'description',
+  'curstatus',
+  'created_at',
+  'jd_id',
+] as const;
+
+async function interviewsWhere(
+  db: Database,
+  where: { candidateId?: number; id?: number },
+): Promise<InterviewRecord[]> {
+  let query = db.kysely.selectFrom('interview').select(interviewColumns);
+  if (where.candidateId !== undefined) query = query.where('candidate_id', '=', where.candidateId);
+  if (where.id !== undefined) query = query.where('id', '=', where.id);
+  const rows = await query.orderBy('date', 'desc').orderBy('time1', 'desc').execute();
+  if (rows.length === 0) return [];
+  const answers = await db.kysely
+    .selectFrom('interview_answer')
+    .select(['interview_id', 'curstatus', 'answered_at'])
+    .where(
+      'interview_id',
+      'in',
+      rows.map((r) => Number(r.id)),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map(({ id, candidate_id, curstatus, created_at, jd_id, ...fields }) => ({
+    ...fields,
+    id: Number(id),
+    candidateId: Number(candidate_id),
+    curstatus: Number(curstatus),
+    createdAt: created_at,
+    jdId: jd_id,
+    answers: answers
+      .filter((a) => Number(a.interview_id) === Number(id))
+      .map((a) => ({ curstatus: Number(a.curstatus), at: a.answered_at })),
+  }));
+}
+
+export function interviewsOfCandidate(db: Database, candidateId: number) {
+  return interviewsWhere(db, { candidateId });
+}
+
+export async function interviewRecord(
+  db: Database,
+  id: number,
+): Promise<InterviewRecord | undefined> {
+  return (await interviewsWhere(db, { id }))[0];
+}
+
+/** A new interview waits for the candidate's confirmation. */
+export async function arrangeInterview(
+  db: Database,
+  candidateId: number,
+  fields: InterviewInput,
+): Promise<number> {
+  const id = newWholeKey();
+  await db.kysely
+    .insertInto('interview')
+    .values({
+      id,
+      candidate_id: candidateId,
+      ...fields,
+      curstatus: InterviewStatus.scheduled,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id;
+}
+
+/**
+ * Changes what was arranged; the candidate's answers so far stand. `again` sends a confirmed
+ * interview back to awaiting confirmation (its day, hours or place changed).
+ */
+export async function changeInterview(
+  db: Database,
+  id: number,
+  fields: InterviewInput,
+  again = false,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('interview')
+    .set(again ? { ...fields, curstatus: InterviewStatus.scheduled } : fields)
+    .where('id', '=', id)
+    .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Marks an interview cancelled: it leaves the candidate's list and counter, and stays in the
+ * staff's history. Attended or cancelled ones are not cancelled (false).
+ */
+export async function cancelInterview(db: Database, id: number): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('interview')
+    .set({ curstatus: InterviewStatus.cancelled })
+    .where('id', '=', id)
+    .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The candidate's live interviews on that day whose hours overlap these (another than `except`). */
+export async function clashingInterviews(
+  db: Database,
+  candidateId: number,
+  plan: { date: string; time1: string; time2: string },
+  except?: number,
+): Promise<InterviewClash[]> {
+  let query = db.kysely
+    .selectFrom('interview')
+    .select(['id', 'company', 'date', 'time1', 'time2'])
+    .where('candidate_id', '=', candidateId)
+    .where('date', '=', plan.date)
+    .where('time1', '<', plan.time2)
+    .where('time2', '>', plan.time1)
+    .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed]);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const rows = await query.orderBy('time1').execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }

@@ -3,9 +3,11 @@
  * JD ID is worth nothing outside its own basket: an offer the candidate was not given, has
  * hidden, or the firm has withdrawn reads as absent and cannot be changed.
  */
-import type { UpdateObject } from 'kysely';
+import type { BasketEntry, OfferInput, OfferRecord } from '@kestrova/protocol/console';
+import { sql, type UpdateObject } from 'kysely';
 import type { Database } from './engine';
 import type { Schema } from './schema';
+import { anyColumnLike, likeText, searchPatterns } from './text';
 
 /** The offers of a basket, newest first, as the list shows them. */
 export interface BasketOffer {
@@ -129,4 +131,205 @@ export function askDisclosure(db: Database, candidateId: number, jdId: string): 
     disclosure_asked: 1,
     disclosure_asked_at: (eb) => eb.fn.coalesce('disclosure_asked_at', eb.val(now)),
   }));
+}
+
+// ---- the staff's side: offers and the baskets they are placed in ----
+
+function basketEntries(db: Database) {
+  return db.kysely
+    .selectFrom('basket as b')
+    .innerJoin('offer as o', 'o.jd_id', 'b.jd_id')
+    .innerJoin('candidate as c', 'c.id', 'b.candidate_id')
+    .select([
+      'b.candidate_id',
+      'c.name',
+      'b.jd_id',
+      'o.position',
+      'o.withdrawn',
+      'b.hidden',
+      'b.interest',
+      'b.interest_at',
+      'b.disclosure_asked',
+      'b.disclosure_asked_at',
+      'b.disclosed',
+      'b.added_at',
+    ])
+    .orderBy('b.added_at', 'desc');
+}
+
+type EntryRow = Awaited<ReturnType<ReturnType<typeof basketEntries>['execute']>>[number];
+
+function entry(r: EntryRow): BasketEntry {
+  return {
+    candidateId: Number(r.candidate_id),
+    candidateName: r.name,
+    jdId: r.jd_id,
+    position: r.position,
+    withdrawn: Number(r.withdrawn) === 1,
+    hidden: Number(r.hidden) === 1,
+    interest: Number(r.interest),
+    interestAt: r.interest_at,
+    disclosureAsked: Number(r.disclosure_asked) === 1,
+    disclosureAskedAt: r.disclosure_asked_at,
+    disclosed: Number(r.disclosed) === 1,
+    addedAt: r.added_at,
+  };
+}
+
+export async function basketOfCandidate(db: Database, candidateId: number): Promise<BasketEntry[]> {
+  return (await basketEntries(db).where('b.candidate_id', '=', candidateId).execute()).map(entry);
+}
+
+/** The baskets an offer is in; with `search`, those whose candidate matches each word, a page. */
+export async function basketsOfOffer(
+  db: Database,
+  jdId: string,
+  search?: { text: string; page: { offset: number; limit: number } },
+): Promise<BasketEntry[]> {
+  let query = basketEntries(db).where('b.jd_id', '=', jdId).orderBy('b.candidate_id');
+  for (const pattern of searchPatterns(search?.text ?? '')) {
+    query = query.where(anyColumnLike(['c.name', 'c.email', 'c.mobile', 'c.city'], pattern));
+  }
+  if (search !== undefined) query = query.offset(search.page.offset).limit(search.page.limit);
+  return (await query.execute()).map(entry);
+}
+
+function offerRecord(r: {
+  jd_id: string;
+  position: string;
+  location: string;
+  ctc1: string;
+  ctc2: string;
+  company: string;
+  description: string;
+  created_at: string;
+  withdrawn: number;
+}): OfferRecord {
+  const { jd_id, created_at, withdrawn, ...fields } = r;
+  return { ...fields, jdId: jd_id, createdAt: created_at, withdrawn: Number(withdrawn) === 1 };
+}
+
+const offerColumns = [
+  'jd_id',
+  'position',
+  'location',
+  'ctc1',
+  'ctc2',
+  'company',
+  'description',
+  'created_at',
+  'withdrawn',
+] as const;
+
+export async function searchOffers(
+  db: Database,
+  text: string,
+  page: { offset: number; limit: number },
+  only: 'all' | 'open' = 'all',
+): Promise<OfferRecord[]> {
+  let query = db.kysely.selectFrom('offer').select(offerColumns);
+  if (only === 'open') query = query.where('withdrawn', '=', 0);
+  const words = text.trim().toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
+  for (const word of words) {
+    const pattern = '%' + likeText(word) + '%';
+    query = query.where((eb) =>
+      eb.or(
+        ['jd_id', 'position', 'location', 'company'].map(
+          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+        ),
+      ),
+    );
+  }
+  const rows = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('jd_id', 'desc')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+  return rows.map(offerRecord);
+}
+
+export async function offerRecordOf(db: Database, jdId: string): Promise<OfferRecord | undefined> {
+  const row = await db.kysely
+    .selectFrom('offer')
+    .select(offerColumns)
+    .where('jd_id', '=', jdId)
+    .executeTakeFirst();
+  return row && offerRecord(row);
+}
+
+/** False when the JD ID is taken. */
+export async function insertOffer(
+  db: Database,
+  jdId: string,
+  fields: OfferInput,
+): Promise<boolean> {
+  const result = await db.kysely
+    .insertInto('offer')
+    .values({ jd_id: jdId, ...fields, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.column('jd_id').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export async function updateOffer(
+  db: Database,
+  jdId: string,
+  fields: OfferInput,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('offer')
+    .set(fields)
+    .where('jd_id', '=', jdId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A withdrawn offer leaves every basket (the candidate's reads skip it). */
+export async function withdrawOffer(db: Database, jdId: string): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('offer')
+    .set({ withdrawn: 1 })
+    .where('jd_id', '=', jdId)
+    .where('withdrawn', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Puts the offer into the baskets of these candidates; a basket that holds it already keeps
+ * its row (and the candidate's answers). Returns the candidates it was added for.
+ */
+export async function placeOffer(
+  db: Database,
+  jdId: string,
+  candidateIds: readonly number[],
+): Promise<number[]> {
+  const added: number[] = [];
+  const now = new Date().toISOString();
+  for (const candidateId of candidateIds) {
+    const result = await db.kysely
+      .insertInto('basket')
+      .values({ candidate_id: candidateId, jd_id: jdId, added_at: now })
+      .onConflict((oc) => oc.columns(['candidate_id', 'jd_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) added.push(candidateId);
+  }
+  return added;
+}
+
+/** Discloses the hiring company to one candidate; false when the offer is not in their basket. */
+export async function discloseCompany(
+  db: Database,
+  jdId: string,
+  candidateId: number,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('basket')
+    .set({ disclosed: 1 })
+    .where('jd_id', '=', jdId)
+    .where('candidate_id', '=', candidateId)
+    .where('disclosed', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -8,6 +8,7 @@ import {
   Migrator,
 } from 'kysely';
 import { newKey, newWholeKey } from './keys';
+import { settleStages } from './pipeline';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -705,6 +706,33 @@ function bus(kind: DialectKind): Migration {
   };
 }
 
+/** The console's writes by idempotency key (a double click makes one record). */
+const consoleWrites: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('console_write')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('reply', 'text')
+      .execute();
+    await db.schema.createIndex('console_write_at').on('console_write').column('at').execute();
+  },
+};
+
+/** Where the daily thoughts' turn stands, so that adding or removing one moves no other. */
+const thoughtTurn: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('thought_turn')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('thought_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /**
  * Proof of a candidate's e-mail address and mobile number. Accounts made before proofs existed
  * keep counting as proven (the column default); enrolment sets both flags itself.
@@ -752,6 +780,56 @@ const chatSize: Migration = {
   },
 };
 
+/**
+ * The pipeline: each candidate's stage on each offer in their basket, every move kept with who
+ * made it and when, and the offer an interview is for. Baskets already there start at the stage
+ * their answers reached.
+ */
+function pipeline(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('pipeline_stage')
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('stage', 'text', (c) => c.notNull())
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pipeline_stage_pk', ['candidate_id', 'jd_id'])
+        .execute();
+      await db.schema
+        .createIndex('pipeline_stage_offer')
+        .on('pipeline_stage')
+        .columns(['jd_id', 'stage'])
+        .execute();
+      await withSerialId(db.schema.createTable('pipeline_move'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text', (c) =>
+          c.notNull().references('offer.jd_id').onDelete('cascade'),
+        )
+        .addColumn('from_stage', 'text')
+        .addColumn('to_stage', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pipeline_move_pair')
+        .on('pipeline_move')
+        .columns(['jd_id', 'candidate_id'])
+        .execute();
+      // An offer's board and counts read its baskets by JD ID.
+      await db.schema.createIndex('basket_offer').on('basket').column('jd_id').execute();
+      await db.schema.alterTable('interview').addColumn('jd_id', 'text').execute();
+      await settleStages(db);
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -771,6 +849,9 @@ function provider(kind: DialectKind): MigrationProvider {
       '0014_bus': bus(kind),
       '0015_contact_proof': contactProof,
       '0016_chat_size': chatSize,
+      '0017_console_writes': consoleWrites,
+      '0018_thought_turn': thoughtTurn,
+      '0019_pipeline': pipeline(kind),
     }),
   };
 }

@@ -3,9 +3,9 @@
  * answers, enrolments waiting for their one-time password, the events counted by rate limits
  * and the account tokens of links and retrieval.
  */
-import { sql } from 'kysely';
 import type { Database } from './engine';
 import type { AccountTokenPurpose } from './schema';
+import { sameEmail } from './text';
 
 // --- positions and the wizard's answers
 
@@ -41,13 +41,6 @@ export async function setCandidateAnswers(
 }
 
 // --- accounts
-
-/**
- * E-mail addresses are compared without regard to case, as mail servers deliver them. Both
- * sides go through the database's own lower(): SQLite lowers only A-Z, so an address lowered
- * here in full would never meet its stored self once it holds a letter such as "Ä".
- */
-export const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 /**
  * Whether an account holds this address proven. An address someone typed but never proved
@@ -310,43 +303,6 @@ export async function countAttempts(
   return Number(row.n);
 }
 
-/** The times of the subject's latest `n` events since `since`, newest first. */
-export async function latestAttempts(
-  db: Database,
-  kind: string,
-  subject: string,
-  since: string,
-  n: number,
-): Promise<string[]> {
-  const rows = await db.kysely
-    .selectFrom('attempt')
-    .select('at')
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .where('at', '>=', since)
-    .orderBy('at', 'desc')
-    .limit(n)
-    .execute();
-  return rows.map((row) => row.at);
-}
-
-/** How many events the subject has since `since`, and when the first of them was. */
-export async function attemptWindow(
-  db: Database,
-  kind: string,
-  subject: string,
-  since: string,
-): Promise<{ readonly count: number; readonly first: string | undefined }> {
-  const row = await db.kysely
-    .selectFrom('attempt')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .where('at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), first: row.first ?? undefined };
-}
-
 /** Counts one event; gives its row's ID, for removeAttempts. */
 export async function recordAttempt(
   db: Database,
@@ -360,6 +316,25 @@ export async function recordAttempt(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/** How many of the subject's events since `since` were counted no later than event `id`. */
+export async function countAttemptsUpTo(
+  db: Database,
+  kind: string,
+  subject: string,
+  since: string,
+  id: number,
+): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('attempt')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>=', since)
+    .where('id', '<=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function removeAttempts(db: Database, ids: readonly number[]): Promise<void> {

@@ -5,7 +5,7 @@
  * someone else) deletes nothing.
  */
 import type { Database } from './engine';
-import { sameEmail } from './onboarding';
+import { sameEmail } from './text';
 
 export interface BasicDetails {
   readonly name: string;

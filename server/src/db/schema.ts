@@ -1,4 +1,8 @@
+import type { StaffRole } from '@kestrova/protocol/console';
 import type { ColumnType, Generated } from 'kysely';
+
+export { InterviewStatus } from '@kestrova/protocol/console';
+export type { StaffRole };
 
 /**
  * Table types. Times are ISO 8601 texts (UTC) and calendar dates "YYYY-MM-DD" texts, so both
@@ -37,6 +41,10 @@ export interface Schema {
   staff_token: StaffTokenTable;
   audit: AuditTable;
   bus: BusTable;
+  console_write: ConsoleWriteTable;
+  thought_turn: ThoughtTurnTable;
+  pipeline_stage: PipelineStageTable;
+  pipeline_move: PipelineMoveTable;
 }
 
 export interface CandidateTable {
@@ -93,8 +101,6 @@ export interface DeviceTable {
   ended_at: string | null;
 }
 
-export type StaffRole = 'admin' | 'recruiter';
-
 export interface StaffTable {
   id: Generated<number>;
   firstname: string;
@@ -130,6 +136,21 @@ export interface StaffTokenTable {
 }
 
 /** One row per staff write: who, when, what, on which record. */
+/**
+ * The console's changing requests by their idempotency key, so that a second click of the same
+ * form makes nothing twice. Kept for minutes.
+ */
+export interface ConsoleWriteTable {
+  /** SHA-256 of the staff member, the route and the form's key. */
+  key: string;
+  /** SHA-256 of the body: the same key with another body is a new write. */
+  body: string;
+  at: string;
+  /** The answer once given; null while the first request is under way. */
+  status: number | null;
+  reply: string | null;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   staff_id: number;
@@ -177,9 +198,6 @@ export interface BasketTable {
   hidden_at: string | null;
 }
 
-/** Interview status codes (`curstatus`). */
-export const InterviewStatus = { scheduled: 25, confirmed: 50, done: 75 } as const;
-
 export interface InterviewTable {
   /**
    * Unguessable whole number (db/keys newWholeKey): updInterview.php names the interview
@@ -198,6 +216,8 @@ export interface InterviewTable {
   description: string;
   curstatus: number;
   created_at: string;
+  /** The offer the interview is for, when staff named one; its confirmation moves that stage. */
+  jd_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Answer codes of updInterview.php (`stat`). */
@@ -387,6 +407,16 @@ export interface VasInquiryTable {
 }
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
+/**
+ * Where the daily thoughts' turn stands: on `day` (days since 1970, UTC) it showed the thought
+ * `thought_id`, and from there it goes on one a day in the list's order. One row (id 1).
+ */
+export interface ThoughtTurnTable {
+  id: number;
+  thought_id: number;
+  day: number;
+}
+
 export interface ThoughtTable {
   id: Generated<number>;
   text: string;
@@ -473,4 +503,25 @@ export interface BusTable {
   payload: string;
   /** Milliseconds since 1970; old rows are pruned. */
   at: number;
+}
+
+/** A candidate's current stage on one offer of their basket (one of STAGES). */
+export interface PipelineStageTable {
+  candidate_id: number;
+  jd_id: string;
+  stage: string;
+  /** When the stage was reached. */
+  since: string;
+}
+
+/** Every stage move, never changed: staff_id null when the candidate's own action made it. */
+export interface PipelineMoveTable {
+  id: Generated<number>;
+  candidate_id: number;
+  jd_id: string;
+  /** null for the entry made when the offer was placed in the basket. */
+  from_stage: string | null;
+  to_stage: string;
+  staff_id: number | null;
+  at: string;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate, type Database, deviceRegistrations } from '../db';
+import { firmToday } from '../services/firmday';
 import { call, post, row, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -155,8 +156,10 @@ describe('side menu counts', () => {
       ])
       .execute();
 
+    // Today's: an interview counts from today on, and may be reported done on its day.
+    const date = firmToday(t.config);
     const interview = (candidate_id: number, curstatus: number) =>
-      row.interview({ candidate_id, curstatus });
+      row.interview({ candidate_id, curstatus, date });
     await k
       .insertInto('interview')
       .values([

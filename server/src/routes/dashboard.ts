@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises';
 import { Status, textLimits } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
-  allThoughts,
   contactOf,
   markInquiryMailed,
   nameOf,
@@ -16,6 +15,7 @@ import {
   type Database,
 } from '../db';
 import { completeness } from '../services/completeness';
+import { thoughtOfDay, thoughtsInTurn } from '../services/thoughts';
 import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import type { Outbox } from '../services/outbox';
@@ -36,27 +36,6 @@ const TITLE_MAX = 200;
 
 /** Each inquiry is an e-mail to the firm: enough for any candidate, not for a flood. */
 export const INQUIRY_LIMIT: Limit = { kind: 'vas-inquiry', max: 20, window: 60 * 60_000 };
-
-const DAY_MS = 86_400_000;
-
-/** Everyone's thought of the day: the list taken in turn, one per calendar day (UTC). */
-export function thoughtOfDay(thoughts: readonly string[], now: Date): string | undefined {
-  if (thoughts.length === 0) return undefined;
-  const day = Math.floor(now.getTime() / DAY_MS);
-  return thoughts[day % thoughts.length];
-}
-
-/**
- * For each of `count` thoughts in their order, the next calendar day (UTC, "YYYY-MM-DD", today
- * included) on which thoughtOfDay picks it.
- */
-export function thoughtDays(count: number, now: Date): string[] {
-  const today = Math.floor(now.getTime() / DAY_MS);
-  return Array.from({ length: count }, (_, i) => {
-    const ahead = (((i - today) % count) + count) % count;
-    return new Date((today + ahead) * DAY_MS).toISOString().slice(0, 10);
-  });
-}
 
 interface Inquiry {
   readonly candidateId: number;
@@ -108,7 +87,12 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   });
 
   script(app, 'getThoughts.php', async (_, ctx) => {
-    const thoughts = thoughtOfDay(await allThoughts(ctx.db), new Date());
+    const { rows, place } = await thoughtsInTurn(ctx.db);
+    const thoughts = thoughtOfDay(
+      rows.map((r) => r.text),
+      new Date(),
+      place,
+    );
     return thoughts === undefined ? [] : [{ thoughts }];
   });
 

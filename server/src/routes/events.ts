@@ -10,33 +10,13 @@ import {
   type EventDetails,
 } from '../db';
 import { looksLikeKey } from '../db/keys';
+import { eventWhen } from '../services/events';
 import { firmToday } from '../services/firmday';
 import { richTextAsPlainText } from '../services/richtext';
 import { script } from './script';
 
 /** getButtonConfirm.php: 1 enrolled, 2 may enrol, 0 neither (not signed in, full, ended, unknown). */
 const Button = { enrolled: 1, mayEnrol: 2, neither: 0 } as const;
-
-/** "2026-05-04" as "04/05/2026", as the app shows dates; other texts as they are. */
-function shownDate(text: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  return match ? `${match[3]}/${match[2]}/${match[1]}` : text;
-}
-
-type EventWhen = Pick<EventDetails, 'from1' | 'to1' | 'time' | 'duration'>;
-
-/** "on 04/05/2026 at 10:00 hrs for 3 hrs", as the e-mails about an event give its days and hours. */
-export function eventWhen(event: EventWhen): string {
-  const days =
-    event.to1 === ''
-      ? `on ${shownDate(event.from1)}`
-      : `from ${shownDate(event.from1)} to ${shownDate(event.to1)}`;
-  const hours = [
-    event.time === '' ? '' : ` at ${event.time} hrs`,
-    event.duration === '' ? '' : ` for ${event.duration} hrs`,
-  ].join('');
-  return days + hours;
-}
 
 function acknowledgement(name: string, event: EventDetails): string {
   return [

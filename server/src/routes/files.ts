@@ -8,7 +8,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownFileName } from '../services/documents';
-import { count, heldMs, type Limit } from '../services/limits';
+import { count, heldUntil, type Limit } from '../services/limits';
 import { clientKey, FailureThrottle } from '../services/throttle';
 import { sendError } from './errors';
 
@@ -35,7 +35,7 @@ export const FILES_FAILURE_WINDOW_MS = 60_000;
 /** Addresses this process remembers at once; the oldest is forgotten first. */
 const FILES_THROTTLE_ENTRIES = 10_000;
 /** Counted in the database, so that every server process shuts the same address out. */
-const FILES_FAILURES: Limit & { readonly window: number } = {
+const FILES_FAILURES: Limit = {
   kind: 'files-failure',
   max: FILES_FAILURE_LIMIT,
   window: FILES_FAILURE_WINDOW_MS,
@@ -174,8 +174,9 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       // Everything here is decided before the file is looked up, so that a caller without the
       // credentials learns nothing about which files exist.
       const address = clientKey(request.ip);
-      const shared = await heldMs(app.db, FILES_FAILURES, address, new Date());
-      const waitMs = Math.max(shared, here.waitMs(address));
+      const now = new Date();
+      const shared = await heldUntil(app.db, FILES_FAILURES, address, now);
+      const waitMs = Math.max((shared?.getTime() ?? 0) - now.getTime(), here.waitMs(address));
       if (waitMs > 0) {
         reply.header('retry-after', Math.ceil(waitMs / 1000));
         return sendError(reply, 429);

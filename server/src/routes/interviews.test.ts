@@ -279,8 +279,10 @@ describe('updInterview.php', () => {
   });
 
   it('moves the interview counter: waiting for an answer counts, done does not', async () => {
-    const id = await addInterview({ candidate_id: asha, curstatus: 25 });
-    await addInterview({ candidate_id: asha, curstatus: 75 });
+    // Today's: it counts while it is to come, and may be reported done on its day.
+    const date = firmToday(t.config);
+    const id = await addInterview({ candidate_id: asha, curstatus: 25, date });
+    await addInterview({ candidate_id: asha, curstatus: 75, date });
     const count = () => call(t.app, 'getIntCount.php', { unid: 'asha-phone' });
     expect(await count()).toBe(1);
     await call(t.app, 'updInterview.php', { id: String(id), stat: '10' });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { answerInterview, interviewDetail, interviewList } from '../db';
 import { wholeKeyOf } from '../db/keys';
 import { firmToday } from '../services/firmday';
+import { interviewAnswered } from '../services/pipeline';
 import { script } from './script';
 
 export async function interviewRoutes(app: FastifyInstance): Promise<void> {
@@ -29,7 +30,10 @@ export async function interviewRoutes(app: FastifyInstance): Promise<void> {
     const key = wholeKeyOf(id);
     if (key === undefined || !/^[0-9]{2}$/.test(stat)) return 0;
     const outcome = await answerInterview(app.db, key, Number(stat), firmToday(app.config));
-    if (outcome === 'moved') return Status.done;
+    if (outcome === 'moved') {
+      await interviewAnswered(app.db, key, Number(stat));
+      return Status.done;
+    }
     return outcome === 'early' ? Status.refused : 0;
   });
 }

@@ -14,6 +14,7 @@ import {
   offerDetails,
   offerState,
 } from '../db';
+import { candidateActed } from '../services/pipeline';
 import { sanitizeRichText } from '../services/richtext';
 import { script } from './script';
 
@@ -60,11 +61,15 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
     // Only "interested" can be expressed; withdrawing is the staff's business.
     if (readNumber(express) !== EXPRESS_INTEREST) return Status.refused;
     const candidate = await ctx.candidate();
-    return done(candidate !== undefined && (await expressInterest(ctx.db, candidate, jdid)));
+    const liked = candidate !== undefined && (await expressInterest(ctx.db, candidate, jdid));
+    if (liked) await candidateActed(ctx.db, candidate, jdid, 'like');
+    return done(liked);
   });
 
   script(app, 'disclose.php', async ({ jdid }, ctx) => {
     const candidate = await ctx.candidate();
-    return done(candidate !== undefined && (await askDisclosure(ctx.db, candidate, jdid)));
+    const asked = candidate !== undefined && (await askDisclosure(ctx.db, candidate, jdid));
+    if (asked) await candidateActed(ctx.db, candidate, jdid, 'disclosure');
+    return done(asked);
   });
 }

@@ -1,5 +1,6 @@
 /** Onboarding and sign-in: login, credential retrieval, enrolment with OTP, the first-run wizard. */
 import { Status } from '@kestrova/protocol';
+import { GENDER_CODES } from '@kestrova/protocol/console';
 import type { FastifyInstance } from 'fastify';
 import { positionExists, positionNames, setCandidateAnswers } from '../db';
 import { lookUpAccount, sendCredentials, signInCandidate } from '../services/accounts';
@@ -16,7 +17,7 @@ import { script } from './script';
 const SWEEP_MS = 60 * 60_000;
 
 /** Gender codes of genderUpdate.php. */
-const GENDERS = new Set([50, 100]);
+const GENDERS = new Set(GENDER_CODES);
 
 /** A CTC in lakhs per annum: figures with at most two decimals, as typed on the phone. */
 function ctcFigure(text: string): number | null | undefined {

@@ -8,7 +8,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../services/log';
-import { type ProxyTrust, requestAddress } from '../services/proxies';
+import type { ProxyTrust } from '../services/proxies';
+import { requestAddress } from './client-address';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './busy';
 import { errorJson, JSON_TYPE, TooManyRequests } from './errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, MalformedRequest, parseForm } from './form';

@@ -116,7 +116,7 @@ describe('limits with two server processes on one database', () => {
       .select('id')
       .where('kind', '=', 'login-account-device')
       .execute();
-    expect(counted.length).toBeLessThanOrEqual(5);
+    expect(counted).toHaveLength(5);
   });
 
   it('checks at most 5 staff passwords of guesses sent at once to both', async () => {
@@ -136,12 +136,13 @@ describe('limits with two server processes on one database', () => {
         }),
       ),
     );
-    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(12).fill(401));
+    // Wrong (401), or held back for the rest of the window (429).
+    for (const reply of replies) expect([401, 429]).toContain(reply.statusCode);
     const counted = await one.db.kysely
       .selectFrom('attempt')
       .select('id')
-      .where('kind', '=', 'staff-login-account')
+      .where('kind', '=', 'staff-login-pair')
       .execute();
-    expect(counted.length).toBeLessThanOrEqual(5);
+    expect(counted).toHaveLength(5);
   });
 });

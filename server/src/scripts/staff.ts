@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../config';
 import { migrate, openDatabase } from '../db';
 import { Outbox } from '../services/outbox';
-import { addStaff, STAFF_ROLES } from '../services/staff';
+import { addStaffFromCommandLine, STAFF_ROLES } from '../services/staff';
 
 const usage = `usage: npm run staff -w server -- add <email> <${STAFF_ROLES.join('|')}>`;
 
@@ -35,7 +35,10 @@ async function main(args: readonly string[]): Promise<number> {
   });
   try {
     await migrate(db);
-    const outcome = await addStaff({ db, outbox, publicUrl: config.publicUrl }, { email, role });
+    const outcome = await addStaffFromCommandLine(
+      { db, outbox, publicUrl: config.publicUrl },
+      { email, role },
+    );
     if (!outcome.ok) {
       console.error(`staff: ${errors[outcome.error]}`);
       return 1;

@@ -15,6 +15,7 @@ import {
   closeConversation,
   createCandidate,
   markRead,
+  settleStages,
   startConversation,
   type Database,
 } from '../db';
@@ -259,6 +260,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
       inBasket(vikram, 'KJD-2052'),
     ])
     .execute();
+  await settleStages(k);
 
   // One interview in each status; one at a company whose name and address hold "&", one
   // without a note.

@@ -31,7 +31,18 @@ import {
 } from '../db';
 import { count, type Limit, reached, reserve } from './limits';
 import type { Outbox } from './outbox';
-import { dummyHash, HashingBusy, hashingHasRoom, hashPassword, verifyPassword } from './passwords';
+import {
+  dummyHash,
+  HashingBusy,
+  hashingHasRoom,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  passwordProblem,
+  verifyPassword,
+} from './passwords';
+
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 export interface AccountDeps {
@@ -63,9 +74,6 @@ export const RETRIEVAL_TOKEN_MINUTES = 15;
 const RESEND_QUIET_MINUTES = 2;
 
 export const PASSWORD_LINK_HOURS = { welcome: 72, retrieval: 1 } as const;
-export const MIN_PASSWORD_LENGTH = 8;
-/** Beyond this a "password" is an attempt to make scrypt work for nothing. */
-export const MAX_PASSWORD_LENGTH = 200;
 
 const MAX_REGISTRATION_ID = 4096;
 /** How long a sign-in refused for busy hashing waits before its 503 (its Retry-After). */
@@ -277,8 +285,8 @@ export async function setPasswordFromLink(
   const now = new Date().toISOString();
   const live = await liveAccountToken(db, hash, 'password', now);
   if (live === undefined) return 'invalid-link';
-  if ([...password].length < MIN_PASSWORD_LENGTH) return 'too-short';
-  if (password.length > MAX_PASSWORD_LENGTH) return 'too-long';
+  const problem = passwordProblem(password);
+  if (problem !== undefined) return problem;
   if (password !== confirmation) return 'mismatch';
   const passwordHash = await hashPassword(password);
   if (!(await useAccountToken(db, hash, 'password', now))) return 'invalid-link';

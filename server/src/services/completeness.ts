@@ -10,6 +10,7 @@
  * when it is one of the two codes. The share of items filled is given to two decimals; the app
  * rounds it for display.
  */
+import { GENDER_CODES } from '@kestrova/protocol/console';
 import type { ProfileFacts } from '../db';
 
 /** The basic profile's fields by column name; a field without a column yet counts as empty. */
@@ -26,8 +27,6 @@ export const BASIC_FIELDS = [
   'pos1',
   'pos2',
 ] as const;
-
-const GENDER_CODES = [50, 100];
 
 function filled(field: string, value: unknown): boolean {
   if (field === 'gender') return GENDER_CODES.includes(Number(value));

@@ -4,10 +4,10 @@
  * of the day in India).
  */
 import {
-  attemptWindow,
   countAttempts,
+  countAttemptsUpTo,
   type Database,
-  latestAttempts,
+  nthNewestAttempt,
   pruneAttempts,
   recordAttempt,
   removeAttempts,
@@ -65,41 +65,34 @@ export async function count(db: Database, limit: Limit, subject: string, now: Da
 }
 
 /**
- * Takes one event from the subject's budget: refused, counting nothing, once `max` events fall
- * within the window, with the seconds until the first of them leaves it.
+ * While the subject has used up a sliding-window limit, the time it may try again: when the
+ * oldest of the attempts that fill the window leaves it. Undefined while it may go on.
  */
-export async function take(db: Database, limit: Limit, subject: string, now: Date): Promise<Take> {
-  const since = windowStart(limit, now);
-  const { count: n, first } = await attemptWindow(db, limit.kind, subject, since);
-  if (n >= limit.max) {
-    const leaves =
-      limit.window === 'day'
-        ? startOfIndianDay(now).getTime() + DAY_MS
-        : Date.parse(first!) + limit.window;
-    return { ok: false, retryAfterS: Math.max(1, Math.ceil((leaves - now.getTime()) / 1000)) };
-  }
-  await count(db, limit, subject, now);
-  return { ok: true };
+export async function heldUntil(
+  db: Database,
+  limit: Limit,
+  subject: string,
+  now: Date,
+): Promise<Date | undefined> {
+  if (limit.window === 'day') throw new Error('heldUntil takes a sliding window');
+  const at = await nthNewestAttempt(db, limit.kind, subject, windowStart(limit, now), limit.max);
+  return at === undefined ? undefined : new Date(Date.parse(at) + limit.window);
 }
 
 /**
- * For failures: `max` failures within the window shut the subject out for the window from the
- * last of them. Milliseconds until it may try again; 0 when it may try now. Only failures are
- * written (with `count`); this reads.
+ * Takes one event from the subject's budget: refused, counting nothing, while the window is
+ * full, with the seconds until it has room again.
  */
-export async function heldMs(
-  db: Database,
-  limit: Limit & { readonly window: number },
-  subject: string,
-  now: Date,
-): Promise<number> {
-  const since = new Date(now.getTime() - 2 * limit.window).toISOString();
-  const times = await latestAttempts(db, limit.kind, subject, since, limit.max);
-  if (times.length < limit.max) return 0;
-  const last = Date.parse(times[0]!);
-  const first = Date.parse(times[times.length - 1]!);
-  if (last - first >= limit.window) return 0;
-  return Math.max(0, last + limit.window - now.getTime());
+export async function take(db: Database, limit: Limit, subject: string, now: Date): Promise<Take> {
+  const held = await heldUntil(db, limit, subject, now);
+  if (held !== undefined) {
+    return {
+      ok: false,
+      retryAfterS: Math.max(1, Math.ceil((held.getTime() - now.getTime()) / 1000)),
+    };
+  }
+  await count(db, limit, subject, now);
+  return { ok: true };
 }
 
 /** Attempts counted before their outcome is known; `forgive` takes them back. */
@@ -109,8 +102,8 @@ export interface Reservation {
 
 /**
  * Counts an attempt under each limit before it is made, so that attempts made at once, in any
- * process, count each other; undefined, counting nothing, when one of the limits is then
- * exceeded. An attempt that succeeds is forgiven, so that in the end only failures count.
+ * process, count each other; undefined, counting nothing, when the attempts counted up to this
+ * one exceed one of the limits. An attempt that succeeds is forgiven, so that in the end only failures count.
  */
 export async function reserve(
   db: Database,
@@ -121,8 +114,11 @@ export async function reserve(
   for (const [limit, subject] of entries) {
     ids.push(await recordAttempt(db, limit.kind, subject, now.toISOString()));
   }
-  for (const [limit, subject] of entries) {
-    if ((await used(db, limit, subject, now)) > limit.max) {
+  // Ranked by the order they were counted in, so that of attempts made at once the first go on
+  // and only those past the limit step back.
+  for (const [i, [limit, subject]] of entries.entries()) {
+    const since = windowStart(limit, now);
+    if ((await countAttemptsUpTo(db, limit.kind, subject, since, ids[i]!)) > limit.max) {
       await removeAttempts(db, ids);
       return undefined;
     }

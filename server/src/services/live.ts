@@ -8,6 +8,7 @@
  * and the console's fallback poll catch up.
  */
 import type { Writable } from 'node:stream';
+import { shownDay } from '@kestrova/protocol/console';
 import { activeDeviceOf, type Database, deviceSnapshot, pushRegistrationsOf } from '../db';
 import type { Bus, BusEvent } from './bus';
 import { firmToday } from './firmday';
@@ -31,12 +32,6 @@ function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : chars.join('');
 }
 
-/** A server date "YYYY-MM-DD" as the app shows dates, dd/mm/yyyy. */
-function shownDate(date: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : date;
-}
-
 /** What the candidate's phone shows for each kind of news. */
 export const notices = {
   offer: (offer: { jdId: string; position: string; location: string }): Notification => ({
@@ -45,16 +40,27 @@ export const notices = {
     additionalData: { kind: 'offer', jdid: offer.jdId },
   }),
   interview: (
-    change: 'arranged' | 'changed' | 'cancelled',
+    change: 'arranged' | 'changed' | 'rescheduled' | 'cancelled',
     interview: { id: number; company: string; position: string; date: string; time1: string },
   ): Notification => ({
-    title: `Interview ${change}`,
+    // A new day, time or place needs the candidate's confirmation again.
+    title: change === 'rescheduled' ? 'Interview changed: please confirm' : `Interview ${change}`,
     message: cut(
-      `${interview.company}, ${interview.position}: ${shownDate(interview.date)}` +
+      `${interview.company}, ${interview.position}: ${shownDay(interview.date)}` +
         (interview.time1 === '' || change === 'cancelled' ? '' : ` at ${interview.time1}`),
       PREVIEW,
     ),
     additionalData: { kind: 'interview', id: String(interview.id) },
+  }),
+  event: (event: { id: string; title: string; from1: string; time: string; venue: string }) => ({
+    title: 'Event changed',
+    message: cut(
+      `${event.title}: ${shownDay(event.from1)}` +
+        (event.time === '' ? '' : ` at ${event.time}`) +
+        (event.venue === '' ? '' : `, ${event.venue}`),
+      PREVIEW,
+    ),
+    additionalData: { kind: 'event', id: event.id },
   }),
   message: (chat: { id: string; subject: string; staffName: string }, text: string) => ({
     title: cut(`${chat.staffName}: ${chat.subject}`, LINE),

@@ -6,6 +6,7 @@ import {
   hashingLoad,
   hashPassword,
   limitHashing,
+  passwordProblem,
   verifyPassword,
 } from './passwords';
 
@@ -34,6 +35,21 @@ describe('password hashes', () => {
     'scrypt$16384$8$1$c2FsdA$c2hvcnQ',
   ])('never matches the malformed hash %j', async (stored) => {
     expect(await verifyPassword('plain-text-password', stored)).toBe(false);
+  });
+});
+
+describe('the password rule of candidates and staff', () => {
+  it.each([
+    ['seven letters', 'Kestrov', 'too-short'],
+    ['eight letters', 'Kestrova', undefined],
+    // Four emoji are eight UTF-16 units but four characters.
+    ['four emoji', '😀🙂😎🚀', 'too-short'],
+    ['eight emoji', '😀🙂😎🚀😀🙂😎🚀', undefined],
+    ['eight accented letters', 'ÅéîõüçñØ', undefined],
+    ['200 letters', 'k'.repeat(200), undefined],
+    ['201 letters', 'k'.repeat(201), 'too-long'],
+  ])('%s: %s', (_name, password, problem) => {
+    expect(passwordProblem(password)).toBe(problem);
   });
 });
 

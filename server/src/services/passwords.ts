@@ -7,6 +7,19 @@
  */
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
+/** A password has at least this many characters (code points: an emoji is one). */
+export const MIN_PASSWORD_LENGTH = 8;
+/** Beyond this many UTF-16 units a "password" is an attempt to make scrypt work for nothing;
+ * the same bound as a browser's maxlength. */
+export const MAX_PASSWORD_LENGTH = 200;
+
+/** The one rule for every new password, a candidate's or a staff member's. */
+export function passwordProblem(password: string): 'too-short' | 'too-long' | undefined {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return 'too-short';
+  if (password.length > MAX_PASSWORD_LENGTH) return 'too-long';
+  return undefined;
+}
+
 const defaults = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 

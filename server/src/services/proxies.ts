@@ -3,9 +3,7 @@
  * X-Forwarded-For that is not one of them; otherwise it is the connection's, and the header is
  * ignored, so that nobody can name an address of their choice.
  */
-import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import proxyAddr from '@fastify/proxy-addr';
 
 export type ProxyTrust = (address: string, hop: number) => boolean;
 
@@ -49,13 +47,4 @@ export function proxyTrust(entries: readonly string[]): ProxyTrust | undefined {
     const family = isIP(ip);
     return family !== 0 && list.check(ip, family === 4 ? 'ipv4' : 'ipv6');
   };
-}
-
-/**
- * The address of a request, by the same reading Fastify's `request.ip` makes with the same
- * trust: from the connection back through X-Forwarded-For while each hop is a trusted proxy.
- */
-export function requestAddress(req: IncomingMessage, trust: ProxyTrust | undefined): string {
-  if (trust === undefined) return req.socket.remoteAddress ?? '';
-  return proxyAddr(req, trust);
 }

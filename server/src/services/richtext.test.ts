@@ -19,6 +19,10 @@ describe('offer descriptions kept by the server', () => {
     ['<p style="position:fixed">cover</p>', '<p>cover</p>'],
     ['<form><input name="pass"><button>Go</button></form>', 'Go'],
     ['  <p>trimmed</p>\n', '<p>trimmed</p>'],
+    // A browser's editor writes lines as divs.
+    ['First<div>Second</div><div><br></div>', 'First<p>Second</p><p><br /></p>'],
+    ['<div class="x"><div>One</div><div>Two</div></div>', '<p>One</p><p>Two</p>'],
+    ['<div><ul><li>Pune</li></ul></div>', '<ul><li>Pune</li></ul>'],
   ])('%s becomes %s', (input, output) => {
     expect(sanitizeRichText(input)).toBe(output);
   });
@@ -47,6 +51,15 @@ describe('a fragment as plain text, for screens that show text', () => {
     ['a link left without its unsafe address', '<a href="javascript:steal()">Agenda</a>', 'Agenda'],
     ['scripts and styles', '<p>ok</p><script>steal()</script><style>p{}</style>', 'ok'],
     ['runs of empty lines', '<p>a</p>\n\n<p></p><p>b</p>', 'a\n\nb'],
+    [
+      "a browser editor's lines",
+      'Dear candidates,<div>Bring your CV.</div><div><br></div><div>See you</div>',
+      'Dear candidates,\nBring your CV.\n\nSee you',
+    ],
+    ['text before and after a list', 'Venues<ul><li>Pune</li></ul>More', 'Venues\n• Pune\nMore'],
+    ['a heading and a paragraph', '<h3>Agenda</h3><p>Talks</p>', 'Agenda\nTalks'],
+    ['a paragraph inside a list item', '<ul><li><div>Pune</div></li></ul>', '• Pune'],
+    ['a nested list', '<ul><li>A<ul><li>B</li></ul></li></ul>', '• A\n• B'],
   ])('%s', (_, input, output) => {
     expect(richTextAsPlainText(input)).toBe(output);
   });

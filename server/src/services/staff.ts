@@ -9,10 +9,12 @@ import {
   createStaff,
   type Database,
   endStaffSession,
+  forgetAttemptsStartingWith,
   insertStaffSession,
   insertStaffToken,
   liveStaffToken,
   pruneStaffSessions,
+  recordAudit,
   setStaffPassword,
   type StaffAccount,
   staffByEmail,
@@ -21,11 +23,16 @@ import {
   touchStaffSession,
   useStaffToken,
 } from '../db';
-import type { StaffRole } from '../db/schema';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './accounts';
-import { type Limit, reached, reserve } from './limits';
+import { STAFF_ROLES, type StaffRole } from '@kestrova/protocol/console';
+import { heldUntil, type Limit, reserve } from './limits';
 import type { Outbox } from './outbox';
-import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import {
+  dummyHash,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  passwordProblem,
+  verifyPassword,
+} from './passwords';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 function account(staff: StaffAccount): StaffAccount {
@@ -33,7 +40,7 @@ function account(staff: StaffAccount): StaffAccount {
   return { id, firstname, lastname, email, role, active };
 }
 
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'recruiter'];
+export { STAFF_ROLES };
 
 export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);
@@ -42,10 +49,22 @@ export function isStaffRole(text: string): text is StaffRole {
 const MINUTE = 60_000;
 /** A session ends after this long without a request. */
 export const IDLE_MINUTES = 30;
+/** A session ends this long after its sign-in however busy, unless the server is told otherwise. */
+export const SESSION_HOURS = 12;
 export const STAFF_LINK_HOURS = 72;
 
-const failedForAccount: Limit = { kind: 'staff-login-account', max: 5, window: 15 * MINUTE };
-const failedFromAddress: Limit = { kind: 'staff-login-address', max: 20, window: 15 * MINUTE };
+/**
+ * Wrong passwords hold sign-in for one account from one address, so that knowing a colleague's
+ * e-mail address is not enough to lock them out; an address trying many accounts is held too.
+ */
+export const failedForPair: Limit = { kind: 'staff-login-pair', max: 5, window: 15 * MINUTE };
+export const failedFromAddress: Limit = {
+  kind: 'staff-login-address',
+  max: 20,
+  window: 15 * MINUTE,
+};
+
+const pairOf = (email: string, address: string) => `${email}|${address}`;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -83,7 +102,29 @@ export async function addStaff(
 }
 
 /**
- * Sends a fresh set-password link; earlier links keep working until they expire or are used.
+ * An account made from the command line: on the audit log as made by itself, since no staff
+ * member was signed in.
+ */
+export async function addStaffFromCommandLine(
+  deps: StaffDeps,
+  request: { email: string; role: string },
+): Promise<AddStaffOutcome> {
+  const outcome = await addStaff(deps, request);
+  if (outcome.ok) {
+    await recordAudit(deps.db, {
+      staffId: outcome.id,
+      action: 'staff.create',
+      recordType: 'staff',
+      recordId: String(outcome.id),
+      detail: { email: request.email.trim().toLowerCase(), role: request.role, by: 'command line' },
+    });
+  }
+  return outcome;
+}
+
+/**
+ * Sends a fresh set-password link; earlier ones keep working until one of them is used or they
+ * expire.
  * `again` words it for an account that exists already (an admin sends a new link).
  */
 export async function sendStaffLink(
@@ -135,13 +176,15 @@ export async function setStaffPasswordFromLink(
 ): Promise<StaffPasswordOutcome> {
   const staff = await staffLinkAccount(db, token);
   if (staff === undefined) return 'invalid-link';
-  if (password.length < MIN_PASSWORD_LENGTH) return 'too-short';
-  if (password.length > MAX_PASSWORD_LENGTH) return 'too-long';
+  const problem = passwordProblem(password);
+  if (problem !== undefined) return problem;
   const hash = await hashPassword(password);
   if (!(await useStaffToken(db, hashToken(token), new Date().toISOString()))) {
     return 'invalid-link';
   }
   ended.push(...(await setStaffPassword(db, staff.id, hash)));
+  // Whoever holds the link holds the mailbox: the account's sign-in is no longer held.
+  await forgetAttemptsStartingWith(db, failedForPair.kind, pairOf(staff.email, ''));
   return 'set';
 }
 
@@ -152,16 +195,29 @@ export interface NewSession {
   readonly staff: StaffAccount;
 }
 
-/** Undefined for a wrong address or password, or after too many failures just now. */
+export type SignInOutcome =
+  | { readonly ok: true; readonly session: NewSession }
+  /** A wrong address or password; `heldUntil` after too many just now. */
+  | { readonly ok: false; readonly heldUntil?: Date };
+
+export interface SessionRules {
+  /** The absolute lifetime of a session. */
+  readonly hours: number;
+}
+
 export async function signInStaff(
   db: Database,
   request: { email: string; password: string; address: string },
-): Promise<NewSession | undefined> {
-  const now = new Date();
+  rules: SessionRules = { hours: SESSION_HOURS },
+  now = new Date(),
+): Promise<SignInOutcome> {
   const email = request.email.trim().toLowerCase();
-  if (email.length > 200 || request.password.length > MAX_PASSWORD_LENGTH) return undefined;
-  if (await reached(db, failedFromAddress, request.address, now)) return undefined;
-  if (await reached(db, failedForAccount, email, now)) return undefined;
+  if (email.length > 200 || request.password.length > MAX_PASSWORD_LENGTH) return { ok: false };
+  const pair = pairOf(email, request.address);
+  const held =
+    (await heldUntil(db, failedFromAddress, request.address, now)) ??
+    (await heldUntil(db, failedForPair, pair, now));
+  if (held !== undefined) return { ok: false, heldUntil: held };
   const staff = email === '' ? undefined : await staffByEmail(db, email);
   const stored = staff?.active ? (staff.passwordHash ?? undefined) : undefined;
   // Counted before the password is checked, so that guesses sent at once (to any server
@@ -170,15 +226,22 @@ export async function signInStaff(
     db,
     [
       [failedFromAddress, request.address],
-      [failedForAccount, email],
+      [failedForPair, pair],
     ],
     now,
   );
-  if (attempt === undefined) return undefined;
+  const heldNow = async (): Promise<SignInOutcome> => {
+    const until =
+      (await heldUntil(db, failedFromAddress, request.address, now)) ??
+      (await heldUntil(db, failedForPair, pair, now));
+    return until === undefined ? { ok: false } : { ok: false, heldUntil: until };
+  };
+  if (attempt === undefined) return heldNow();
   // The same scrypt work whether or not the account exists, so timing tells nothing.
   const hash = stored ?? (await dummyHash());
   const matches = (await verifyPassword(request.password, hash)) && stored !== undefined;
-  if (!matches) return undefined;
+  // The attempt stays counted as a failure.
+  if (!matches) return heldNow();
   await attempt.forgive();
   const token = newToken();
   const csrf = newToken();
@@ -189,22 +252,38 @@ export async function signInStaff(
     now: now.toISOString(),
   });
   if (Math.random() < 0.05) {
-    await pruneStaffSessions(db, new Date(now.getTime() - IDLE_MINUTES * MINUTE).toISOString());
+    await pruneStaffSessions(
+      db,
+      new Date(now.getTime() - IDLE_MINUTES * MINUTE).toISOString(),
+      new Date(now.getTime() - rules.hours * 60 * MINUTE).toISOString(),
+    );
   }
-  return { token, csrf, staff: account(staff!) };
+  return { ok: true, session: { token, csrf, staff: account(staff!) } };
 }
 
-/** The live session of a cookie value; an idle one is ended. Each use restarts the idle time. */
+/** Whether a session is over: idle too long, or open longer than its lifetime. */
+function over(session: StaffSession, rules: SessionRules, now: Date): boolean {
+  return (
+    now.getTime() - Date.parse(session.seenAt) > IDLE_MINUTES * MINUTE ||
+    now.getTime() - Date.parse(session.createdAt) > rules.hours * 60 * MINUTE
+  );
+}
+
+/**
+ * The live session of a cookie value; an idle or expired one is ended. Each use restarts the
+ * idle time, never the lifetime.
+ */
 export async function currentSession(
   db: Database,
   token: string,
+  rules: SessionRules = { hours: SESSION_HOURS },
   now = new Date(),
 ): Promise<StaffSession | undefined> {
   if (!looksLikeToken(token)) return undefined;
   const hash = hashToken(token);
   const session = await staffSession(db, hash);
   if (session === undefined) return undefined;
-  if (now.getTime() - Date.parse(session.seenAt) > IDLE_MINUTES * MINUTE) {
+  if (over(session, rules, now)) {
     await endStaffSession(db, hash);
     return undefined;
   }
@@ -228,10 +307,13 @@ export function sessionHashOf(token: string): string {
  * Whether the session is still live, without counting as a use: an open event stream must not
  * keep an unattended console signed in.
  */
-export async function sessionIsLive(db: Database, hash: string, now = new Date()) {
+export async function sessionIsLive(
+  db: Database,
+  hash: string,
+  rules: SessionRules = { hours: SESSION_HOURS },
+  now = new Date(),
+) {
   if (hash === '') return false;
   const session = await staffSession(db, hash);
-  return (
-    session !== undefined && now.getTime() - Date.parse(session.seenAt) <= IDLE_MINUTES * MINUTE
-  );
+  return session !== undefined && !over(session, rules, now);
 }

@@ -1,0 +1,87 @@
+/** Finding candidates, a candidate's page, and their picture and documents. */
+import type { CandidatePage, CandidateRow } from '@kestrova/protocol/console';
+import {
+  basketOfCandidate,
+  candidateFiles,
+  conversationsOfCandidate,
+  eventsOfCandidate,
+  interviewsOfCandidate,
+  searchCandidates,
+} from '../../db';
+import { readDocument } from '../../services/documents';
+import { readPicture } from '../../services/pictures';
+import { candidateFor, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+
+export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
+  route<Record<string, unknown>>(
+    'GET',
+    '/candidates',
+    staffRoles,
+    (request): Promise<CandidateRow[]> =>
+      searchCandidates(app.db, str(request.query.q, 200), pageOf(request.query)),
+  );
+
+  route<unknown, { id: string }>(
+    'GET',
+    '/candidates/:id',
+    staffRoles,
+    async (request): Promise<CandidatePage> => {
+      const candidate = await candidateFor(app.db, request.params.id);
+      const id = candidate.id;
+      const files = await candidateFiles(app.db, id);
+      return {
+        candidate,
+        picture: files.pic !== '',
+        cv: files.cv !== '',
+        growth: files.growth !== '',
+        offers: await basketOfCandidate(app.db, id),
+        interviews: await interviewsOfCandidate(app.db, id),
+        events: await eventsOfCandidate(app.db, id),
+        conversations: await conversationsOfCandidate(app.db, id),
+      };
+    },
+  );
+
+  // Files through the staff session, never the file host's shared credentials.
+  route<unknown, { id: string }>(
+    'GET',
+    '/candidates/:id/picture',
+    staffRoles,
+    async (request, reply) => {
+      const { id } = await candidateFor(app.db, request.params.id);
+      const name = (await candidateFiles(app.db, id)).pic;
+      const picture = name === '' ? undefined : await readPicture(app.config.dataDir, name);
+      if (picture === undefined) throw new Refusal(404, 'not-found');
+      return reply.type('image/jpeg').send(picture);
+    },
+  );
+
+  route<unknown, { id: string; folder: string }>(
+    'GET',
+    '/candidates/:id/documents/:folder',
+    staffRoles,
+    async (request, reply) => {
+      const folder = request.params.folder;
+      if (folder !== 'cv' && folder !== 'growth') throw new Refusal(404, 'not-found');
+      const { id } = await candidateFor(app.db, request.params.id);
+      const name = (await candidateFiles(app.db, id))[folder];
+      const document =
+        name === ''
+          ? undefined
+          : await readDocument(app.config.dataDir, folder === 'cv' ? 'cvs' : 'growth', name);
+      if (document === undefined) throw new Refusal(404, 'not-found');
+      // A CV holds a candidate's personal details: who took a copy is on record.
+      await audit(request, 'candidate.download', 'candidate', id, {
+        folder,
+        file: document.fileName,
+      });
+      return reply
+        .type(document.contentType)
+        .header(
+          'content-disposition',
+          `attachment; filename="${document.fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')}"`,
+        )
+        .send(document.data);
+    },
+  );
+};

@@ -23,7 +23,17 @@ const deviceGlobals = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/dist-phone/**',
+      'app/android/**',
+      'app/ios/**',
+      '**/node_modules/**',
+      'data/**',
+      'e2e/artifacts/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -52,6 +62,12 @@ export default tseslint.config(
               group: [
                 '**/platform/browser',
                 '**/platform/browser/**',
+                '**/platform/capacitor',
+                '**/platform/capacitor/**',
+                // The phone's plugins are the phone adapter's to call.
+                '@capacitor/*',
+                '@capawesome/*',
+                '@ebarooni/*',
                 '**/platform/fake',
                 '**/platform/fake*',
                 '**/platform/fake/**',
@@ -64,7 +80,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportExpression[source.value=/platform\\/(browser|fake)/]',
+          selector:
+            'ImportExpression[source.value=/platform\\/(browser|capacitor|fake)|^@(capacitor|capawesome|ebarooni)\\//]',
           message: 'Screens use the platform through their scope.',
         },
       ],

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { phonePage } from './scripts/phone';
 import { precompressPlugin } from './scripts/precompress';
 
 /**
@@ -33,37 +34,70 @@ function sharedDefines(): Record<string, string> {
   return define;
 }
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  // Relative asset addresses, so the built app works from any path and inside a WebView.
-  base: './',
-  plugins: [
-    preact(),
-    /**
-     * The service worker precaches the shell and every area's chunk at the first start, so
-     * every screen opens offline. A new build is fetched in the background and waits; it takes
-     * over at the next start of the app, never under a screen already running its old chunks.
-     */
-    VitePWA({
-      strategies: 'generateSW',
-      registerType: 'prompt',
-      // main.tsx registers it after the first screen is up; public/ has the manifest.
-      injectRegister: false,
-      manifest: false,
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        // The compressed copies are encodings the server picks, not files of their own.
-        globIgnores: ['**/*.br', '**/*.gz'],
-        navigateFallback: 'index.html',
-        // The scripts, the file host and the console are the server's, never the app's shell.
-        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:[?#].*)?$/],
-        cleanupOutdatedCaches: true,
-        // The share and download pages of the server are not precached.
-        runtimeCaching: [],
-      },
-    }),
-    precompressPlugin(),
-  ],
-  define: sharedDefines(),
-  build: { outDir: 'dist', emptyOutDir: true },
+/**
+ * The service worker precaches the shell and every area's chunk at the first start, so
+ * every screen opens offline. A new build is fetched in the background and waits; it takes
+ * over at the next start of the app, never under a screen already running its old chunks.
+ */
+const offlineWorker = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // main.tsx registers it after the first screen is up; public/ has the manifest.
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      // The compressed copies are encodings the server picks, not files of their own.
+      globIgnores: ['**/*.br', '**/*.gz'],
+      navigateFallback: 'index.html',
+      // The scripts, the file host and the console are the server's, never the app's shell.
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:[?#].*)?$/],
+      cleanupOutdatedCaches: true,
+      // The share and download pages of the server are not precached.
+      runtimeCaching: [],
+    },
+  });
+
+/**
+ * VITE_PLATFORM=capacitor builds the app for the phone (into dist-phone, which Capacitor copies
+ * into the native projects); anything else, the browser build. The choice is a constant of the
+ * bundle, so the other host's adapter is left out of it entirely.
+ */
+const phone = (process.env.VITE_PLATFORM ?? '') === 'capacitor';
+
+function phoneOrigins() {
+  const api = process.env.VITE_API_BASE_URL ?? process.env.API_BASE_URL;
+  if (api === undefined || api === '') {
+    throw new Error('The phone build needs VITE_API_BASE_URL, the address of the server');
+  }
+  const files = process.env.VITE_FILES_BASE_URL;
+  const maps =
+    process.env.VITE_MAPS_EMBED_URL ??
+    process.env.MAPS_EMBED_URL ??
+    'https://www.google.com/maps/embed/v1/place';
+  return { api, maps, ...(files === undefined || files === '' ? {} : { files }) };
+}
+
+export default defineConfig(() => {
+  const origins = phone ? phoneOrigins() : undefined;
+  return {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    // Relative asset addresses, so the built app works from any path and inside a WebView.
+    base: './',
+    // The phone's files come from its own storage: no worker to keep them, and no compressed
+    // copies for a server to pick.
+    plugins:
+      origins === undefined
+        ? [preact(), offlineWorker(), precompressPlugin()]
+        : [preact(), phonePage(origins)],
+    define: {
+      ...sharedDefines(),
+      'import.meta.env.VITE_PLATFORM': JSON.stringify(phone ? 'capacitor' : 'browser'),
+      ...(origins === undefined
+        ? {}
+        : { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(origins.api) }),
+    },
+    build: { outDir: phone ? 'dist-phone' : 'dist', emptyOutDir: true },
+  };
 });

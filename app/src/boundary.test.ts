@@ -49,6 +49,15 @@ describe('the screen boundary', () => {
       'the browser platform loaded later',
       "export const m = () => import('../../platform/browser');",
     ],
+    ['the phone platform folder', "export * from '../../platform/capacitor';"],
+    ['a phone platform module', "import { capacitorPush } from '../../platform/capacitor/push';"],
+    [
+      'the phone platform loaded later',
+      "export const m = () => import('../../platform/capacitor');",
+    ],
+    ['a phone plugin', "import { Camera } from '@capacitor/camera';"],
+    ['a community phone plugin', "import { FilePicker } from '@capawesome/capacitor-file-picker';"],
+    ['a phone plugin loaded later', "export const m = () => import('@capacitor/share');"],
   ])('reports %s in a screen', async (_, code) => {
     expect(await problems(code, screen)).toContainEqual(expect.stringMatching(/^no-restricted-/));
   });

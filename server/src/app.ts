@@ -10,12 +10,15 @@ import { type Log, stderrLog } from './services/log';
 import { Outbox } from './services/outbox';
 import { limitHashing } from './services/passwords';
 import { type Bus, openBus } from './services/bus';
+import { PhonePush } from './services/phonepush';
+import { phoneSenders } from './services/phonesenders';
 import { PushHub } from './services/push';
 import { proxyTrust } from './services/proxies';
 import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './routes/busy';
 import { contentRoutes } from './routes/content';
+import { AppOrigins } from './routes/cors';
 import { consoleRoutes } from './routes/console';
 import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
@@ -40,6 +43,8 @@ declare module 'fastify' {
     readonly snapshots: DeviceSnapshots;
     readonly config: Config;
     readonly push: PushHub;
+    /** Push to phones through FCM and APNs. */
+    readonly phones: PhonePush;
     readonly errorLog: Log;
     /** The scripts registered so far, to tell a wrong method (405) from an unknown script (404). */
     readonly scripts: Set<string>;
@@ -54,6 +59,7 @@ export interface AppOptions {
   readonly config: Config;
   readonly db: Database;
   readonly push?: PushHub;
+  readonly phones?: PhonePush;
   readonly log?: Log;
   readonly outbox?: Outbox;
   readonly bus?: Bus;
@@ -76,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trust = proxyTrust(config.trustedProxies);
   const polling = new PollingPath(headers, trust);
   limitHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue });
+  const origins = new AppOrigins(config.appOrigins, headers);
   let closing = false;
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
   const app = Fastify({
@@ -95,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
         },
         (req, res) => {
+          if (origins.handle(req, res)) return;
           if (!polling.handle(req, res)) handler(req, res);
         },
       );
@@ -142,6 +150,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       new PushHub({ maxStreams: config.pushStreams, perAddress: config.pushStreamsPerAddress }),
   );
   app.decorate('errorLog', errorLog);
+  const phones = options.phones ?? new PhonePush(options.db, phoneSenders(config), errorLog);
+  phones.announce();
+  app.decorate('phones', phones);
   app.decorate('scripts', new Set<string>());
   const outbox =
     options.outbox ??
@@ -189,8 +200,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_, reply) => sendError(reply, 404));
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     withHeaders(reply.raw);
+    // Again here for requests that do not come through the server above (inject).
+    if (origins.handle(request.raw, reply.raw)) return reply.hijack();
     if (!closing) return done();
     reply.header('connection', 'close');
     sendError(reply, 503);

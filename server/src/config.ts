@@ -17,6 +17,13 @@
  * | FILES_USER      | kestrova                                  | user name of the file host (Basic authentication)     |
  * | FILES_PASSWORD  | kestrova-files                            | password of the file host; change it in production    |
  * | PUSH_SENDER_ID  | 104729163450                              | sender ID that browser push channels must present     |
+ * | APP_ORIGINS     | https://localhost,capacitor://localhost   | origins of the phone app's pages (Android, iOS); only |
+ * |                 |                                           | they may call the scripts and the file host from      |
+ * |                 |                                           | another origin (CORS)                                 |
+ * | FCM_SERVICE_ACCOUNT | (empty)                               | Firebase service account file: push to Android phones |
+ * | APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID | (empty)          | Apple push key (.p8) and its IDs: push to iPhones     |
+ * | APNS_TOPIC      | com.kestrova.candidate                    | the app's bundle ID                                   |
+ * | APNS_HOST       | https://api.push.apple.com                | api.sandbox.push.apple.com for development builds     |
  * | APP_DIST        | <repository root>/app/dist                | built app served at /                                 |
  * | CONSOLE_DIST    | <repository root>/console/dist            | built staff console served at /console/               |
  * | DEMO_STAFF_PASSWORD | Kestrova-Staff@2026                   | password of the demo staff accounts                   |
@@ -82,6 +89,7 @@
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_ORIGINS, parseOrigins } from './routes/cors';
 import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
 import { parseTrustedProxies } from './services/proxies';
 
@@ -96,6 +104,15 @@ export interface Config {
   readonly filesUser: string;
   readonly filesPassword: string;
   readonly pushSenderId: string;
+  /** Origins of the phone app's pages, which may call the scripts and the file host. */
+  readonly appOrigins: readonly string[];
+  /** Push to phones: the Firebase service account file, Apple's key and its names. */
+  readonly fcmServiceAccount: string | undefined;
+  readonly apnsKeyFile: string | undefined;
+  readonly apnsKeyId: string | undefined;
+  readonly apnsTeamId: string | undefined;
+  readonly apnsTopic: string;
+  readonly apnsHost: string;
   readonly appDist: string;
   readonly consoleDist: string;
   readonly seed: boolean;
@@ -252,6 +269,13 @@ export function loadConfig(env: Env = process.env): Config {
     filesUser: text(env, 'FILES_USER', 'kestrova'),
     filesPassword: text(env, 'FILES_PASSWORD', 'kestrova-files'),
     pushSenderId: text(env, 'PUSH_SENDER_ID', '104729163450'),
+    appOrigins: parseOrigins(text(env, 'APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))),
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', '') || undefined,
+    apnsKeyFile: text(env, 'APNS_KEY_FILE', '') || undefined,
+    apnsKeyId: text(env, 'APNS_KEY_ID', '') || undefined,
+    apnsTeamId: text(env, 'APNS_TEAM_ID', '') || undefined,
+    apnsTopic: text(env, 'APNS_TOPIC', 'com.kestrova.candidate'),
+    apnsHost: text(env, 'APNS_HOST', 'https://api.push.apple.com'),
     appDist: resolve(text(env, 'APP_DIST', resolve(repositoryRoot, 'app/dist'))),
     consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(repositoryRoot, 'console/dist'))),
     seed: flag(env, 'SEED', true),

@@ -148,3 +148,17 @@ export async function signedOutRegistrations(
   }
   return [...live].filter(([, active]) => !active).map(([regid]) => regid);
 }
+
+/** Of these registration IDs, the ones that are browser channels of this server. */
+export async function browserChannelsAmong(
+  db: Database,
+  ids: readonly string[],
+): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.kysely
+    .selectFrom('push_channel')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}

@@ -864,9 +864,29 @@ export interface MigrationOutcome {
 
 /** Brings the database up to date, or, given a migration's name, up to that one (for tests). */
 export async function migrate(db: Database, upTo?: string): Promise<MigrationOutcome> {
+  if (db.kind !== 'postgres') return migrateOn(db, db.kysely, upTo);
+  // The pools carry the request timeouts, but a migration may rightly wait for another
+  // process's migration lock or rewrite a large table: on its own connection it runs without them.
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`set statement_timeout = 0`.execute(conn);
+    await sql`set lock_timeout = 0`.execute(conn);
+    try {
+      return await migrateOn(db, conn, upTo);
+    } finally {
+      await sql`reset statement_timeout`.execute(conn);
+      await sql`reset lock_timeout`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(
+  db: Database,
+  kysely: AnyDb,
+  upTo: string | undefined,
+): Promise<MigrationOutcome> {
   // Named, because Kysely would otherwise find a migration table of another schema.
   const migrator = new Migrator({
-    db: db.kysely,
+    db: kysely,
     provider: provider(db.kind),
     // Each area's migration touches its own tables, so one numbered below those already run
     // (an area that arrived later) may still run.

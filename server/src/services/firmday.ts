@@ -26,6 +26,9 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
 
 /** Whether the runtime knows the zone by this name (an IANA name such as "Asia/Kolkata"). */
 export function isTimeZone(name: string): boolean {
+  // A zone by its IANA name only: Node.js 24 also takes a bare UTC offset ("+05:30"), which
+  // knows no summer time and which Node.js 20 refuses.
+  if (/^[+-]/.test(name)) return false;
   try {
     dayFormat(name);
     return true;

@@ -13,6 +13,7 @@ import { activeDeviceOf, type Database, deviceSnapshot, pushRegistrationsOf } fr
 import type { Bus, BusEvent } from './bus';
 import { firmToday } from './firmday';
 import type { Log } from './log';
+import type { PhonePush } from './phonepush';
 import type { Notification, PushHub } from './push';
 import { hashToken } from './tokens';
 
@@ -21,6 +22,8 @@ export interface LiveDeps {
   readonly config: { readonly firmTimeZone: string };
   readonly bus: Bus;
   readonly errorLog: Log;
+  /** The phones' push services (FCM, APNs), beside the browser channels of the bus. */
+  readonly phones?: PhonePush;
 }
 
 /** Titles and texts are cut to this many characters: a notification shows a line or two. */
@@ -95,6 +98,11 @@ export async function pushToCandidate(
       : (await deviceSnapshot(deps.db, unid, firmToday(deps.config))).counts.dashboard;
   const event: PushEvent = { type: 'push', to, notification: { ...notification, count } };
   await deps.bus.publish(event);
+  // Once, from this process: the phone services deliver wherever the phone is.
+  const { phones } = deps;
+  if (phones !== undefined) {
+    inBackground(deps, 'phone push', () => phones.deliver(to, event.notification));
+  }
   return to.length;
 }
 

@@ -58,7 +58,9 @@ describe('console pipeline', () => {
     await page.getByRole('heading', { name: 'In basket 0' }).waitFor();
     const asha = card(page, 'Asha Rao');
     await asha.getByText('History').click();
-    await asha.getByText(/^Interested by the candidate, \d\d\/\d\d\/\d{4} \d\d:\d\d$/).waitFor();
+    await asha
+      .getByText(/^Interested by the candidate, \d\d\/\d\d\/\d{4} \d\d:\d\d IST$/)
+      .waitFor();
 
     // Keyboard: the focused card moves a stage on with ].
     await openBoard(page, 'KJD-2044');

@@ -14,6 +14,7 @@ import { PhonePush } from './services/phonepush';
 import { phoneSenders } from './services/phonesenders';
 import { PushHub } from './services/push';
 import { proxyTrust } from './services/proxies';
+import { type ObjectStore, openStore } from './services/store';
 import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './routes/busy';
@@ -52,6 +53,8 @@ declare module 'fastify' {
     readonly outbox: Outbox;
     /** Events for every server process on this database (services/bus.ts). */
     readonly bus: Bus;
+    /** Stored files: CVs, growth forms, pictures, the template (services/store.ts). */
+    readonly store: ObjectStore;
   }
 }
 
@@ -63,6 +66,7 @@ export interface AppOptions {
   readonly log?: Log;
   readonly outbox?: Outbox;
   readonly bus?: Bus;
+  readonly store?: ObjectStore;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -166,6 +170,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('outbox', outbox);
   const bus = options.bus ?? openBus(options.db, { log: errorLog });
   app.decorate('bus', bus);
+  const store = options.store ?? openStore(config.store);
+  app.decorate('store', store);
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();
@@ -218,6 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     if (options.bus === undefined) await bus.close();
+    if (options.store === undefined) store.close();
   });
 
   await app.register(coreRoutes);

@@ -57,6 +57,7 @@ describe('settings', () => {
       otpPerHour: 300,
       otpPerAddressHour: 10,
       trustedProxies: [],
+      store: { kind: 'disk', root: join(repositoryRoot, 'data', 'files') },
     });
   });
 
@@ -160,6 +161,45 @@ describe('settings', () => {
       { TRUSTED_PROXIES: ' 10.0.0.0/8, 192.168.1.7,,2001:db8::/32 ' },
       { trustedProxies: ['10.0.0.0/8', '192.168.1.7', '2001:db8::/32'] },
     ],
+    [{ DATA_DIR: '/srv/k' }, { store: { kind: 'disk', root: '/srv/k/files' } }],
+    [
+      {
+        S3_BUCKET: 'kestrova-files',
+        S3_ENDPOINT: 'https://s3.example:9000',
+        S3_REGION: 'ap-south-1',
+        S3_ACCESS_KEY_ID: 'AKIA1',
+        S3_SECRET_ACCESS_KEY: 'shh',
+        S3_FORCE_PATH_STYLE: 'on',
+        S3_PREFIX: '/prod/',
+      },
+      {
+        store: {
+          kind: 's3',
+          bucket: 'kestrova-files',
+          endpoint: 'https://s3.example:9000',
+          region: 'ap-south-1',
+          accessKeyId: 'AKIA1',
+          secretAccessKey: 'shh',
+          forcePathStyle: true,
+          prefix: 'prod/',
+        },
+      },
+    ],
+    [
+      { S3_BUCKET: 'kestrova-files' },
+      {
+        store: {
+          kind: 's3',
+          bucket: 'kestrova-files',
+          endpoint: undefined,
+          region: 'us-east-1',
+          accessKeyId: undefined,
+          secretAccessKey: undefined,
+          forcePathStyle: false,
+          prefix: '',
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -188,6 +228,12 @@ describe('settings', () => {
     { MAPS_EMBED_URL: 'maps.example' },
     { MAX_CONNECTIONS: '100', PUSH_STREAMS: '51' },
     { UPLOADS: '0' },
+    { S3_BUCKET: 'a/b' },
+    { S3_BUCKET: 'x' },
+    { S3_BUCKET: 'files', S3_ENDPOINT: 'ftp://s3.example' },
+    { S3_BUCKET: 'files', S3_ENDPOINT: 's3.example' },
+    { S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'AKIA1' },
+    { S3_BUCKET: 'files', S3_SECRET_ACCESS_KEY: 'shh' },
     { UPLOADS_PER_ADDRESS: '0' },
     { FIRM_TIME_ZONE: 'India' },
     { FIRM_TIME_ZONE: '+05:30' },

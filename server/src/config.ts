@@ -86,12 +86,22 @@
  * | TRUSTED_PROXIES | (none)                                    | comma-separated addresses or networks (10.0.0.0/8) of |
  * |                 |                                           | the proxies in front; behind them the client address  |
  * |                 |                                           | is read from X-Forwarded-For, never otherwise         |
+ * | S3_BUCKET       | (empty)                                   | keep stored files in this S3-compatible bucket; empty:|
+ * |                 |                                           | in DATA_DIR/files/ on the local disk                  |
+ * | S3_ENDPOINT     | (empty: AWS)                              | http(s) address of the S3-compatible service          |
+ * | S3_REGION       | us-east-1                                 | the bucket's region                                   |
+ * | S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY | (empty)            | credentials, both or neither; neither: the SDK's own  |
+ * |                 |                                           | (AWS_* variables, instance role); never logged        |
+ * | S3_FORCE_PATH_STYLE | off                                   | on: <endpoint>/<bucket>/<key> addresses (most stores  |
+ * |                 |                                           | other than AWS)                                       |
+ * | S3_PREFIX       | (empty)                                   | put before every key, to share one bucket             |
  */
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_ORIGINS, parseOrigins } from './routes/cors';
 import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
 import { parseTrustedProxies } from './services/proxies';
+import type { StoreSettings } from './services/store';
 
 export interface Config {
   readonly port: number;
@@ -166,6 +176,8 @@ export interface Config {
   readonly otpPerAddressHour: number;
   /** Proxies (addresses, networks) whose X-Forwarded-For names the client; none by default. */
   readonly trustedProxies: readonly string[];
+  /** Where stored files are kept: a folder of the disk or an S3-compatible bucket. */
+  readonly store: StoreSettings;
 }
 
 /** Open connections per server process by default (MAX_CONNECTIONS). */
@@ -204,8 +216,41 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The object store's settings; a bucket name switches from the disk to the bucket. */
+function storeSettings(env: Env, dataDir: string): StoreSettings {
+  const bucket = text(env, 'S3_BUCKET', '');
+  if (bucket === '') return { kind: 'disk', root: join(dataDir, 'files') };
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{1,254}$/.test(bucket)) {
+    throw new Error(`S3_BUCKET must be a bucket name such as "kestrova-files", not "${bucket}"`);
+  }
+  const endpoint = text(env, 'S3_ENDPOINT', '') || undefined;
+  if (endpoint !== undefined && !URL.canParse(endpoint)) {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+  }
+  if (endpoint !== undefined && !/^https?:$/.test(new URL(endpoint).protocol)) {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '') || undefined;
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '') || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  const prefix = text(env, 'S3_PREFIX', '').replace(/^\/+|\/+$/g, '');
+  return {
+    kind: 's3',
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    prefix: prefix === '' ? '' : prefix + '/',
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL', '');
+  const dataDir = resolve(text(env, 'DATA_DIR', resolve(repositoryRoot, 'data')));
   const port = integer(env, 'PORT', 8080);
   if (port < 0 || port > 65535) throw new Error(`PORT must be between 0 and 65535`);
   const headersTimeoutMs = atLeast(
@@ -258,7 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
   return Object.freeze({
     port,
     host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: resolve(text(env, 'DATA_DIR', resolve(repositoryRoot, 'data'))),
+    dataDir,
     databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
     appVersion: integer(env, 'APP_VERSION', 2),
     appUrl: text(
@@ -332,5 +377,6 @@ export function loadConfig(env: Env = process.env): Config {
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES', '')),
+    store: storeSettings(env, dataDir),
   });
 }

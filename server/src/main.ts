@@ -11,21 +11,27 @@ import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './seed';
+import { openStore, storeDescription } from './services/store';
 
 /** Migrates, and seeds a new database; returns whether demo data went in. */
 async function prepareDatabase(config: Config): Promise<boolean> {
-  mkdirSync(join(config.dataDir, 'files'), { recursive: true });
+  if (config.store.kind === 'disk') mkdirSync(config.store.root, { recursive: true });
   mkdirSync(join(config.dataDir, 'outbox'), { recursive: true });
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     const { fresh } = await migrate(db);
     if (fresh && config.seed) {
-      await seedDemo(db, {
-        user: config.demoUser,
-        password: config.demoPassword,
-        dataDir: config.dataDir,
-        staffPassword: config.demoStaffPassword,
-      });
+      const store = openStore(config.store);
+      try {
+        await seedDemo(db, {
+          user: config.demoUser,
+          password: config.demoPassword,
+          store,
+          staffPassword: config.demoStaffPassword,
+        });
+      } finally {
+        store.close();
+      }
     }
     return fresh && config.seed;
   } finally {
@@ -63,7 +69,10 @@ function announce(config: Config, port: number, seeded: boolean): void {
   const host = local ? 'localhost' : config.host;
   const where = config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'kestrova.db');
   const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
-  console.log(`Kestrova is running at http://${host}:${port}/ (database: ${where}${processes})`);
+  const files = storeDescription(config.store);
+  console.log(
+    `Kestrova is running at http://${host}:${port}/ (database: ${where}, files: ${files}${processes})`,
+  );
   console.log(`Staff console: http://${host}:${port}/console/`);
   if (seeded)
     console.log(

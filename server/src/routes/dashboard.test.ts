@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindDevice, createCandidate, type Database } from '../db';
 import { completeness } from '../services/completeness';
 import { newKey } from '../db/keys';
+import { STORE_KINDS, storedNames, useStores } from '../store-testing';
 import { call, latestMessage, post, testApp, upload, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -361,9 +360,11 @@ describe('inquiries about a service', () => {
   });
 });
 
-describe('profile picture upload', () => {
+const stores = useStores();
+
+describe.each(STORE_KINDS)('profile picture upload on the %s store', (kind) => {
   beforeEach(async () => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await candidate(t.db, 'dev-1');
   });
 
@@ -420,7 +421,7 @@ describe('profile picture upload', () => {
     await sendPicture(await cameraJpeg(800, 600));
     const second = await storedPic();
     expect(second).not.toBe(first);
-    expect(existsSync(join(t.dataDir, 'files', 'pics', first))).toBe(false);
+    expect(await storedNames(t.config, 'pics')).toEqual([second]);
     expect((await fetchPic(first)).statusCode).toBe(404);
     expect((await fetchPic(second)).statusCode).toBe(200);
   });

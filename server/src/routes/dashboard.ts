@@ -137,16 +137,16 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
       if (error instanceof NotAPicture) throw new UploadRefused(415, 'only pictures');
       throw error;
     }
-    const { dataDir } = ctx.config;
-    const name = await writePicture(dataDir, jpeg);
+    const { store } = app;
+    const name = await writePicture(store, jpeg);
     let previous: string;
     try {
       previous = await replacePicture(ctx.db, candidate, name);
     } catch (error) {
-      await removePicture(dataDir, name);
+      await removePicture(store, name);
       throw error;
     }
-    if (previous !== '') await removePicture(dataDir, previous);
+    if (previous !== '') await removePicture(store, previous);
     return Status.done;
   });
 }

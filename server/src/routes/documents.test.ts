@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindDevice, createCandidate } from '../db';
@@ -13,10 +13,12 @@ import {
   sampleXls,
   sampleZip,
 } from '../samples';
+import { startS3, STORE_KINDS, storedNames, useStores } from '../store-testing';
 import { call, post, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
 afterEach(async () => t.close());
+const stores = useStores();
 
 const ASHA = 'a5a5a5a5a5a5a5a5';
 const RAVI = 'b6b6b6b6b6b6b6b6';
@@ -88,11 +90,11 @@ describe('the growth-form template', () => {
     expect(readdirSync(join(t.dataDir, 'files')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
-  it("leaves the firm's own template in place", async () => {
-    t = await testApp();
-    writeFileSync(join(t.dataDir, 'files', 'ZEPHORM.docx'), 'our own');
-    await ensureGrowthTemplate(t.dataDir);
-    expect(readFileSync(join(t.dataDir, 'files', 'ZEPHORM.docx'), 'utf8')).toBe('our own');
+  it.each(STORE_KINDS)("leaves the firm's own template in place on the %s store", async (kind) => {
+    t = await testApp(stores.env(kind));
+    await t.app.store.put('ZEPHORM.docx', Buffer.from('our own'));
+    await ensureGrowthTemplate(t.app.store);
+    expect((await fetchFile('ZEPHORM.docx')).body).toBe('our own');
   });
 });
 
@@ -159,7 +161,13 @@ const WHERE = [
   ],
 ] as const;
 
-describe.each(WHERE)('%s', (script, folder, named) => {
+const ON_STORES = STORE_KINDS.flatMap((kind) =>
+  WHERE.map(([script, folder, named]) => [script, kind, folder, named] as const),
+);
+
+describe.each(ON_STORES)('%s on the %s store', (script, kind, folder, named) => {
+  const names = () => storedNames(t.config, folder);
+
   it.each([
     ['a PDF', 'Asha Rao CV.pdf', () => samplePdf('Asha'), /^[A-Za-z0-9_-]{22}-Asha Rao CV\.pdf$/],
     [
@@ -175,7 +183,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
       /^[A-Za-z0-9_-]{22}-old cv\.doc$/,
     ],
   ])('takes %s, names it and serves it under that name', async (_, fileName, make, pattern) => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     const data = await make();
     const reply = await upload(script, ASHA, fileName, data);
@@ -197,7 +205,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
       `attachment; filename="R_sum_ (v2).pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%28v2%29.pdf`,
     ],
   ])('is saved by the candidate as %j, without the stored key', async (fileName, disposition) => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     await upload(script, ASHA, fileName, samplePdf());
     const served = await fetchFile(`${folder}/${(await named(ASHA))!}`);
@@ -205,7 +213,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
   });
 
   it('replaces the old document and removes its file only after the new one is stored', async () => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     await upload(script, ASHA, 'first.pdf', samplePdf('first'));
     const first = (await named(ASHA))!;
@@ -213,7 +221,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     const second = (await named(ASHA))!;
     expect(second).not.toBe(first);
     expect((await fetchFile(`${folder}/${first}`)).statusCode).toBe(404);
-    expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([second]);
+    expect(await names()).toEqual([second]);
   });
 
   it.each([
@@ -249,7 +257,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
       'at most 10 MB',
     ],
   ])('refuses %s and keeps the old document', async (_, fileName, make, status, reason) => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     const kept = samplePdf('kept');
     await upload(script, ASHA, 'kept.pdf', kept);
@@ -261,7 +269,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     // Nothing of the refused file stays behind, not even while it was checked.
     expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
     expect((await fetchFile(`${folder}/${before}`)).rawPayload.equals(kept)).toBe(true);
-    expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([before]);
+    expect(await names()).toEqual([before]);
   });
 
   it.each([
@@ -269,7 +277,7 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     ['a made-up key', 'Zm9vYmFyYmF6cXV4MTIzNA', 403],
     ['no unid', '', 403],
   ])('refuses %s before reading the file, and stores nothing', async (_, unid, status) => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     // Over the byte limit too: the device is checked first, so the answer is 403, not 413.
     const big = Buffer.concat([samplePdf(), Buffer.alloc(11 * 1024 * 1024)]);
@@ -280,15 +288,11 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     expect(
       existsSync(join(t.dataDir, 'incoming')) ? readdirSync(join(t.dataDir, 'incoming')) : [],
     ).toEqual([]);
-    expect(
-      existsSync(join(t.dataDir, 'files', folder))
-        ? readdirSync(join(t.dataDir, 'files', folder))
-        : [],
-    ).toEqual([]);
+    expect(await names()).toEqual([]);
   });
 
   it('answers a 100 kB unid and a body without a file part cleanly', async () => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     const long = await upload(script, 'x'.repeat(100_000), 'cv.pdf', samplePdf());
     expect(long.statusCode).toBeGreaterThanOrEqual(400);
@@ -304,28 +308,34 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     expect(notMultipart.statusCode).toBe(200);
   });
 
-  it('a document that cannot be stored is a 500 whose log names no file', async () => {
+  it('a document that cannot be stored is a 500 whose log names no file nor credential', async () => {
     const lines: string[] = [];
     const log = {
       error: (message: string, error?: unknown) =>
         lines.push(`${message} ${error instanceof Error ? error.stack : String(error)}`),
       warn: (message: string) => void lines.push(message),
     };
-    t = await testApp({}, { log });
+    const own = kind === 's3' ? await startS3() : undefined;
+    t = await testApp(own?.env() ?? {}, { log });
     await twoCandidates();
-    // The folder is a file, so the document cannot be put in place.
-    rmSync(join(t.dataDir, 'files', folder), { recursive: true, force: true });
-    writeFileSync(join(t.dataDir, 'files', folder), 'in the way');
+    if (own === undefined) {
+      // The folder is a file, so the document cannot be put in place.
+      rmSync(join(t.dataDir, 'files', folder), { recursive: true, force: true });
+      writeFileSync(join(t.dataDir, 'files', folder), 'in the way');
+    } else {
+      // The bucket's service is gone.
+      await own.stop();
+    }
     const reply = await upload(script, ASHA, 'Asha Rao Secret CV.pdf', samplePdf());
     expect(reply.statusCode).toBe(500);
     expect(lines.length).toBeGreaterThan(0);
-    expect(lines.join('\n')).not.toMatch(/Secret|Asha Rao|[A-Za-z0-9_-]{22}-/);
+    expect(lines.join('\n')).not.toMatch(/Secret|Asha Rao|[A-Za-z0-9_-]{22}-|S3RVER/);
     expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
     expect(await named(ASHA)).toBe('');
   });
 
   it('gives two candidates who send a file of the same name different stored names', async () => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     await upload(script, ASHA, 'CV.pdf', samplePdf('Asha'));
     await upload(script, RAVI, 'CV.pdf', samplePdf('Ravi'));
@@ -344,14 +354,14 @@ describe.each(WHERE)('%s', (script, folder, named) => {
     ['a\\b.pdf', /-b\.pdf$/],
     ['nul\u0000.pdf', /-nul\.pdf$/],
   ])('a name like %j stays in its folder', async (fileName, pattern) => {
-    t = await testApp();
+    t = await testApp(stores.env(kind));
     await twoCandidates();
     const reply = await upload(script, ASHA, fileName, samplePdf());
     expect(reply.statusCode).toBe(200);
     const name = (await named(ASHA))!;
     expect(name).toMatch(pattern);
     expect(name).not.toMatch(/[/\\\0]/);
-    expect(readdirSync(join(t.dataDir, 'files', folder))).toEqual([name]);
+    expect(await names()).toEqual([name]);
     expect(readdirSync(t.dataDir).sort()).toEqual(
       readdirSync(t.dataDir)
         .filter((n) => !n.endsWith('.pdf'))

@@ -1,6 +1,6 @@
 /** Documents: the candidate's growth form, and the uploads of a CV file and a growth form. */
 import { Status, type UploadScriptName } from '@kestrova/protocol';
-import { chmod, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { documentName, replaceDocument, type DocumentColumn } from '../db';
 import {
@@ -33,30 +33,23 @@ function documentUpload(
     // At most the byte limit, and only for a signed-in device within the upload slots.
     const kind = await documentKind(await readFile(file.path));
     if (kind === undefined) throw new UploadRefused(415, DocumentReason.kind);
-    const { dataDir } = ctx.config;
-    // The file host serves what is stored; the temporary file was private to the server.
-    await chmod(file.path, 0o644);
-    const stored = await storeDocument(
-      dataDir,
-      folder,
-      file.path,
-      safeDocumentName(file.fileName, kind),
-    );
+    const { store } = app;
+    const stored = await storeDocument(store, folder, file, safeDocumentName(file.fileName, kind));
     let previous: string;
     try {
       previous = await replaceDocument(ctx.db, candidate, column, stored);
     } catch (error) {
-      await removeDocument(dataDir, folder, stored);
+      await removeDocument(store, folder, stored);
       throw error;
     }
-    if (previous !== '') await removeDocument(dataDir, folder, previous);
+    if (previous !== '') await removeDocument(store, folder, previous);
     return Status.done;
   });
 }
 
 export async function documentsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  await ensureGrowthTemplate(app.config.dataDir);
+  await ensureGrowthTemplate(app.store);
 
   // One row with `file` for a signed-in device ('' when no form is on record), none otherwise.
   script(app, 'getGrowthFile.php', async (_, ctx) => {

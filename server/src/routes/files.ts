@@ -1,14 +1,13 @@
 /**
- * The file host: stored documents and pictures under <data dir>/files, behind HTTP Basic
+ * The file host: stored documents and pictures from the object store, behind HTTP Basic
  * authentication with the file host credentials that the app sends with every download.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { type BigIntStats, createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownFileName } from '../services/documents';
 import { count, heldUntil, type Limit } from '../services/limits';
+import { objectKey } from '../services/store';
 import { clientKey, FailureThrottle } from '../services/throttle';
 import { sendError } from './errors';
 
@@ -33,7 +32,9 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 export const FILES_FAILURE_LIMIT = 10;
 export const FILES_FAILURE_WINDOW_MS = 60_000;
 /** Addresses this process remembers at once; the oldest is forgotten first. */
-const FILES_THROTTLE_ENTRIES = 10_000;
+export const FILES_THROTTLE_ENTRIES = 10_000;
+/** How soon a client may try again when the file store did not answer. */
+export const STORE_RETRY_AFTER_S = 5;
 /** Counted in the database, so that every server process shuts the same address out. */
 const FILES_FAILURES: Limit = {
   kind: 'files-failure',
@@ -157,7 +158,6 @@ export function attachmentAs(name: string): string {
 }
 
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
-  const root = join(app.config.dataDir, 'files');
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
   // The database's count holds across processes; this process's own count, checked and
   // raised with no wait in between, keeps requests arriving at once from guessing past it.
@@ -193,54 +193,62 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       }
       const segments = fileSegments(request.url);
       if (segments === undefined) return sendError(reply, 400);
-      let file: string;
-      let info: BigIntStats;
+      const key = objectKey(...segments);
+      if (key === undefined) return sendError(reply, 404);
+      // A store that does not answer is a passing outage, logged without the path: stored
+      // names carry the candidates' own file names.
+      const unavailable = (error: unknown) => {
+        app.errorLog.error(`the file store did not answer a ${request.method}`, error);
+        reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+        return sendError(reply, 503);
+      };
+      let info;
       try {
-        // realpath also catches a symbolic link that leads out of the file store.
-        const [realRoot, real] = await Promise.all([
-          realpath(root),
-          realpath(join(root, ...segments)),
-        ]);
-        info = await stat(real, { bigint: true });
-        if (!real.startsWith(realRoot + sep) || !info.isFile())
-          throw new Error('not a stored file');
-        file = real;
-      } catch {
-        return sendError(reply, 404);
+        info = await app.store.head(key);
+      } catch (error) {
+        return unavailable(error);
       }
-      const size = Number(info.size);
-      const etag = `"${info.size.toString(16)}-${info.mtimeNs.toString(16)}"`;
-      const lastModified = info.mtime.toUTCString();
-      reply
-        .header('accept-ranges', 'bytes')
-        .header('etag', etag)
-        .header('last-modified', lastModified)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, no-cache');
+      if (info === undefined) return sendError(reply, 404);
+      const { size, etag } = info;
+      const lastModified = info.lastModified.toUTCString();
       // A resumed download names the version it has; a changed file starts over.
       const ifRange = request.headers['if-range'];
       const range =
         ifRange === undefined || ifRange === etag || ifRange === lastModified
           ? byteRange(request.headers.range, size)
           : ({ kind: 'whole' } as const);
+      const { start, end } = range.kind === 'part' ? range : { start: 0, end: size - 1 };
+      const reads = request.method === 'GET' && size > 0 && range.kind !== 'unsatisfiable';
+      // Opened before anything is answered: an object gone since its head is a plain 404.
+      let body;
+      try {
+        body = reads ? await app.store.read(key, { start, end }, etag) : undefined;
+      } catch (error) {
+        return unavailable(error);
+      }
+      if (reads && body === undefined) return sendError(reply, 404);
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('last-modified', lastModified)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-cache');
       if (range.kind === 'unsatisfiable') {
         reply.header('content-range', `bytes */${size}`);
         return sendError(reply, 416);
       }
-      const { start, end } = range.kind === 'part' ? range : { start: 0, end: size - 1 };
       if (range.kind === 'part')
         reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply
         .header(
           'content-type',
-          mediaTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          mediaTypes[extname(key).toLowerCase()] ?? 'application/octet-stream',
         )
         .header('content-length', end - start + 1);
       if (segments.length === 2 && (segments[0] === 'cvs' || segments[0] === 'growth')) {
         reply.header('content-disposition', attachmentAs(ownFileName(segments[1]!)));
       }
-      if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(createReadStream(file, { start, end }));
+      return body === undefined ? reply.send() : reply.send(body);
     },
   });
 }

@@ -25,6 +25,7 @@ import { lookupPincode } from '../services/pincodes';
 import { hashPassword } from '../services/passwords';
 import { seedDashboard } from './dashboard';
 import { seedDocuments } from './documents';
+import type { ObjectStore } from '../services/store';
 
 export interface DemoOptions {
   /** User name of the main demo candidate and the demo password (DEMO_USER, DEMO_PASSWORD). */
@@ -36,8 +37,8 @@ export interface DemoOptions {
   readonly devices?: Readonly<Record<string, string>>;
   /** The moment the demo dates are counted from. */
   readonly now?: Date;
-  /** Where the file store lies; the demo CV is stored there when given. */
-  readonly dataDir?: string;
+  /** The store of files; the demo CV is stored there when given. */
+  readonly store?: ObjectStore;
 }
 
 export interface DemoSeed {
@@ -189,7 +190,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
   const asha = ids[user]!;
   const vikram = ids['vikram.nair']!;
   await seedProfile(db, asha, now);
-  if (options.dataDir !== undefined) await seedDocuments(db, asha, options.dataDir);
+  if (options.store !== undefined) await seedDocuments(db, asha, options.store);
 
   // The console's demo sign-ins: Priya is an admin, Rahul a recruiter.
   const staffHash = await hashPassword(options.staffPassword ?? defaults.demoStaffPassword);

@@ -2,6 +2,7 @@
 import type { Database } from '../db';
 import { replaceDocument } from '../db';
 import { writeDocument } from '../services/documents';
+import type { ObjectStore } from '../services/store';
 
 /** A one-page PDF with the given lines of text, in Helvetica. */
 export function simplePdf(lines: readonly string[]): Buffer {
@@ -47,8 +48,8 @@ export const DEMO_CV_LINES = [
 export async function seedDocuments(
   db: Database,
   candidateId: number,
-  dataDir: string,
+  store: ObjectStore,
 ): Promise<void> {
-  const name = await writeDocument(dataDir, 'cvs', simplePdf(DEMO_CV_LINES), DEMO_CV_NAME);
+  const name = await writeDocument(store, 'cvs', simplePdf(DEMO_CV_LINES), DEMO_CV_NAME);
   await replaceDocument(db, candidateId, 'cv', name);
 }

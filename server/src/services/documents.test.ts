@@ -3,15 +3,10 @@ import * as CFB from 'cfb';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  documentKind,
-  documentsDir,
-  removeDocument,
-  safeDocumentName,
-  writeDocument,
-} from './documents';
+import { documentKind, removeDocument, safeDocumentName, writeDocument } from './documents';
 import { sampleDoc, sampleDocx, samplePdf, samplePng, sampleXls, sampleZip } from '../samples';
 import { growthTemplate } from './template';
+import { DiskStore } from './store-disk';
 
 describe('documentKind', () => {
   it.each([
@@ -86,24 +81,26 @@ describe('stored documents', () => {
 
   it('keeps the safe name behind an unguessable part, different each time', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestrova-docs-'));
-    const first = await writeDocument(dataDir, 'cvs', Buffer.from('one'), 'CV.pdf');
-    const second = await writeDocument(dataDir, 'cvs', Buffer.from('two'), 'CV.pdf');
+    const store = new DiskStore(dataDir);
+    const first = await writeDocument(store, 'cvs', Buffer.from('one'), 'CV.pdf');
+    const second = await writeDocument(store, 'cvs', Buffer.from('two'), 'CV.pdf');
     expect(first).toMatch(/^[A-Za-z0-9_-]{22}-CV\.pdf$/);
     expect(second).not.toBe(first);
-    const dir = documentsDir(dataDir, 'cvs');
+    const dir = join(dataDir, 'cvs');
     expect(readdirSync(dir).sort()).toEqual([first, second].sort());
     expect(readFileSync(join(dir, second), 'utf8')).toBe('two');
   });
 
   it('removes only names of its own making', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestrova-docs-'));
-    const stored = await writeDocument(dataDir, 'growth', Buffer.from('form'), 'form.docx');
-    const dir = documentsDir(dataDir, 'growth');
+    const store = new DiskStore(dataDir);
+    const stored = await writeDocument(store, 'growth', Buffer.from('form'), 'form.docx');
+    const dir = join(dataDir, 'growth');
     writeFileSync(join(dir, 'staff copy.docx'), 'kept');
-    await removeDocument(dataDir, 'growth', 'staff copy.docx');
-    await removeDocument(dataDir, 'growth', '../../kestrova.db');
+    await removeDocument(store, 'growth', 'staff copy.docx');
+    await removeDocument(store, 'growth', '../../kestrova.db');
     expect(readdirSync(dir).sort()).toEqual([stored, 'staff copy.docx'].sort());
-    await removeDocument(dataDir, 'growth', stored);
+    await removeDocument(store, 'growth', stored);
     expect(readdirSync(dir)).toEqual(['staff copy.docx']);
   });
 });

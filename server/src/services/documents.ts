@@ -5,12 +5,11 @@
  * path, behind an unguessable part: every installed app holds the file host's credentials, so
  * a name that could be guessed would let one candidate fetch another's CV.
  */
-import { copyFile, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { createInflateRaw } from 'node:zlib';
 import * as CFB from 'cfb';
 import { fileTypeFromBuffer } from 'file-type';
 import { newKey } from '../db/keys';
+import type { ObjectStore } from './store';
 
 /** The largest document taken; the app says nothing of a limit, the firm's staff read these. */
 export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
@@ -205,28 +204,16 @@ export function safeDocumentName(given: string, kind: DocumentKind): string {
   return stem + extension;
 }
 
-/** The folder of stored documents of one kind; the file host serves it as cvs/ or growth/. */
-export function documentsDir(dataDir: string, folder: DocumentFolder): string {
-  return join(dataDir, 'files', folder);
-}
-
 /** Stores a document from memory (demo data) under a new unguessable name; returns the name. */
 export async function writeDocument(
-  dataDir: string,
+  store: ObjectStore,
   folder: DocumentFolder,
   data: Buffer,
   safeName: string,
 ): Promise<string> {
-  const dir = documentsDir(dataDir, folder);
-  await mkdir(dir, { recursive: true });
-  const partial = join(dir, `.${newKey()}.part`);
-  // Written aside and moved into place, so that the file host never serves half a document.
-  await writeFile(partial, data, { mode: 0o644 });
-  try {
-    return await storeDocument(dataDir, folder, partial, safeName);
-  } finally {
-    await unlink(partial).catch(() => undefined);
-  }
+  const name = `${newKey()}-${safeName}`;
+  await store.put(`${folder}/${name}`, data);
+  return name;
 }
 
 /**
@@ -241,33 +228,21 @@ export class DocumentNotStored extends Error {
 
 /**
  * Stores a received file (a temporary file under the data directory) as a document under a new
- * unguessable name that ends in the safe name; returns the name. The file is moved, not copied,
- * so the file host never serves half a document.
+ * unguessable name that ends in the safe name; returns the name. The store writes it whole, so
+ * the file host never serves half a document.
  */
 export async function storeDocument(
-  dataDir: string,
+  store: ObjectStore,
   folder: DocumentFolder,
-  receivedPath: string,
+  received: { readonly path: string; readonly size: number },
   safeName: string,
 ): Promise<string> {
-  const dir = documentsDir(dataDir, folder);
   const name = `${newKey()}-${safeName}`;
   try {
-    await mkdir(dir, { recursive: true });
-    try {
-      await rename(receivedPath, join(dir, name));
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EXDEV') throw error;
-      // Another file system: copied aside first, then renamed into place.
-      const partial = join(dir, `.${newKey()}.part`);
-      await copyFile(receivedPath, partial);
-      await rename(partial, join(dir, name)).catch(async (failure: unknown) => {
-        await unlink(partial).catch(() => undefined);
-        throw failure;
-      });
-    }
+    await store.put(`${folder}/${name}`, received);
   } catch (error) {
-    throw new DocumentNotStored((error as { code?: string }).code);
+    const { code, name: kind } = error as { code?: string; name?: string };
+    throw new DocumentNotStored(code ?? kind);
   }
   return name;
 }
@@ -284,12 +259,12 @@ export function ownFileName(stored: string): string {
 
 /** Removes a stored document; a name that is not one of ours (demo data, staff's) is left. */
 export async function removeDocument(
-  dataDir: string,
+  store: ObjectStore,
   folder: DocumentFolder,
   name: string,
 ): Promise<void> {
   if (!STORED_NAME.test(name) || name.startsWith('.')) return;
-  await unlink(join(documentsDir(dataDir, folder), name)).catch(() => undefined);
+  await store.remove(`${folder}/${name}`);
 }
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -307,12 +282,12 @@ export interface StoredDocument {
 
 /** A stored document; undefined for a name that is not one of ours or a missing file. */
 export async function readDocument(
-  dataDir: string,
+  store: ObjectStore,
   folder: DocumentFolder,
   name: string,
 ): Promise<StoredDocument | undefined> {
   if (!STORED_NAME.test(name) || name.startsWith('.')) return undefined;
-  const data = await readFile(join(documentsDir(dataDir, folder), name)).catch(() => undefined);
+  const data = await store.readAll(`${folder}/${name}`);
   if (data === undefined) return undefined;
   const fileName = name.slice(23);
   const extension = /\.[a-z]+$/.exec(fileName.toLowerCase())?.[0] ?? '';

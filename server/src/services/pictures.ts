@@ -3,10 +3,9 @@
  * pictures are ever stored, at most 1024 by 1024 pixels (the size the app asks its camera
  * for), and without the metadata of the original (location, device, time).
  */
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { newKey } from '../db/keys';
+import type { ObjectStore } from './store';
 
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 export const PICTURE_SIZE = 1024;
@@ -16,11 +15,6 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff'])
 const QUALITY = 80;
 
 export class NotAPicture extends Error {}
-
-/** The stored pictures' folder under the data directory; the file host serves it as pics/. */
-export function picturesDir(dataDir: string): string {
-  return join(dataDir, 'files', 'pics');
-}
 
 /** The picture re-encoded as a JPEG; NotAPicture when the bytes are not a picture we take. */
 export async function reencodePicture(data: Buffer): Promise<Buffer> {
@@ -44,27 +38,23 @@ export async function reencodePicture(data: Buffer): Promise<Buffer> {
 }
 
 /** Writes a picture under a new unguessable name and returns the name. */
-export async function writePicture(dataDir: string, jpeg: Buffer): Promise<string> {
-  const dir = picturesDir(dataDir);
-  await mkdir(dir, { recursive: true });
+export async function writePicture(store: ObjectStore, jpeg: Buffer): Promise<string> {
   const name = `${newKey()}.jpg`;
-  const partial = join(dir, `.${name}.part`);
-  // Written aside and renamed, so that the file host never serves half a picture.
-  await writeFile(partial, jpeg, { mode: 0o644 });
-  await rename(partial, join(dir, name));
+  // The store writes it whole, so the file host never serves half a picture.
+  await store.put(`pics/${name}`, jpeg);
   return name;
 }
 
 const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.jpg$/;
 
 /** Removes a stored picture; a name that is not one of ours is left alone. */
-export async function removePicture(dataDir: string, name: string): Promise<void> {
+export async function removePicture(store: ObjectStore, name: string): Promise<void> {
   if (!STORED_NAME.test(name)) return;
-  await unlink(join(picturesDir(dataDir), name)).catch(() => undefined);
+  await store.remove(`pics/${name}`);
 }
 
 /** A stored picture's bytes; undefined for a name that is not one of ours or a missing file. */
-export async function readPicture(dataDir: string, name: string): Promise<Buffer | undefined> {
+export async function readPicture(store: ObjectStore, name: string): Promise<Buffer | undefined> {
   if (!STORED_NAME.test(name)) return undefined;
-  return readFile(join(picturesDir(dataDir), name)).catch(() => undefined);
+  return store.readAll(`pics/${name}`);
 }

@@ -2,8 +2,7 @@
  * The blank growth form that candidates download, fill in and send back: a Word document of
  * our own, generated once into the file store when it is missing.
  */
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { ObjectStore } from './store';
 import {
   AlignmentType,
   BorderStyle,
@@ -161,18 +160,7 @@ export function growthTemplate(): Promise<Buffer> {
 }
 
 /** Writes the template into the file store unless one is there (the firm may put its own). */
-export async function ensureGrowthTemplate(dataDir: string): Promise<void> {
-  const dir = join(dataDir, 'files');
-  const target = join(dir, TEMPLATE_NAME);
-  if (
-    await stat(target).then(
-      () => true,
-      () => false,
-    )
-  )
-    return;
-  await mkdir(dir, { recursive: true });
-  const partial = join(dir, `.${TEMPLATE_NAME}.${process.pid}.part`);
-  await writeFile(partial, await growthTemplate(), { mode: 0o644 });
-  await rename(partial, target);
+export async function ensureGrowthTemplate(store: ObjectStore): Promise<void> {
+  if ((await store.head(TEMPLATE_NAME)) !== undefined) return;
+  await store.put(TEMPLATE_NAME, await growthTemplate());
 }

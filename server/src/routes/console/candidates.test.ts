@@ -68,7 +68,7 @@ describe('candidates', () => {
     const picture = `/candidates/${ids.asha}/picture`;
     expect((await api('GET', picture, { session })).statusCode).toBe(404);
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    const name = await writePicture(t.dataDir, jpeg);
+    const name = await writePicture(t.app.store, jpeg);
     await t.db.kysely
       .updateTable('candidate')
       .set({ pic: name })
@@ -92,8 +92,8 @@ describe('candidates', () => {
   it("hands out a candidate's CV and growth form as downloads under their own names", async () => {
     const session = await signIn(RECRUITER);
     const pdf = Buffer.from('%PDF-1.4 pretend');
-    const cv = await writeDocument(t.dataDir, 'cvs', pdf, 'Asha_Rao_CV.pdf');
-    const form = await writeDocument(t.dataDir, 'growth', Buffer.from('PK word'), 'growth.docx');
+    const cv = await writeDocument(t.app.store, 'cvs', pdf, 'Asha_Rao_CV.pdf');
+    const form = await writeDocument(t.app.store, 'growth', Buffer.from('PK word'), 'growth.docx');
     await t.db.kysely
       .updateTable('candidate')
       .set({ cv, growth: form })

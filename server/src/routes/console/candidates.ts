@@ -50,7 +50,7 @@ export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
     async (request, reply) => {
       const { id } = await candidateFor(app.db, request.params.id);
       const name = (await candidateFiles(app.db, id)).pic;
-      const picture = name === '' ? undefined : await readPicture(app.config.dataDir, name);
+      const picture = name === '' ? undefined : await readPicture(app.store, name);
       if (picture === undefined) throw new Refusal(404, 'not-found');
       return reply.type('image/jpeg').send(picture);
     },
@@ -68,7 +68,7 @@ export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
       const document =
         name === ''
           ? undefined
-          : await readDocument(app.config.dataDir, folder === 'cv' ? 'cvs' : 'growth', name);
+          : await readDocument(app.store, folder === 'cv' ? 'cvs' : 'growth', name);
       if (document === undefined) throw new Refusal(404, 'not-found');
       // A CV holds a candidate's personal details: who took a copy is on record.
       await audit(request, 'candidate.download', 'candidate', id, {

@@ -8,16 +8,23 @@
  * replies of the same size. Every run is bounded in time. BENCH_ONLY=polling or conversation
  * runs one part. BENCH_LIVE=on holds push event streams open on the real server throughout, so
  * that each of its processes also reads the bus between processes as it does in service.
+ *
+ * On PostgreSQL when DATABASE_URL names one (each data set in a fresh schema there); `--db
+ * sqlite`, `--db postgres` or `--db both` chooses, and without DATABASE_URL a throwaway
+ * PostgreSQL is started for the run. With both, a table at the end puts the ratios side by side.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { get, type ClientRequest } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openDatabase, migrate } from '../../server/src/db';
+import { parseArgs } from 'node:util';
+import { migrate } from '../../server/src/db';
 import { seedBulk } from '../../server/src/seed/bulk';
 import type { LoadResult } from './load';
 import { conversationScripts, pollingScripts } from './mixes';
+import { throwawayPostgres } from './postgres';
+import { newStore, type Store } from './store';
 
 const root = resolve(import.meta.dirname, '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -88,12 +95,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function startReal(dataDir: string, port: number, processes: number): Promise<Running> {
+async function startReal(store: Store, port: number, processes: number): Promise<Running> {
   const cpuList = processes === 1 ? '0' : `0-${processes - 1}`;
   const child = spawnPinned(cpuList, 'server/src/main.ts', {
     NODE_ENV: 'production',
-    DATABASE_URL: '',
-    DATA_DIR: dataDir,
+    DATABASE_URL: store.serverUrl,
+    DATA_DIR: store.dataDir,
     PORT: String(port),
     HOST: '127.0.0.1',
     SEED: 'off',
@@ -187,10 +194,21 @@ const fmt = (r: LoadResult) =>
   `${Math.round(r.rps).toLocaleString('en-US').padStart(8)} req/s   p50 ${String(r.p50).padStart(3)} ms   p99 ${String(r.p99).padStart(3)} ms` +
   (r.errors || r.non2xx ? `   (${r.errors} errors, ${r.non2xx} non-2xx)` : '');
 
-async function seed(candidates: number, messages: number): Promise<{ dir: string; unids: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+/** The database a run measures: SQLite, or PostgreSQL at this address. */
+interface Target {
+  readonly label: 'SQLite' | 'PostgreSQL';
+  readonly postgresUrl: string | undefined;
+}
+
+async function seed(
+  target: Target,
+  candidates: number,
+  messages: number,
+): Promise<{ store: Store; unids: string }> {
+  const store = newStore('bench', target.postgresUrl);
+  const dir = store.dataDir;
   const started = Date.now();
-  const db = await openDatabase({ dataDir: dir });
+  const db = await store.open();
   await migrate(db);
   const { unids } = await seedBulk(db, {
     candidates,
@@ -202,34 +220,39 @@ async function seed(candidates: number, messages: number): Promise<{ dir: string
   console.log(
     `seeded ${candidates.toLocaleString('en-US')} candidates and ${messages.toLocaleString('en-US')} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  return { dir, unids: file };
+  return { store, unids: file };
 }
 
+/** The ratios of one run, by what they compare, for the side-by-side table. */
+type Ratios = Map<string, string>;
+
 async function compare(
+  target: Target,
+  ratios: Ratios,
   label: string,
   candidates: number,
   messages: number,
   port: number,
   withScaling: boolean,
 ) {
-  console.log(`\n## ${label}`);
-  const { dir, unids } = await seed(candidates, messages);
+  console.log(`\n## ${label}, ${target.label}`);
+  const { store, unids } = await seed(target, candidates, messages);
   const real: LoadResult[] = [];
   const bare: LoadResult[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      for (const [target, results] of [
+      for (const [which, results] of [
         ['real', real],
         ['bare', bare],
       ] as const) {
-        const server = target === 'real' ? await startReal(dir, port, 1) : await startBare();
+        const server = which === 'real' ? await startReal(store, port, 1) : await startBare();
         try {
           await load(server.url, unids, 2); // warm-up: caches, JIT, connections
           const result = await load(server.url, unids);
           results.push(result);
           // Each round on its own line, so that drift between rounds shows.
           console.log(
-            `  round ${round + 1}, ${target === 'real' ? 'server' : 'bare  '}: ${fmt(result)}`,
+            `  round ${round + 1}, ${which === 'real' ? 'server' : 'bare  '}: ${fmt(result)}`,
           );
         } finally {
           await server.stop();
@@ -241,21 +264,26 @@ async function compare(
     console.log(`server, 1 process : ${fmt(r)}`);
     console.log(`bare node:http    : ${fmt(b)}`);
     console.log(`ratio             : ${(r.rps / b.rps).toFixed(2)}x of bare node:http`);
+    ratios.set(`${label}: polling, 1 process / bare`, (r.rps / b.rps).toFixed(2));
     const scaling: { processes: number; result: LoadResult }[] = [];
     if (withScaling) {
       // The worst case: no two requests in a row from the same device.
-      const server = await startReal(dir, port, 1);
+      const server = await startReal(store, port, 1);
       try {
         await load(server.url, unids, 2, false);
         const scattered = await load(server.url, unids, seconds, false);
         console.log(
           `server, 1 process, every request from another device: ${fmt(scattered)}   (${(scattered.rps / b.rps).toFixed(2)}x of bare)`,
         );
+        ratios.set(
+          `${label}: every request from another device / bare`,
+          (scattered.rps / b.rps).toFixed(2),
+        );
       } finally {
         await server.stop();
       }
       for (let n = 2; n <= maxServerProcesses; n *= 2) {
-        const server = await startReal(dir, port, n);
+        const server = await startReal(store, port, n);
         try {
           await load(server.url, unids, 2);
           scaling.push({ processes: n, result: await load(server.url, unids) });
@@ -267,11 +295,12 @@ async function compare(
         console.log(
           `server, ${processes} processes: ${fmt(result)}   (${(result.rps / r.rps).toFixed(2)}x of 1 process)`,
         );
+        ratios.set(`${label}: ${processes} processes / 1 process`, (result.rps / r.rps).toFixed(2));
       }
     }
     return { real: r, bare: b };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await store.remove();
   }
 }
 
@@ -321,12 +350,15 @@ async function openConversations(url: string, phones: readonly (readonly [string
  * conversations hold 500, in one database, each against the real server and a bare server
  * that answers with replies of the same sizes.
  */
-async function conversations(port: number) {
-  console.log("\n## open conversation: the six polling scripts and a conversation's three");
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+async function conversations(target: Target, ratios: Ratios, port: number) {
+  console.log(
+    `\n## open conversation, ${target.label}: the six polling scripts and a conversation's three`,
+  );
+  const store = newStore('bench', target.postgresUrl);
+  const dir = store.dataDir;
   try {
     const started = Date.now();
-    const db = await openDatabase({ dataDir: dir });
+    const db = await store.open();
     await migrate(db);
     // Two conversations each: the first of every candidate's holds half of its messages.
     const groups = [
@@ -358,21 +390,21 @@ async function conversations(port: number) {
       const real: LoadResult[] = [];
       const bare: LoadResult[] = [];
       for (let round = 0; round < rounds; round++) {
-        for (const target of ['real', 'bare'] as const) {
+        for (const which of ['real', 'bare'] as const) {
           const server =
-            target === 'real'
-              ? await startReal(dir, port, 1)
+            which === 'real'
+              ? await startReal(store, port, 1)
               : await startBare({ BARE_SIZES: JSON.stringify(sizes) });
           try {
-            if (target === 'real') {
+            if (which === 'real') {
               await openConversations(server.url, phoneLists[g]!);
               if (round === 0) sizes = await replySizes(server.url, phoneLists[g]![0]!);
             }
             await load(server.url, '', 2, true, mix);
             const result = await load(server.url, '', seconds, true, mix);
-            (target === 'real' ? real : bare).push(result);
+            (which === 'real' ? real : bare).push(result);
             console.log(
-              `  ${group.label}, round ${round + 1}, ${target === 'real' ? 'server' : 'bare  '}: ${fmt(result)}`,
+              `  ${group.label}, round ${round + 1}, ${which === 'real' ? 'server' : 'bare  '}: ${fmt(result)}`,
             );
           } finally {
             await server.stop();
@@ -383,6 +415,7 @@ async function conversations(port: number) {
       const b = summary(bare);
       const bytes = sizes['/app_eddh3347/getChatData.php'] ?? 0;
       results.push({ real: r, bare: b, bytes });
+      ratios.set(`open conversation, ${group.label.trim()} / bare`, (r.rps / b.rps).toFixed(2));
       console.log(
         `${group.label}: server ${fmt(r)}\n              bare   ${fmt(b)}\n              ratio  ${(r.rps / b.rps).toFixed(2)}x of bare node:http (getChatData.php reply ${bytes.toLocaleString('en-US')} bytes)`,
       );
@@ -392,27 +425,81 @@ async function conversations(port: number) {
       `cost per request, 500 messages / 50 messages: ${(short.real.rps / long.real.rps).toFixed(2)}x (bare server: ${(short.bare.rps / long.bare.rps).toFixed(2)}x)`,
     );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await store.remove();
   }
 }
+
+const { values: args } = parseArgs({ options: { db: { type: 'string' } } });
+const givenUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+const choice = args.db ?? (givenUrl === undefined ? 'sqlite' : 'postgres');
+if (!['sqlite', 'postgres', 'both'].includes(choice)) {
+  throw new Error(`--db must be sqlite, postgres or both, not "${choice}"`);
+}
+const throwaway =
+  choice !== 'sqlite' && givenUrl === undefined ? await throwawayPostgres() : undefined;
+const postgresUrl = givenUrl ?? throwaway?.url;
+// An interrupted run still removes its cluster and the cluster's folder.
+for (const signal of throwaway === undefined ? [] : (['SIGINT', 'SIGTERM'] as const)) {
+  process.once(signal, () => void throwaway!.stop().finally(() => process.exit(130)));
+}
+const targets: Target[] = [
+  ...(choice === 'postgres' ? [] : [{ label: 'SQLite', postgresUrl: undefined } as const]),
+  ...(choice === 'sqlite' ? [] : [{ label: 'PostgreSQL', postgresUrl } as const]),
+];
 
 console.log(
   `# polling benchmark: ${cores} cores, server on core 0${maxServerProcesses > 1 ? `-${maxServerProcesses - 1}` : ''}, load on cores ${loadCpuList}${hasTaskset ? '' : ' (taskset missing: not pinned)'}; ${rounds} interleaved rounds of ${seconds} s`,
 );
 const started = Date.now();
 const port = 18_000 + Math.floor(Math.random() * 1000);
-if (only !== 'conversation') {
-  const full = await compare('full data set', fullCandidates, fullMessages, port, true);
-  const small = await compare(
-    'one hundredth',
-    Math.round(fullCandidates / 100),
-    Math.round(fullMessages / 100),
-    port,
-    false,
-  );
-  console.log('\n## growth of cost with data (full / one hundredth)');
-  console.log(`throughput ratio: ${(full.real.rps / small.real.rps).toFixed(2)}`);
-  console.log(`p99 ratio       : ${(full.real.p99 / Math.max(1, small.real.p99)).toFixed(2)}`);
+const table: Ratios[] = [];
+try {
+  for (const target of targets) {
+    const ratios: Ratios = new Map();
+    table.push(ratios);
+    console.log(`\n# on ${target.label}`);
+    if (only !== 'conversation') {
+      const full = await compare(
+        target,
+        ratios,
+        'full data set',
+        fullCandidates,
+        fullMessages,
+        port,
+        true,
+      );
+      const small = await compare(
+        target,
+        ratios,
+        'one hundredth',
+        Math.round(fullCandidates / 100),
+        Math.round(fullMessages / 100),
+        port,
+        false,
+      );
+      const throughput = (full.real.rps / small.real.rps).toFixed(2);
+      const p99 = (full.real.p99 / Math.max(1, small.real.p99)).toFixed(2);
+      console.log(`\n## growth of cost with data (full / one hundredth), ${target.label}`);
+      console.log(`throughput ratio: ${throughput}`);
+      console.log(`p99 ratio       : ${p99}`);
+      ratios.set('throughput, full / one hundredth', throughput);
+      ratios.set('p99, full / one hundredth', p99);
+    }
+    if (only !== 'polling') await conversations(target, ratios, port);
+  }
+} finally {
+  await throwaway?.stop();
 }
-if (only !== 'polling') await conversations(port);
+if (targets.length > 1) {
+  console.log('\n# side by side');
+  const names = [...new Set(table.flatMap((ratios) => [...ratios.keys()]))];
+  const width = Math.max(...names.map((name) => name.length));
+  console.log(`${''.padEnd(width)}  ${targets.map((t) => t.label.padStart(10)).join('  ')}`);
+  for (const name of names) {
+    const cells = table.map((ratios) => (ratios.get(name) ?? '-').padStart(10));
+    console.log(`${name.padEnd(width)}  ${cells.join('  ')}`);
+  }
+}
 console.log(`\nbenchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`);

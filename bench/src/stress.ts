@@ -9,30 +9,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import {
-  MAX_CONVERSATION_CHARS,
-  MAX_MESSAGE_LENGTH,
-  migrate,
-  openDatabase,
-  type Database,
-} from '../../server/src/db';
-import { dropPostgresSchema, SQLITE_FILE } from '../../server/src/db/engine';
+import { MAX_CONVERSATION_CHARS, MAX_MESSAGE_LENGTH, migrate } from '../../server/src/db';
+import { SQLITE_FILE } from '../../server/src/db/engine';
+import { newStore as freshStore, type Store } from './store';
 import { seedBulk } from '../../server/src/seed/bulk';
 import { STREAMS_PER_ADDRESS } from '../../server/src/services/push';
 import type { StressLoadResult } from './stress-load';
@@ -178,38 +164,7 @@ function rssMb(pid: number): number | undefined {
 
 const alive = (pid: number) => rssMb(pid) !== undefined;
 
-/** Where a probe's server keeps its data: a data directory, and on PostgreSQL a schema. */
-interface Store {
-  readonly dataDir: string;
-  /** The server's DATABASE_URL: empty for SQLite, else one whose search path is the schema. */
-  readonly serverUrl: string;
-  open(): Promise<Database>;
-  remove(): Promise<void>;
-}
-
-function newStore(): Store {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-stress-'));
-  if (postgresUrl === undefined) {
-    return {
-      dataDir,
-      serverUrl: '',
-      open: () => openDatabase({ dataDir }),
-      remove: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `stress_${randomBytes(6).toString('hex')}`;
-  const url = new URL(postgresUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    dataDir,
-    serverUrl: url.toString(),
-    open: () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema }),
-    async remove() {
-      await dropPostgresSchema(postgresUrl, schema);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const newStore = (): Store => freshStore('stress', postgresUrl);
 
 interface Server {
   readonly url: string;

@@ -13,6 +13,7 @@ import { type Bus, openBus } from './services/bus';
 import { PhonePush } from './services/phonepush';
 import { phoneSenders } from './services/phonesenders';
 import { PushHub } from './services/push';
+import { proxyTrust } from './services/proxies';
 import { type ObjectStore, openStore } from './services/store';
 import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
@@ -83,13 +84,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const withHeaders = (res: ServerResponse) => {
     for (const [name, value] of headerList) res.setHeader(name, value);
   };
-  const polling = new PollingPath(headers);
+  const trust = proxyTrust(config.trustedProxies);
+  const polling = new PollingPath(headers, trust);
   limitHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue });
   const origins = new AppOrigins(config.appOrigins, headers);
   let closing = false;
   // Fastify's request logger stays off: the polling scripts run for every candidate every second.
   const app = Fastify({
     logger: false,
+    // request.ip: the connection's address, or behind TRUSTED_PROXIES their X-Forwarded-For.
+    trustProxy: trust ?? false,
     bodyLimit: FORM_BODY_LIMIT,
     // A closing server answers with its own error reply (below), not Fastify's.
     return503OnClosing: false,
@@ -112,9 +116,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       server.maxConnections = config.maxConnections;
       // One client (an IPv6 client by its /64) may hold only a share of them, so that slow or
       // idle connections of one address never keep others out.
+      // A connection is counted before any request on it is read, so by the address it comes
+      // from: a trusted proxy carries many clients and is not held to one client's share.
       const perAddress = new OpenPerKey(config.maxConnectionsPerAddress);
       server.on('connection', (socket) => {
-        const key = clientKey(socket.remoteAddress ?? '');
+        const remote = socket.remoteAddress ?? '';
+        if (trust?.(remote, 0)) return;
+        const key = clientKey(remote);
         if (!perAddress.take(key)) {
           socket.destroy();
           return;

@@ -57,6 +57,7 @@ describe('settings', () => {
       pushStreamsPerAddress: 20,
       otpPerHour: 300,
       otpPerAddressHour: 10,
+      trustedProxies: [],
       store: { kind: 'disk', root: join(repositoryRoot, 'data', 'files') },
     });
   });
@@ -157,6 +158,10 @@ describe('settings', () => {
         keepAliveTimeoutMs: 3000,
       },
     ],
+    [
+      { TRUSTED_PROXIES: ' 10.0.0.0/8, 192.168.1.7,,2001:db8::/32 ' },
+      { trustedProxies: ['10.0.0.0/8', '192.168.1.7', '2001:db8::/32'] },
+    ],
     [{ DATA_DIR: '/srv/k' }, { store: { kind: 'disk', root: '/srv/k/files' } }],
     [
       {
@@ -239,6 +244,10 @@ describe('settings', () => {
     { HASH_CONCURRENCY: '0' },
     { HASH_QUEUE: '-1' },
     { MAX_CONNECTIONS: '400', PUSH_STREAMS: '100', ADDRESS_CONNECTIONS: '201' },
+    { TRUSTED_PROXIES: 'loopback' },
+    { TRUSTED_PROXIES: '10.0.0.0/33' },
+    { TRUSTED_PROXIES: '10.0.0.1/8/8' },
+    { TRUSTED_PROXIES: 'proxy.example' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

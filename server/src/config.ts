@@ -84,6 +84,9 @@
  * | CHAT_REPLIES_PER_DAY | 200                                  | ... and in a day (India's calendar day)               |
  * | PUSH_STREAMS_PER_ADDRESS | 20                               | open push event streams per client address (IPv6 by   |
  * |                 |                                           | its /64) and server process                           |
+ * | TRUSTED_PROXIES | (none)                                    | comma-separated addresses or networks (10.0.0.0/8) of |
+ * |                 |                                           | the proxies in front; behind them the client address  |
+ * |                 |                                           | is read from X-Forwarded-For, never otherwise         |
  * | S3_BUCKET       | (empty)                                   | keep stored files in this S3-compatible bucket; empty:|
  * |                 |                                           | in DATA_DIR/files/ on the local disk                  |
  * | S3_ENDPOINT     | (empty: AWS)                              | http(s) address of the S3-compatible service          |
@@ -98,6 +101,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_ORIGINS, parseOrigins } from './routes/cors';
 import { DEFAULT_FIRM_TIME_ZONE, isTimeZone } from './services/firmday';
+import { parseTrustedProxies } from './services/proxies';
 import type { StoreSettings } from './services/store';
 
 export interface Config {
@@ -173,6 +177,8 @@ export interface Config {
   readonly otpPerAddressHour: number;
   /** Days a closed account may still be restored before it is erased. */
   readonly deletionGraceDays: number;
+  /** Proxies (addresses, networks) whose X-Forwarded-For names the client; none by default. */
+  readonly trustedProxies: readonly string[];
   /** Where stored files are kept: a folder of the disk or an S3-compatible bucket. */
   readonly store: StoreSettings;
 }
@@ -374,6 +380,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
     deletionGraceDays: atLeast(integer(env, 'DELETION_GRACE_DAYS', 14), 0, 'DELETION_GRACE_DAYS'),
+    trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES', '')),
     store: storeSettings(env, dataDir),
   });
 }

@@ -303,13 +303,42 @@ export async function countAttempts(
   return Number(row.n);
 }
 
+/** Counts one event; gives its row's ID, for removeAttempts. */
 export async function recordAttempt(
   db: Database,
   kind: string,
   subject: string,
   at: string,
-): Promise<void> {
-  await db.kysely.insertInto('attempt').values({ kind, subject, at }).execute();
+): Promise<number> {
+  const row = await db.kysely
+    .insertInto('attempt')
+    .values({ kind, subject, at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** How many of the subject's events since `since` were counted no later than event `id`. */
+export async function countAttemptsUpTo(
+  db: Database,
+  kind: string,
+  subject: string,
+  since: string,
+  id: number,
+): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('attempt')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>=', since)
+    .where('id', '<=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function removeAttempts(db: Database, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await db.kysely.deleteFrom('attempt').where('id', 'in', ids).execute();
 }
 
 export async function clearAttempts(db: Database, kind: string, subject: string): Promise<void> {

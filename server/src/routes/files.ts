@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownFileName } from '../services/documents';
+import { count, heldUntil, type Limit } from '../services/limits';
 import { objectKey } from '../services/store';
 import { clientKey, FailureThrottle } from '../services/throttle';
 import { sendError } from './errors';
@@ -30,10 +31,16 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 /** Failed sign-ins an address may make within the window before it is shut out for a window. */
 export const FILES_FAILURE_LIMIT = 10;
 export const FILES_FAILURE_WINDOW_MS = 60_000;
-/** Addresses remembered at once; the oldest is forgotten first. */
+/** Addresses this process remembers at once; the oldest is forgotten first. */
 export const FILES_THROTTLE_ENTRIES = 10_000;
 /** How soon a client may try again when the file store did not answer. */
 export const STORE_RETRY_AFTER_S = 5;
+/** Counted in the database, so that every server process shuts the same address out. */
+const FILES_FAILURES: Limit = {
+  kind: 'files-failure',
+  max: FILES_FAILURE_LIMIT,
+  window: FILES_FAILURE_WINDOW_MS,
+};
 
 const BASIC = /^Basic +([A-Za-z0-9+/]+={0,2})$/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -152,7 +159,9 @@ export function attachmentAs(name: string): string {
 
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   const authorised = basicAuthChecker(app.config.filesUser, app.config.filesPassword);
-  const throttle = new FailureThrottle({
+  // The database's count holds across processes; this process's own count, checked and
+  // raised with no wait in between, keeps requests arriving at once from guessing past it.
+  const here = new FailureThrottle({
     limit: FILES_FAILURE_LIMIT,
     windowMs: FILES_FAILURE_WINDOW_MS,
     maxEntries: FILES_THROTTLE_ENTRIES,
@@ -165,7 +174,9 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       // Everything here is decided before the file is looked up, so that a caller without the
       // credentials learns nothing about which files exist.
       const address = clientKey(request.ip);
-      const waitMs = throttle.waitMs(address);
+      const now = new Date();
+      const shared = await heldUntil(app.db, FILES_FAILURES, address, now);
+      const waitMs = Math.max((shared?.getTime() ?? 0) - now.getTime(), here.waitMs(address));
       if (waitMs > 0) {
         reply.header('retry-after', Math.ceil(waitMs / 1000));
         return sendError(reply, 429);
@@ -173,7 +184,10 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const header = request.headers.authorization;
       if (!isProfilePicture(request.url) && !authorised(header)) {
         // A request without credentials is a browser's first try, not a guess.
-        if (header !== undefined) throttle.fail(address);
+        if (header !== undefined) {
+          here.fail(address);
+          await count(app.db, FILES_FAILURES, address, new Date());
+        }
         reply.header('www-authenticate', 'Basic realm="Kestrova files", charset="UTF-8"');
         return sendError(reply, 401);
       }

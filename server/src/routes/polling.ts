@@ -8,6 +8,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../services/log';
+import type { ProxyTrust } from '../services/proxies';
+import { requestAddress } from './client-address';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './busy';
 import { errorJson, JSON_TYPE, TooManyRequests } from './errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, MalformedRequest, parseForm } from './form';
@@ -25,12 +27,14 @@ function isForm(contentType: string): boolean {
 export class PollingPath {
   readonly #routes = new Map<string, ScriptRunner>();
   readonly #headers: Readonly<Record<string, string>>;
+  readonly #trust: ProxyTrust | undefined;
   #log: Log | undefined;
   #closing = false;
 
-  /** `headers` go on every reply, as Fastify's replies carry them. */
-  constructor(headers: Readonly<Record<string, string>>) {
+  /** `headers` go on every reply, as Fastify's replies carry them; `trust` as Fastify's. */
+  constructor(headers: Readonly<Record<string, string>>, trust?: ProxyTrust) {
     this.#headers = headers;
+    this.#trust = trust;
   }
 
   add(path: string, run: ScriptRunner): void {
@@ -115,7 +119,7 @@ export class PollingPath {
       if (error instanceof MalformedRequest) return this.#error(res, 400);
       throw error;
     }
-    run(form, req.socket.remoteAddress).then(
+    run(form, requestAddress(req, this.#trust)).then(
       (json) => {
         res.writeHead(200, {
           ...this.#headers,

@@ -17,12 +17,15 @@ import {
 } from '../db';
 import { looksLikeKey, newKey } from '../db/keys';
 import { pushRelay } from '../services/live';
+import { type Limit, take } from '../services/limits';
 import { clientKey, RateWindow } from '../services/throttle';
 import { sendError } from './errors';
 import type { FormBody } from './form';
 
 /** Channels one client address may make per minute; an app makes one per installation. */
 export const CHANNELS_PER_MINUTE = 10;
+/** Counted in the database, so that every server process allows one address the same. */
+const CHANNEL_CREATIONS: Limit = { kind: 'push-channel', max: CHANNELS_PER_MINUTE, window: 60_000 };
 /** How often expired channels are deleted and the streams of ended sign-ins are closed. */
 export const SWEEP_MS = 60_000;
 
@@ -34,16 +37,21 @@ const STREAM_HEADERS = {
 };
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
-  const creations = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
   // Messages sent from any server process reach the streams this one holds.
   const relay = pushRelay(app.bus, app.push);
+
+  // The database's count holds across processes; this process's own, taken with no wait in
+  // between, keeps requests arriving at once from passing the database's check together.
+  const here = new RateWindow(CHANNELS_PER_MINUTE, 60_000);
 
   app.post('/push/channels', async (request, reply) => {
     const body = request.body as FormBody | undefined;
     if (body?.get('senderId') !== app.config.pushSenderId) {
       return sendError(reply, 403);
     }
-    const allowed = creations.take(clientKey(request.ip));
+    const address = clientKey(request.ip);
+    const local = here.take(address);
+    const allowed = local.ok ? await take(app.db, CHANNEL_CREATIONS, address, new Date()) : local;
     if (!allowed.ok) {
       reply.header('retry-after', String(allowed.retryAfterS));
       return sendError(reply, 429);

@@ -545,57 +545,65 @@ describe('the connection limit', () => {
 });
 
 describe('the connection limit per address', () => {
-  it("closes one address's connections over its share while other addresses are served", async () => {
-    const t = await testApp({
-      MAX_CONNECTIONS: '64',
-      PUSH_STREAMS: '8',
-      ADDRESS_CONNECTIONS: '4',
-    });
-    const open: Socket[] = [];
-    const opened = (localAddress: string) =>
-      new Promise<Socket>((resolve, reject) => {
-        const socket = connect({ port, host: '127.0.0.1', localAddress });
-        socket.once('connect', () => resolve(socket));
-        socket.once('error', reject);
+  // A trusted proxy carries many clients: its connections are held only to the process's cap.
+  it.each([
+    ['', false],
+    ['127.0.0.2', true],
+  ])(
+    'holds one address to its share of connections, behind proxies [%s]: a fifth served %s while other addresses are served',
+    async (trusted, fifthServed) => {
+      const t = await testApp({
+        MAX_CONNECTIONS: '64',
+        PUSH_STREAMS: '8',
+        ADDRESS_CONNECTIONS: '4',
+        TRUSTED_PROXIES: trusted,
       });
-    /** Whether a request on a new connection from `localAddress` is answered. */
-    const served = async (localAddress: string) => {
-      const socket = await opened(localAddress);
-      open.push(socket);
-      const text = await new Promise<string>((resolve) => {
-        let received = '';
-        socket.on('data', (chunk) => (received += chunk.toString()));
-        socket.once('close', () => resolve(received));
-        socket.once('error', () => resolve(received));
-        socket.write(
-          `POST /app_eddh3347/checkUser.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${form}\r\n` +
-            'Content-Length: 6\r\nConnection: close\r\n\r\nunid=x',
-        );
-      });
-      return text.startsWith('HTTP/1.1 200') && text.endsWith('\r\n\r\n0');
-    };
-    let port = 0;
-    try {
-      port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
-      // Four slow connections that never send a whole request.
-      for (let i = 0; i < 4; i++) {
-        const socket = await opened('127.0.0.2');
-        socket.write('POST /app_eddh3347/checkUser.php HTTP/1.1\r\nHost: x\r\n');
+      const open: Socket[] = [];
+      const opened = (localAddress: string) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress });
+          socket.once('connect', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      /** Whether a request on a new connection from `localAddress` is answered. */
+      const served = async (localAddress: string) => {
+        const socket = await opened(localAddress);
         open.push(socket);
+        const text = await new Promise<string>((resolve) => {
+          let received = '';
+          socket.on('data', (chunk) => (received += chunk.toString()));
+          socket.once('close', () => resolve(received));
+          socket.once('error', () => resolve(received));
+          socket.write(
+            `POST /app_eddh3347/checkUser.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${form}\r\n` +
+              'Content-Length: 6\r\nConnection: close\r\n\r\nunid=x',
+          );
+        });
+        return text.startsWith('HTTP/1.1 200') && text.endsWith('\r\n\r\n0');
+      };
+      let port = 0;
+      try {
+        port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+        // Four slow connections that never send a whole request.
+        for (let i = 0; i < 4; i++) {
+          const socket = await opened('127.0.0.2');
+          socket.write('POST /app_eddh3347/checkUser.php HTTP/1.1\r\nHost: x\r\n');
+          open.push(socket);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await served('127.0.0.2')).toBe(fifthServed);
+        expect(await served('127.0.0.1')).toBe(true);
+        expect(await served('127.0.0.3')).toBe(true);
+        // A closed connection gives its place back.
+        open[0]!.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await served('127.0.0.2')).toBe(true);
+      } finally {
+        for (const socket of open) socket.destroy();
+        await t.close();
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await served('127.0.0.2')).toBe(false);
-      expect(await served('127.0.0.1')).toBe(true);
-      expect(await served('127.0.0.3')).toBe(true);
-      // A closed connection gives its place back.
-      open[0]!.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await served('127.0.0.2')).toBe(true);
-    } finally {
-      for (const socket of open) socket.destroy();
-      await t.close();
-    }
-  });
+    },
+  );
 });
 
 describe('an internal failure', () => {

@@ -86,8 +86,8 @@ export const scriptPath = (name: ScriptName | UploadScriptName) => API_PATH + na
 
 /**
  * A registered script: reads its fields from a parsed form and gives the reply's JSON text, or
- * shared bytes of it, which go out through sendShared. `ip` is the client's address as the
- * connection gives it.
+ * shared bytes of it, which go out through sendShared. `ip` is the request's client address
+ * (request.ip, or requestAddress of routes/client-address on the polling path).
  */
 export type ScriptRunner = (
   body: FormBody | undefined,

@@ -30,7 +30,7 @@ import {
   setPasswordHash,
   useAccountToken,
 } from '../db';
-import { count, type Limit, reached } from './limits';
+import { count, type Limit, reached, reserve } from './limits';
 import type { Outbox } from './outbox';
 import {
   dummyHash,
@@ -144,13 +144,21 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
     return Status.refused;
   }
 
-  if (!(await passwordMatches(pass, account?.passwordHash, known))) {
-    await count(db, failedOnDevice, unid, now);
-    await count(db, failedForAccountOnDevice, subjectDevice, now);
-    if (!known) await count(db, failedForAccountOnNewDevices, subject, now);
-    if (fromAddress) await count(db, failedFromAddress, request.address, now);
-    return Status.refused;
-  }
+  // Counted before the password is checked, so that guesses sent at once (to any server
+  // process) cannot all pass the checks above before one of them is counted.
+  const attempt = await reserve(
+    db,
+    [
+      [failedOnDevice, unid],
+      [failedForAccountOnDevice, subjectDevice],
+      ...(known ? [] : [[failedForAccountOnNewDevices, subject] as const]),
+      ...(fromAddress ? [[failedFromAddress, request.address] as const] : []),
+    ],
+    now,
+  );
+  if (attempt === undefined) return Status.refused;
+  if (!(await passwordMatches(pass, account?.passwordHash, known))) return Status.refused;
+  await attempt.forgive();
 
   if (account!.closed && !(request.restore === true && (await restoreAccount(db, account!.id)))) {
     return CLOSED_ACCOUNT;

@@ -5,11 +5,14 @@
  */
 import {
   countAttempts,
+  countAttemptsUpTo,
   type Database,
   nthNewestAttempt,
   pruneAttempts,
   recordAttempt,
+  removeAttempts,
 } from '../db';
+import type { Take } from './throttle';
 
 export interface Limit {
   /** The kind of event counted, e.g. "login-device". */
@@ -74,4 +77,55 @@ export async function heldUntil(
   if (limit.window === 'day') throw new Error('heldUntil takes a sliding window');
   const at = await nthNewestAttempt(db, limit.kind, subject, windowStart(limit, now), limit.max);
   return at === undefined ? undefined : new Date(Date.parse(at) + limit.window);
+}
+
+/**
+ * Takes one event from the subject's budget: refused, counting nothing, while the window is
+ * full, with the seconds until it has room again.
+ */
+export async function take(db: Database, limit: Limit, subject: string, now: Date): Promise<Take> {
+  const held = await heldUntil(db, limit, subject, now);
+  if (held !== undefined) {
+    return {
+      ok: false,
+      retryAfterS: Math.max(1, Math.ceil((held.getTime() - now.getTime()) / 1000)),
+    };
+  }
+  await count(db, limit, subject, now);
+  return { ok: true };
+}
+
+/** Attempts counted before their outcome is known; `forgive` takes them back. */
+export interface Reservation {
+  forgive(): Promise<void>;
+}
+
+/**
+ * Counts an attempt under each limit before it is made, so that attempts made at once, in any
+ * process, count each other; undefined, counting nothing, when the attempts counted up to this
+ * one exceed one of the limits. An attempt that succeeds is forgiven, so that in the end only failures count.
+ */
+export async function reserve(
+  db: Database,
+  entries: readonly (readonly [Limit, string])[],
+  now: Date,
+): Promise<Reservation | undefined> {
+  const ids: number[] = [];
+  for (const [limit, subject] of entries) {
+    ids.push(await recordAttempt(db, limit.kind, subject, now.toISOString()));
+  }
+  // Ranked by the order they were counted in, so that of attempts made at once the first go on
+  // and only those past the limit step back.
+  for (const [i, [limit, subject]] of entries.entries()) {
+    const since = windowStart(limit, now);
+    if ((await countAttemptsUpTo(db, limit.kind, subject, since, ids[i]!)) > limit.max) {
+      await removeAttempts(db, ids);
+      return undefined;
+    }
+  }
+  if (Math.random() < 0.01) {
+    const before = new Date(now.getTime() - 2 * DAY_MS).toISOString();
+    for (const [limit] of entries) await pruneAttempts(db, limit.kind, before);
+  }
+  return { forgive: () => removeAttempts(db, ids) };
 }

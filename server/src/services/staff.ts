@@ -24,7 +24,7 @@ import {
   useStaffToken,
 } from '../db';
 import { STAFF_ROLES, type StaffRole } from '@kestrova/protocol/console';
-import { count, heldUntil, type Limit } from './limits';
+import { heldUntil, type Limit, reserve } from './limits';
 import type { Outbox } from './outbox';
 import {
   dummyHash,
@@ -220,17 +220,29 @@ export async function signInStaff(
   if (held !== undefined) return { ok: false, heldUntil: held };
   const staff = email === '' ? undefined : await staffByEmail(db, email);
   const stored = staff?.active ? (staff.passwordHash ?? undefined) : undefined;
+  // Counted before the password is checked, so that guesses sent at once (to any server
+  // process) cannot all pass the checks above before one of them is counted.
+  const attempt = await reserve(
+    db,
+    [
+      [failedFromAddress, request.address],
+      [failedForPair, pair],
+    ],
+    now,
+  );
+  const heldNow = async (): Promise<SignInOutcome> => {
+    const until =
+      (await heldUntil(db, failedFromAddress, request.address, now)) ??
+      (await heldUntil(db, failedForPair, pair, now));
+    return until === undefined ? { ok: false } : { ok: false, heldUntil: until };
+  };
+  if (attempt === undefined) return heldNow();
   // The same scrypt work whether or not the account exists, so timing tells nothing.
   const hash = stored ?? (await dummyHash());
   const matches = (await verifyPassword(request.password, hash)) && stored !== undefined;
-  if (!matches) {
-    await count(db, failedFromAddress, request.address, now);
-    await count(db, failedForPair, pair, now);
-    const nowHeld =
-      (await heldUntil(db, failedFromAddress, request.address, now)) ??
-      (await heldUntil(db, failedForPair, pair, now));
-    return nowHeld === undefined ? { ok: false } : { ok: false, heldUntil: nowHeld };
-  }
+  // The attempt stays counted as a failure.
+  if (!matches) return heldNow();
+  await attempt.forgive();
   const token = newToken();
   const csrf = newToken();
   await insertStaffSession(db, {

@@ -49,9 +49,9 @@ describe('staff console', () => {
     await page.getByLabel('Password').fill(STAFF_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
-    // The recruiter sees no admin pages.
+    // The recruiter sees no admin pages; deletions are listed for every staff member.
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
-      'CandidatesOffersConversationsEventsContentInbox',
+      'CandidatesOffersConversationsEventsContentInboxDeletions',
     );
 
     // A new offer; the form checks before it sends.

@@ -50,6 +50,8 @@ export interface Schema {
   data_export: DataExportTable;
   consent: ConsentTable;
   task_lock: TaskLockTable;
+  saved_search: SavedSearchTable;
+  event_invite: EventInviteTable;
 }
 
 export interface CandidateTable {
@@ -94,6 +96,8 @@ export interface CandidateTable {
   mobile_proven: Generated<number>;
   /** When the candidate (or staff on a written request) closed the account; null while open. */
   closed_at: Generated<string | null>;
+  /** The candidate's latest action in the app; null until one after the enrolment. */
+  active_at: Generated<string | null>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -592,4 +596,23 @@ export interface TaskLockTable {
   holder: string;
   /** The lock lapses at this time even if its holder died. */
   until: string;
+}
+
+/** A candidate search a staff member kept under a name; only its owner sees it. */
+export interface SavedSearchTable {
+  /** Unguessable key (newKey). */
+  id: string;
+  staff_id: number;
+  name: string;
+  /** The filters and sort as JSON, as the list's address carries them. */
+  query: string;
+  created_at: string;
+}
+
+/** An invitation to an event that staff sent a candidate; one per candidate and event. */
+export interface EventInviteTable {
+  event_id: string;
+  candidate_id: number;
+  staff_id: number | null;
+  at: string;
 }

@@ -46,3 +46,30 @@ export function firmDay(timeZone: string, at: Date = new Date()): string {
 export function firmToday(settings: { readonly firmTimeZone: string }, at?: Date): string {
   return firmDay(settings.firmTimeZone, at);
 }
+
+/** The moment, as an ISO time, that the day "YYYY-MM-DD" begins in the zone. */
+export function firmDayStart(timeZone: string, day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const midnightUtc = Date.UTC(y, m - 1, d);
+  // The zone's offset near that midnight, read twice: a change of summer time may fall between.
+  let at = midnightUtc;
+  for (let i = 0; i < 2; i++) at = midnightUtc - offsetAt(timeZone, at);
+  return new Date(at).toISOString();
+}
+
+/** How far the zone's wall clock is ahead of UTC at the moment, in milliseconds. */
+function offsetAt(timeZone: string, at: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(at));
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+  return wall - Math.floor(at / 1000) * 1000;
+}

@@ -65,6 +65,16 @@ export const notices = {
     ),
     additionalData: { kind: 'event', id: event.id },
   }),
+  invite: (event: { id: string; title: string; from1: string; time: string; venue: string }) => ({
+    title: 'You are invited',
+    message: cut(
+      `${event.title}: ${shownDay(event.from1)}` +
+        (event.time === '' ? '' : ` at ${event.time}`) +
+        (event.venue === '' ? '' : `, ${event.venue}`),
+      PREVIEW,
+    ),
+    additionalData: { kind: 'event', id: event.id },
+  }),
   message: (chat: { id: string; subject: string; staffName: string }, text: string) => ({
     title: cut(`${chat.staffName}: ${chat.subject}`, LINE),
     message: cut(text, PREVIEW),

@@ -208,6 +208,8 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   thought_turn: { none: "the daily thoughts' turn" },
   pipeline_stage: { rows: byCandidate('pipeline_stage') },
   pipeline_move: { rows: byCandidate('pipeline_move') },
+  saved_search: { none: "staff members' saved filters, which name no candidate" },
+  event_invite: { rows: byCandidate('event_invite') },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

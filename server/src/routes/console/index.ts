@@ -41,6 +41,7 @@ import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
+import { recordArea } from './record';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -50,6 +51,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   sessionArea,
   staffArea,
   candidatesArea,
+  recordArea,
   interviewsArea,
   pipelineArea,
   offersArea,

@@ -42,6 +42,7 @@ import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { searchArea } from './search';
+import { recordArea } from './record';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -52,6 +53,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   staffArea,
   candidatesArea,
   searchArea,
+  recordArea,
   interviewsArea,
   pipelineArea,
   offersArea,

@@ -27,6 +27,7 @@ export interface CandidateFilter {
   /** A stage on any offer, or on `offer` when one is named; `offer` alone: in its basket. */
   readonly stage: '' | Stage;
   readonly offer: string;
+  /** A staff tag, in any case. */
   readonly tag: string;
 }
 
@@ -176,7 +177,7 @@ export interface BulkRequest {
 
 /** Why a candidate was left out. */
 export type SkipReason =
-  'already' | 'not-in-basket' | 'no-email' | 'closed' | 'enrolled' | 'not-found';
+  'already' | 'not-in-basket' | 'no-email' | 'closed' | 'enrolled' | 'tags-full' | 'not-found';
 
 /** What a bulk action did: every candidate it took is either done or skipped, for a reason. */
 export interface BulkResult {

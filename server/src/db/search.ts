@@ -31,6 +31,8 @@ export interface SearchFilter {
   readonly enrolledBefore?: string;
   readonly stage?: Stage;
   readonly offer?: string;
+  /** A tag as kept (normalised). */
+  readonly tag?: string;
   /** Only these candidates (those ticked on a page). */
   readonly ids?: readonly number[];
 }
@@ -94,6 +96,18 @@ function conditions(eb: Eb, f: SearchFilter): Expression<SqlBool>[] {
       pairs = pairs.where(sql<string>`coalesce(p.stage, 'basket')`, '=', f.stage);
     }
     all.push(eb.exists(pairs));
+  }
+  if (f.tag) {
+    const tag = f.tag;
+    all.push(
+      eb.exists(
+        eb
+          .selectFrom('candidate_tag as t')
+          .select('t.candidate_id')
+          .whereRef('t.candidate_id', '=', 'c.id')
+          .where('t.name', '=', tag),
+      ),
+    );
   }
   if (f.ids !== undefined) {
     all.push(f.ids.length === 0 ? sql<SqlBool>`1 = 0` : eb('c.id', 'in', f.ids));

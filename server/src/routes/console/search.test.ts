@@ -142,6 +142,10 @@ describe('filters', () => {
       .insertInto('pipeline_stage')
       .values({ candidate_id: karan, jd_id: 'KJD-1', stage: 'placed', since: '2026-05-11' })
       .execute();
+    await db.kysely
+      .insertInto('candidate_tag')
+      .values({ candidate_id: karan, name: 'key account', staff_id: null, added_at: '2026-05-12' })
+      .execute();
   });
 
   it.each([
@@ -162,6 +166,8 @@ describe('filters', () => {
     ['in basket without a stage row', 'stage=basket', ['Meera Iyer']],
     ['stage on another offer', 'stage=placed&offer=KJD-2', []],
     ['any stage of one offer', 'offer=KJD-2', ['Meera Iyer']],
+    ['tag, in any case', 'tag=Key%20%20Account', ['Karan Shah']],
+    ['a tag no one carries', 'tag=oncology', []],
     ['filters together', 'city=mumbai&migrate=yes&ctcTo=6', ['Meera Iyer']],
     ['text and a filter', 'q=neha&state=Maharashtra', ['Neha Joshi']],
     ['nothing set', '', ['Asha Rao', 'Karan Shah', 'Meera Iyer', 'Neha Joshi', 'Vikram Nair']],
@@ -503,7 +509,25 @@ describe('bulk actions', () => {
     expect(again.json()).toEqual({ matched: 1, done: 0, skipped: 1, reasons: { already: 1 } });
   });
 
+  it('tags the selection, saying who had the tag already', async () => {
+    const { asha, vikram } = bench.ids;
+    await t.db.kysely
+      .insertInto('candidate_tag')
+      .values({ candidate_id: asha, name: 'oncology', staff_id: null, added_at: '2026-05-12' })
+      .execute();
+    const reply = await bulk({ action: 'tag', tag: ' Oncology ', candidates: [asha, vikram] });
+    expect(reply.json()).toEqual({ matched: 2, done: 1, skipped: 1, reasons: { already: 1 } });
+    expect(await names('tag=oncology')).toEqual(['Asha Rao', 'Vikram Nair']);
+    const [audit] = await bulkAudits();
+    expect(audit).toMatchObject({ action: 'bulk.tag', record_type: 'tag', record_id: 'oncology' });
+  });
+
   it.each([
+    [
+      { action: 'tag', tag: 'no<script>', candidates: [1] },
+      400,
+      { error: 'invalid', fields: { tag: 'Letters, digits, spaces and . _ + & - only.' } },
+    ],
     [
       { action: 'delete', candidates: [1] },
       400,

@@ -12,6 +12,7 @@ import {
   filterQuery,
   isSort,
   isStage,
+  normaliseTag,
   PAGE_SIZE,
   SAVED_LIMIT,
   type SavedSearch,
@@ -47,6 +48,7 @@ import { csvOf } from '../../services/csv';
 import { eventWhen } from '../../services/events';
 import { firmDayStart, firmToday } from '../../services/firmday';
 import { inBackground, notices, pushToCandidate } from '../../services/live';
+import { readTag, tagCandidates } from '../../services/tags';
 import { bodyOf, type ConsoleArea, firmClock, pageOf, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
@@ -78,6 +80,7 @@ function searchFilterOf(f: CandidateFilter, timeZone: string): SearchFilter {
     enrolledBefore: f.enrolledTo === '' ? undefined : firmDayStart(timeZone, nextDay(f.enrolledTo)),
     stage: isStage(f.stage) ? f.stage : undefined,
     offer: set(f.offer),
+    tag: set(normaliseTag(f.tag)),
   };
 }
 
@@ -294,7 +297,7 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
     const staffId = who(request).id;
 
     // The action's own fields are checked before any candidate is looked up.
-    let act: (ids: number[]) => Promise<{ done: number[]; skip: Map<number, SkipReason> }>;
+    let act: (ids: number[]) => Promise<{ done: readonly number[]; skip: Map<number, SkipReason> }>;
     let record: { type: string; id: string; detail: Record<string, unknown> };
     if (action === 'basket' || action === 'stage') {
       const jdId = str(body.jdId);
@@ -377,6 +380,21 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
           for (const c of invited) await pushToCandidate(app, c, notices.invite(event));
         });
         return { done: invited, skip };
+      };
+    } else if (action === 'tag') {
+      const read = readTag(body.tag);
+      if ('problem' in read) throw new Refusal(400, 'invalid', { fields: { tag: read.problem } });
+      record = { type: 'tag', id: read.tag, detail: {} };
+      act = async (ids) => {
+        const { tagged, full } = await tagCandidates(app.db, ids, read.tag, staffId);
+        const fresh = new Set(tagged);
+        const isFull = new Set(full);
+        const skip = new Map<number, SkipReason>();
+        for (const c of ids) {
+          if (isFull.has(c)) skip.set(c, 'tags-full');
+          else if (!fresh.has(c)) skip.set(c, 'already');
+        }
+        return { done: tagged, skip };
       };
     } else {
       throw new Refusal(400, 'invalid', { fields: { action: 'Not a bulk action.' } });

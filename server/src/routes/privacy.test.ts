@@ -113,6 +113,10 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
     .insertInto('event_enrolment')
     .values({ event_id: event.id, candidate_id: id, enrolled_at: stamp })
     .execute();
+  await db
+    .insertInto('event_invite')
+    .values({ event_id: event.id, candidate_id: id, staff_id: staffId, at: stamp })
+    .execute();
   const chat = row.chat({ candidate_id: id, staff_id: staffId, subject: `for ${p.name}` });
   await db.insertInto('chat').values(chat).execute();
   await db

@@ -108,3 +108,17 @@ export async function touchSession(): Promise<void> {
     if (failure instanceof ApiError && failure.status === 401) await signInAgain();
   }
 }
+
+/** A file the server hands out (an export): its bytes, or the refusal as an ApiError. */
+export async function getFile(path: string): Promise<Blob> {
+  const response = await fetch(API_BASE + path, { credentials: 'same-origin' });
+  if (response.ok) return response.blob();
+  const data = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+  throw new ApiError(
+    response.status,
+    typeof data.error === 'string' ? data.error : 'error',
+    fieldsOf(data.fields),
+    '',
+    data,
+  );
+}

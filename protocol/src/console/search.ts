@@ -62,6 +62,7 @@ export const isSort = (value: unknown): value is CandidateSort =>
 const MAX_TEXT = 200;
 const CTC = /^\d{1,4}(\.\d{1,2})?$/;
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
+const DAY_TEXT = 'A date as dd/mm/yyyy, e.g. 04/05/2026.';
 
 /** The filters of a query or an address; a name that is not a filter is left out. */
 export function filterOf(query: Readonly<Record<string, unknown>>): CandidateFilter {
@@ -84,8 +85,8 @@ export function filterProblems(f: CandidateFilter): Partial<Record<keyof Candida
   if (f.migrate !== '' && f.migrate !== 'yes' && f.migrate !== 'no') {
     problems.migrate = 'Yes, no or either.';
   }
-  if (f.enrolledFrom !== '' && !realDate(f.enrolledFrom)) problems.enrolledFrom = 'A day.';
-  if (f.enrolledTo !== '' && !realDate(f.enrolledTo)) problems.enrolledTo = 'A day.';
+  if (f.enrolledFrom !== '' && !realDate(f.enrolledFrom)) problems.enrolledFrom = DAY_TEXT;
+  if (f.enrolledTo !== '' && !realDate(f.enrolledTo)) problems.enrolledTo = DAY_TEXT;
   if (!problems.enrolledFrom && !problems.enrolledTo && f.enrolledFrom !== '') {
     if (f.enrolledTo !== '' && f.enrolledFrom > f.enrolledTo) {
       problems.enrolledTo = 'On or after the first day.';

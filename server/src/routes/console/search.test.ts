@@ -189,7 +189,7 @@ describe('filters', () => {
   it.each([
     ['ctcFrom=abc', { ctcFrom: 'Lakhs, such as 6 or 7.5.' }],
     ['ctcFrom=9&ctcTo=3', { ctcTo: 'At least the lower end.' }],
-    ['enrolledFrom=2026-02-31', { enrolledFrom: 'A day.' }],
+    ['enrolledFrom=2026-02-31', { enrolledFrom: 'A date as dd/mm/yyyy, e.g. 04/05/2026.' }],
     ['enrolledFrom=2026-05-09&enrolledTo=2026-05-01', { enrolledTo: 'On or after the first day.' }],
     ['migrate=maybe', { migrate: 'Yes, no or either.' }],
     ['stage=hired', { stage: 'Not a stage.' }],

@@ -107,132 +107,137 @@ export function CandidateFilters(props: {
   const options = props.options;
   const pairs = (list: readonly string[]) => list.map((v) => [v, v] as const);
   const zone = zoneLabel();
+  const set_ = Object.entries(props.filter).filter(([k, v]) => k !== 'q' && v !== '').length;
   return (
-    <form
-      class="card filters"
-      aria-label="Filter the candidates"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        const trimmed = Object.fromEntries(
-          Object.entries(form).map(([k, v]) => [k, v.trim()]),
-        ) as unknown as CandidateFilter;
-        const found = filterProblems(trimmed);
-        setProblems(found);
-        if (Object.keys(found).length === 0) props.onApply(trimmed);
-      }}
-    >
-      <Text name="city" label="City" value={form.city} onInput={set('city')} />
-      <Choice
-        name="state"
-        label="State"
-        any="Any state"
-        value={form.state}
-        choices={pairs(options?.states ?? [])}
-        onChange={set('state')}
-      />
-      <Choice
-        name="position"
-        label="Position"
-        any="Any position"
-        value={form.position}
-        choices={pairs(options?.positions ?? [])}
-        onChange={set('position')}
-      />
-      <Choice
-        name="aspiring"
-        label="Aspiring position"
-        any="Any position"
-        value={form.aspiring}
-        choices={pairs(options?.positions ?? [])}
-        onChange={set('aspiring')}
-      />
-      <Choice
-        name="segment"
-        label="Therapeutic segment"
-        any="Any segment"
-        value={form.segment}
-        choices={(options?.segments ?? []).map((s) => [s.key, s.name] as const)}
-        onChange={set('segment')}
-      />
-      <Text
-        name="ctcFrom"
-        label="CTC from (lakhs)"
-        value={form.ctcFrom}
-        inputMode="decimal"
-        error={problems.ctcFrom}
-        onInput={set('ctcFrom')}
-      />
-      <Text
-        name="ctcTo"
-        label="CTC to (lakhs)"
-        value={form.ctcTo}
-        inputMode="decimal"
-        error={problems.ctcTo}
-        onInput={set('ctcTo')}
-      />
-      <Choice
-        name="migrate"
-        label="Willing to migrate"
-        any="Either"
-        value={form.migrate}
-        choices={[
-          ['yes', 'Yes'],
-          ['no', 'No'],
-        ]}
-        error={problems.migrate}
-        onChange={set('migrate')}
-      />
-      <DateField
-        name="enrolledFrom"
-        label={`Enrolled from (${zone} day)`}
-        value={form.enrolledFrom}
-        error={problems.enrolledFrom}
-        onInput={set('enrolledFrom')}
-      />
-      <DateField
-        name="enrolledTo"
-        label={`Enrolled to (${zone} day)`}
-        hint="The day included."
-        value={form.enrolledTo}
-        error={problems.enrolledTo}
-        onInput={set('enrolledTo')}
-      />
-      <Choice
-        name="stage"
-        label="Stage"
-        any="Any stage"
-        value={form.stage}
-        choices={STAGES.map((s) => [s, STAGE_LABELS[s]] as const)}
-        error={problems.stage}
-        onChange={set('stage')}
-      />
-      <Text
-        name="offer"
-        label="On offer (JD ID)"
-        value={form.offer}
-        error={problems.offer}
-        onInput={set('offer')}
-      />
-      <Text name="tag" label="Tag" value={form.tag} list="filter-tags" onInput={set('tag')} />
-      <datalist id="filter-tags">
-        {props.tags.map((t) => (
-          <option key={t} value={t} />
-        ))}
-      </datalist>
-      <div class="form__actions">
-        <button type="submit" class="button button--primary">
-          Apply filters
-        </button>
-        <button
-          type="button"
-          class="button"
-          onClick={() => props.onApply({ ...props.filter, ...clearedOf(props.filter) })}
-        >
-          Clear
-        </button>
-      </div>
-    </form>
+    <details class="card search-filters" open={set_ > 0}>
+      <summary>Filters{set_ > 0 ? ` (${set_} set)` : ''}</summary>
+      <form
+        class="filters search-filters__form"
+        aria-label="Filter the candidates"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          const trimmed = Object.fromEntries(
+            Object.entries(form).map(([k, v]) => [k, v.trim()]),
+          ) as unknown as CandidateFilter;
+          const found = filterProblems(trimmed);
+          setProblems(found);
+          if (Object.keys(found).length === 0) props.onApply(trimmed);
+        }}
+      >
+        <Text name="city" label="City" value={form.city} onInput={set('city')} />
+        <Choice
+          name="state"
+          label="State"
+          any="Any state"
+          value={form.state}
+          choices={pairs(options?.states ?? [])}
+          onChange={set('state')}
+        />
+        <Choice
+          name="position"
+          label="Position"
+          any="Any position"
+          value={form.position}
+          choices={pairs(options?.positions ?? [])}
+          onChange={set('position')}
+        />
+        <Choice
+          name="aspiring"
+          label="Aspiring position"
+          any="Any position"
+          value={form.aspiring}
+          choices={pairs(options?.positions ?? [])}
+          onChange={set('aspiring')}
+        />
+        <Choice
+          name="segment"
+          label="Segment"
+          any="Any segment"
+          value={form.segment}
+          choices={(options?.segments ?? []).map((s) => [s.key, s.name] as const)}
+          onChange={set('segment')}
+        />
+        <Text
+          name="ctcFrom"
+          label="CTC from (lakhs)"
+          value={form.ctcFrom}
+          inputMode="decimal"
+          error={problems.ctcFrom}
+          onInput={set('ctcFrom')}
+        />
+        <Text
+          name="ctcTo"
+          label="CTC to (lakhs)"
+          value={form.ctcTo}
+          inputMode="decimal"
+          error={problems.ctcTo}
+          onInput={set('ctcTo')}
+        />
+        <Choice
+          name="migrate"
+          label="Willing to migrate"
+          any="Either"
+          value={form.migrate}
+          choices={[
+            ['yes', 'Yes'],
+            ['no', 'No'],
+          ]}
+          error={problems.migrate}
+          onChange={set('migrate')}
+        />
+        <DateField
+          name="enrolledFrom"
+          label="Enrolled from"
+          hint={`${zone} day.`}
+          value={form.enrolledFrom}
+          error={problems.enrolledFrom}
+          onInput={set('enrolledFrom')}
+        />
+        <DateField
+          name="enrolledTo"
+          label="Enrolled to"
+          hint={`${zone} day, included.`}
+          value={form.enrolledTo}
+          error={problems.enrolledTo}
+          onInput={set('enrolledTo')}
+        />
+        <Choice
+          name="stage"
+          label="Stage"
+          any="Any stage"
+          value={form.stage}
+          choices={STAGES.map((s) => [s, STAGE_LABELS[s]] as const)}
+          error={problems.stage}
+          onChange={set('stage')}
+        />
+        <Text
+          name="offer"
+          label="On offer (JD ID)"
+          value={form.offer}
+          error={problems.offer}
+          onInput={set('offer')}
+        />
+        <Text name="tag" label="Tag" value={form.tag} list="filter-tags" onInput={set('tag')} />
+        <datalist id="filter-tags">
+          {props.tags.map((t) => (
+            <option key={t} value={t} />
+          ))}
+        </datalist>
+        <div class="form__actions">
+          <button type="submit" class="button button--primary">
+            Apply filters
+          </button>
+          <button
+            type="button"
+            class="button"
+            onClick={() => props.onApply({ ...props.filter, ...clearedOf(props.filter) })}
+          >
+            Clear
+          </button>
+        </div>
+      </form>
+    </details>
   );
 }
 

@@ -90,8 +90,10 @@ describe('the candidate search', () => {
     expect(view.getByText('Page 2 of 2')).toBeTruthy();
     expect((view.getByLabelText('City') as HTMLInputElement).value).toBe('Pune');
     expect((view.getByLabelText('Sort by') as HTMLSelectElement).value).toBe('activity');
-    expect(view.getAllByText('04/05/2026 00:30 IST')).toHaveLength(2);
-    expect(view.getAllByText('10/05/2026 10:00 IST')).toHaveLength(2);
+    // Days and times of the firm's zone: enrolled at 00:30 on 4 May there.
+    expect(view.getByRole('columnheader', { name: 'Enrolled (IST day)' })).toBeTruthy();
+    expect(view.getAllByText('04/05/2026')).toHaveLength(2);
+    expect(view.getAllByText('10/05/2026 10:00')).toHaveLength(2);
     fireEvent.click(view.getByRole('button', { name: 'Previous' }));
     expect(location.hash).toBe('#/candidates?city=Pune&stage=placed&sort=activity&page=1');
   });
@@ -101,7 +103,7 @@ describe('the candidate search', () => {
     const view = render(<Candidates route={parseHash('#/candidates')} />);
     await view.findByText('30 candidates match.');
     fireEvent.input(view.getByLabelText('CTC from (lakhs)'), { target: { value: 'ten' } });
-    fireEvent.input(view.getByLabelText('Enrolled from (IST day)'), {
+    fireEvent.input(view.getByLabelText('Enrolled from'), {
       target: { value: '31/02/2026' },
     });
     fireEvent.click(view.getByRole('button', { name: 'Apply filters' }));
@@ -111,7 +113,7 @@ describe('the candidate search', () => {
     expect((view.getByLabelText('CTC from (lakhs)') as HTMLInputElement).value).toBe('ten');
 
     fireEvent.input(view.getByLabelText('CTC from (lakhs)'), { target: { value: '6' } });
-    fireEvent.input(view.getByLabelText('Enrolled from (IST day)'), {
+    fireEvent.input(view.getByLabelText('Enrolled from'), {
       target: { value: '04/05/2026' },
     });
     fireEvent.change(view.getByLabelText('Willing to migrate'), { target: { value: 'yes' } });

@@ -13,6 +13,7 @@ import { BulkActions, type Selection } from '../components/BulkActions';
 import { CandidateFilters } from '../components/CandidateFilters';
 import { SavedSearches } from '../components/SavedSearches';
 import { go, href, type Route } from '../router';
+import { zoneLabel } from '../time';
 import { Alert, formatTime, Page, SearchBox, TableCard, useLoad } from '../ui';
 
 const SORT_LABELS = [
@@ -111,7 +112,11 @@ export function Candidates({ route }: { route: Route }) {
               setTicked(new Set());
             }}
           >
-            {all ? 'Clear the selection' : `Select all ${count(total)} that match`}
+            {all
+              ? 'Clear the selection'
+              : total === 1
+                ? 'Select the 1 that matches'
+                : `Select all ${count(total)} that match`}
           </button>
         )}
       </div>
@@ -143,8 +148,8 @@ export function Candidates({ route }: { route: Route }) {
               <th scope="col">State</th>
               <th scope="col">Position</th>
               <th scope="col">CTC (lakhs)</th>
-              <th scope="col">Enrolled</th>
-              <th scope="col">Last activity</th>
+              <th scope="col">Enrolled ({zoneLabel()} day)</th>
+              <th scope="col">Last activity ({zoneLabel()})</th>
             </tr>
           </thead>
           <tbody>
@@ -165,11 +170,11 @@ export function Candidates({ route }: { route: Route }) {
                   <a href={href(['candidates', String(c.id)])}>{c.name || '(no name)'}</a>
                 </td>
                 <td>{c.city}</td>
-                <td>{c.state}</td>
+                <td class="table__short">{c.state}</td>
                 <td>{c.pos1 ?? ''}</td>
-                <td>{c.curctc ?? ''}</td>
-                <td>{formatTime(c.createdAt)}</td>
-                <td>{formatTime(c.activeAt)}</td>
+                <td class="table__short">{c.curctc ?? ''}</td>
+                <td class="table__short">{formatTime(c.createdAt).slice(0, 10)}</td>
+                <td class="table__short">{formatTime(c.activeAt).replace(/ \S+$/, '')}</td>
               </tr>
             ))}
           </tbody>

@@ -39,24 +39,51 @@ export interface SearchFilter {
 
 type Eb = ExpressionBuilder<Schema & { c: Schema['candidate'] }, 'c'>;
 
+/** Each word of the search text with the keys of the segments whose name holds it. */
+interface Words {
+  readonly pattern: string;
+  readonly segments: readonly string[];
+}
+
+/** The catalogue of segments is small: the words are matched against it first. */
+async function wordsOf(db: Database, text: string): Promise<Words[]> {
+  const patterns = searchPatterns(text);
+  if (patterns.length === 0) return [];
+  const segments = await db.kysely.selectFrom('segment').select(['key', 'name']).execute();
+  return patterns.map((pattern) => ({
+    pattern,
+    segments: segments.filter((s) => likeMatches(s.name, pattern)).map((s) => s.key),
+  }));
+}
+
+/** Whether `text` holds the word of a "%word%" pattern (its wildcards escaped), in any case. */
+function likeMatches(text: string, pattern: string): boolean {
+  const word = pattern.slice(1, -1).replace(/\\([\\%_])/g, '$1');
+  return text.toLowerCase().includes(word);
+}
+
 /** The conditions of a filter on candidate `c`, each a bound parameter. */
-function conditions(eb: Eb, f: SearchFilter): Expression<SqlBool>[] {
+function conditions(eb: Eb, f: SearchFilter, words: readonly Words[]): Expression<SqlBool>[] {
   const all: Expression<SqlBool>[] = [];
-  for (const pattern of searchPatterns(f.text ?? '')) {
+  for (const { pattern, segments } of words) {
+    const columns = ['c.name', 'c.email', 'c.mobile', 'c.pincode', 'c.city', 'c.pos1', 'c.pos2'];
     all.push(
       eb.or([
-        ...['c.name', 'c.email', 'c.mobile', 'c.pincode', 'c.city', 'c.pos1', 'c.pos2'].map(
+        ...columns.map(
           (column) =>
             sql<SqlBool>`lower(coalesce(${sql.ref(column)}, '')) like ${pattern} escape '\\'`,
         ),
-        eb.exists(
-          eb
-            .selectFrom('candidate_segment as cs')
-            .innerJoin('segment as sg', 'sg.key', 'cs.segment_key')
-            .select('cs.id')
-            .whereRef('cs.candidate_id', '=', 'c.id')
-            .where(sql<SqlBool>`lower(sg.name) like ${pattern} escape '\\'`),
-        ),
+        ...(segments.length === 0
+          ? []
+          : [
+              eb.exists(
+                eb
+                  .selectFrom('candidate_segment as cs')
+                  .select('cs.id')
+                  .whereRef('cs.candidate_id', '=', 'c.id')
+                  .where('cs.segment_key', 'in', segments),
+              ),
+            ]),
       ]),
     );
   }
@@ -82,18 +109,39 @@ function conditions(eb: Eb, f: SearchFilter): Expression<SqlBool>[] {
   if (f.migrate) all.push(eb('c.migrate', '=', f.migrate));
   if (f.enrolledFrom) all.push(eb('c.created_at', '>=', f.enrolledFrom));
   if (f.enrolledBefore) all.push(eb('c.created_at', '<', f.enrolledBefore));
-  if (f.stage !== undefined || f.offer !== undefined) {
+  if (f.stage !== undefined && f.stage !== 'basket') {
+    // Driven by the stage's index; the basket row must still be there for the stage to count.
+    const stage = f.stage;
+    let pairs = eb
+      .selectFrom('pipeline_stage as p')
+      .innerJoin('basket as b', (j) =>
+        j.onRef('b.candidate_id', '=', 'p.candidate_id').onRef('b.jd_id', '=', 'p.jd_id'),
+      )
+      .select('p.candidate_id')
+      .whereRef('p.candidate_id', '=', 'c.id')
+      .where('p.stage', '=', stage);
+    if (f.offer !== undefined) pairs = pairs.where('p.jd_id', '=', f.offer);
+    all.push(eb.exists(pairs));
+  } else if (f.stage === 'basket' || f.offer !== undefined) {
     // A basket row without a stage row is in basket.
     let pairs = eb
       .selectFrom('basket as b')
-      .leftJoin('pipeline_stage as p', (j) =>
-        j.onRef('p.candidate_id', '=', 'b.candidate_id').onRef('p.jd_id', '=', 'b.jd_id'),
-      )
       .select('b.candidate_id')
       .whereRef('b.candidate_id', '=', 'c.id');
     if (f.offer !== undefined) pairs = pairs.where('b.jd_id', '=', f.offer);
-    if (f.stage !== undefined) {
-      pairs = pairs.where(sql<string>`coalesce(p.stage, 'basket')`, '=', f.stage);
+    if (f.stage === 'basket') {
+      pairs = pairs.where((e) =>
+        e.not(
+          e.exists(
+            e
+              .selectFrom('pipeline_stage as p')
+              .select('p.candidate_id')
+              .whereRef('p.candidate_id', '=', 'b.candidate_id')
+              .whereRef('p.jd_id', '=', 'b.jd_id')
+              .where('p.stage', '!=', 'basket'),
+          ),
+        ),
+      );
     }
     all.push(eb.exists(pairs));
   }
@@ -115,8 +163,8 @@ function conditions(eb: Eb, f: SearchFilter): Expression<SqlBool>[] {
   return all;
 }
 
-function filtered(db: Database, f: SearchFilter) {
-  return db.kysely.selectFrom('candidate as c').where((eb) => eb.and(conditions(eb, f)));
+function filtered(db: Database, f: SearchFilter, words: readonly Words[]) {
+  return db.kysely.selectFrom('candidate as c').where((eb) => eb.and(conditions(eb, f, words)));
 }
 
 const ACTIVE = sql<string>`coalesce(c.active_at, c.created_at)`;
@@ -133,7 +181,7 @@ function sorted<Q extends ReturnType<typeof filtered>>(query: Q, sort: Candidate
 }
 
 export async function countCandidates(db: Database, f: SearchFilter): Promise<number> {
-  const row = await filtered(db, f)
+  const row = await filtered(db, f, await wordsOf(db, f.text ?? ''))
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -146,7 +194,7 @@ export async function findCandidates(
   sort: CandidateSort,
   page: { offset: number; limit: number },
 ): Promise<SearchRow[]> {
-  const rows = await sorted(filtered(db, f), sort)
+  const rows = await sorted(filtered(db, f, await wordsOf(db, f.text ?? '')), sort)
     .select([
       'c.id',
       'c.name',
@@ -189,7 +237,11 @@ export async function matchingIds(
   sort: CandidateSort,
   limit: number,
 ): Promise<number[]> {
-  const rows = await sorted(filtered(db, f), sort).select('c.id').limit(limit).execute();
+  const words = await wordsOf(db, f.text ?? '');
+  const rows = await sorted(filtered(db, f, words), sort)
+    .select('c.id')
+    .limit(limit)
+    .execute();
   return rows.map((r) => Number(r.id));
 }
 

@@ -18,6 +18,7 @@ import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
+import { Templates } from './pages/Templates';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
@@ -111,6 +112,7 @@ export function App() {
     ['events', 'Events'],
     ['content', 'Content'],
     ['inbox', 'Inbox'],
+    ['templates', 'Templates'],
     ['deletions', 'Deletions'],
     ...(admin
       ? [
@@ -214,6 +216,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Content route={route} />;
     case 'inbox':
       return <Inbox route={route} />;
+    case 'templates':
+      return <Templates route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
     case 'audit':

@@ -208,6 +208,8 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   thought_turn: { none: "the daily thoughts' turn" },
   pipeline_stage: { rows: byCandidate('pipeline_stage') },
   pipeline_move: { rows: byCandidate('pipeline_move') },
+  mail_template: { none: "the firm's e-mail templates" },
+  mail_log: { rows: byCandidate('mail_log') },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

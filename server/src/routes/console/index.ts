@@ -43,6 +43,7 @@ import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
+import { templatesArea } from './templates';
 
 export const CONSOLE_PATH = '/console/';
 
@@ -58,6 +59,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  templatesArea,
   liveArea,
 ];
 const API = '/console/api';

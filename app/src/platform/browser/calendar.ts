@@ -1,4 +1,4 @@
-import { wallClock, zonedInstant, zoneName } from '../../core/zones';
+import { wallClock, zonedInstant, zoneName } from '@kestrova/protocol/zones';
 import { icsFile } from '@kestrova/protocol/ics';
 import type { Calendar, CalendarEntry } from '../host';
 

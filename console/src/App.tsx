@@ -17,6 +17,7 @@ import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
+import { Schedule } from './pages/Schedule';
 import { Staff } from './pages/Staff';
 import { Templates } from './pages/Templates';
 import { href, type Route, useRoute } from './router';
@@ -108,6 +109,7 @@ export function App() {
   const links = [
     ['candidates', 'Candidates'],
     ['offers', 'Offers'],
+    ['interviews', 'Interviews'],
     ['conversations', 'Conversations'],
     ['events', 'Events'],
     ['content', 'Content'],
@@ -205,6 +207,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (id === 'new') return <OfferForm key="new" />;
       if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
       return <Offer key={id} jdId={id} />;
+    case 'interviews':
+      return <Schedule route={route} />;
     case 'conversations':
       return id === undefined ? <Conversations /> : <Conversation key={id} id={id} admin={admin} />;
     case 'events':

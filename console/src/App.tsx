@@ -17,7 +17,9 @@ import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
+import { Schedule } from './pages/Schedule';
 import { Staff } from './pages/Staff';
+import { Templates } from './pages/Templates';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
@@ -107,10 +109,12 @@ export function App() {
   const links = [
     ['candidates', 'Candidates'],
     ['offers', 'Offers'],
+    ['interviews', 'Interviews'],
     ['conversations', 'Conversations'],
     ['events', 'Events'],
     ['content', 'Content'],
     ['inbox', 'Inbox'],
+    ['templates', 'Templates'],
     ['deletions', 'Deletions'],
     ...(admin
       ? [
@@ -203,6 +207,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (id === 'new') return <OfferForm key="new" />;
       if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
       return <Offer key={id} jdId={id} />;
+    case 'interviews':
+      return <Schedule route={route} />;
     case 'conversations':
       return id === undefined ? <Conversations /> : <Conversation key={id} id={id} admin={admin} />;
     case 'events':
@@ -214,6 +220,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Content route={route} />;
     case 'inbox':
       return <Inbox route={route} />;
+    case 'templates':
+      return <Templates route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
     case 'audit':

@@ -15,3 +15,4 @@ export * from './console/conversations';
 export * from './console/pipeline';
 export * from './console/search';
 export * from './console/record';
+export * from './console/templates';

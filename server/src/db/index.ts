@@ -35,3 +35,4 @@ export * from './privacy';
 export * from './search';
 export * from './tags';
 export * from './record';
+export * from './templates';

@@ -1032,6 +1032,57 @@ function record(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * The schedule and the e-mail templates: each interview's recruiter, its invitation's version
+ * and its reminder; the firm's own templates; the e-mails kept on a candidate's record.
+ */
+function schedule(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('interview')
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .execute();
+      await db.schema.alterTable('interview').addColumn('sequence', 'integer', flag(0)).execute();
+      await db.schema.alterTable('interview').addColumn('reminded_at', 'text').execute();
+      // The schedule reads a range of days across candidates, and a recruiter's days.
+      await db.schema
+        .createIndex('interview_day')
+        .on('interview')
+        .columns(['date', 'time1'])
+        .execute();
+      await db.schema
+        .createIndex('interview_staff_day')
+        .on('interview')
+        .columns(['staff_id', 'date'])
+        .execute();
+      await db.schema
+        .createTable('mail_template')
+        .addColumn('kind', 'text', (c) => c.primaryKey())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .execute();
+      await withSerialId(db.schema.createTable('mail_log'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_log_candidate')
+        .on('mail_log')
+        .columns(['candidate_id', 'sent_at'])
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -1056,6 +1107,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0019_pipeline': pipeline(kind),
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
+      '0023_schedule': schedule(kind),
       '0025_record': record(kind),
       '0026_search': search,
     }),

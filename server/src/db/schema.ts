@@ -55,6 +55,8 @@ export interface Schema {
   task_lock: TaskLockTable;
   saved_search: SavedSearchTable;
   event_invite: EventInviteTable;
+  mail_template: MailTemplateTable;
+  mail_log: MailLogTable;
 }
 
 export interface CandidateTable {
@@ -232,6 +234,12 @@ export interface InterviewTable {
   created_at: string;
   /** The offer the interview is for, when staff named one; its confirmation moves that stage. */
   jd_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The recruiter who looks after it: who arranged it, unless staff named another. */
+  staff_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The calendar invitation's version, raised by every change and the cancellation. */
+  sequence: Generated<number>;
+  /** When the day-before reminder went out; taken before it is sent, so it goes once. */
+  reminded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Answer codes of updInterview.php (`stat`). */
@@ -654,4 +662,25 @@ export interface StaffFileTable {
   /** Its key in the object store (a folder the file host never serves). */
   object: string;
   uploaded_at: string;
+}
+
+/** A template the firm changed; a kind without a row uses the built-in text. */
+export interface MailTemplateTable {
+  kind: string;
+  subject: string;
+  body: string;
+  updated_at: string;
+  staff_id: number | null;
+}
+
+/** An e-mail that went to a candidate, kept on the candidate's record. */
+export interface MailLogTable {
+  id: Generated<number>;
+  candidate_id: number;
+  kind: string;
+  subject: string;
+  to_address: string;
+  /** Who sent it from the console; null for the server's own messages (reminders). */
+  staff_id: number | null;
+  sent_at: string;
 }

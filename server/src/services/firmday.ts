@@ -3,6 +3,7 @@
  * and "before the day" are judged in the firm's time zone (FIRM_TIME_ZONE), whatever the
  * server's own clock or the database's session zone say.
  */
+import { zonedInstant } from '@kestrova/protocol/zones';
 
 /** The zone the firm works in unless FIRM_TIME_ZONE names another. */
 export const DEFAULT_FIRM_TIME_ZONE = 'Asia/Kolkata';
@@ -47,29 +48,24 @@ export function firmToday(settings: { readonly firmTimeZone: string }, at?: Date
   return firmDay(settings.firmTimeZone, at);
 }
 
-/** The moment, as an ISO time, that the day "YYYY-MM-DD" begins in the zone. */
-export function firmDayStart(timeZone: string, day: string): string {
+/** The day after `day` ("YYYY-MM-DD"), on the calendar. */
+export function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const midnightUtc = Date.UTC(y, m - 1, d);
-  // The zone's offset near that midnight, read twice: a change of summer time may fall between.
-  let at = midnightUtc;
-  for (let i = 0; i < 2; i++) at = midnightUtc - offsetAt(timeZone, at);
-  return new Date(at).toISOString();
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
-/** How far the zone's wall clock is ahead of UTC at the moment, in milliseconds. */
-function offsetAt(timeZone: string, at: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(at));
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
-  return wall - Math.floor(at / 1000) * 1000;
+/** The instant the firm's clock shows `time` ("HH:MM") on `day` ("YYYY-MM-DD"). */
+export function firmInstant(timeZone: string, day: string, time: string): Date {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  return zonedInstant({ year, month, day: date }, hh * 60 + mm, timeZone);
+}
+
+/** The zone's short name at the instant, as people read it ("IST"). */
+export function zoneLabel(timeZone: string, at: Date = new Date()): string {
+  return (
+    new Intl.DateTimeFormat('en-IN', { timeZone, timeZoneName: 'short' })
+      .formatToParts(at)
+      .find((p) => p.type === 'timeZoneName')?.value ?? timeZone
+  );
 }

@@ -213,6 +213,8 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   candidate_tag: { rows: byCandidate('candidate_tag') },
   candidate_note: { rows: byCandidate('candidate_note') },
   staff_file: { rows: byCandidate('staff_file', ['object']) },
+  mail_template: { none: "the firm's e-mail templates" },
+  mail_log: { rows: byCandidate('mail_log') },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

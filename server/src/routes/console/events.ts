@@ -38,6 +38,7 @@ import {
   str,
 } from './kit';
 import { eventWhen } from '../../services/events';
+import { mailCandidate } from '../../services/templates';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
 
@@ -77,34 +78,15 @@ function fieldsOf(input: EventInput): EventFields {
   };
 }
 
-function confirmationText(name: string, event: EventRecord): string {
-  return [
-    `Dear ${name || 'candidate'},`,
-    '',
-    `Your place at "${event.title}" (${event.type1}) is confirmed.`,
-    '',
-    `When: ${eventWhen(event)}`,
-    `Venue: ${event.venue}`,
-    '',
-    'Please bring this e-mail with you. We look forward to meeting you.',
-    '',
-    'Kestrova Talent Partners',
-  ].join('\n');
-}
-
-function changeText(name: string, event: EventRecord): string {
-  return [
-    `Dear ${name || 'candidate'},`,
-    '',
-    `"${event.title}" (${event.type1}), which you enrolled in, has changed.`,
-    '',
-    `When: ${eventWhen(event)}`,
-    `Venue: ${event.venue}`,
-    '',
-    'Your enrolment stands. If you can no longer come, please let us know.',
-    '',
-    'Kestrova Talent Partners',
-  ].join('\n');
+/** What an event's e-mails fill their templates with. */
+function eventValues(name: string, event: EventRecord) {
+  return {
+    name,
+    event: event.title,
+    type: event.type1,
+    when: eventWhen(event),
+    place: event.venue,
+  };
 }
 
 export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
@@ -175,11 +157,12 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
       const enrolled = await enrolmentsOf(app.db, event.id);
       for (const person of enrolled) {
         if (person.email === '') continue;
-        await app.outbox.send({
-          channel: 'email',
+        await mailCandidate(app, {
+          candidateId: person.candidateId,
           to: person.email,
-          subject: `Changed: ${after.title}`,
-          text: changeText(person.name, after),
+          kind: 'event-changed',
+          values: eventValues(person.name, after),
+          staffId: who(request).id,
         });
       }
       inBackground(app, 'event push', async () => {
@@ -259,11 +242,12 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
       });
       // Confirmed first, mailed after: a mail that cannot go out loses no confirmation.
       if (person.email !== '') {
-        await app.outbox.send({
-          channel: 'email',
+        await mailCandidate(app, {
+          candidateId: person.candidateId,
           to: person.email,
-          subject: `Confirmed: ${event.title}`,
-          text: confirmationText(person.name, event),
+          kind: 'event-confirmed',
+          values: eventValues(person.name, event),
+          staffId: who(request).id,
         });
       }
     }

@@ -45,6 +45,7 @@ import { searchArea } from './search';
 import { recordArea } from './record';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
+import { templatesArea } from './templates';
 
 export const CONSOLE_PATH = '/console/';
 
@@ -62,6 +63,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  templatesArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -46,19 +46,15 @@ import {
 import { looksLikeKey, newKey } from '../../db/keys';
 import { csvOf } from '../../services/csv';
 import { eventWhen } from '../../services/events';
-import { firmDayStart, firmToday } from '../../services/firmday';
+import { firmInstant, firmToday, nextDay } from '../../services/firmday';
+
+const dayStart = (timeZone: string, day: string) =>
+  firmInstant(timeZone, day, '00:00').toISOString();
 import { inBackground, notices, pushToCandidate } from '../../services/live';
 import { readTag, tagCandidates } from '../../services/tags';
 import { bodyOf, type ConsoleArea, firmClock, pageOf, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
-
-/** The day after "YYYY-MM-DD". */
-function nextDay(day: string): string {
-  const d = new Date(day + 'T00:00:00Z');
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
 
 /** Filters as the data layer takes them; a 400 naming each filter at fault. */
 function searchFilterOf(f: CandidateFilter, timeZone: string): SearchFilter {
@@ -76,8 +72,8 @@ function searchFilterOf(f: CandidateFilter, timeZone: string): SearchFilter {
     ctcTo: f.ctcTo === '' ? undefined : Number(f.ctcTo),
     migrate: f.migrate === '' ? undefined : f.migrate,
     // Days of the firm's calendar: the first from its midnight, the last up to the next one.
-    enrolledFrom: f.enrolledFrom === '' ? undefined : firmDayStart(timeZone, f.enrolledFrom),
-    enrolledBefore: f.enrolledTo === '' ? undefined : firmDayStart(timeZone, nextDay(f.enrolledTo)),
+    enrolledFrom: f.enrolledFrom === '' ? undefined : dayStart(timeZone, f.enrolledFrom),
+    enrolledBefore: f.enrolledTo === '' ? undefined : dayStart(timeZone, nextDay(f.enrolledTo)),
     stage: isStage(f.stage) ? f.stage : undefined,
     offer: set(f.offer),
     tag: set(normaliseTag(f.tag)),

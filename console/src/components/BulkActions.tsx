@@ -4,6 +4,7 @@
  */
 import {
   BULK_LIMIT,
+  BULK_MESSAGE_MAX,
   type BulkAction,
   type BulkResult,
   type EventRecord,
@@ -15,7 +16,7 @@ import {
 import { useState } from 'preact/hooks';
 import { ApiError, get, getFile, send } from '../api';
 import { firmToday } from '../time';
-import { Alert, formatDay, message, newFormKey, useLoad, useOneAtATime } from '../ui';
+import { Alert, Field, formatDay, message, newFormKey, useLoad, useOneAtATime } from '../ui';
 
 /** The candidates chosen: those ticked, or all that the filters find. */
 export type Selection =
@@ -26,6 +27,7 @@ const ACTIONS: readonly (readonly [BulkAction | 'export', string])[] = [
   ['basket', 'Place into an offer’s basket'],
   ['stage', 'Move to a stage'],
   ['invite', 'Invite to an event'],
+  ['message', 'Send a message'],
   ['tag', 'Tag'],
   ['export', 'Export as CSV'],
 ];
@@ -86,6 +88,7 @@ export function BulkActions(props: {
   const [stage, setStage] = useState('shortlisted');
   const [eventId, setEventId] = useState('');
   const [tag, setTag] = useState('');
+  const [text, setText] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
   // One key per filled-in form: a second click or a retry of it does nothing twice.
@@ -126,7 +129,9 @@ export function BulkActions(props: {
               ? { jdId, stage }
               : action === 'invite'
                 ? { eventId }
-                : { tag };
+                : action === 'message'
+                  ? { text }
+                  : { tag };
         const result = await send<BulkResult>(
           'POST',
           '/candidates/bulk',
@@ -217,6 +222,17 @@ export function BulkActions(props: {
                 ))}
             </select>
           </div>
+        )}
+        {action === 'message' && (
+          <Field
+            label="Message"
+            name="bulk-text"
+            value={text}
+            max={BULK_MESSAGE_MAX}
+            multiline
+            hint="Sent by e-mail from the free-message template, after “Dear” and the candidate’s name."
+            onInput={change(setText)}
+          />
         )}
         {action === 'tag' && (
           <div class="field">

@@ -150,6 +150,8 @@ export function savedNameProblem(name: string): string | undefined {
 
 /** Most candidates one bulk action takes; a larger selection is refused, never cut short. */
 export const BULK_LIMIT = 500;
+/** Characters of the text of one message sent to many. */
+export const BULK_MESSAGE_MAX = 5_000;
 /** Most rows one export writes. */
 export const EXPORT_LIMIT = 10_000;
 
@@ -170,8 +172,8 @@ export interface BulkRequest {
   readonly stage?: Stage;
   /** invite: the event. */
   readonly eventId?: string;
-  /** message: the template. */
-  readonly templateId?: string;
+  /** message: the text of the firm's free-message template. */
+  readonly text?: string;
   /** tag: the tag's name. */
   readonly tag?: string;
 }

@@ -11,6 +11,7 @@ export const TEMPLATE_KINDS = [
   'interview-reminder',
   'event-confirmed',
   'event-changed',
+  'event-invited',
   'message',
   'inbox-answer',
 ] as const;
@@ -63,6 +64,7 @@ export const TEMPLATE_INFO: Readonly<
   'interview-reminder': { label: 'Interview reminder, the day before', placeholders: INTERVIEW },
   'event-confirmed': { label: 'Event confirmation', placeholders: EVENT },
   'event-changed': { label: 'Event changed', placeholders: EVENT },
+  'event-invited': { label: 'Invitation to an event', placeholders: EVENT },
   message: { label: 'Free message', placeholders: ['name', 'text'] },
   'inbox-answer': {
     label: 'Answer to a service inquiry or feedback',

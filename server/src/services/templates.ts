@@ -116,6 +116,21 @@ export const BUILT_IN_TEMPLATES: Readonly<Record<TemplateKind, TemplateInput>> =
       SIGNATURE,
     ].join('\n'),
   },
+  'event-invited': {
+    subject: 'Invitation: {{event}}',
+    body: [
+      'Dear {{name}},',
+      '',
+      'You are invited to "{{event}}" ({{type}}).',
+      '',
+      'When: {{when}}',
+      'Venue: {{place}}',
+      '',
+      'Open the Events page of the Kestrova app to enrol.',
+      '',
+      SIGNATURE,
+    ].join('\n'),
+  },
   message: {
     subject: 'A message from Kestrova',
     body: ['Dear {{name}},', '', '{{text}}', '', SIGNATURE].join('\n'),

@@ -37,7 +37,7 @@ import {
   staffRoles,
   str,
 } from './kit';
-import { eventWhen } from '../../services/events';
+import { eventValues } from '../../services/events';
 import { mailCandidate } from '../../services/templates';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
@@ -75,17 +75,6 @@ function fieldsOf(input: EventInput): EventFields {
     description: input.description,
     capacity: input.capacity === '' ? null : Number(input.capacity),
     open: input.open,
-  };
-}
-
-/** What an event's e-mails fill their templates with. */
-function eventValues(name: string, event: EventRecord) {
-  return {
-    name,
-    event: event.title,
-    type: event.type1,
-    when: eventWhen(event),
-    place: event.venue,
   };
 }
 

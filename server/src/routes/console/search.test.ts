@@ -476,6 +476,7 @@ describe('bulk actions', () => {
     const noMail = await person(t.db, { name: 'No Mail', email: '' });
     const event = row.event({
       title: 'Oncology Meet',
+      type1: 'Seminar',
       from1: '2099-06-12',
       time: '10:00',
       duration: '3',
@@ -499,14 +500,54 @@ describe('bulk actions', () => {
     });
     const mail = latestMessage(t, 'asha.rao@example.in');
     expect(mail?.subject).toBe('Invitation: Oncology Meet');
-    expect(mail?.text).toContain('Dear Asha Rao,');
-    expect(mail?.text).toContain(
-      'You are invited to Oncology Meet, on 12/06/2099 at 10:00 hrs for 3 hrs.',
+    expect(mail?.text).toBe(
+      [
+        'Dear Asha Rao,',
+        '',
+        'You are invited to "Oncology Meet" (Seminar).',
+        '',
+        'When: on 12/06/2099 at 10:00 hrs for 3 hrs',
+        'Venue: Hall 2, Pune',
+        '',
+        'Open the Events page of the Kestrova app to enrol.',
+        '',
+        'Kestrova Talent Partners',
+      ].join('\n'),
     );
-    expect(mail?.text).toContain('Venue: Hall 2, Pune');
+    // Kept on the candidate's record as every e-mail from a template is.
+    const logged = await t.db.kysely.selectFrom('mail_log').selectAll().execute();
+    expect(logged).toEqual([
+      expect.objectContaining({
+        candidate_id: asha,
+        kind: 'event-invited',
+        subject: 'Invitation: Oncology Meet',
+      }),
+    ]);
     expect(latestMessage(t, 'vikram@example.in')).toBeUndefined();
     const again = await bulk({ action: 'invite', eventId: event.id, candidates: [asha] });
     expect(again.json()).toEqual({ matched: 1, done: 0, skipped: 1, reasons: { already: 1 } });
+  });
+
+  it('sends a message from the firm’s template to each one with an address', async () => {
+    const { asha } = bench.ids;
+    const noMail = await person(t.db, { name: 'No Mail', email: '' });
+    const reply = await bulk({
+      action: 'message',
+      text: '  The Pune walk-in moves to Saturday.  ',
+      candidates: [asha, noMail],
+    });
+    expect(reply.json()).toEqual({ matched: 2, done: 1, skipped: 1, reasons: { 'no-email': 1 } });
+    const mail = latestMessage(t, 'asha.rao@example.in');
+    expect(mail?.subject).toBe('A message from Kestrova');
+    expect(mail?.text).toBe(
+      'Dear Asha Rao,\n\nThe Pune walk-in moves to Saturday.\n\nKestrova Talent Partners',
+    );
+    const [audit] = await bulkAudits();
+    expect(audit).toMatchObject({
+      action: 'bulk.message',
+      record_type: 'template',
+      record_id: 'message',
+    });
   });
 
   it('tags the selection, saying who had the tag already', async () => {
@@ -527,6 +568,11 @@ describe('bulk actions', () => {
       { action: 'tag', tag: 'no<script>', candidates: [1] },
       400,
       { error: 'invalid', fields: { tag: 'Letters, digits, spaces and . _ + & - only.' } },
+    ],
+    [
+      { action: 'message', text: '   ', candidates: [1] },
+      400,
+      { error: 'invalid', fields: { text: 'From 1 to 5,000 characters.' } },
     ],
     [
       { action: 'delete', candidates: [1] },

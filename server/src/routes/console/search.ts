@@ -2,8 +2,10 @@
  * The candidate search: filters, sorts and pages, searches kept per staff member, the export
  * of what a search found, and the bulk actions on it.
  */
+import { charCount } from '@kestrova/protocol';
 import {
   BULK_LIMIT,
+  BULK_MESSAGE_MAX,
   type BulkResult,
   type CandidateFilter,
   EXPORT_LIMIT,
@@ -45,13 +47,14 @@ import {
 } from '../../db';
 import { looksLikeKey, newKey } from '../../db/keys';
 import { csvOf } from '../../services/csv';
-import { eventWhen } from '../../services/events';
+import { eventValues } from '../../services/events';
 import { firmInstant, firmToday, nextDay } from '../../services/firmday';
 
 const dayStart = (timeZone: string, day: string) =>
   firmInstant(timeZone, day, '00:00').toISOString();
 import { inBackground, notices, pushToCandidate } from '../../services/live';
 import { readTag, tagCandidates } from '../../services/tags';
+import { mailCandidate } from '../../services/templates';
 import { bodyOf, type ConsoleArea, firmClock, pageOf, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
@@ -97,23 +100,6 @@ function idsOfText(text: string): number[] {
     });
   }
   return [...new Set(parts.map(Number))];
-}
-
-/** The e-mail of an invitation to an event. */
-function inviteText(
-  name: string,
-  event: { title: string; venue: string } & Parameters<typeof eventWhen>[0],
-) {
-  return [
-    `Dear ${name || 'candidate'},`,
-    '',
-    `You are invited to ${event.title}, ${eventWhen(event)}.`,
-    `Venue: ${event.venue}`,
-    '',
-    'Open the Events page of the Kestrova app to enrol.',
-    '',
-    'Kestrova Talent Partners',
-  ].join('\n');
 }
 
 export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
@@ -363,19 +349,49 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
         );
         for (const c of already) skip.set(c, 'already');
         for (const c of enrolled) skip.set(c, 'enrolled');
+        // Recorded first, mailed after: a mail that cannot go out is never sent twice.
         for (const c of invited) {
           const person = contacts.get(c)!;
-          await app.outbox.send({
-            channel: 'email',
+          await mailCandidate(app, {
+            candidateId: c,
             to: person.email,
-            subject: `Invitation: ${event.title}`,
-            text: inviteText(person.name, event),
+            kind: 'event-invited',
+            values: eventValues(person.name, event),
+            staffId,
           });
         }
         inBackground(app, 'invite push', async () => {
           for (const c of invited) await pushToCandidate(app, c, notices.invite(event));
         });
         return { done: invited, skip };
+      };
+    } else if (action === 'message') {
+      const text = typeof body.text === 'string' ? body.text.trim() : '';
+      if (text === '' || charCount(text) > BULK_MESSAGE_MAX) {
+        throw new Refusal(400, 'invalid', {
+          fields: { text: `From 1 to ${BULK_MESSAGE_MAX.toLocaleString('en-US')} characters.` },
+        });
+      }
+      record = { type: 'template', id: 'message', detail: { characters: charCount(text) } };
+      act = async (ids) => {
+        const contacts = await candidateContacts(app.db, ids);
+        const done: number[] = [];
+        const skip = new Map<number, SkipReason>();
+        for (const c of ids) {
+          const person = contacts.get(c)!;
+          if (person.email === '') skip.set(c, 'no-email');
+          else {
+            await mailCandidate(app, {
+              candidateId: c,
+              to: person.email,
+              kind: 'message',
+              values: { name: person.name, text },
+              staffId,
+            });
+            done.push(c);
+          }
+        }
+        return { done, skip };
       };
     } else if (action === 'tag') {
       const read = readTag(body.tag);

@@ -67,6 +67,7 @@ describe('e-mail templates', () => {
       ['interview-reminder', 'Interview reminder, the day before'],
       ['event-confirmed', 'Event confirmation'],
       ['event-changed', 'Event changed'],
+      ['event-invited', 'Invitation to an event'],
       ['message', 'Free message'],
       ['inbox-answer', 'Answer to a service inquiry or feedback'],
     ]);

@@ -208,6 +208,10 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   thought_turn: { none: "the daily thoughts' turn" },
   pipeline_stage: { rows: byCandidate('pipeline_stage') },
   pipeline_move: { rows: byCandidate('pipeline_move') },
+  stage_text: { none: "the firm's wording of the stages" },
+  notify_pref: { rows: byCandidate('notify_pref') },
+  job_alert: { rows: byCandidate('job_alert') },
+  alert_hit: { rows: byCandidate('alert_hit') },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

@@ -34,6 +34,7 @@ import { candidatesArea } from './candidates';
 import { contentArea } from './content';
 import { conversationsArea } from './conversations';
 import { eventsArea } from './events';
+import { hearbackArea } from './hearback';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
 import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
@@ -58,6 +59,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  hearbackArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -53,6 +53,8 @@ export interface ApplicationRecord {
   readonly withdrawn: boolean;
   readonly stage: Stage;
   readonly since: string;
+  /** When the offer was placed in the basket. */
+  readonly addedAt: string;
 }
 
 /** The candidate's applications, the newest change first; hidden offers are left out. */
@@ -82,7 +84,14 @@ export async function applicationsOf(
     .execute();
   return rows
     .map((r) => {
-      const stage: Stage = isStage(r.stage) ? r.stage : 'basket';
+      // A row without its stage row stands where its answers took it, as settleStages says.
+      const stage: Stage = isStage(r.stage)
+        ? r.stage
+        : Number(r.disclosure_asked) === 1
+          ? 'disclosed'
+          : Number(r.interest) === 1
+            ? 'interested'
+            : 'basket';
       return {
         jdId: r.jd_id,
         position: r.position,
@@ -90,6 +99,7 @@ export async function applicationsOf(
         withdrawn: Number(r.withdrawn) === 1,
         stage,
         since: r.since ?? r.added_at,
+        addedAt: r.added_at,
         acted: stage !== 'basket' || Number(r.interest) === 1 || Number(r.disclosure_asked) === 1,
       };
     })

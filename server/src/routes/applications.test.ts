@@ -348,6 +348,22 @@ describe('my applications', () => {
     expect(liked!.steps.map((s) => s.label)).toEqual(['In your basket', 'Sent to the company']);
   });
 
+  it('gives a basket row from before the moves were kept its first steps', async () => {
+    await t.db.kysely
+      .insertInto('basket')
+      .values(
+        row.basket({ candidate_id: ids.asha, jd_id: 'KJD-1', interest: 1, added_at: daysAgo(2) }),
+      )
+      .execute();
+    const [application] = (await call(t.app, 'myApplications.php', { unid: ASHA_DEVICE })) as {
+      steps: { label: string; at: string }[];
+    }[];
+    expect(application!.steps.map((s) => s.label)).toEqual([
+      'In your basket',
+      'Sent to the company',
+    ]);
+  });
+
   it('shows a withdrawn offer as closed, and nothing to a device signed in nowhere', async () => {
     await place([ids.asha]);
     await move([ids.asha], 'shortlisted');

@@ -89,6 +89,11 @@ export async function applicationRows(
     const own = moves.filter((m) => m.jdId === a.jdId);
     // A step per change of the candidate's words: two stages worded alike are one step.
     const steps: StepRow[] = [];
+    // Pairs from before the moves were kept start with what their basket row says.
+    if (own[0]?.from !== null) steps.push({ label: label('basket'), at: a.addedAt });
+    if (own.length === 0 && a.stage !== 'basket') {
+      steps.push({ label: label(a.stage), at: a.since });
+    }
     for (const m of own) {
       const words = label(m.to);
       if (steps.at(-1)?.label !== words) steps.push({ label: words, at: m.at });

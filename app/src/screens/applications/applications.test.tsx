@@ -150,16 +150,14 @@ describe('My applications', () => {
     advance(1);
     expect(screenRequests(fake).filter((s) => s === 'myApplications.php')).toHaveLength(before + 1);
     await settled(
-      fake
-        .last('myApplications.php')
-        .reply([
-          {
-            ...waiting,
-            label: 'Shortlisted',
-            overdue: 0,
-            steps: [...waiting.steps, { label: 'Shortlisted', at: '2026-05-09T12:00:00.000Z' }],
-          },
-        ]),
+      fake.last('myApplications.php').reply([
+        {
+          ...waiting,
+          label: 'Shortlisted',
+          overdue: 0,
+          steps: [...waiting.steps, { label: 'Shortlisted', at: '2026-05-09T12:00:00.000Z' }],
+        },
+      ]),
     );
     const moved = card('Medical Advisor');
     expect(moved.querySelector('.app-badge')!.textContent).toBe('Shortlisted');
@@ -263,18 +261,16 @@ describe('job alerts', () => {
     );
     await settled(fake.last('getThera.php').reply([{ id: 's1', name: 'Oncology' }]));
     await settled(
-      fake
-        .last('getJobAlert.php')
-        .reply([
-          {
-            positions: 'Product Manager',
-            segments: 'Cardiology',
-            locations: 'Pune|Mumbai',
-            ctc1: '9.5',
-            ctc2: '',
-            saved,
-          },
-        ]),
+      fake.last('getJobAlert.php').reply([
+        {
+          positions: 'Product Manager',
+          segments: 'Cardiology',
+          locations: 'Pune|Mumbai',
+          ctc1: '9.5',
+          ctc2: '',
+          saved,
+        },
+      ]),
     );
     return fake;
   }

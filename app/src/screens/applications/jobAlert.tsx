@@ -8,7 +8,7 @@ import {
   SaveReply,
 } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
-import { Save } from 'lucide-preact';
+import { Check, Save } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
 import { Loading } from '../../ui/Loading';
 import './applications.css';
@@ -130,19 +130,21 @@ export const jobAlertScreen = defineScreen({
     }) {
       return (
         <section class="job-alert__card">
-          <fieldset class="job-alert__options">
+          <fieldset class="job-alert__fieldset">
             <legend class="job-alert__heading">{props.legend}</legend>
-            {props.all.map((name) => (
-              <label key={name} class="job-alert__option">
-                <input
-                  type="checkbox"
-                  class="job-alert__check"
-                  checked={props.a[props.field].includes(name)}
-                  onChange={(e) => pick(props.field, name, e.currentTarget.checked)}
-                />
-                <span>{name}</span>
-              </label>
-            ))}
+            <div class="job-alert__options">
+              {props.all.map((name) => (
+                <label key={name} class="hb-chip">
+                  <input
+                    type="checkbox"
+                    checked={props.a[props.field].includes(name)}
+                    onChange={(e) => pick(props.field, name, e.currentTarget.checked)}
+                  />
+                  <Check class="hb-chip__tick" size={16} aria-hidden="true" />
+                  <span>{name}</span>
+                </label>
+              ))}
+            </div>
           </fieldset>
         </section>
       );

@@ -141,13 +141,15 @@ export const notificationsScreen = defineScreen({
                     <th scope="row">{KIND_LABELS[kind]}</th>
                     {(['push', 'email'] as const).map((channel) => (
                       <td key={channel}>
-                        <input
-                          type="checkbox"
-                          class="notify__check"
-                          aria-label={`${channel === 'push' ? 'Push' : 'E-mail'}: ${KIND_LABELS[kind]}`}
-                          checked={c[channel][kind]}
-                          onChange={(e) => toggle(channel, kind, e.currentTarget.checked)}
-                        />
+                        <span class="hb-switch">
+                          <input
+                            type="checkbox"
+                            aria-label={`${channel === 'push' ? 'Push' : 'E-mail'}: ${KIND_LABELS[kind]}`}
+                            checked={c[channel][kind]}
+                            onChange={(e) => toggle(channel, kind, e.currentTarget.checked)}
+                          />
+                          <span class="hb-switch__track" aria-hidden="true" />
+                        </span>
                       </td>
                     ))}
                   </tr>
@@ -160,12 +162,14 @@ export const notificationsScreen = defineScreen({
               Quiet hours
             </h2>
             <label class="notify__toggle">
-              <input
-                type="checkbox"
-                class="notify__check"
-                checked={c.quiet}
-                onChange={(e) => change({ quiet: e.currentTarget.checked })}
-              />
+              <span class="hb-switch">
+                <input
+                  type="checkbox"
+                  checked={c.quiet}
+                  onChange={(e) => change({ quiet: e.currentTarget.checked })}
+                />
+                <span class="hb-switch__track" aria-hidden="true" />
+              </span>
               <span>No push messages at night</span>
             </label>
             {c.quiet && (

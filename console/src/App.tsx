@@ -20,6 +20,7 @@ import { SignIn, SignInAgain } from './pages/SignIn';
 import { Schedule } from './pages/Schedule';
 import { Staff } from './pages/Staff';
 import { Templates } from './pages/Templates';
+import { StageTexts } from './pages/StageTexts';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
@@ -230,6 +231,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
     case 'staff':
       if (admin) return <Staff staffId={staffId} />;
       break;
+    case 'stages':
+      return <StageTexts admin={admin} />;
   }
   return (
     <Page title="Not found">

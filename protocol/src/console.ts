@@ -16,3 +16,4 @@ export * from './console/pipeline';
 export * from './console/search';
 export * from './console/record';
 export * from './console/templates';
+export * from './console/hearback';

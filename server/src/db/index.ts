@@ -36,3 +36,4 @@ export * from './search';
 export * from './tags';
 export * from './record';
 export * from './templates';
+export * from './hearback';

@@ -215,6 +215,10 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   staff_file: { rows: byCandidate('staff_file', ['object']) },
   mail_template: { none: "the firm's e-mail templates" },
   mail_log: { rows: byCandidate('mail_log') },
+  stage_text: { none: "the firm's wording of the stages" },
+  notify_pref: { rows: byCandidate('notify_pref') },
+  job_alert: { rows: byCandidate('job_alert') },
+  alert_hit: { rows: byCandidate('alert_hit') },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

@@ -23,6 +23,13 @@ export function screenOfNotification(data: unknown): ScreenAddress | undefined {
       return { page: 'interview_detail', query: 'id=' + text(d.id) };
     case 'message':
       return { page: 'openChat', query: 'chatid=' + text(d.chatid) };
+    case 'event':
+      return { page: 'eventDetails', query: 'id=' + text(d.id) };
+    // An application moved: where all of them stand. Offers an alert found: the basket.
+    case 'stage':
+      return { page: 'applications', query: '' };
+    case 'alert':
+      return { page: 'JobBasket', query: '' };
     default:
       return undefined;
   }

@@ -21,6 +21,8 @@ import {
   stageOfPair,
 } from '../../db';
 import { wholeKeyOf } from '../../db/keys';
+import { stageMoved } from '../../services/hearback';
+import { inBackground } from '../../services/live';
 import { bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
@@ -120,6 +122,10 @@ export const pipelineArea: ConsoleArea = ({ app, route, audit, who }) => {
           changed: { stage: { from, to: stage } },
         });
       }
+      // Each candidate moved hears of it once, as their preferences allow.
+      inBackground(app, 'stage push', async () => {
+        for (const candidate of moved) await stageMoved(app, candidate, offer.jdId, stage);
+      });
       return { moved };
     },
   );

@@ -52,7 +52,9 @@ import { firmInstant, firmToday, nextDay } from '../../services/firmday';
 
 const dayStart = (timeZone: string, day: string) =>
   firmInstant(timeZone, day, '00:00').toISOString();
-import { inBackground, notices, pushToCandidate } from '../../services/live';
+import { stageMoved } from '../../services/hearback';
+import { inBackground, notices } from '../../services/live';
+import { notifyCandidate } from '../../services/notify';
 import { readTag, tagCandidates } from '../../services/tags';
 import { mailCandidate } from '../../services/templates';
 import { bodyOf, type ConsoleArea, firmClock, pageOf, Refusal, staffRoles, str } from './kit';
@@ -299,7 +301,7 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
           const added = await placeOffer(app.db, offer.jdId, ids);
           await enterPipeline(app.db, offer.jdId, added, staffId);
           inBackground(app, 'offer push', async () => {
-            for (const c of added) await pushToCandidate(app, c, notices.offer(offer));
+            for (const c of added) await notifyCandidate(app, c, 'offer', notices.offer(offer));
           });
           const fresh = new Set(added);
           return {
@@ -320,6 +322,10 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
               skip.set(c, 'already');
             } else done.push(c);
           }
+          // Each candidate moved hears of it once, as their preferences allow.
+          inBackground(app, 'stage push', async () => {
+            for (const c of done) await stageMoved(app, c, offer.jdId, to);
+          });
           return { done, skip };
         };
       }
@@ -361,7 +367,7 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
           });
         }
         inBackground(app, 'invite push', async () => {
-          for (const c of invited) await pushToCandidate(app, c, notices.invite(event));
+          for (const c of invited) await notifyCandidate(app, c, 'event', notices.invite(event));
         });
         return { done: invited, skip };
       };

@@ -166,6 +166,8 @@ export const STAFF_HEARTBEAT_MS = 25_000;
 /** Open console streams per session (a few tabs) and per process. */
 export const STREAMS_PER_SESSION = 4;
 const MAX_BUFFERED = 64 * 1024;
+/** The bus events a console stream passes on as `{type, id}`: a conversation, an activity. */
+const STREAMED = new Set(['conversation', 'activity']);
 
 interface StaffStream {
   readonly stream: Writable;
@@ -183,7 +185,7 @@ export interface StaffStreamsOptions {
 
 /**
  * The console's open event streams in this process. Each gets `{type, id}` for every
- * conversation that changes, and ends when its session does: at sign-out in any process (by
+ * conversation that changes and every new activity of a candidate, and ends when its session does: at sign-out in any process (by
  * the bus), and at the session's idle expiry (checked with each heartbeat).
  */
 export class StaffStreams {
@@ -251,8 +253,8 @@ export class StaffStreams {
   }
 
   #onEvent(event: BusEvent): void {
-    if (event.type === 'conversation' && typeof event.id === 'string') {
-      const text = `data: ${JSON.stringify({ type: 'conversation', id: event.id })}\n\n`;
+    if (STREAMED.has(event.type) && typeof event.id === 'string') {
+      const text = `data: ${JSON.stringify({ type: event.type, id: event.id })}\n\n`;
       for (const entry of [...this.#streams]) this.#write(entry, text);
     } else if (event.type === 'staff-session-end') {
       for (const entry of [...this.#streams]) if (entry.tag === event.session) this.#end(entry);

@@ -208,6 +208,8 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   thought_turn: { none: "the daily thoughts' turn" },
   pipeline_stage: { rows: byCandidate('pipeline_stage') },
   pipeline_move: { rows: byCandidate('pipeline_move') },
+  activity: { rows: byCandidate('activity') },
+  activity_reader: { none: "staff members' read markers and digest settings" },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

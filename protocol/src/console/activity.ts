@@ -81,3 +81,26 @@ export interface ActivitySettings {
 
 /** The bell and the pages hear of new activity on the console's event stream. */
 export const ACTIVITY_EVENT = 'activity';
+
+/** What the staff read a candidate did: "Asha Rao liked the offer Area Manager". */
+export const ACTIVITY_TEXT: Readonly<Record<ActivityKind, string>> = {
+  'interview-confirmed': 'confirmed the interview',
+  'interview-done': 'reported the interview done',
+  'event-enrolment': 'enrolled for the event',
+  like: 'liked the offer',
+  disclosure: 'asked to know the company behind',
+  inquiry: 'asked about the service',
+  feedback: 'sent feedback',
+  enrolment: 'enrolled in the app',
+  cv: 'uploaded a new CV',
+  growth: 'uploaded a new growth form',
+};
+
+/** The headings of the "to act on" list. */
+export const TODO_TEXT: Readonly<Record<TodoKind, string>> = {
+  disclosure: 'Disclosure requests',
+  inquiry: 'Service inquiries not handled',
+  feedback: 'Feedback not handled',
+  conversation: 'Conversations awaiting an answer',
+  interview: 'Interviews awaiting confirmation',
+};

@@ -47,26 +47,44 @@ export async function insertActivity(db: Database, a: NewActivity): Promise<numb
   return Number(row.id);
 }
 
-/** An action on an offer of the candidate's basket, titled by the offer: one statement. */
+/**
+ * A like or a disclosure request on an offer of the candidate's basket, titled by the offer:
+ * one statement, which records the first of repeated taps only, and no request for a company
+ * that is disclosed already.
+ */
 export async function insertOfferActivity(
   db: Database,
-  a: { kind: ActivityKind; candidateId: number; jdId: string; at: Date },
+  a: { kind: 'like' | 'disclosure'; candidateId: number; jdId: string; at: Date },
 ): Promise<number | undefined> {
   const row = await db.kysely
     .insertInto('activity')
     .columns(['kind', 'candidate_id', 'jd_id', 'ref', 'title', 'at'])
     .expression((eb) =>
       eb
-        .selectFrom('offer')
+        .selectFrom('offer as o')
+        .innerJoin('basket as b', 'b.jd_id', 'o.jd_id')
         .select([
           sql.val<string>(a.kind).as('kind'),
-          sql.val<number>(a.candidateId).as('candidate_id'),
-          'jd_id',
-          'jd_id as ref',
-          sql<string>`substr(position, 1, ${sql.lit(TITLE_MAX)})`.as('title'),
+          'b.candidate_id',
+          'o.jd_id',
+          'o.jd_id as ref',
+          sql<string>`substr(o.position, 1, ${sql.lit(TITLE_MAX)})`.as('title'),
           sql.val<string>(a.at.toISOString()).as('at'),
         ])
-        .where('jd_id', '=', a.jdId),
+        .where('o.jd_id', '=', a.jdId)
+        .where('b.candidate_id', '=', a.candidateId)
+        .$if(a.kind === 'disclosure', (w) => w.where('b.disclosed', '=', 0))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('activity as x')
+                .select('x.id')
+                .where('x.candidate_id', '=', a.candidateId)
+                .where('x.jd_id', '=', a.jdId)
+                .where('x.kind', '=', a.kind),
+            ),
+          ),
+        ),
     )
     .returning('id')
     .executeTakeFirst();

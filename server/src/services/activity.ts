@@ -7,7 +7,13 @@
  * done, an event enrolment, a like, a disclosure request, a service inquiry, feedback, a new
  * enrolment, a new CV or growth form).
  */
-import type { ActivityKind, ActivityItem, TodoGroup } from '@kestrova/protocol/console';
+import {
+  ACTIVITY_TEXT,
+  type ActivityItem,
+  type ActivityKind,
+  TODO_TEXT,
+  type TodoGroup,
+} from '@kestrova/protocol/console';
 import {
   activitySince,
   claimDigest,
@@ -95,28 +101,6 @@ export function recordInterviewAnswer(
     insertInterviewActivity(deps.db, { kind, interviewId, at: new Date() }),
   );
 }
-
-/** What a line of the list, the digest and the bell's news say each kind did. */
-export const ACTIVITY_TEXT: Record<ActivityKind, string> = {
-  'interview-confirmed': 'confirmed the interview',
-  'interview-done': 'reported the interview done',
-  'event-enrolment': 'enrolled for the event',
-  like: 'liked the offer',
-  disclosure: 'asked to know the company of',
-  inquiry: 'asked about the service',
-  feedback: 'sent feedback',
-  enrolment: 'enrolled in the app',
-  cv: 'uploaded a new CV',
-  growth: 'uploaded a new growth form',
-};
-
-export const TODO_TEXT: Record<TodoGroup['kind'], string> = {
-  disclosure: 'Disclosure requests',
-  inquiry: 'Service inquiries not handled',
-  feedback: 'Feedback not handled',
-  conversation: 'Conversations awaiting an answer',
-  interview: 'Interviews awaiting confirmation',
-};
 
 /** One line of the digest: "Asha Rao liked the offer Area Manager". */
 export function activityLine(item: ActivityItem): string {

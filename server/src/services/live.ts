@@ -181,7 +181,12 @@ export interface StaffStreamsOptions {
   readonly heartbeatMs?: number;
   /** Whether the session of this stored key is still live (without counting as a use). */
   readonly isLive: (hash: string) => Promise<boolean>;
+  /** The live ones of many stored keys at once; when given, a heartbeat asks once for all. */
+  readonly liveOf?: (hashes: readonly string[]) => Promise<Set<string>>;
 }
+
+/** Sessions asked about in one query at a heartbeat. */
+const LIVE_BATCH = 500;
 
 /**
  * The console's open event streams in this process. Each gets `{type, id}` for every
@@ -193,6 +198,7 @@ export class StaffStreams {
   readonly #max: number;
   readonly #heartbeatMs: number;
   readonly #isLive: (hash: string) => Promise<boolean>;
+  readonly #liveOf: ((hashes: readonly string[]) => Promise<Set<string>>) | undefined;
   #unsubscribe: (() => void) | undefined;
   #heartbeat: NodeJS.Timeout | undefined;
 
@@ -204,6 +210,7 @@ export class StaffStreams {
     this.#max = options.maxStreams ?? 200;
     this.#heartbeatMs = options.heartbeatMs ?? STAFF_HEARTBEAT_MS;
     this.#isLive = options.isLive;
+    this.#liveOf = options.liveOf;
   }
 
   get size(): number {
@@ -263,9 +270,21 @@ export class StaffStreams {
 
   /** A heartbeat on every stream; the streams of sessions that have expired end. */
   async beat(): Promise<void> {
-    const hashes = new Set([...this.#streams].map((s) => s.hash));
+    const hashes = [...new Set([...this.#streams].map((s) => s.hash))];
     const gone = new Set<string>();
-    for (const hash of hashes) {
+    const liveOf = this.#liveOf;
+    if (liveOf !== undefined) {
+      for (let i = 0; i < hashes.length; i += LIVE_BATCH) {
+        const batch = hashes.slice(i, i + LIVE_BATCH);
+        try {
+          const live = await liveOf(batch);
+          for (const hash of batch) if (!live.has(hash)) gone.add(hash);
+        } catch (error) {
+          this.log.error('live: checking console sessions failed', error);
+        }
+      }
+    }
+    for (const hash of liveOf === undefined ? hashes : []) {
       try {
         if (!(await this.#isLive(hash))) gone.add(hash);
       } catch (error) {

@@ -77,10 +77,26 @@ const unid = ASHA_DEVICE;
 describe('recording what candidates do', () => {
   it('records each action once, where it happens, and an unaccepted one not at all', async () => {
     const { interview, event } = await setUp();
+    await t.db.kysely
+      .insertInto('offer')
+      .values(row.offer({ jd_id: 'KJD-2', position: 'Medical Advisor' }))
+      .execute();
+    await t.db.kysely
+      .insertInto('basket')
+      .values(row.basket({ candidate_id: bench.ids.asha, jd_id: 'KJD-2', disclosed: 1 }))
+      .execute();
     const pdf = { fileName: 'cv.pdf', mimeType: 'application/pdf', data: samplePdf() };
     const steps: [string, () => Promise<unknown>, unknown][] = [
       ['like', () => call(t.app, 'jobIntExp.php', { unid, jdid: 'KJD-1', express: '100' }), 1],
       ['disclose', () => call(t.app, 'disclose.php', { unid, jdid: 'KJD-1' }), 1],
+      // Repeated taps, and a request for a company she knows already: nothing new.
+      [
+        'like again',
+        () => call(t.app, 'jobIntExp.php', { unid, jdid: 'KJD-1', express: '100' }),
+        1,
+      ],
+      ['disclose again', () => call(t.app, 'disclose.php', { unid, jdid: 'KJD-1' }), 1],
+      ['disclosed already', () => call(t.app, 'disclose.php', { unid, jdid: 'KJD-2' }), 1],
       // Not in her basket: refused, so nothing happened.
       [
         'like elsewhere',

@@ -10,6 +10,7 @@ import {
   type ActivityItem,
   type ActivityKind,
   type ActivitySettings,
+  TODO_EVENT,
   TODO_TEXT,
   type TodoEntry,
   type TodoGroup,
@@ -77,7 +78,7 @@ export function Activity({ route }: { route: Route }) {
   useLive(
     (event) => {
       if (event.type === ACTIVITY_EVENT) list.reload();
-      if (event.type === ACTIVITY_EVENT || event.type === 'conversation') todo.reload();
+      if ([ACTIVITY_EVENT, TODO_EVENT, 'conversation'].includes(event.type)) todo.reload();
     },
     () => {
       list.reload();

@@ -81,6 +81,8 @@ export interface ActivitySettings {
 
 /** The bell and the pages hear of new activity on the console's event stream. */
 export const ACTIVITY_EVENT = 'activity';
+/** Staff handled something that waited (its kind as the id): the counts change. */
+export const TODO_EVENT = 'todo';
 
 /** What the staff read a candidate did: "Asha Rao liked the offer Area Manager". */
 export const ACTIVITY_TEXT: Readonly<Record<ActivityKind, string>> = {

@@ -8,11 +8,14 @@
  * enrolment, a new CV or growth form).
  */
 import {
+  ACTIVITY_EVENT,
   ACTIVITY_TEXT,
   type ActivityItem,
   type ActivityKind,
+  TODO_EVENT,
   TODO_TEXT,
   type TodoGroup,
+  type TodoKind,
 } from '@kestrova/protocol/console';
 import {
   activitySince,
@@ -37,7 +40,9 @@ export interface ActivityDeps {
 }
 
 /** The bus event of a new activity: `{type: 'activity', id}`, id as text. */
-export const ACTIVITY_BUS_TYPE = 'activity';
+export const ACTIVITY_BUS_TYPE = ACTIVITY_EVENT;
+/** The bus event of a waiting thing handled: `{type: 'todo', id: kind}`. */
+export const TODO_BUS_TYPE = TODO_EVENT;
 
 async function recorded(
   deps: ActivityDeps,
@@ -55,6 +60,18 @@ async function recorded(
   deps.bus
     .publish({ type: ACTIVITY_BUS_TYPE, id: String(id) })
     .catch((error: unknown) => deps.errorLog.error(`activity: announcing ${what} failed`, error));
+}
+
+/**
+ * Staff have handled something that waited (an inquiry, feedback, a disclosure request): open
+ * "to act on" lists fetch their counts again. News only; never throws.
+ */
+export function todoChanged(deps: Pick<ActivityDeps, 'bus' | 'errorLog'>, kind: TodoKind): void {
+  deps.bus
+    .publish({ type: TODO_BUS_TYPE, id: kind })
+    .catch((error: unknown) =>
+      deps.errorLog.error('activity: announcing a handled item failed', error),
+    );
 }
 
 export interface CandidateAction {

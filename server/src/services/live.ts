@@ -166,8 +166,8 @@ export const STAFF_HEARTBEAT_MS = 25_000;
 /** Open console streams per session (a few tabs) and per process. */
 export const STREAMS_PER_SESSION = 4;
 const MAX_BUFFERED = 64 * 1024;
-/** The bus events a console stream passes on as `{type, id}`: a conversation, an activity. */
-const STREAMED = new Set(['conversation', 'activity']);
+/** The bus events a console stream passes on as `{type, id}`: conversation, activity, todo. */
+const STREAMED = new Set(['conversation', 'activity', 'todo']);
 
 interface StaffStream {
   readonly stream: Writable;

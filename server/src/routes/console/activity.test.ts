@@ -246,6 +246,10 @@ describe('live across server processes', () => {
       const [feedback, like] = items.map((i) => String(i.id));
       expect(await stream.next()).toEqual({ type: 'activity', id: like });
       expect(await stream.next()).toEqual({ type: 'activity', id: feedback });
+      // A colleague on the first process handles the feedback: the counts are news too.
+      const item = await t.db.kysely.selectFrom('feedback').select('id').executeTakeFirstOrThrow();
+      await bench.api('POST', `/inbox/feedback/${item.id}/handle`, { session: recruiter });
+      expect(await stream.next()).toEqual({ type: 'todo', id: 'feedback' });
       stream.close();
     } finally {
       await other.close();

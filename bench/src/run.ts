@@ -6,9 +6,10 @@
  * more processes sharing the one database file. Then the open-conversation mix: every phone
  * also polls its conversation (of 50 messages, then of 500), against a bare server that writes
  * replies of the same size. Then the console's reads at a working firm's size (console.ts).
- * Every run is bounded in time. BENCH_ONLY=polling, conversation or console runs one part.
- * BENCH_LIVE=on holds push event streams open on the real server throughout, so that each of
- * its processes also reads the bus between processes as it does in service.
+ * Every run is bounded in time. BENCH_ONLY=polling, conversation, streams (the console's event
+ * streams, streams.ts) or console runs one part. BENCH_LIVE=on holds push event streams open on
+ * the real server throughout, so that each of its processes also reads the bus between
+ * processes as it does in service.
  *
  * On PostgreSQL when DATABASE_URL names one (each data set in a fresh schema there); `--db
  * sqlite`, `--db postgres` or `--db both` chooses, and without DATABASE_URL a throwaway
@@ -27,6 +28,7 @@ import { consoleTimings, printTimings } from './console';
 import { conversationScripts, pollingScripts } from './mixes';
 import { throwawayPostgres } from './postgres';
 import { newStore, type Store } from './store';
+import { consoleStreams } from './streams';
 
 const root = resolve(import.meta.dirname, '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -97,7 +99,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function startReal(store: Store, port: number, processes: number): Promise<Running> {
+async function startReal(
+  store: Store,
+  port: number,
+  processes: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Running> {
   const cpuList = processes === 1 ? '0' : `0-${processes - 1}`;
   const child = spawnPinned(cpuList, 'server/src/main.ts', {
     NODE_ENV: 'production',
@@ -107,6 +114,7 @@ async function startReal(store: Store, port: number, processes: number): Promise
     HOST: '127.0.0.1',
     SEED: 'off',
     WORKERS: String(processes),
+    ...env,
   });
   await waitForLine(child, /running at (http:\/\/\S+)/, 'server');
   const url = `http://127.0.0.1:${port}`;
@@ -496,6 +504,20 @@ try {
       printTimings(timings);
       const slowest = Math.max(...timings.map((t) => t.p95));
       ratios.set('console reads, slowest p95 ms', slowest.toFixed(1));
+    }
+    if (only === undefined || only === 'streams') {
+      await consoleStreams({
+        label: target.label,
+        rounds,
+        seconds,
+        port,
+        ratios,
+        seed: () => seed(target, Math.round(fullCandidates / 100), Math.round(fullMessages / 100)),
+        startReal,
+        load: (url, unids, duration) => load(url, unids, duration),
+        summary,
+        fmt,
+      });
     }
   }
 } finally {

@@ -17,3 +17,4 @@ export * from './console/search';
 export * from './console/record';
 export * from './console/templates';
 export * from './console/hearback';
+export * from './console/activity';

@@ -37,3 +37,4 @@ export * from './tags';
 export * from './record';
 export * from './templates';
 export * from './hearback';
+export * from './activity';

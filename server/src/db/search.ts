@@ -292,18 +292,12 @@ export async function searchOptions(db: Database): Promise<SearchOptions> {
   };
 }
 
-/** Marks a candidate's action in the app as their latest activity. */
-export async function noteActivity(
-  db: Database,
-  candidateId: number,
-  at: string = new Date().toISOString(),
-): Promise<void> {
-  await db.kysely
-    .updateTable('candidate')
-    .set({ active_at: at })
-    .where('id', '=', candidateId)
-    .where((eb) => eb.or([eb('active_at', 'is', null), eb('active_at', '<', at)]))
-    .execute();
+/** A recorded action (an activity row) becomes its candidate's latest activity, if it is. */
+export async function noteActivityOf(db: Database, activityId: number): Promise<void> {
+  const at = sql`(select a.at from activity a where a.id = ${activityId})`;
+  await sql`update candidate set active_at = ${at}
+    where id = (select a.candidate_id from activity a where a.id = ${activityId})
+      and (active_at is null or active_at < ${at})`.execute(db.kysely);
 }
 
 // ---- searches kept under a name ----

@@ -6,10 +6,11 @@ import {
   type ConsoleBench,
   consoleBench,
   expectGuarded,
+  ASHA_DEVICE,
   RECRUITER,
   type Session,
 } from '../../console-testing';
-import { latestMessage, row, type TestApp } from '../../testing';
+import { call, latestMessage, row, type TestApp } from '../../testing';
 
 let bench: ConsoleBench;
 let t: TestApp;
@@ -280,6 +281,35 @@ describe('sorting and paging', () => {
   });
 });
 
+describe('last activity', () => {
+  it('follows what a candidate does in the app', async () => {
+    const { asha, vikram } = bench.ids;
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ created_at: '2026-01-01T00:00:00.000Z' })
+      .where('id', '=', asha)
+      .execute();
+    await t.db.kysely
+      .updateTable('candidate')
+      .set({ created_at: '2026-03-01T00:00:00.000Z' })
+      .where('id', '=', vikram)
+      .execute();
+    const order = async () =>
+      (
+        (await api('GET', '/candidates/search?sort=activity')).json().rows as { name: string }[]
+      ).map((r) => r.name);
+    expect(await order()).toEqual(['Vikram Nair', 'Asha Rao']);
+    await t.db.kysely
+      .insertInto('basket')
+      .values(row.basket({ candidate_id: asha, jd_id: 'KJD-1' }))
+      .execute();
+    expect(
+      await call(t.app, 'jobIntExp.php', { unid: ASHA_DEVICE, jdid: 'KJD-1', express: '100' }),
+    ).toBe(1);
+    await expect.poll(order).toEqual(['Asha Rao', 'Vikram Nair']);
+  });
+});
+
 describe('saved searches', () => {
   it('are kept per staff member, and no one sees or removes another one’s', async () => {
     const saved = await api('POST', '/saved-searches', {
@@ -308,7 +338,7 @@ describe('saved searches', () => {
 
     expect((await api('DELETE', `/saved-searches/${id}`)).statusCode).toBe(200);
     expect((await api('GET', '/saved-searches')).json()).toEqual([]);
-    const actions = await t.db.kysely.selectFrom('audit').select('action').execute();
+    const actions = await t.db.kysely.selectFrom('audit').select('action').orderBy('id').execute();
     expect(actions.map((a) => a.action).filter((a) => a.startsWith('search.'))).toEqual([
       'search.save',
       'search.delete',
@@ -345,6 +375,7 @@ describe('bulk actions', () => {
       .selectFrom('audit')
       .select(['action', 'record_type', 'record_id', 'detail'])
       .where('action', 'like', 'bulk.%')
+      .orderBy('id')
       .execute();
 
   it('places every candidate a search finds into a basket, skipping those in it already', async () => {

@@ -3,7 +3,7 @@
  * 100,000 pipeline entries (ten offers in each basket, each at a stage), seeded in bulk, then a
  * real server process on that database and one signed-in staff member asking one request at a
  * time: filtered searches, an offer's board and a week of interviews. Each is timed over many
- * requests after a warm-up; the target is under 50 ms.
+ * requests after a warm-up; the target is under 50 ms. Also a candidate's whole page.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -285,9 +285,11 @@ async function time(url: string, cookie: string, label: string, path: string): P
           ? `${body.total} match`
           : 'cards' in body
             ? `${(body.cards as unknown[]).length} cards`
-            : 'interviews' in body
-              ? `${(body.interviews as unknown[]).length} interviews`
-              : '';
+            : 'entries' in body
+              ? `${(body.entries as unknown[]).length} interviews${body.truncated ? ' (cut short)' : ''}`
+              : 'interviews' in body
+                ? `${(body.interviews as unknown[]).length} interviews`
+                : '';
     }
   }
   times.sort((a, b) => a - b);
@@ -304,6 +306,7 @@ export async function consoleTimings(postgresUrl: string | undefined): Promise<T
     await migrate(db);
     const started = Date.now();
     const { jdId, monday, candidateId } = await seed(db);
+    const sunday = new Date(Date.parse(`${monday}T00:00:00Z`) + 6 * DAY).toISOString().slice(0, 10);
     await db.close();
     console.log(
       `seeded ${CANDIDATES.toLocaleString('en-US')} candidates, ${OFFERS} offers and ${(CANDIDATES * PER_BASKET).toLocaleString('en-US')} pipeline entries in ${((Date.now() - started) / 1000).toFixed(1)} s`,
@@ -335,9 +338,8 @@ export async function consoleTimings(postgresUrl: string | undefined): Promise<T
       ['search: two words in any field', '/candidates/search?q=pune%20012'],
       ['search: everyone by last activity, last page', '/candidates/search?sort=activity&page=400'],
       [`an offer's board (${jdId})`, `/offers/${jdId}/board`],
-      // The week's schedule across candidates is not served yet: a candidate's page with its
-      // interviews stands in until it is.
-      [`interviews: a candidate's page (week of ${monday})`, `/candidates/${candidateId}`],
+      [`the schedule of the week of ${monday}`, `/interviews?from=${monday}&to=${sunday}`],
+      [`a candidate's page`, `/candidates/${candidateId}`],
     ];
     const timings: Timing[] = [];
     for (const [label, path] of reads) timings.push(await time(running.url, cookie, label, path));

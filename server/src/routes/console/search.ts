@@ -115,10 +115,12 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
       const filter = searchFilterOf(filterOf(request.query), zone());
       const sort = sortOf(request.query.sort);
       const page = pageOf(request.query);
-      const [total, rows] = await Promise.all([
-        countCandidates(app.db, filter),
-        findCandidates(app.db, filter, sort, page),
-      ]);
+      const rows = await findCandidates(app.db, filter, sort, page);
+      // A first page that is not full holds every match: no need to count them again.
+      const total =
+        page.offset === 0 && rows.length < page.limit
+          ? rows.length
+          : await countCandidates(app.db, filter);
       return {
         rows,
         total,

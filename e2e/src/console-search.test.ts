@@ -55,8 +55,8 @@ describe('console search', () => {
     await page.locator('summary', { hasText: 'Filters (3 set)' }).waitFor();
     expect(await filters.getByLabel('Enrolled from').inputValue()).toBe('01/01/2020');
 
-    await page.getByLabel('Save this search as').fill('Maharashtra movers');
-    await page.getByRole('button', { name: 'Save search' }).click();
+    await page.getByLabel('Name for these filters').fill('Maharashtra movers');
+    await page.getByRole('button', { name: 'Save filters' }).click();
     await status(page, 'Saved as “Maharashtra movers”.');
 
     // Every candidate, tagged in one go.

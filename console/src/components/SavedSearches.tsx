@@ -74,9 +74,9 @@ export function SavedSearches(props: { query: Record<string, string> }) {
           ))}
         </ul>
       )}
-      <form class="form__row" onSubmit={save} noValidate aria-label="Save this search">
+      <form class="form__row" onSubmit={save} noValidate aria-label="Save these filters">
         <Field
-          label="Save this search as"
+          label="Name for these filters"
           name="saved-name"
           value={name}
           max={80}
@@ -88,7 +88,7 @@ export function SavedSearches(props: { query: Record<string, string> }) {
         />
         <div class="form__actions saved__go">
           <button type="submit" class="button" disabled={once.busy}>
-            Save search
+            Save filters
           </button>
         </div>
       </form>

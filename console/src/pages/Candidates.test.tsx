@@ -183,13 +183,13 @@ describe('the candidate search', () => {
   it('saves the search under a name, with the filters of the address', async () => {
     serve();
     const view = render(<Candidates route={parseHash('#/candidates?city=Pune&sort=enrolled')} />);
-    fireEvent.click(await view.findByRole('button', { name: 'Save search' }));
+    fireEvent.click(await view.findByRole('button', { name: 'Save filters' }));
     await view.findByText('Give the search a name.');
     expect(sent.some((s) => s.method === 'POST')).toBe(false);
-    fireEvent.input(view.getByLabelText('Save this search as'), {
+    fireEvent.input(view.getByLabelText('Name for these filters'), {
       target: { value: ' Pune movers ' },
     });
-    fireEvent.click(view.getByRole('button', { name: 'Save search' }));
+    fireEvent.click(view.getByRole('button', { name: 'Save filters' }));
     await view.findByText('Saved as “Pune movers”.');
     expect(sent.find((s) => s.method === 'POST')).toMatchObject({
       url: '/console/api/saved-searches',

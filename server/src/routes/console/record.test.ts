@@ -558,19 +558,62 @@ describe('the timeline', () => {
     }[];
     // The note and the tag are of now; the rest of the morning of 4 May 2026.
     expect(entries.slice(2)).toEqual([
-      { kind: 'message', at: at(8), subject: 'Your CV', detail: 'x'.repeat(200), by: '' },
-      { kind: 'message', at: at(7), subject: 'Your CV', detail: 'Please send your CV.', by: ADMIN },
-      { kind: 'conversation', at: at(6), subject: 'Your CV', detail: '', by: ADMIN },
-      { kind: 'event', at: at(5), subject: 'Pune walk-in', detail: '01/06/2026', by: '' },
+      {
+        kind: 'message',
+        at: at(8),
+        subject: 'Your CV',
+        detail: 'x'.repeat(200),
+        by: '',
+        byCandidate: true,
+      },
+      {
+        kind: 'message',
+        at: at(7),
+        subject: 'Your CV',
+        detail: 'Please send your CV.',
+        by: ADMIN,
+        byCandidate: false,
+      },
+      {
+        kind: 'conversation',
+        at: at(6),
+        subject: 'Your CV',
+        detail: '',
+        by: ADMIN,
+        byCandidate: false,
+      },
+      {
+        kind: 'event',
+        at: at(5),
+        subject: 'Pune walk-in',
+        detail: '01/06/2026',
+        by: '',
+        byCandidate: true,
+      },
       {
         kind: 'interview',
         at: at(4),
         subject: 'Sunvale',
         detail: 'Area Manager, 20/05/2026',
         by: '',
+        byCandidate: false,
       },
-      { kind: 'stage', at: at(2), subject: 'KJD-1', detail: 'In basket → Interested', by: '' },
-      { kind: 'placed', at: at(1), subject: 'KJD-1', detail: '', by: RECRUITER },
+      {
+        kind: 'stage',
+        at: at(2),
+        subject: 'KJD-1',
+        detail: 'In basket → Interested',
+        by: '',
+        byCandidate: true,
+      },
+      {
+        kind: 'placed',
+        at: at(1),
+        subject: 'KJD-1',
+        detail: '',
+        by: RECRUITER,
+        byCandidate: false,
+      },
     ]);
     expect(
       entries

@@ -102,9 +102,12 @@ const TIMELINE_TEXT: Readonly<Record<TimelineKind, (r: TimelineRow) => [string, 
 function timelineEntry(r: TimelineRow): TimelineEntry {
   const kind = r.kind as TimelineKind;
   const [subject, detail] = TIMELINE_TEXT[kind](r);
-  // A candidate's own message was written by no staff member.
-  const by = kind === 'message' && r.c === 'candidate' ? '' : r.by;
-  return { kind, at: r.at, subject, detail, by };
+  // Staff accounts are switched off, never removed: a move without one is the candidate's.
+  const byCandidate =
+    kind === 'event' ||
+    (kind === 'message' && r.c === 'candidate') ||
+    (kind === 'stage' && r.by === '');
+  return { kind, at: r.at, subject, detail, by: byCandidate ? '' : r.by, byCandidate };
 }
 
 export const recordArea: ConsoleArea = ({ app, route, who, audit }) => {

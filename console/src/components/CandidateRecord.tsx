@@ -402,10 +402,10 @@ export function StaffFiles(props: { candidateId: number; onChanged: () => void }
                       aria-label={`Remove ${f.name}`}
                       disabled={remove.busy}
                       onClick={() =>
-                        void remove.act(
-                          () => send('DELETE', `${base}/${f.id}`),
-                          `“${f.name}” is removed.`,
-                        )
+                        void remove.act(() => {
+                          setNote('');
+                          return send('DELETE', `${base}/${f.id}`);
+                        }, `“${f.name}” is removed.`)
                       }
                     >
                       Remove

@@ -21,6 +21,8 @@ import { Interviews } from '../components/Interviews';
 
 const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]: 'Female' };
 
+const MIGRATE: Record<string, string> = { yes: 'Yes', no: 'No' };
+
 /** Length of service as staff read it: "3 years 10 months". */
 export function serviceText(years: number, months: number): string {
   const part = (n: number, one: string) => (n === 0 ? '' : `${n} ${one}${n === 1 ? '' : 's'}`);
@@ -35,7 +37,7 @@ function Collected({ page }: { page: CandidatePage }) {
     <section class="card" aria-labelledby="collected-title">
       <h2 id="collected-title">Experience, qualifications and documents</h2>
       <div class="collected">
-        <div>
+        <div class="collected__wide">
           <h3>Experience</h3>
           {page.experience.length === 0 ? (
             <p class="empty">No experience entered.</p>
@@ -203,7 +205,7 @@ export function Candidate({ id }: { id: string }) {
                   ['Position', c.pos1 ?? ''],
                   ['Aspiring position', c.pos2 ?? ''],
                   ['Current CTC (lakhs p.a.)', c.curctc === null ? '' : String(c.curctc)],
-                  ['Willing to migrate', c.migrate ?? ''],
+                  ['Willing to migrate', MIGRATE[c.migrate ?? ''] ?? c.migrate ?? ''],
                   ['Enrolled', formatTime(c.created_at)],
                 ] as const
               ).map(([label, value]) => (

@@ -252,6 +252,8 @@ const EXCERPT = 200;
  * Every contact and action on the candidate, newest first, a page at a time: placements and
  * stage moves, interviews arranged, event enrolments, conversations and their messages, and
  * what staff kept (notes, files, tags). Each row keeps three texts of its source (a, b, c).
+ * Of two at the same moment, an offer's placement or a conversation's opening is the earlier:
+ * it comes after its first move or message.
  */
 export async function timelineOf(
   db: Database,
@@ -278,7 +280,7 @@ export async function timelineOf(
       select 'message', g.created_at, h.subject, substr(g.body, 1, ${EXCERPT}),
         case when g.from_staff = 1 then 'staff' else 'candidate' end, s.firstname, s.email
         from message g join chat h on h.id = g.chat_id
-        left join staff s on s.id = g.staff_id and g.from_staff = 1
+        left join staff s on s.id = coalesce(g.staff_id, h.staff_id) and g.from_staff = 1
         where h.candidate_id = ${id}
       union all
       select 'note', n.created_at, '', substr(n.text, 1, ${EXCERPT}), '', s.firstname, s.email
@@ -290,7 +292,7 @@ export async function timelineOf(
       select 'tag', t.added_at, t.name, '', '', s.firstname, s.email
         from candidate_tag t left join staff s on s.id = t.staff_id where t.candidate_id = ${id}
     ) entries
-    order by at desc, kind, a
+    order by at desc, case when kind in ('placed', 'conversation') then 1 else 0 end, kind, a
     limit ${page.limit} offset ${page.offset}`.execute(db.kysely);
   return rows.map((r) => ({
     kind: r.kind,

@@ -529,19 +529,14 @@ describe('the timeline', () => {
       candidate_id: ids.asha,
       staff_id: ids.admin,
       subject: 'Your CV',
-      created_at: at(6),
+      created_at: at(7),
     });
     await db.insertInto('chat').values(chat).execute();
     await db
       .insertInto('message')
       .values([
-        {
-          chat_id: chat.id,
-          from_staff: 1,
-          staff_id: ids.admin,
-          body: 'Please send your CV.',
-          created_at: at(7),
-        },
+        // The opening message, written as the conversation's own staff member's.
+        { chat_id: chat.id, from_staff: 1, body: 'Please send your CV.', created_at: at(7) },
         { chat_id: chat.id, from_staff: 0, body: 'x'.repeat(300), created_at: at(8) },
       ])
       .execute();
@@ -574,9 +569,10 @@ describe('the timeline', () => {
         by: ADMIN,
         byCandidate: false,
       },
+      // Opened at the moment of its first message, and so listed after it.
       {
         kind: 'conversation',
-        at: at(6),
+        at: at(7),
         subject: 'Your CV',
         detail: '',
         by: ADMIN,

@@ -124,6 +124,12 @@ export function CandidateTags(props: {
 
 // ---- notes
 
+/** The server's own check of a note, before it is sent. */
+function noteChecks({ text }: { text: string }): { text?: string } {
+  const problem = noteProblem(text);
+  return problem === undefined ? {} : { text: problem };
+}
+
 export function CandidateNotes(props: { candidateId: number; onChanged: () => void }) {
   const base = `/candidates/${props.candidateId}/notes`;
   const [page, setPage] = useState(1);
@@ -135,21 +141,14 @@ export function CandidateNotes(props: { candidateId: number; onChanged: () => vo
     notes.reload();
     props.onChanged();
   };
-  const form = useCheckedForm<{ text: string }>(
-    { text: '' },
-    ({ text }) => {
-      const problem = noteProblem(text);
-      return problem === undefined ? {} : { text: problem };
-    },
-    async ({ text }, key) => {
-      setNote('');
-      await send('POST', base, { text }, { key });
-      setNote('The note is kept.');
-      form.reset();
-      setPage(1);
-      after();
-    },
-  );
+  const form = useCheckedForm<{ text: string }>({ text: '' }, noteChecks, async ({ text }, key) => {
+    setNote('');
+    await send('POST', base, { text }, { key });
+    setNote('The note is kept.');
+    form.reset();
+    setPage(1);
+    after();
+  });
   return (
     <section class="card" aria-labelledby="notes-title">
       <h2 id="notes-title">Private notes</h2>
@@ -196,10 +195,7 @@ function NoteItem(props: { base: string; note: CandidateNote; onChanged: () => v
   const remove = useAction(props.onChanged);
   const form = useCheckedForm<{ text: string }>(
     { text: n.text },
-    ({ text }) => {
-      const problem = noteProblem(text);
-      return problem === undefined ? {} : { text: problem };
-    },
+    noteChecks,
     async ({ text }, key) => {
       await send('PUT', `${props.base}/${n.id}`, { text }, { key });
       setEditing(false);

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { row, type TestApp } from '../../testing';
 import {
@@ -431,6 +434,35 @@ describe('staff files', () => {
     expect(reply.json()).toEqual({ error });
     expect(await files()).toEqual([]);
     expect(await bench.auditCount()).toBe(1);
+  });
+
+  it('stops reading a file sent without its length once it passes 10 MB, and keeps nothing', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x25);
+    let sentChunks = 0;
+    const body = new Readable({
+      read() {
+        sentChunks++;
+        this.push(sentChunks <= 12 ? chunk : null);
+      },
+    });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: `/console/api/candidates/${ids.asha}/files`,
+      headers: {
+        host: 'localhost:8080',
+        origin: 'http://localhost:8080',
+        cookie: session.cookie,
+        'x-csrf-token': session.csrf,
+        'content-type': 'application/octet-stream',
+        'transfer-encoding': 'chunked',
+      },
+      payload: body,
+    });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ error: 'file-too-large' });
+    expect(await files()).toEqual([]);
+    const incoming = join(t.dataDir, 'incoming');
+    expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
   });
 
   it('refuses a file sent as JSON or a form, and one more past 50 files', async () => {

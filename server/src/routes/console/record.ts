@@ -3,7 +3,6 @@
  * from a list), private notes, files of their own, and the timeline of every contact.
  */
 import { unlink } from 'node:fs/promises';
-import { pipeline, Transform } from 'node:stream';
 import { isCleanText } from '@kestrova/protocol';
 import {
   type CandidateNote,
@@ -46,7 +45,7 @@ import {
   tagsInUse,
 } from '../../services/tags';
 import { clientKey } from '../../services/throttle';
-import { receiveFile, UPLOAD_RETRY_AFTER_S } from '../../services/uploads';
+import { boundedBody, receiveFile, UPLOAD_RETRY_AFTER_S } from '../../services/uploads';
 import { attachmentAs } from '../files';
 import { gateOf } from '../upload';
 import {
@@ -78,11 +77,6 @@ function givenName(request: FastifyRequest): string {
   } catch {
     return '';
   }
-}
-
-/** A stream error past `max` bytes, the same status as a body over Fastify's own limit. */
-function tooLarge(): Error {
-  return Object.assign(new Error('file too large'), { statusCode: 413 });
 }
 
 const stageLabel = (stage: string) => (isStage(stage) ? STAGE_LABELS[stage] : stage);
@@ -282,17 +276,10 @@ export const recordArea: ConsoleArea = ({ app, route, who, audit }) => {
       }
       let received: { path: string; size: number } | undefined;
       try {
-        let seen = 0;
-        const bounded = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            seen += chunk.length;
-            done(seen > STAFF_FILE_LIMITS.bytes ? tooLarge() : null, chunk);
-          },
-        });
         try {
           received = await receiveFile(
             app.config.dataDir,
-            pipeline(source, bounded, () => undefined),
+            boundedBody(source, STAFF_FILE_LIMITS.bytes),
           );
         } catch (error) {
           const status = (error as { statusCode?: number }).statusCode;

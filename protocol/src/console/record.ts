@@ -160,6 +160,8 @@ export interface TimelineEntry {
   readonly subject: string;
   /** More of it: the stages of a move, an interview's day, the start of a message or note. */
   readonly detail: string;
-  /** The staff member who acted; '' for the candidate's own actions. */
+  /** The staff member who acted, or ''. */
   readonly by: string;
+  /** The candidate did this themselves, in the app. */
+  readonly byCandidate: boolean;
 }

@@ -1,5 +1,6 @@
 /** What staff keep on a candidate: private notes and files of their own. */
 import type { CandidateNote, StaffFile } from '@kestrova/protocol/console';
+import { sql } from 'kysely';
 import type { Database } from './engine';
 import { staffNameOf } from './tags';
 
@@ -230,4 +231,75 @@ export async function staffFileObjects(
     .select(['key', 'name', 'object'])
     .where('candidate_id', '=', candidateId)
     .execute();
+}
+
+// ---- the timeline
+
+export interface TimelineRow {
+  readonly kind: string;
+  readonly at: string;
+  readonly a: string;
+  readonly b: string;
+  readonly c: string;
+  /** The acting staff member: first name, else e-mail; '' for the candidate. */
+  readonly by: string;
+}
+
+/** How much of a message or note the timeline shows. */
+const EXCERPT = 200;
+
+/**
+ * Every contact and action on the candidate, newest first, a page at a time: placements and
+ * stage moves, interviews arranged, event enrolments, conversations and their messages, and
+ * what staff kept (notes, files, tags). Each row keeps three texts of its source (a, b, c).
+ * Of two at the same moment, an offer's placement or a conversation's opening is the earlier:
+ * it comes after its first move or message.
+ */
+export async function timelineOf(
+  db: Database,
+  candidateId: number,
+  page: { offset: number; limit: number },
+): Promise<TimelineRow[]> {
+  const id = candidateId;
+  const { rows } = await sql<TimelineRow & { firstname: string | null; email: string | null }>`
+    select kind, at, a, b, c, firstname, email from (
+      select case when m.from_stage is null then 'placed' else 'stage' end as kind, m.at as at,
+        m.jd_id as a, coalesce(m.from_stage, '') as b, m.to_stage as c,
+        s.firstname as firstname, s.email as email
+        from pipeline_move m left join staff s on s.id = m.staff_id where m.candidate_id = ${id}
+      union all
+      select 'interview', i.created_at, i.company, i.position, i.date, null, null
+        from interview i where i.candidate_id = ${id}
+      union all
+      select 'event', e.enrolled_at, v.title, v.from1, '', null, null
+        from event_enrolment e join event v on v.id = e.event_id where e.candidate_id = ${id}
+      union all
+      select 'conversation', h.created_at, h.subject, '', '', s.firstname, s.email
+        from chat h left join staff s on s.id = h.staff_id where h.candidate_id = ${id}
+      union all
+      select 'message', g.created_at, h.subject, substr(g.body, 1, ${EXCERPT}),
+        case when g.from_staff = 1 then 'staff' else 'candidate' end, s.firstname, s.email
+        from message g join chat h on h.id = g.chat_id
+        left join staff s on s.id = coalesce(g.staff_id, h.staff_id) and g.from_staff = 1
+        where h.candidate_id = ${id}
+      union all
+      select 'note', n.created_at, '', substr(n.text, 1, ${EXCERPT}), '', s.firstname, s.email
+        from candidate_note n left join staff s on s.id = n.staff_id where n.candidate_id = ${id}
+      union all
+      select 'file', f.uploaded_at, f.name, '', '', s.firstname, s.email
+        from staff_file f left join staff s on s.id = f.staff_id where f.candidate_id = ${id}
+      union all
+      select 'tag', t.added_at, t.name, '', '', s.firstname, s.email
+        from candidate_tag t left join staff s on s.id = t.staff_id where t.candidate_id = ${id}
+    ) entries
+    order by at desc, case when kind in ('placed', 'conversation') then 1 else 0 end, kind, a
+    limit ${page.limit} offset ${page.offset}`.execute(db.kysely);
+  return rows.map((r) => ({
+    kind: r.kind,
+    at: r.at,
+    a: r.a ?? '',
+    b: r.b ?? '',
+    c: r.c ?? '',
+    by: staffNameOf(r.firstname, r.email),
+  }));
 }

@@ -504,7 +504,12 @@ describe('data export', () => {
       },
     });
     vi.spyOn(t.app.store, 'read').mockResolvedValueOnce(broken);
-    expect((await download(token)).statusCode).toBe(500);
+    // Broken before or after the headers went out: an error status, or a reply cut off.
+    const first = await download(token).then(
+      (reply) => reply.statusCode,
+      () => 'cut off',
+    );
+    expect([500, 'cut off']).toContain(first);
     vi.restoreAllMocks();
     // The link is given back once the broken reply has closed.
     await vi.waitFor(async () =>

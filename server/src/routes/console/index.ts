@@ -38,7 +38,7 @@ import { eventsArea } from './events';
 import { hearbackArea } from './hearback';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
-import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
+import { type ConsoleArea, type ConsoleKit, RAW_BODY, Refusal } from './kit';
 import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
@@ -152,6 +152,12 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           if (isCleanValue(value)) done(null, value);
           else done(new Refusal(400, 'invalid'));
         },
+      );
+
+      // A staff file comes as its bare bytes, handed on unread: its route streams it to disk
+      // within its own bound, after the session and the token have been checked.
+      c.addContentTypeParser('application/octet-stream', (_request, payload, done) =>
+        done(null, { [RAW_BODY]: payload }),
       );
 
       // The same rule for the query and the path's parameters (a search, a key).

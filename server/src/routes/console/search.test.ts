@@ -636,6 +636,26 @@ describe('bulk actions', () => {
       { error: 'invalid', fields: { candidates: 'From 1 to 500 candidate ids.' } },
     ],
     [
+      { action: 'basket', jdId: 'KJD-1', all: true },
+      400,
+      { error: 'invalid', fields: { filter: 'The filters of the search.' } },
+    ],
+    [
+      { action: 'basket', jdId: 'KJD-1', all: true, filter: ['city', 'Pune'] },
+      400,
+      { error: 'invalid', fields: { filter: 'The filters of the search.' } },
+    ],
+    [
+      { action: ['basket'], jdId: { jd: 'KJD-1' }, candidates: [1] },
+      400,
+      { error: 'invalid', fields: { action: 'Not a bulk action.' } },
+    ],
+    [
+      { action: 'tag', tag: ['oncology'], candidates: [1] },
+      400,
+      { error: 'invalid', fields: { tag: 'Give a tag.' } },
+    ],
+    [
       { action: 'basket', jdId: 'KJD-1', all: true, filter: { ctcFrom: 'x' } },
       400,
       { error: 'invalid', fields: { ctcFrom: 'Lakhs, such as 6 or 7.5.' } },
@@ -742,6 +762,8 @@ describe('the export', () => {
     const lines = reply.body.trim().split('\r\n');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^"Vikram Nair",/);
-    expect((await api('GET', '/candidates/export.csv?ids=1,x')).statusCode).toBe(400);
+    for (const ids of ['1,x', '', ',', '1'.repeat(16)]) {
+      expect((await api('GET', `/candidates/export.csv?ids=${ids}`)).statusCode).toBe(400);
+    }
   });
 });

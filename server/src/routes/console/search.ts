@@ -96,7 +96,11 @@ function sortOf(value: unknown) {
 /** Ticked candidates as "ids=1,2,3" in an export's address. */
 function idsOfText(text: string): number[] {
   const parts = text.split(',').filter((p) => p !== '');
-  if (parts.length > BULK_LIMIT || !parts.every((p) => /^\d{1,15}$/.test(p))) {
+  if (
+    parts.length === 0 ||
+    parts.length > BULK_LIMIT ||
+    !parts.every((p) => /^\d{1,15}$/.test(p))
+  ) {
     throw new Refusal(400, 'invalid', {
       fields: { ids: `From 1 to ${BULK_LIMIT} candidate ids.` },
     });
@@ -251,11 +255,12 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
   /** The candidates a bulk request names: ticked ones, or all a search finds. */
   async function selectionOf(body: Record<string, unknown>) {
     if (body.all === true) {
-      const rawFilter =
-        typeof body.filter === 'object' && body.filter !== null && !Array.isArray(body.filter)
-          ? (body.filter as Record<string, unknown>)
-          : {};
-      const raw = filterOf(rawFilter);
+      // Every one a search finds needs the search: without it, "all" would be everyone.
+      const given = body.filter;
+      if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+        throw new Refusal(400, 'invalid', { fields: { filter: 'The filters of the search.' } });
+      }
+      const raw = filterOf(given as Record<string, unknown>);
       const filter = searchFilterOf(raw, zone());
       const matched = await countCandidates(app.db, filter);
       // Refused whole, never cut short: the staff asked for every one of them.

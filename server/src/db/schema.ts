@@ -109,6 +109,8 @@ export interface CandidateTable {
   closed_at: Generated<string | null>;
   /** The candidate's latest action in the app; null until one after the enrolment. */
   active_at: Generated<string | null>;
+  /** Name, e-mail, mobile, PIN code, city and positions in lower case: computed, never written. */
+  search_text: ColumnType<string, never, never>;
 }
 
 /** The states of a device binding; see db/devices. */

@@ -66,13 +66,9 @@ function likeMatches(text: string, pattern: string): boolean {
 function conditions(eb: Eb, f: SearchFilter, words: readonly Words[]): Expression<SqlBool>[] {
   const all: Expression<SqlBool>[] = [];
   for (const { pattern, segments } of words) {
-    const columns = ['c.name', 'c.email', 'c.mobile', 'c.pincode', 'c.city', 'c.pos1', 'c.pos2'];
     all.push(
       eb.or([
-        ...columns.map(
-          (column) =>
-            sql<SqlBool>`lower(coalesce(${sql.ref(column)}, '')) like ${pattern} escape '\\'`,
-        ),
+        sql<SqlBool>`c.search_text like ${pattern} escape '\\'`,
         ...(segments.length === 0
           ? []
           : [

@@ -180,6 +180,25 @@ describe('the candidate search', () => {
     expect((view.getByLabelText('Tag to add') as HTMLInputElement).value).toBe('oncology');
   });
 
+  it('sends a message with its text, and shows nothing done before the reply', async () => {
+    serve(3);
+    bulkReplies.push(async () => ({
+      status: 200,
+      body: { matched: 1, done: 0, skipped: 1, reasons: { 'no-email': 1 } },
+    }));
+    const view = render(<Candidates route={parseHash('#/candidates')} />);
+    fireEvent.click(await view.findByLabelText('Tick Asha Rao'));
+    fireEvent.change(await view.findByLabelText('Action'), { target: { value: 'message' } });
+    fireEvent.input(view.getByLabelText('Message'), { target: { value: 'See you on Saturday.' } });
+    fireEvent.click(view.getByRole('button', { name: 'Apply to 1' }));
+    await view.findByText('Done for 0 of 1 candidate. Skipped 1: 1 without an e-mail address.');
+    expect(sent.find((s) => s.method === 'POST')!.body).toEqual({
+      action: 'message',
+      text: 'See you on Saturday.',
+      candidates: [1],
+    });
+  });
+
   it('saves the search under a name, with the filters of the address', async () => {
     serve();
     const view = render(<Candidates route={parseHash('#/candidates?city=Pune&sort=enrolled')} />);

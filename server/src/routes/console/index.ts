@@ -42,6 +42,7 @@ import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { recordArea } from './record';
+import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -52,6 +53,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   staffArea,
   candidatesArea,
   recordArea,
+  tagsArea,
   interviewsArea,
   pipelineArea,
   offersArea,

@@ -45,6 +45,7 @@ import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { searchArea } from './search';
 import { recordArea } from './record';
+import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 import { templatesArea } from './templates';
@@ -57,6 +58,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   candidatesArea,
   searchArea,
   recordArea,
+  tagsArea,
   interviewsArea,
   pipelineArea,
   offersArea,

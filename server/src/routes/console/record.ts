@@ -1,24 +1,19 @@
 /**
- * What staff keep on a candidate beside the app's record: tags (one candidate, or many at once
- * from a list), private notes, files of their own, and the timeline of every contact.
+ * What staff keep on a candidate beside the app's record: private notes, files of their own,
+ * and the timeline of every contact.
  */
 import { unlink } from 'node:fs/promises';
 import { isCleanText } from '@kestrova/protocol';
 import {
   type CandidateNote,
-  type CandidateTag,
   FILE_NAME_HEADER,
   isStage,
   NOTE_LIMITS,
-  normaliseTag,
   noteProblem,
   shownDay,
   STAFF_FILE_LIMITS,
   type StaffFile,
   STAGE_LABELS,
-  TAG_LIMITS,
-  type TagCount,
-  type TagsApplied,
   type TimelineEntry,
   type TimelineKind,
 } from '@kestrova/protocol/console';
@@ -36,14 +31,6 @@ import {
 } from '../../db';
 import { looksLikeKey, newKey } from '../../db/keys';
 import { keepStaffFile, readStaffFile, removeStaffFile } from '../../services/stafffiles';
-import {
-  addTag,
-  listTags,
-  readTag,
-  removeTag,
-  tagCandidates,
-  tagsInUse,
-} from '../../services/tags';
 import { clientKey } from '../../services/throttle';
 import { boundedBody, receiveFile, UPLOAD_RETRY_AFTER_S } from '../../services/uploads';
 import { attachmentAs } from '../files';
@@ -56,7 +43,6 @@ import {
   rawBodyOf,
   Refusal,
   staffRoles,
-  str,
 } from './kit';
 
 /** A note's text as kept (trimmed), or the refusal naming what is wrong. */
@@ -105,77 +91,6 @@ function timelineEntry(r: TimelineRow): TimelineEntry {
 }
 
 export const recordArea: ConsoleArea = ({ app, route, who, audit }) => {
-  // ---- tags
-
-  route<Record<string, unknown>>('GET', '/tags', staffRoles, (request): Promise<TagCount[]> =>
-    tagsInUse(app.db, request.query.q),
-  );
-
-  route<unknown, { id: string }>(
-    'GET',
-    '/candidates/:id/tags',
-    staffRoles,
-    async (request): Promise<CandidateTag[]> => {
-      const { id } = await candidateFor(app.db, request.params.id);
-      return listTags(app.db, id);
-    },
-  );
-
-  route<unknown, { id: string }>(
-    'POST',
-    '/candidates/:id/tags',
-    staffRoles,
-    async (request): Promise<CandidateTag[]> => {
-      const { id } = await candidateFor(app.db, request.params.id);
-      const outcome = await addTag(app.db, id, bodyOf(request).tag, who(request).id);
-      if (!outcome.ok) {
-        if ('full' in outcome) {
-          throw new Refusal(409, 'tags-full', {
-            fields: { tag: `A candidate carries at most ${TAG_LIMITS.perCandidate} tags.` },
-          });
-        }
-        throw new Refusal(400, 'invalid', { fields: { tag: outcome.problem } });
-      }
-      if (outcome.changed)
-        await audit(request, 'candidate.tag', 'candidate', id, { tag: outcome.tag });
-      return listTags(app.db, id);
-    },
-  );
-
-  route<unknown, { id: string; tag: string }>(
-    'DELETE',
-    '/candidates/:id/tags/:tag',
-    staffRoles,
-    async (request): Promise<CandidateTag[]> => {
-      const { id } = await candidateFor(app.db, request.params.id);
-      const tag = normaliseTag(str(request.params.tag, TAG_LIMITS.name * 4));
-      if (!(await removeTag(app.db, id, tag))) throw new Refusal(404, 'not-found');
-      await audit(request, 'candidate.untag', 'candidate', id, { tag });
-      return listTags(app.db, id);
-    },
-  );
-
-  // Many candidates at once, from a list: who got the tag, and who carries too many already.
-  route('POST', '/tags/apply', staffRoles, async (request): Promise<TagsApplied> => {
-    const body = bodyOf(request);
-    const raw = body.candidates;
-    const ids = Array.isArray(raw) ? raw : [];
-    const read = readTag(body.tag);
-    const fields: Record<string, string> = {};
-    if ('problem' in read) fields.tag = read.problem;
-    if (ids.length === 0 || ids.length > TAG_LIMITS.bulk || !ids.every(Number.isSafeInteger)) {
-      fields.candidates = `From 1 to ${TAG_LIMITS.bulk} candidate ids.`;
-    }
-    if ('problem' in read || Object.keys(fields).length > 0) {
-      throw new Refusal(400, 'invalid', { fields });
-    }
-    const applied = await tagCandidates(app.db, ids as number[], read.tag, who(request).id);
-    for (const id of applied.tagged) {
-      await audit(request, 'candidate.tag', 'candidate', id, { tag: read.tag });
-    }
-    return applied;
-  });
-
   // ---- private notes
 
   route<Record<string, unknown>, { id: string }>(

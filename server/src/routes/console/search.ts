@@ -49,9 +49,6 @@ import { looksLikeKey, newKey } from '../../db/keys';
 import { csvOf } from '../../services/csv';
 import { eventValues } from '../../services/events';
 import { firmInstant, firmToday, nextDay } from '../../services/firmday';
-
-const dayStart = (timeZone: string, day: string) =>
-  firmInstant(timeZone, day, '00:00').toISOString();
 import { stageMoved } from '../../services/hearback';
 import { inBackground, notices } from '../../services/live';
 import { notifyCandidate } from '../../services/notify';
@@ -60,6 +57,10 @@ import { mailCandidate } from '../../services/templates';
 import { bodyOf, type ConsoleArea, firmClock, pageOf, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
+
+/** The instant a day of the firm's calendar begins. */
+const dayStart = (timeZone: string, day: string) =>
+  firmInstant(timeZone, day, '00:00').toISOString();
 
 /** Filters as the data layer takes them; a 400 naming each filter at fault. */
 function searchFilterOf(f: CandidateFilter, timeZone: string): SearchFilter {

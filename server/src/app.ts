@@ -25,6 +25,7 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
 import { answerClientError, errorStatus, sendError, TooManyRequests } from './routes/errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
 import { securityHeaders } from './routes/headers';
@@ -228,6 +229,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.store === undefined) store.close();
   });
 
+  await app.register(healthRoutes);
   await app.register(coreRoutes);
   await app.register(dashboardRoutes);
   await app.register(filesRoutes);

@@ -962,13 +962,12 @@ async function migrateOn(
     allowUnorderedMigrations: true,
     ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
   });
-  const before = await migrator.getMigrations();
-  const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } =
     upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) throw error;
-  return {
-    fresh,
-    applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName),
-  };
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // New only to the process that ran the first migration, under the migrator's lock: machines
+  // started at once on an empty database would otherwise each find it new and each seed it.
+  const first = Object.keys(await provider(db.kind).getMigrations()).sort()[0];
+  return { fresh: first !== undefined && applied.includes(first), applied };
 }

@@ -801,14 +801,14 @@ async function main(): Promise<void> {
 }
 
 async function cleanUp(): Promise<void> {
-  for (const close of closers.reverse()) {
+  // Taken at once, so that an interruption during the run's own clean-up closes nothing twice.
+  for (const close of closers.splice(0).reverse()) {
     try {
       await close();
     } catch (error) {
       console.error('clean-up:', error instanceof Error ? error.message : error);
     }
   }
-  closers.length = 0;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import type { Database } from '../db';
 import { silentLog } from '../services/log';
-import { testApp, testDatabase, type TestApp } from '../testing';
-import { HEALTH_REUSE_MS, healthProbe } from './health';
+import { testApp, testDatabase, testDialect, type TestApp } from '../testing';
+import { HEALTH_REUSE_MS, HEALTH_WAIT_MS, healthProbe } from './health';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -32,8 +34,10 @@ describe('/health', () => {
   it('answers 503 with Retry-After while its database does not answer, then 200 again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-health-'));
     const { db, drop } = await testDatabase(dataDir);
-    // The same database, but the health check's query fails while `down` holds.
+    // The same database, but the health check cannot reach it while `down` holds: on SQLite
+    // its query fails, on PostgreSQL its connection goes to a port where nothing listens.
     let down = false;
+    const dedicated = db.dedicatedClient?.bind(db);
     const flaky: Database = {
       ...db,
       prepare: (text) => {
@@ -44,6 +48,14 @@ describe('/health', () => {
           run: (values) => statement.run(values),
         };
       },
+      ...(dedicated === undefined
+        ? {}
+        : {
+            dedicatedClient: () =>
+              down
+                ? new pg.Client({ connectionString: 'postgres://127.0.0.1:1/none' })
+                : dedicated(),
+          }),
     };
     const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), DATA_DIR: dataDir });
     const app = await buildApp({ config, db: flaky, log: silentLog });
@@ -73,12 +85,35 @@ describe('/health', () => {
   });
 });
 
+describe.runIf(testDialect === 'postgres')('/health on PostgreSQL', () => {
+  it('answers 200 while every pooled connection is busy: the process is loaded, not cut off', async () => {
+    t = await testApp({ DB_POOL_SIZE: '1' });
+    const db = t.db;
+    // The pool of reads has one connection, and this holds it for longer than a check waits.
+    const held = sql`select pg_sleep(${(HEALTH_WAIT_MS + 1000) / 1000})`.execute(db.kysely);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reply = await t.app.inject({ method: 'GET', url: '/health' });
+    await held;
+    expect(reply.statusCode).toBe(200);
+  });
+});
+
 describe('the health probe', () => {
-  it('counts a query that outlasts its wait as down, and a failing one too', async () => {
-    const hangs = healthProbe(() => new Promise(() => undefined), { waitMs: 20, reuseMs: 0 });
+  it('counts a query that outlasts its wait, or fails, as down, and forgets its connection', async () => {
+    let resets = 0;
+    const reset = () => resets++;
+    const hangs = healthProbe(
+      { query: () => new Promise(() => undefined), reset },
+      { waitMs: 20, reuseMs: 0 },
+    );
     expect(await hangs()).toBe(false);
-    const fails = healthProbe(() => Promise.reject(new Error('refused')), { reuseMs: 0 });
+    expect(resets).toBe(1);
+    const fails = healthProbe(
+      { query: () => Promise.reject(new Error('refused')), reset },
+      { reuseMs: 0 },
+    );
     expect(await fails()).toBe(false);
+    expect(resets).toBe(2);
   });
 
   it('asks the database once for checks that come together or within the reuse time', async () => {
@@ -86,9 +121,12 @@ describe('the health probe', () => {
     let queries = 0;
     let up = true;
     const probe = healthProbe(
-      async () => {
-        queries++;
-        if (!up) throw new Error('down');
+      {
+        query: async () => {
+          queries++;
+          if (!up) throw new Error('down');
+        },
+        reset: () => undefined,
       },
       { reuseMs: 500, now: () => clock },
     );

@@ -9,6 +9,7 @@
  * costs the database at most a query every HEALTH_REUSE_MS.
  */
 import type { FastifyInstance } from 'fastify';
+import type pg from 'pg';
 import type { Database } from '../db';
 import { JSON_TYPE } from './errors';
 
@@ -22,9 +23,15 @@ export interface HealthProbe {
   (): Promise<boolean>;
 }
 
-/** Asks `query` at most once per `reuseMs`; a query that outlasts `waitMs` counts as no answer. */
+/** One question to the database; `reset` forgets a connection that did not answer in time. */
+export interface DatabaseCheck {
+  query(): Promise<unknown>;
+  reset(): void;
+}
+
+/** Asks the database at most once per `reuseMs`; no answer within `waitMs` counts as down. */
 export function healthProbe(
-  query: () => Promise<unknown>,
+  check: DatabaseCheck,
   { waitMs = HEALTH_WAIT_MS, reuseMs = HEALTH_REUSE_MS, now = () => Date.now() } = {},
 ): HealthProbe {
   let running: Promise<boolean> | undefined;
@@ -34,14 +41,14 @@ export function healthProbe(
     running ??= (async () => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((settle) => (timer = setTimeout(settle, waitMs, false)));
+      const answered = check.query().then(
+        () => true,
+        () => false,
+      );
       try {
-        return await Promise.race([
-          query().then(
-            () => true,
-            () => false,
-          ),
-          late,
-        ]);
+        const up = await Promise.race([answered, late]);
+        if (!up) check.reset();
+        return up;
       } finally {
         clearTimeout(timer);
       }
@@ -54,17 +61,54 @@ export function healthProbe(
   };
 }
 
-/** One round trip, on PostgreSQL on the pool of reads, as a polling request would make. */
-export function databaseAnswers(db: Database): () => Promise<unknown> {
-  const statement = db.prepare('select 1');
-  return () => statement.all([]);
+/**
+ * `select 1`. On PostgreSQL on a connection of its own, outside the pools: a process whose
+ * pools are all busy is loaded, not cut off, and taking it out of service would only pile its
+ * load onto the others. A connection that fails or is late is dropped and made anew next time.
+ */
+export function databaseCheck(db: Database): DatabaseCheck {
+  if (db.dedicatedClient === undefined) {
+    const statement = db.prepare('select 1');
+    return { query: () => statement.all([]), reset: () => undefined };
+  }
+  const dedicated = db.dedicatedClient.bind(db);
+  let client: Promise<pg.Client> | undefined;
+  const reset = () => {
+    const dropped = client;
+    client = undefined;
+    void dropped?.then((c) => c.end()).catch(() => undefined);
+  };
+  const connected = () => {
+    if (client !== undefined) return client;
+    const fresh = dedicated();
+    // A connection lost between checks fails the next query, which resets it.
+    fresh.on('error', () => undefined);
+    client = fresh.connect().then(() => fresh);
+    return client;
+  };
+  return {
+    async query() {
+      try {
+        await (await connected()).query('select 1');
+      } catch (error) {
+        reset();
+        throw error;
+      }
+    },
+    reset,
+  };
 }
 
 const UP = JSON.stringify({ status: 'ok', database: 'ok' });
 const DOWN = JSON.stringify({ status: 'unavailable', database: 'down' });
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  const probe = healthProbe(databaseAnswers(app.db));
+  const check = databaseCheck(app.db);
+  const probe = healthProbe(check);
+  app.addHook('onClose', (_, done) => {
+    check.reset();
+    done();
+  });
   app.route({
     method: ['GET', 'HEAD'],
     url: '/health',

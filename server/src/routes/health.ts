@@ -11,6 +11,7 @@
 import type { FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import type { Database } from '../db';
+import type { Statement } from '../db/engine';
 import { JSON_TYPE } from './errors';
 
 /** How long the database has to answer a check. */
@@ -68,8 +69,14 @@ export function healthProbe(
  */
 export function databaseCheck(db: Database): DatabaseCheck {
   if (db.dedicatedClient === undefined) {
-    const statement = db.prepare('select 1');
-    return { query: () => statement.all([]), reset: () => undefined };
+    let statement: Statement | undefined;
+    return {
+      query: async () => {
+        statement ??= db.prepare('select 1');
+        return statement.all([]);
+      },
+      reset: () => undefined,
+    };
   }
   const dedicated = db.dedicatedClient.bind(db);
   let client: Promise<pg.Client> | undefined;

@@ -373,17 +373,14 @@ function balancerState(socket: string): Promise<Record<string, string>> {
   });
 }
 
-async function until(
-  what: string,
-  test: () => Promise<boolean>,
-  withinMs: number,
-): Promise<number> {
+/** How long `test` took to hold, in ms; undefined when it did not within `withinMs`. */
+async function until(test: () => Promise<boolean>, withinMs: number): Promise<number | undefined> {
   const begun = performance.now();
   while (performance.now() - begun < withinMs) {
     if (await test().catch(() => false)) return Math.round(performance.now() - begun);
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`${what}: not within ${withinMs} ms`);
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -468,20 +465,14 @@ async function main(): Promise<void> {
   const balancerLog = output(balancer);
   closers.push(() => net.kill('lb'));
   await Promise.all(hosts.map((h) => h.up));
-  const upIn = await until(
-    'both hosts UP at the balancer',
-    async () => {
-      const state = await balancerState(socket);
-      return state.a === 'UP' && state.b === 'UP';
-    },
-    10_000,
-  ).catch((error: unknown) => {
-    throw new Error(`${String(error)}\n${balancerLog()}`);
-  });
+  const upIn = await until(async () => {
+    const state = await balancerState(socket);
+    return state.a === 'UP' && state.b === 'UP';
+  }, 10_000);
   check(
     'both hosts started at once on one empty database; the balancer marks both UP',
-    true,
-    `${upIn} ms after they listened`,
+    upIn !== undefined,
+    upIn === undefined ? `not within 10 s:\n${balancerLog()}` : `${upIn} ms after they listened`,
   );
 
   const seeded = await sql<{
@@ -655,15 +646,16 @@ async function main(): Promise<void> {
   relays.a.cut();
   const cutAt = performance.now();
   const outIn = await until(
-    'the balancer takes host a out',
     async () => (await balancerState(socket)).a?.startsWith('DOWN') ?? false,
     5000,
   );
   const sick = await http(atHost('a'), 'GET', '/health');
   check(
     "host a's database is cut off: its /health answers 503 and the balancer marks it DOWN",
-    sick.status === 503 && sick.text === '{"status":"unavailable","database":"down"}',
-    `${sick.status} ${sick.text}, DOWN ${outIn} ms after the cut`,
+    sick.status === 503 &&
+      sick.text === '{"status":"unavailable","database":"down"}' &&
+      outIn !== undefined,
+    `${sick.status} ${sick.text}, DOWN ${outIn ?? 'not within 5000'} ms after the cut`,
   );
   const meanwhile = await Promise.all(
     [0, 1, 2].map(() => script(viaBalancer, 'checkUser.php', { unid })),
@@ -674,15 +666,11 @@ async function main(): Promise<void> {
     meanwhile.map((r) => `${servedBy(r)}: ${r.text}`).join(', '),
   );
   relays.a.restore();
-  const backIn = await until(
-    'host a back in service',
-    async () => (await balancerState(socket)).a === 'UP',
-    10_000,
-  );
+  const backIn = await until(async () => (await balancerState(socket)).a === 'UP', 10_000);
   check(
     'its database back, host a is UP again',
-    true,
-    `${backIn} ms after, ${Math.round(performance.now() - cutAt)} ms after the cut`,
+    backIn !== undefined,
+    `${backIn ?? 'not within 10000'} ms after, ${Math.round(performance.now() - cutAt)} ms after the cut`,
   );
   // The bus's listening connection was lost with the database and comes back by itself, after
   // a pause that grows with each try; a message sent before that reaches no stream of host a.
@@ -760,11 +748,14 @@ async function main(): Promise<void> {
     `${killed.length} processes, ${acknowledged.length} writes acknowledged so far`,
   );
   const downIn = await until(
-    'the balancer marks host a down',
     async () => (await balancerState(socket)).a?.startsWith('DOWN') ?? false,
     5000,
   );
-  check('the balancer marks host a DOWN', true, `${downIn} ms after the kill`);
+  check(
+    'the balancer marks host a DOWN',
+    downIn !== undefined,
+    `${downIn ?? 'not within 5000'} ms after the kill`,
+  );
   await new Promise((r) => setTimeout(r, 1500));
   stop = true;
   await Promise.all(load);

@@ -176,7 +176,7 @@ function openStream(to: Target, registrationId: string) {
       done(event);
     }
   };
-  const opened = new Promise<number>((done, fail) => {
+  const opened = new Promise<{ status: number; host: string }>((done, fail) => {
     const req = request(
       {
         host: to.host,
@@ -186,7 +186,7 @@ function openStream(to: Target, registrationId: string) {
         agent: false,
       },
       (res) => {
-        done(res.statusCode ?? 0);
+        done({ status: res.statusCode ?? 0, host: String(res.headers['x-served-by'] ?? '?') });
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
           received += chunk;
@@ -551,19 +551,31 @@ async function main(): Promise<void> {
     `${download.status}, ${download.body.length} of ${cv.length} bytes`,
   );
 
-  // A message sent from the console at host a reaches the phone's push stream at host b.
-  const stream = openStream(atHost('b'), registrationId);
-  check("host b opens the phone's push stream", (await stream.opened) === 200);
+  // A message sent from the console at one host reaches the phone's push stream, which the
+  // phone opened through the balancer, at the other.
+  const stream = openStream(viaBalancer, registrationId);
+  const streaming = await stream.opened;
+  const streamHost = streaming.host === 'a' ? 'a' : 'b';
+  const sender = streamHost === 'a' ? 'b' : 'a';
+  check(
+    "the phone's push stream opens through the balancer",
+    streaming.status === 200 && ['a', 'b'].includes(streaming.host),
+    `${streaming.status}, at host ${streaming.host}`,
+  );
   const consoleAt = (machine: 'a' | 'b') => atHost(machine, phoneAddress);
   const origin = `http://${net.address.lb}:${PORT}`;
   const session = await http(
-    consoleAt('a'),
+    consoleAt(sender),
     'POST',
     '/console/api/session',
     { 'content-type': 'application/json', origin },
     JSON.stringify({ email: STAFF_EMAIL, password: STAFF_PASSWORD }),
   );
-  check('staff sign in to the console at host a', session.status === 200, String(session.status));
+  check(
+    `staff sign in to the console at host ${sender}`,
+    session.status === 200,
+    String(session.status),
+  );
   const cookie = String(session.headers['set-cookie']).split(';', 1)[0]!;
   const { csrf } = JSON.parse(session.text) as { csrf: string };
   const candidate = await sql<{
@@ -572,17 +584,21 @@ async function main(): Promise<void> {
   const text = `Your interview is confirmed ${randomBytes(3).toString('hex')}`;
   const sentAt = performance.now();
   const opened = await http(
-    consoleAt('a'),
+    consoleAt(sender),
     'POST',
     `/console/api/candidates/${candidate.rows[0]!.id}/conversations`,
     { 'content-type': 'application/json', origin, cookie, 'x-csrf-token': csrf },
     JSON.stringify({ subject: 'Interview', message: text }),
   );
-  check('host a sends the staff message', opened.status === 200, `${opened.status} ${opened.text}`);
+  check(
+    `host ${sender} sends the staff message`,
+    opened.status === 200,
+    `${opened.status} ${opened.text}`,
+  );
   const chatid = (JSON.parse(opened.text) as { id: string }).id;
   const event = await stream.next(text, 5000);
   check(
-    "the message reaches the phone's stream at host b (the bus)",
+    `the message reaches the phone's stream at host ${streamHost} (the bus)`,
     event !== undefined,
     event === undefined ? 'nothing within 5 s' : `${Math.round(performance.now() - sentAt)} ms`,
   );
@@ -642,7 +658,7 @@ async function main(): Promise<void> {
   // once the database is back it returns, its push streams hearing the bus again.
   check('the phone signs in again (the checks above signed it out)', (await signIn()).text === '1');
   const streamA = openStream(atHost('a'), registrationId);
-  check('host a opens a second push stream of the phone', (await streamA.opened) === 200);
+  check('host a opens a second push stream of the phone', (await streamA.opened).status === 200);
   relays.a.cut();
   const cutAt = performance.now();
   const outIn = await until(
@@ -686,11 +702,7 @@ async function main(): Promise<void> {
       JSON.stringify({ subject: 'Call back', message: again }),
     );
     if (sent.status !== 200)
-      check(
-        'host b sends a staff message with the session made at host a',
-        false,
-        `${sent.status} ${sent.text}`,
-      );
+      check('host b sends a staff message', false, `${sent.status} ${sent.text}`);
     heard = await streamA.next(again, 500);
   }
   check(

@@ -7,6 +7,9 @@
  *     other; a message staff send at one host reaches the phone's push stream at the other;
  *   - sign-in failures of one client address count on both hosts together, by the address the
  *     balancer reports (TRUSTED_PROXIES), never by one a client writes into X-Forwarded-For;
+ *   - a host whose database is cut off says so on /health and is taken out until it is back;
+ *   - one host restarted (SIGTERM) under write load fails no write: its 503s while it stops are
+ *     sent on to the other host;
  *   - one host killed with SIGKILL under write load loses no write it acknowledged, the balancer
  *     marks it down, and the other serves on.
  * Needs root, iproute2 and haproxy; without them it says so and stops (exit 0), unless
@@ -333,7 +336,10 @@ defaults
   timeout tunnel 1h
   option forwardfor
   retries 2
-  option redispatch
+  option redispatch 1
+  # A 503 of this server wrote nothing (a process that is stopping, a busy database): safe to
+  # send to another host. A request that got no answer may have been written: never resent.
+  retry-on conn-failure 503
 
 frontend phones
   bind ${net.address.lb}:${PORT}
@@ -428,7 +434,7 @@ async function main(): Promise<void> {
   // Both hosts at once, on an empty schema: as a deployment's first start.
   const hostEnv = (machine: 'a' | 'b'): NodeJS.ProcessEnv => {
     const dataDir = join(work, machine);
-    mkdirSync(dataDir);
+    mkdirSync(dataDir, { recursive: true });
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const name of Object.keys(env)) if (/^(DATABASE_URL|S3_|DB_)/.test(name)) delete env[name];
     return {
@@ -450,7 +456,7 @@ async function main(): Promise<void> {
       CHAT_REPLIES_PER_DAY: '1000000',
     };
   };
-  const hosts = (['a', 'b'] as const).map((machine) => {
+  const startHost = (machine: 'a' | 'b') => {
     const child = net.run(
       machine,
       process.execPath,
@@ -458,13 +464,17 @@ async function main(): Promise<void> {
       hostEnv(machine),
     );
     const log = output(child);
-    return { machine, child, log, up: waitFor(child, log, /running at http:/, `host ${machine}`) };
+    return { child, log, up: waitFor(child, log, /running at http:/, `host ${machine}`) };
+  };
+  const hosts = { a: startHost('a'), b: startHost('b') };
+  closers.push(() => {
+    net.kill('a');
+    net.kill('b');
   });
-  closers.push(() => hosts.forEach((h) => net.kill(h.machine)));
   const balancer = net.run('lb', 'haproxy', ['-db', '-f', join(work, 'haproxy.cfg')], process.env);
   const balancerLog = output(balancer);
   closers.push(() => net.kill('lb'));
-  await Promise.all(hosts.map((h) => h.up));
+  await Promise.all([hosts.a.up, hosts.b.up]);
   const upIn = await until(async () => {
     const state = await balancerState(socket);
     return state.a === 'UP' && state.b === 'UP';
@@ -713,47 +723,85 @@ async function main(): Promise<void> {
       : `${Math.round(performance.now() - restoredAt)} ms after host a was back`,
   );
 
-  // Host a killed under write load: nothing acknowledged is lost, host b serves on.
+  // Writers answering in the conversation through the balancer, each with a text of its own.
   const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
   closers.push(() => agent.destroy());
   const writer: Target = { host: net.address.lb, from: phoneAddress, agent };
-  const acknowledged: string[] = [];
-  const failed: string[] = [];
-  const unanswered: string[] = [];
-  const byHost: Record<string, number> = {};
-  let killedAt = Infinity;
-  let afterKill = 0;
-  let sent = 0;
-  let stop = false;
-  const load = Array.from({ length: WRITERS }, async (_, w) => {
-    while (!stop) {
-      const message = `load ${w}-${sent++}`;
-      const at = performance.now();
-      try {
-        const reply = await script(writer, 'postReply.php', {
-          chatid,
-          unid,
-          staffid: '',
-          message,
-          subject: '',
-        });
-        if (reply.status === 200 && reply.text === String(ChatReply.stored)) {
-          acknowledged.push(message);
-          byHost[servedBy(reply)] = (byHost[servedBy(reply)] ?? 0) + 1;
-          if (at > killedAt) afterKill++;
-        } else {
-          failed.push(`${reply.status} ${reply.text.slice(0, 40)}`);
-          unanswered.push(message);
+  const writeLoad = (label: string) => {
+    const result = {
+      acknowledged: [] as string[],
+      failed: [] as string[],
+      unanswered: [] as string[],
+      byHost: {} as Record<string, number>,
+      /** Acknowledged among those sent after `mark`. */
+      afterMark: 0,
+    };
+    let markedAt = Infinity;
+    let sent = 0;
+    let stop = false;
+    const load = Array.from({ length: WRITERS }, async (_, w) => {
+      while (!stop) {
+        const message = `${label} ${w}-${sent++}`;
+        const at = performance.now();
+        try {
+          const reply = await script(writer, 'postReply.php', {
+            chatid,
+            unid,
+            staffid: '',
+            message,
+            subject: '',
+          });
+          if (reply.status === 200 && reply.text === String(ChatReply.stored)) {
+            result.acknowledged.push(message);
+            result.byHost[servedBy(reply)] = (result.byHost[servedBy(reply)] ?? 0) + 1;
+            if (at > markedAt) result.afterMark++;
+          } else {
+            result.failed.push(`${reply.status} ${reply.text.slice(0, 40)}`);
+            result.unanswered.push(message);
+          }
+        } catch (error) {
+          result.failed.push(error instanceof Error ? error.message : String(error));
+          result.unanswered.push(message);
         }
-      } catch (error) {
-        failed.push(error instanceof Error ? error.message : String(error));
-        unanswered.push(message);
       }
-    }
-  });
+    });
+    return {
+      result,
+      mark: () => (markedAt = performance.now()),
+      stop: async () => {
+        stop = true;
+        await Promise.all(load);
+        return result;
+      },
+    };
+  };
+  const notAcknowledged = (r: { failed: string[] }) =>
+    `${r.failed.length} not acknowledged${r.failed.length ? ` (${[...new Set(r.failed)].slice(0, 3).join('; ')})` : ''}`;
+
+  // Host a restarted as in a deployment (SIGTERM, then started again) under write load.
+  const rolling = writeLoad('roll');
+  await new Promise((r) => setTimeout(r, 1000));
+  const stopped = new Promise((r) => hosts.a.child.once('exit', r));
+  hosts.a.child.kill('SIGTERM');
+  await stopped;
+  rolling.mark();
+  hosts.a = startHost('a');
+  await hosts.a.up;
+  const rejoined = await until(async () => (await balancerState(socket)).a === 'UP', 10_000);
+  await new Promise((r) => setTimeout(r, 500));
+  const rolled = await rolling.stop();
+  check(
+    'host a restarted under write load (SIGTERM, start): not one write fails, and it comes back',
+    rejoined !== undefined && (rolled.byHost.b ?? 0) > 0 && rolled.failed.length === 0,
+    `${rolled.acknowledged.length} acknowledged, by host ${JSON.stringify(rolled.byHost)}; ${notAcknowledged(rolled)}`,
+  );
+
+  // Host a killed under write load: nothing acknowledged is lost, host b serves on.
+  const loadRun = writeLoad('load');
+  const { acknowledged, unanswered } = loadRun.result;
   await new Promise((r) => setTimeout(r, 1500));
   const killed = net.kill('a');
-  killedAt = performance.now();
+  loadRun.mark();
   check(
     'host a killed with SIGKILL under write load',
     killed.length > 0,
@@ -769,23 +817,26 @@ async function main(): Promise<void> {
     `${downIn ?? 'not within 5000'} ms after the kill`,
   );
   await new Promise((r) => setTimeout(r, 1500));
-  stop = true;
-  await Promise.all(load);
+  const killRun = await loadRun.stop();
   check(
     'host b serves on after the kill',
-    afterKill > 0 && (await balancerState(socket)).b === 'UP',
-    `${afterKill} writes acknowledged after it; by host ${JSON.stringify(byHost)}; ${failed.length} not acknowledged${failed.length ? ` (${[...new Set(failed)].slice(0, 3).join('; ')})` : ''}`,
+    killRun.afterMark > 0 && (await balancerState(socket)).b === 'UP',
+    `${killRun.afterMark} writes acknowledged after it; by host ${JSON.stringify(killRun.byHost)}; ${notAcknowledged(killRun)}`,
   );
   const stored = await sql<{
     message: string;
-  }>`select body as message from message where body like ${'load %'}`.execute(db.kysely);
+  }>`select body as message from message where body like ${'load %'} or body like ${'roll %'}`.execute(
+    db.kysely,
+  );
   const inDatabase = new Set(stored.rows.map((r) => r.message));
-  const lost = acknowledged.filter((m) => !inDatabase.has(m));
+  const everyAcknowledged = [...rolled.acknowledged, ...acknowledged];
+  const everyUnanswered = [...rolled.unanswered, ...unanswered];
+  const lost = everyAcknowledged.filter((m) => !inDatabase.has(m));
   check(
-    'every acknowledged write is in the database',
+    'every acknowledged write of the restart and the kill is in the database',
     acknowledged.length > 0 && lost.length === 0,
-    `${acknowledged.length} acknowledged, ${lost.length} missing${lost.length ? ` (${lost.slice(0, 5).join(', ')})` : ''}; ` +
-      `of the ${unanswered.length} not acknowledged, ${unanswered.filter((m) => inDatabase.has(m)).length} stored`,
+    `${everyAcknowledged.length} acknowledged, ${lost.length} missing${lost.length ? ` (${lost.slice(0, 5).join(', ')})` : ''}; ` +
+      `of the ${everyUnanswered.length} not acknowledged, ${everyUnanswered.filter((m) => inDatabase.has(m)).length} stored`,
   );
   const after = await Promise.all(
     [0, 1, 2].map(() => script(viaBalancer, 'checkUser.php', { unid })),

@@ -451,6 +451,8 @@ async function main(): Promise<void> {
       CONSOLE_DIST: join(work, 'no-console'),
       PUBLIC_URL: `http://${net.address.lb}:${PORT}`,
       TRUSTED_PROXIES: net.address.lb,
+      // Two failed checks 200 ms apart take a host out; half a second more to be sure.
+      SHUTDOWN_DRAIN_MS: '1000',
       // The write load answers in one conversation, far past a person's pace.
       CHAT_REPLIES_PER_MINUTE: '1000000',
       CHAT_REPLIES_PER_DAY: '1000000',
@@ -783,6 +785,12 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, 1000));
   const stopped = new Promise((r) => hosts.a.child.once('exit', r));
   hosts.a.child.kill('SIGTERM');
+  const draining = await http(atHost('a'), 'GET', '/health');
+  check(
+    'host a, told to stop, first says so on /health while it serves on',
+    draining.status === 503 && draining.text === '{"status":"stopping"}',
+    `${draining.status} ${draining.text}`,
+  );
   await stopped;
   rolling.mark();
   hosts.a = startHost('a');

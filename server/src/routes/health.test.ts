@@ -8,7 +8,7 @@ import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import type { Database } from '../db';
 import { silentLog } from '../services/log';
-import { testApp, testDatabase, testDialect, type TestApp } from '../testing';
+import { post, testApp, testDatabase, testDialect, type TestApp } from '../testing';
 import { HEALTH_REUSE_MS, HEALTH_WAIT_MS, healthProbe } from './health';
 
 let t: TestApp | undefined;
@@ -73,6 +73,16 @@ describe('/health', () => {
       await drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('while draining answers 503 "stopping" and serves everything else as before', async () => {
+    t = await testApp();
+    t.app.health.drain();
+    const reply = await t.app.inject({ method: 'GET', url: '/health' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ status: 'stopping' });
+    const version = await post(t.app, 'checkVersion.php', { unid: 'any' });
+    expect(version.statusCode).toBe(200);
   });
 
   it('answers 503 from a server that is closing', async () => {

@@ -1,8 +1,9 @@
 /**
  * GET /health (and HEAD), for a load balancer's checks: 200 {"status":"ok","database":"ok"} while
  * this process serves and its database answers; 503 {"status":"unavailable","database":"down"}
- * when the database does not answer within HEALTH_WAIT_MS, and the closing server's own 503
- * while it drains, so that a balancer sends new requests elsewhere.
+ * when the database does not answer within HEALTH_WAIT_MS; 503 {"status":"stopping"} from a
+ * stop signal on, first for SHUTDOWN_DRAIN_MS while everything else is still served (so that a
+ * balancer stops sending requests before any is refused), then the closing server's own 503.
  *
  * The route is open to anyone, so one database query serves every check that arrives while it
  * runs, and its outcome serves the checks of the next HEALTH_REUSE_MS too: a flood of checks
@@ -108,10 +109,35 @@ export function databaseCheck(db: Database): DatabaseCheck {
 
 const UP = JSON.stringify({ status: 'ok', database: 'ok' });
 const DOWN = JSON.stringify({ status: 'unavailable', database: 'down' });
+const STOPPING = JSON.stringify({ status: 'stopping' });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly health: Health;
+  }
+}
+
+export interface Health {
+  /** From now on /health answers 503, while every other request is served as before. */
+  drain(): void;
+  readonly draining: boolean;
+}
+
+/** The server's own state as /health tells it; decorated on the root instance by buildApp. */
+export function healthState(): Health {
+  let draining = false;
+  return {
+    drain: () => (draining = true),
+    get draining() {
+      return draining;
+    },
+  };
+}
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const check = databaseCheck(app.db);
   const probe = healthProbe(check);
+
   app.addHook('onClose', (_, done) => {
     check.reset();
     done();
@@ -120,6 +146,9 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'HEAD'],
     url: '/health',
     handler: async (_, reply) => {
+      if (app.health.draining) {
+        return reply.code(503).type(JSON_TYPE).header('cache-control', 'no-store').send(STOPPING);
+      }
       const up = await probe();
       reply
         .code(up ? 200 : 503)

@@ -767,6 +767,8 @@ async function main(): Promise<void> {
         }
       }
     });
+    // A check that fails meanwhile ends the run: its writers must stop too.
+    closers.push(() => (stop = true));
     return {
       result,
       mark: () => (markedAt = performance.now()),
@@ -785,11 +787,16 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, 1000));
   const stopped = new Promise((r) => hosts.a.child.once('exit', r));
   hosts.a.child.kill('SIGTERM');
-  const draining = await http(atHost('a'), 'GET', '/health');
+  // The primary process passes the signal on to the server process.
+  let draining: Reply | undefined;
+  await until(async () => {
+    draining = await http(atHost('a'), 'GET', '/health');
+    return draining.status === 503;
+  }, 1000);
   check(
     'host a, told to stop, first says so on /health while it serves on',
-    draining.status === 503 && draining.text === '{"status":"stopping"}',
-    `${draining.status} ${draining.text}`,
+    draining?.status === 503 && draining.text === '{"status":"stopping"}',
+    `${draining?.status} ${draining?.text}`,
   );
   await stopped;
   rolling.mark();
@@ -879,6 +886,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void cleanUp().finally(() => process.exit(130));
   });
 }
+
+// A run that hangs still ends, and cleans up, well within CI's patience.
+const RUN_LIMIT_MS = 150_000;
+setTimeout(() => {
+  console.error(`cluster check failed: no end after ${RUN_LIMIT_MS / 1000} s; cleaning up`);
+  void cleanUp().finally(() => process.exit(1));
+}, RUN_LIMIT_MS).unref();
 
 try {
   await main();

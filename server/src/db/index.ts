@@ -32,3 +32,5 @@ export * from './bus';
 export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
+export * from './tags';
+export * from './record';

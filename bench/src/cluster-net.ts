@@ -167,7 +167,11 @@ export function makeNetwork(): Network {
     }
   } catch (error) {
     remove();
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `could not make the cluster's network (namespaces and veth pairs need CAP_SYS_ADMIN and ` +
+        `CAP_NET_ADMIN: a container must be privileged): ${reason}`,
+    );
   }
   return {
     namespace,

@@ -413,10 +413,15 @@ export async function candidatesToAnnounce(db: Database, before: string) {
   const rows = await db.kysely
     .selectFrom('alert_hit as h')
     .innerJoin('offer as o', 'o.jd_id', 'h.jd_id')
+    // An offer hidden or withdrawn before the day's message is not announced.
+    .innerJoin('basket as b', (j) =>
+      j.onRef('b.candidate_id', '=', 'h.candidate_id').onRef('b.jd_id', '=', 'h.jd_id'),
+    )
     .leftJoin('job_alert as a', 'a.candidate_id', 'h.candidate_id')
     .select(['h.candidate_id', 'h.jd_id', 'o.position', 'o.location'])
     .where('h.announced_at', 'is', null)
     .where('o.withdrawn', '=', 0)
+    .where('b.hidden', '=', 0)
     .where((eb) => eb.or([eb('a.announced_at', 'is', null), eb('a.announced_at', '<=', before)]))
     .orderBy('h.candidate_id')
     .orderBy('h.matched_at')

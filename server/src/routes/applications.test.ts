@@ -646,8 +646,10 @@ describe('job alerts', () => {
         message: 'Area Business Manager, Pune, Maharashtra and 1 more',
       },
     ]);
-    // A third offer the same day waits for tomorrow's message.
+    // A third offer the same day waits for tomorrow's message; one she hid is not announced.
     await publish({ position: 'Medical Advisor' });
+    const hidden = await publish({ position: 'Hidden Advisor' });
+    expect(await call(t.app, 'hideJd.php', { unid: ASHA_DEVICE, jdid: hidden })).toBe(1);
     expect(await gatherAlerts(t.app)).toBe(0);
     expect(await gatherAlerts(t.app, new Date(Date.now() + DAY + 60_000))).toBe(1);
     expect((await pushesOf('alert', 2)).map((p) => p.title)).toEqual([

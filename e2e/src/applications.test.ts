@@ -46,9 +46,7 @@ describe('hearing back', () => {
     await openScreen(app.page, 'applications', 'My applications');
     const oncology = applicationCard(app.page, 'Regional Sales Manager - Oncology');
     await oncology.locator('.app-badge', { hasText: 'Sent to the company' }).waitFor();
-    await oncology
-      .getByText('We answer at this stage usually within 3 working days.')
-      .waitFor();
+    await oncology.getByText('We answer at this stage usually within 3 working days.').waitFor();
     await check(app.page, 'applications-light');
 
     const { context, page } = await desk(browser);
@@ -59,9 +57,7 @@ describe('hearing back', () => {
     await page.getByRole('button', { name: 'Move 1 candidate' }).click();
     await page.getByText('Asha Rao moved to Shortlisted.').waitFor();
     // The app asks again while it is open: the new step is there within two seconds.
-    await oncology
-      .locator('.app-badge', { hasText: 'Shortlisted' })
-      .waitFor({ timeout: 2000 });
+    await oncology.locator('.app-badge', { hasText: 'Shortlisted' }).waitFor({ timeout: 2000 });
     await oncology
       .getByRole('list', { name: 'Steps of Regional Sales Manager - Oncology' })
       .getByText('Shortlisted')
@@ -89,9 +85,9 @@ describe('hearing back', () => {
         'We filled this in from your profile. Change what you like, then save it to start your alert.',
       )
       .waitFor();
-    expect(await app.page.getByRole('checkbox', { name: 'Area Business Manager' }).isChecked()).toBe(
-      true,
-    );
+    expect(
+      await app.page.getByRole('checkbox', { name: 'Area Business Manager' }).isChecked(),
+    ).toBe(true);
     // Any segment: her profile's are unticked.
     const segments = app.page.getByRole('group', { name: 'Therapeutic segments' });
     const ticked = segments.getByRole('checkbox', { checked: true });
@@ -115,7 +111,9 @@ describe('hearing back', () => {
     await page
       .getByRole('heading', { level: 1, name: /^KJD-\d{5} · Area Business Manager - Resp/ })
       .waitFor();
-    const alerts = page.locator('.card', { has: page.getByRole('heading', { name: 'Job alerts' }) });
+    const alerts = page.locator('.card', {
+      has: page.getByRole('heading', { name: 'Job alerts' }),
+    });
     await alerts.getByRole('link', { name: 'Asha Rao' }).waitFor();
     await alerts.getByRole('cell', { name: 'Not yet' }).waitFor();
     await look(page, 'console-offer-alerts');

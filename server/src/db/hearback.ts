@@ -55,6 +55,8 @@ export interface ApplicationRecord {
   readonly since: string;
   /** When the offer was placed in the basket. */
   readonly addedAt: string;
+  /** When the candidate's answer (a like or a disclosure request) came, if one did. */
+  readonly answeredAt: string | null;
 }
 
 /** The candidate's applications, the newest change first; hidden offers are left out. */
@@ -78,6 +80,8 @@ export async function applicationsOf(
       'b.added_at',
       'b.interest',
       'b.disclosure_asked',
+      'b.interest_at',
+      'b.disclosure_asked_at',
     ])
     .where('b.candidate_id', '=', candidateId)
     .where('b.hidden', '=', 0)
@@ -100,6 +104,7 @@ export async function applicationsOf(
         stage,
         since: r.since ?? r.added_at,
         addedAt: r.added_at,
+        answeredAt: r.disclosure_asked_at ?? r.interest_at,
         acted: stage !== 'basket' || Number(r.interest) === 1 || Number(r.disclosure_asked) === 1,
       };
     })

@@ -362,6 +362,20 @@ describe('my applications', () => {
       'In your basket',
       'Sent to the company',
     ]);
+    // Moved on by staff later: what the basket row said stays a step before the move.
+    await t.db.kysely
+      .insertInto('pipeline_stage')
+      .values({ candidate_id: ids.asha, jd_id: 'KJD-1', stage: 'interested', since: daysAgo(2) })
+      .execute();
+    await move([ids.asha], 'shortlisted');
+    const [moved] = (await call(t.app, 'myApplications.php', { unid: ASHA_DEVICE })) as {
+      steps: { label: string }[];
+    }[];
+    expect(moved!.steps.map((s) => s.label)).toEqual([
+      'In your basket',
+      'Sent to the company',
+      'Shortlisted',
+    ]);
   });
 
   it('shows a withdrawn offer as closed, and nothing to a device signed in nowhere', async () => {

@@ -90,9 +90,16 @@ export async function applicationRows(
     // A step per change of the candidate's words: two stages worded alike are one step.
     const steps: StepRow[] = [];
     // Pairs from before the moves were kept start with what their basket row says.
-    if (own[0]?.from !== null) steps.push({ label: label('basket'), at: a.addedAt });
-    if (own.length === 0 && a.stage !== 'basket') {
-      steps.push({ label: label(a.stage), at: a.since });
+    const first = own[0];
+    if (first?.from !== null) {
+      steps.push({ label: label('basket'), at: a.addedAt });
+      const settled = first === undefined ? a.stage : first.from;
+      if (settled !== 'basket' && steps.at(-1)?.label !== label(settled)) {
+        steps.push({
+          label: label(settled),
+          at: first === undefined ? a.since : (a.answeredAt ?? a.addedAt),
+        });
+      }
     }
     for (const m of own) {
       const words = label(m.to);

@@ -446,6 +446,12 @@ describe('the stage settings page', () => {
       { label: string; next: string; usualDays: number | null }
     >;
 
+  it('and the alerts of an offer are read by staff alone', async () => {
+    for (const url of ['/settings/stages', '/offers/KJD-1/alerts']) {
+      await expectGuarded(bench, { method: 'GET', url, roles: ['admin', 'recruiter'] });
+    }
+  });
+
   it('changes the words and the usual time the app shows, for admins only', async () => {
     await expectGuarded(bench, {
       method: 'PUT',

@@ -195,6 +195,16 @@ describe('a stage change reaches the candidate', () => {
     }
   });
 
+  it('says nothing of a move between two stages she reads alike', async () => {
+    await place([ids.asha]);
+    await move([ids.asha], 'interested');
+    expect((await pushesOf('stage', 1)).map((p) => p.message)).toEqual([
+      'Area Manager: Sent to the company',
+    ]);
+    expect((await move([ids.asha], 'disclosed')).json()).toEqual({ moved: [ids.asha] });
+    expect(await pushesOf('stage', 2)).toHaveLength(1);
+  });
+
   it("says nothing of a candidate's own like, and nothing for a move that moved no one", async () => {
     await place([ids.asha]);
     expect(

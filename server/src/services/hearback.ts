@@ -140,15 +140,19 @@ export function stageNotice(position: string, label: string, jdId: string): Noti
   };
 }
 
-/** Tells the candidate their application moved, in their words, as their preferences allow. */
+/**
+ * Tells the candidate their application moved, in their words, as their preferences allow; a
+ * move between two stages they read alike tells them nothing new and sends nothing.
+ */
 export async function stageMoved(
   deps: NotifyDeps,
   candidateId: number,
   jdId: string,
+  from: Stage,
   to: Stage,
 ): Promise<void> {
   const [offer, texts] = await Promise.all([offerRecordOf(deps.db, jdId), stageTexts(deps.db)]);
-  if (offer === undefined) return;
+  if (offer === undefined || texts[from].label === texts[to].label) return;
   await notifyCandidate(
     deps,
     candidateId,

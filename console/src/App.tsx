@@ -18,6 +18,7 @@ import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
+import { StageTexts } from './pages/StageTexts';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
@@ -222,6 +223,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
     case 'staff':
       if (admin) return <Staff staffId={staffId} />;
       break;
+    case 'stages':
+      return <StageTexts admin={admin} />;
   }
   return (
     <Page title="Not found">

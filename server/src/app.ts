@@ -17,6 +17,7 @@ import { proxyTrust } from './services/proxies';
 import { type ObjectStore, openStore } from './services/store';
 import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
+import { applicationsRoutes } from './routes/applications';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './routes/busy';
 import { contentRoutes } from './routes/content';
 import { AppOrigins } from './routes/cors';
@@ -245,6 +246,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(contentRoutes);
   await app.register(messagesRoutes);
   await app.register(privacyRoutes);
+  await app.register(applicationsRoutes);
   await app.register(consoleRoutes);
   await app.register(webappRoutes);
 

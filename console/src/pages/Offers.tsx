@@ -16,9 +16,14 @@ export function Offers({ route }: { route: Route }) {
     <Page
       title="Offers"
       actions={
-        <a class="button button--primary" href={href(['offers', 'new'])}>
-          New offer
-        </a>
+        <>
+          <a class="button" href={href(['stages'])}>
+            Stage texts
+          </a>
+          <a class="button button--primary" href={href(['offers', 'new'])}>
+            New offer
+          </a>
+        </>
       }
     >
       <SearchBox

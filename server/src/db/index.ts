@@ -32,5 +32,6 @@ export * from './bus';
 export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
+export * from './hearback';
 export * from './tags';
 export * from './record';

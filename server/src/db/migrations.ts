@@ -897,6 +897,70 @@ function privacy(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Hearing back: the candidate-facing wording and usual answer time of each stage (rows only
+ * where staff changed the defaults), each candidate's notification preferences and quiet
+ * hours, their job alert, and every offer an alert put into a basket.
+ */
+const hearback: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('stage_text')
+      .addColumn('stage', 'text', (c) => c.primaryKey())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('next', 'text', (c) => c.notNull())
+      .addColumn('usual_days', 'integer')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    let prefs = db.schema
+      .createTable('notify_pref')
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.primaryKey().references('candidate.id').onDelete('cascade'),
+      );
+    for (const kind of ['stage', 'offer', 'event', 'message']) {
+      prefs = prefs
+        .addColumn(`${kind}_push`, 'integer', flag(1))
+        .addColumn(`${kind}_email`, 'integer', flag(0));
+    }
+    await prefs
+      .addColumn('quiet_from', 'text', text)
+      .addColumn('quiet_to', 'text', text)
+      .addColumn('zone', 'text', text)
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('job_alert')
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.primaryKey().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('positions', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('segments', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('locations', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('ctc_min', 'real')
+      .addColumn('ctc_max', 'real')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('announced_at', 'text')
+      .execute();
+    await db.schema
+      .createTable('alert_hit')
+      .addColumn('jd_id', 'text', (c) => c.notNull().references('offer.jd_id').onDelete('cascade'))
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.notNull().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('matched_at', 'text', (c) => c.notNull())
+      .addColumn('announced_at', 'text')
+      .addColumn('opened_at', 'text')
+      .addPrimaryKeyConstraint('alert_hit_pk', ['jd_id', 'candidate_id'])
+      .execute();
+    // The daily gathering looks for hits not yet announced, by candidate.
+    await db.schema
+      .createIndex('alert_hit_waiting')
+      .on('alert_hit')
+      .columns(['candidate_id', 'announced_at'])
+      .execute();
+  },
+};
+
 /** What staff keep on a candidate: tags, private notes and files of their own. */
 function record(kind: DialectKind): Migration {
   return {
@@ -984,6 +1048,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
       '0025_record': record(kind),
+      '0028_hearback': hearback,
     }),
   };
 }

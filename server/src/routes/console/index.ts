@@ -34,6 +34,7 @@ import { candidatesArea } from './candidates';
 import { contentArea } from './content';
 import { conversationsArea } from './conversations';
 import { eventsArea } from './events';
+import { hearbackArea } from './hearback';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
 import { type ConsoleArea, type ConsoleKit, RAW_BODY, Refusal } from './kit';
@@ -62,6 +63,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  hearbackArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -52,9 +52,9 @@ export function App() {
       waiting.current ??= new Promise<boolean>((resolve) => setAgain(() => resolve));
       return waiting.current;
     });
-    // A signed-out start may be answered without staff rather than refused, so that it logs
-    // nothing in the browser's console.
-    get<Partial<SessionReply>>('/session').then(
+    // Asked quietly: signed out is answered without staff rather than refused, so that a
+    // signed-out start logs nothing in the browser's console.
+    get<Partial<SessionReply>>('/session?quiet=1').then(
       (s) => signedIn(s.staff && s.csrf ? (s as SessionReply) : null),
       (e: unknown) => {
         if (e instanceof ApiError) signedIn(null);

@@ -5,16 +5,8 @@
 import { CONTENT_LIMITS, thoughtProblem, type ThoughtRecord } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { get, send } from '../api';
-import {
-  Alert,
-  formatDay,
-  formatTime,
-  Page,
-  TableCard,
-  useAction,
-  useCheckedForm,
-  useLoad,
-} from '../ui';
+import { Alert, formatDay, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
+import { zoneLabel } from '../time';
 import { ContentTabs } from './ContentTabs';
 
 export function Thoughts() {
@@ -79,7 +71,7 @@ export function Thoughts() {
       </form>
       <p class="muted">
         The dashboard shows one thought a day, in turn; a new one joins the end. Days change at
-        midnight UTC ({formatTime('2026-01-01T00:00:00.000Z').slice(11)} on the firm’s clock).
+        midnight on the firm’s clock ({zoneLabel()}).
       </p>
       <Alert text={list.error || error} />
       {note && (

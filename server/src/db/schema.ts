@@ -417,7 +417,7 @@ export interface VasInquiryTable {
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
 /**
- * Where the daily thoughts' turn stands: on `day` (days since 1970, UTC) it showed the thought
+ * Where the daily thoughts' turn stands: on `day` (days since 1970, of the firm's calendar) it showed the thought
  * `thought_id`, and from there it goes on one a day in the list's order. One row (id 1).
  */
 export interface ThoughtTurnTable {

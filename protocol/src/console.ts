@@ -13,3 +13,4 @@ export * from './console/content';
 export * from './console/inbox';
 export * from './console/conversations';
 export * from './console/pipeline';
+export * from './console/reports';

@@ -32,3 +32,4 @@ export * from './bus';
 export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
+export * from './reports';

@@ -521,6 +521,8 @@ export interface PipelineStageTable {
   stage: string;
   /** When the stage was reached. */
   since: string;
+  /** How far along the way the pair has come (db/pipeline wayRank), kept when it goes back. */
+  reached: Generated<number>;
 }
 
 /** Every stage move, never changed: staff_id null when the candidate's own action made it. */

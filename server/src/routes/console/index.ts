@@ -41,6 +41,7 @@ import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
+import { reportsArea } from './reports';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -58,6 +59,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  reportsArea,
   liveArea,
 ];
 const API = '/console/api';

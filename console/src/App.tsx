@@ -23,6 +23,10 @@ import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
 import { setFirmZone } from './time';
 import { hasUnsavedWork } from './unsaved';
+import { lazyPage } from './lazy';
+import { ViewMenu } from './components/ViewMenu';
+
+const Reports = lazyPage(() => import('./pages/Reports').then((m) => m.Reports));
 
 type SessionState = SessionReply | null | 'checking';
 
@@ -111,6 +115,7 @@ export function App() {
     ['events', 'Events'],
     ['content', 'Content'],
     ['inbox', 'Inbox'],
+    ['reports', 'Reports'],
     ['deletions', 'Deletions'],
     ...(admin
       ? [
@@ -146,6 +151,7 @@ export function App() {
             </a>
           ))}
         </nav>
+        <ViewMenu staffId={session.staff.id} />
         <span class="topbar__who">
           {session.staff.firstname || session.staff.email} · {session.staff.role}
         </span>
@@ -216,6 +222,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Inbox route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
+    case 'reports':
+      return <Reports />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

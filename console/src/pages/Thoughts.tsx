@@ -6,6 +6,7 @@ import { CONTENT_LIMITS, thoughtProblem, type ThoughtRecord } from '@kestrova/pr
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { get, send } from '../api';
 import { Alert, formatDay, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
+import { inlineEditKeys } from '../keyboard';
 import { zoneLabel } from '../time';
 import { ContentTabs } from './ContentTabs';
 
@@ -108,15 +109,10 @@ export function Thoughts() {
                       aria-invalid={editProblem ? 'true' : undefined}
                       aria-describedby={editProblem ? 'thought-edit-error' : undefined}
                       maxLength={CONTENT_LIMITS.thought}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') {
-                          e.preventDefault();
-                          void saveEdit(t.id);
-                        } else if (e.key === 'Escape') {
-                          e.preventDefault();
-                          setEditing(undefined);
-                        }
-                      }}
+                      onKeyDown={inlineEditKeys({
+                        save: () => void saveEdit(t.id),
+                        cancel: () => setEditing(undefined),
+                      })}
                       onInput={(e) =>
                         setEditing({ id: t.id, text: (e.currentTarget as HTMLInputElement).value })
                       }

@@ -213,6 +213,25 @@ describe('the View menu', () => {
     expect(page.container.querySelectorAll('.row--current')).toHaveLength(1);
   });
 
+  it('closes on Escape, back onto its button, and on a click elsewhere', () => {
+    const menu = render(
+      <>
+        <ViewMenu staffId={2} />
+        <p>Elsewhere</p>
+      </>,
+    );
+    const details = menu.container.querySelector('details')!;
+    details.open = true;
+    fireEvent.keyDown(menu.getByLabelText('Compact rows'), { key: 'Escape' });
+    expect(details.open).toBe(false);
+    expect(document.activeElement?.textContent).toBe('View');
+    details.open = true;
+    fireEvent.click(menu.getByLabelText('Compact rows'));
+    expect(details.open).toBe(true);
+    fireEvent.click(menu.getByText('Elsewhere'));
+    expect(details.open).toBe(false);
+  });
+
   it('starts from the defaults when what is kept cannot be read', () => {
     localStorage.setItem('kestrova-console-view-2', '{not json');
     expect(readView(2)).toEqual({ compact: false, shortcuts: true });

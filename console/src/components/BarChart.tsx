@@ -93,8 +93,12 @@ export function BarChart(props: {
     });
     return () => chart.destroy();
   }, [props.labels.join('\u0000'), JSON.stringify(props.series), props.horizontal, round]);
+  // Bars across take the height their number needs; columns a fixed one.
+  const height = props.horizontal
+    ? `${Math.max(8, 3 + props.labels.length * props.series.length * 1.6)}rem`
+    : undefined;
   return (
-    <div class="chart">
+    <div class="chart" style={height ? { height } : undefined}>
       <canvas ref={canvas} role="img" aria-label={props.summary} />
     </div>
   );

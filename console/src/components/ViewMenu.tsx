@@ -26,8 +26,29 @@ export function ViewMenu({ staffId }: { staffId: number }) {
     keepView(staffId, next);
     setView(next);
   };
+  const menu = useRef<HTMLDetailsElement>(null);
+  // A click elsewhere closes the menu, and Escape closes it back onto its button.
+  useEffect(() => {
+    const outside = (event: MouseEvent) => {
+      if (menu.current?.open && !menu.current.contains(event.target as Node)) {
+        menu.current.open = false;
+      }
+    };
+    document.addEventListener('click', outside);
+    return () => document.removeEventListener('click', outside);
+  }, []);
   return (
-    <details class="view-menu">
+    <details
+      class="view-menu"
+      ref={menu}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && menu.current?.open) {
+          e.preventDefault();
+          menu.current.open = false;
+          menu.current.querySelector('summary')?.focus();
+        }
+      }}
+    >
       <summary class="topbar__link">View</summary>
       <div class="view-menu__panel">
         <label class="choice">

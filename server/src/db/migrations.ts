@@ -912,6 +912,12 @@ const reports: Migration = {
       where exists (select 1 from pipeline_move m
         where m.candidate_id = pipeline_stage.candidate_id and m.jd_id = pipeline_stage.jd_id
           and ${moved} > pipeline_stage.reached)`.execute(db);
+    // The overall funnel counts stage rows by these two alone.
+    await db.schema
+      .createIndex('pipeline_stage_reach')
+      .on('pipeline_stage')
+      .columns(['stage', 'reached'])
+      .execute();
     await db.schema
       .createIndex('pipeline_move_to_stage')
       .on('pipeline_move')

@@ -42,14 +42,6 @@ export function wayRankSql(column: string) {
   )} else 0 end)`;
 }
 
-/**
- * How far a stage row `p` has come: its `reached` (kept by every move) or, for a row written
- * straight at a stage (settled baskets, seeds), its stage.
- */
-export const REACHED = sql<number>`(case when ${wayRankSql('p.stage')} > p.reached then ${wayRankSql(
-  'p.stage',
-)} else p.reached end)`;
-
 /** Stage rows for basket rows without one: disclosed, interested or in basket by their answers. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migration's untyped view too
 export async function settleStages(kysely: Kysely<any>): Promise<void> {

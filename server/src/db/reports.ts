@@ -5,17 +5,20 @@
  * enrolments.
  */
 import {
+  isStage,
   FUNNEL_STEPS,
   type FunnelCounts,
   type FunnelStep,
   type OfferFunnel,
 } from '@kestrova/protocol/console';
-import { sql } from 'kysely';
 import type { Database } from './engine';
-import { REACHED, wayRank } from './pipeline';
+import { wayRank } from './pipeline';
 
-/** How far a basket row `b` has come: its stage row `p`, or in basket without one. */
-const FAR = sql<number>`coalesce(${REACHED}, 0)`;
+/** Adds pairs counted by stage and kept reach to a count by how far they came. */
+function addReach(byReach: Map<number, number>, stage: string, reached: unknown, n: number) {
+  const far = Math.max(isStage(stage) ? wayRank(stage) : 0, Number(reached) || 0);
+  byReach.set(far, (byReach.get(far) ?? 0) + n);
+}
 
 /** Pairs by how far they came, as the count at each step (every step up to the furthest). */
 function funnelOf(byReach: ReadonlyMap<number, number>): FunnelCounts {
@@ -28,40 +31,69 @@ function funnelOf(byReach: ReadonlyMap<number, number>): FunnelCounts {
   return counts;
 }
 
-function basketsWithReach(db: Database) {
-  return db.kysely
-    .selectFrom('basket as b')
-    .leftJoin('pipeline_stage as p', (j) =>
-      j.onRef('p.candidate_id', '=', 'b.candidate_id').onRef('p.jd_id', '=', 'b.jd_id'),
-    );
-}
-
-/** The funnel of every offer together. */
+/**
+ * The funnel of every offer together. Stage rows are counted by their stage and kept reach
+ * (a small grouping the database does from its rows alone); a basket without a stage row, which
+ * stands in basket, is the difference between the two counts, as every stage row has its basket.
+ */
 export async function overallFunnel(db: Database): Promise<FunnelCounts> {
-  const rows = await basketsWithReach(db)
-    .select([FAR.as('far'), (eb) => eb.fn.countAll().as('n')])
-    .groupBy(FAR)
-    .execute();
-  return funnelOf(new Map(rows.map((r) => [Number(r.far), Number(r.n)])));
+  const [rows, baskets] = await Promise.all([
+    db.kysely
+      .selectFrom('pipeline_stage')
+      .select(['stage', 'reached', (eb) => eb.fn.countAll().as('n')])
+      .groupBy(['stage', 'reached'])
+      .execute(),
+    db.kysely
+      .selectFrom('basket')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  const byReach = new Map<number, number>();
+  let staged = 0;
+  for (const r of rows) {
+    addReach(byReach, r.stage, r.reached, Number(r.n));
+    staged += Number(r.n);
+  }
+  addReach(byReach, 'basket', 0, Math.max(0, Number(baskets.n) - staged));
+  return funnelOf(byReach);
 }
 
-/** The funnels of the named offers, or of every offer with a basket when none are named. */
+/** The funnels of offers with their basket counts, or of every offer when none are named. */
 async function funnelsOf(
   db: Database,
-  jdIds: readonly string[] | 'all',
+  baskets: ReadonlyMap<string, number> | 'all',
 ): Promise<Map<string, FunnelCounts>> {
-  if (jdIds !== 'all' && jdIds.length === 0) return new Map();
-  let query = basketsWithReach(db)
-    .select(['b.jd_id', FAR.as('far'), (eb) => eb.fn.countAll().as('n')])
-    .groupBy(['b.jd_id', FAR]);
-  if (jdIds !== 'all') query = query.where('b.jd_id', 'in', jdIds);
-  const byOffer = new Map<string, Map<number, number>>();
-  for (const r of await query.execute()) {
-    const reach = byOffer.get(r.jd_id) ?? new Map<number, number>();
-    reach.set(Number(r.far), Number(r.n));
-    byOffer.set(r.jd_id, reach);
+  let totals: ReadonlyMap<string, number>;
+  if (baskets === 'all') {
+    const rows = await db.kysely
+      .selectFrom('basket')
+      .select(['jd_id', (eb) => eb.fn.countAll().as('n')])
+      .groupBy('jd_id')
+      .execute();
+    totals = new Map(rows.map((r) => [r.jd_id, Number(r.n)]));
+  } else {
+    totals = baskets;
   }
-  return new Map([...byOffer].map(([jd, reach]) => [jd, funnelOf(reach)]));
+  if (totals.size === 0) return new Map();
+  let query = db.kysely
+    .selectFrom('pipeline_stage')
+    .select(['jd_id', 'stage', 'reached', (eb) => eb.fn.countAll().as('n')])
+    .groupBy(['jd_id', 'stage', 'reached']);
+  if (baskets !== 'all') query = query.where('jd_id', 'in', [...totals.keys()]);
+  const byOffer = new Map<string, { reach: Map<number, number>; staged: number }>();
+  for (const jd of totals.keys()) byOffer.set(jd, { reach: new Map(), staged: 0 });
+  for (const r of await query.execute()) {
+    const offer = byOffer.get(r.jd_id);
+    if (offer === undefined) continue;
+    addReach(offer.reach, r.stage, r.reached, Number(r.n));
+    offer.staged += Number(r.n);
+  }
+  return new Map(
+    [...byOffer].map(([jd, offer]) => {
+      addReach(offer.reach, 'basket', 0, Math.max(0, totals.get(jd)! - offer.staged));
+      return [jd, funnelOf(offer.reach)];
+    }),
+  );
 }
 
 const offerNames = (db: Database, jdIds: readonly string[]) =>
@@ -88,7 +120,7 @@ export async function offerFunnels(
     .limit(page.limit)
     .execute();
   const ids = top.map((r) => r.jd_id);
-  return withNames(db, ids, await funnelsOf(db, ids));
+  return withNames(db, ids, await funnelsOf(db, new Map(top.map((r) => [r.jd_id, Number(r.n)]))));
 }
 
 /** Every offer with a basket and its funnel, for the export. */

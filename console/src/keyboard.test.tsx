@@ -93,6 +93,37 @@ describe('the keyboard layer', () => {
     expect(edits).toHaveBeenCalledWith('Vikram Nair');
   });
 
+  it('opens the edit page a row names, and the page’s own Edit where no row is current', () => {
+    const offers = render(
+      <main id="main">
+        <header class="page__head">
+          <h1>Offer KJD-2041</h1>
+          <div class="page__actions">
+            <a href="#/offers/KJD-2041/edit">Edit</a>
+          </div>
+        </header>
+        <table class="table">
+          <tbody>
+            <tr data-edit-href="#/offers/KJD-2044/edit">
+              <td>
+                <a href="#/offers/KJD-2044">KJD-2044</a>
+              </td>
+            </tr>
+          </tbody>
+        </table>
+      </main>,
+    );
+    stop = installKeyboard(() => shortcuts);
+    const pageEdit = vi.fn((e: Event) => e.preventDefault());
+    offers.getByRole('link', { name: 'Edit' }).addEventListener('click', pageEdit);
+    press('e', document.body);
+    expect(pageEdit).toHaveBeenCalledTimes(1);
+    press('j');
+    press('e');
+    expect(location.hash).toBe('#/offers/KJD-2044/edit');
+    expect(pageEdit).toHaveBeenCalledTimes(1);
+  });
+
   it('goes to the search with /, without typing the slash', () => {
     const page = listPage();
     const search = page.getByRole('searchbox', { name: 'Search' });

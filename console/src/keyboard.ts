@@ -1,7 +1,8 @@
 /**
  * The console's keyboard layer, one listener for every page: `/` goes to the page's search,
  * `j` and `k` move down and up the page's list (every table of rows, and any element marked
- * `data-keylist`), `e` opens the edit of the current row, or of the page. A key typed into a
+ * `data-keylist`), `e` opens the edit of the current row (its own edit control, or the page its
+ * `data-edit-href` names), or of the page. A key typed into a
  * field, a list box or an editor is the field's, never a shortcut; so is a key with Ctrl, Alt or
  * Meta, and nothing happens under a dialog. Single-letter shortcuts can be switched off (a
  * speech or screen-reader user may need the letters), and the row density can be made compact;
@@ -120,6 +121,12 @@ function editIn(scope: Element): HTMLElement | undefined {
 
 function edit(main: Element): boolean {
   const here = currentRow(main);
+  // A row whose edit is a page of its own (an offer's, an event's) names it.
+  const page = here?.row.dataset.editHref;
+  if (page) {
+    location.hash = page;
+    return true;
+  }
   const control = here
     ? editIn(here.row)
     : editIn(main.querySelector('.page__actions') ?? main.querySelector('.page__head') ?? main);

@@ -92,6 +92,10 @@ describe('console reports and keyboard', () => {
 
   it('shows a placement in the funnel and in time to fill, each report as chart, table and CSV', async () => {
     const { context, page } = await desk(1440, 'light');
+    // The charts draw under the console's strict Content Security Policy without a complaint.
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${server.url}/console/#/offers/KJD-2044`);
     await page.getByLabel('Stage of Vikram Nair').selectOption('placed');
     await page.getByText('Vikram Nair moved to Placed.').waitFor();
@@ -112,12 +116,13 @@ describe('console reports and keyboard', () => {
         'Funnel chart. KJD-2044 Regional Sales Manager - Oncology: 2 in basket, 2 interested, 1 disclosed, 1 interviewed, 1 placed.',
       );
     // The chart is drawn, not an empty frame.
-    const drawn = await funnel.evaluate((canvas) => {
-      const c = canvas as HTMLCanvasElement;
-      const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      return pixels.some((value, i) => i % 4 === 3 && value > 0);
-    });
-    expect(drawn).toBe(true);
+    const drawn = () =>
+      funnel.evaluate((canvas) => {
+        const c = canvas as HTMLCanvasElement;
+        const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        return pixels.some((value, i) => i % 4 === 3 && value > 0);
+      });
+    await expect.poll(drawn).toBe(true);
 
     await page
       .getByText('1 offer filled: median 0 days, mean 0 days; 4 open offers without a placement.')
@@ -154,6 +159,7 @@ describe('console reports and keyboard', () => {
       '"All offers","","","6","3","2","1","1"',
     ]);
     await look(page, 'console-reports-1440-light');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -237,6 +243,21 @@ describe('console reports and keyboard', () => {
       await context.close();
     },
   );
+
+  it('opens an offer’s edit page from the offers list with j and e', async () => {
+    const { context, page } = await desk(1440, 'light');
+    await page
+      .getByRole('navigation', { name: 'Sections' })
+      .getByRole('link', { name: 'Offers' })
+      .click();
+    await page.getByRole('link', { name: 'KJD-2041' }).waitFor();
+    await page.locator('#page-title').focus();
+    await page.keyboard.press('j');
+    const first = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.keyboard.press('e');
+    await page.getByRole('heading', { name: `Edit ${first}`, level: 1 }).waitFor();
+    await context.close();
+  });
 
   it('edits a daily thought by keyboard: e opens it, Escape leaves it, Enter saves', async () => {
     const { context, page } = await desk(1440, 'light');

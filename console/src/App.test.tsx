@@ -36,6 +36,27 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('a signed-out start', () => {
+  it('asks quietly and shows the sign-in when the answer has no staff', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return {
+          ok: true,
+          status: 200,
+          json: async () => ({ timeZone: 'Asia/Kolkata', timeZoneLabel: 'IST' }),
+        };
+      }),
+    );
+    const view = render(<App />);
+    await view.findByRole('heading', { name: 'Staff console' });
+    expect(asked).toEqual(['/console/api/session?quiet=1']);
+    expect(view.queryByRole('navigation', { name: 'Sections' })).toBeNull();
+  });
+});
+
 describe('signing out', () => {
   it.each([
     [

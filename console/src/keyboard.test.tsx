@@ -12,7 +12,7 @@ afterEach(() => {
   delete document.documentElement.dataset.density;
 });
 
-/** A list page: a search, a table of three candidates with an Edit each, a note box. */
+/** A list page: a search, a table of three candidates with a tick and an Edit each, a note box. */
 function listPage(edits = vi.fn()) {
   const view = render(
     <main id="main">
@@ -29,6 +29,9 @@ function listPage(edits = vi.fn()) {
         <tbody>
           {['Asha Rao', 'Vikram Nair', 'Chitra Iyer'].map((name) => (
             <tr key={name}>
+              <td>
+                <input type="checkbox" aria-label={`Tick ${name}`} />
+              </td>
               <td>
                 <a href={`#/candidates/${name}`}>{name}</a>
               </td>

@@ -90,7 +90,9 @@ function currentRow(main: Element): { list: Element; row: HTMLElement } | undefi
 function moveTo(main: Element, row: HTMLElement) {
   for (const other of main.querySelectorAll(`.${CURRENT}`)) other.classList.remove(CURRENT);
   row.classList.add(CURRENT);
-  let target = row.querySelector<HTMLElement>(FOCUSABLE);
+  // The row's link first (Enter then opens it), past a tick box before it.
+  let target =
+    row.querySelector<HTMLElement>('a[href]') ?? row.querySelector<HTMLElement>(FOCUSABLE);
   if (!target) {
     row.tabIndex = -1;
     target = row;

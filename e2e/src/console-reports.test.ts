@@ -64,14 +64,16 @@ async function openReports(page: Page) {
   await page.getByRole('table', { name: 'Event attendance' }).waitFor();
 }
 
-/** Rows of the page's first table that are wholly on the screen. */
+/** Rows of the page's first table wholly on the screen, once the table's head is at its top. */
 const rowsInView = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll('main table.table tbody tr')].filter(
-        (row) => row.getBoundingClientRect().bottom <= innerHeight,
-      ).length,
-  );
+  page.evaluate(() => {
+    const table = document.querySelector('main table.table')!;
+    table.scrollIntoView({ block: 'start' });
+    return [...table.querySelectorAll('tbody tr')].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= innerHeight;
+    }).length;
+  });
 
 describe('console reports and keyboard', () => {
   it('starts signed out without a failed request or an error in the browser’s console', async () => {

@@ -37,11 +37,17 @@ beforeAll(async () => {
   }
 });
 
-async function desk(width: number, colorScheme: 'light' | 'dark', hasTouch = false) {
+async function desk(
+  width: number,
+  colorScheme: 'light' | 'dark',
+  hasTouch = false,
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+) {
   const context = await browser.newContext({
     viewport: { width, height: 900 },
     colorScheme,
     hasTouch,
+    reducedMotion,
   });
   const page = await context.newPage();
   await signIn(page, server.url, RECRUITER);
@@ -166,17 +172,30 @@ describe('console reports and keyboard', () => {
   });
 
   it.each([
-    [768, 'light'],
-    [1440, 'dark'],
-    [768, 'dark'],
-  ] as const)('the reports read well at %i px in the %s scheme', async (width, scheme) => {
-    const { context, page } = await desk(width, scheme);
-    await openReports(page);
-    await page.getByRole('img', { name: /^Funnel chart\./ }).waitFor();
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
-    await look(page, `console-reports-${width}-${scheme}`);
-    await context.close();
-  });
+    [768, 'light', 'no-preference'],
+    [1440, 'dark', 'no-preference'],
+    [768, 'dark', 'reduce'],
+  ] as const)(
+    'the reports read well at %i px in the %s scheme, motion %s',
+    async (width, scheme, motion) => {
+      const { context, page } = await desk(width, scheme, false, motion);
+      await openReports(page);
+      const funnel = page.getByRole('img', { name: /^Funnel chart\./ });
+      await funnel.waitFor();
+      if (motion === 'reduce') {
+        // Drawn at once, without the bars growing in.
+        const full = await funnel.evaluate((canvas) => {
+          const c = canvas as HTMLCanvasElement;
+          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          return data.some((value, i) => i % 4 === 3 && value > 0);
+        });
+        expect(full).toBe(true);
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await look(page, `console-reports-${width}-${scheme}`);
+      await context.close();
+    },
+  );
 
   it('works the candidates list by keyboard, and compact rows show a page of 25 at 900 px', async () => {
     const { context, page } = await desk(1440, 'light');

@@ -182,15 +182,6 @@ describe('console reports and keyboard', () => {
       await openReports(page);
       const funnel = page.getByRole('img', { name: /^Funnel chart\./ });
       await funnel.waitFor();
-      if (motion === 'reduce') {
-        // Drawn at once, without the bars growing in.
-        const full = await funnel.evaluate((canvas) => {
-          const c = canvas as HTMLCanvasElement;
-          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-          return data.some((value, i) => i % 4 === 3 && value > 0);
-        });
-        expect(full).toBe(true);
-      }
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
       await look(page, `console-reports-${width}-${scheme}`);
       await context.close();

@@ -14,4 +14,5 @@ export * from './console/inbox';
 export * from './console/conversations';
 export * from './console/pipeline';
 export * from './console/hearback';
+export * from './console/reports';
 export * from './console/record';

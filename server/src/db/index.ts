@@ -33,5 +33,6 @@ export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
 export * from './hearback';
+export * from './reports';
 export * from './tags';
 export * from './record';

@@ -8,7 +8,7 @@ import {
   Migrator,
 } from 'kysely';
 import { newKey, newWholeKey } from './keys';
-import { settleStages } from './pipeline';
+import { settleStages, wayRankSql } from './pipeline';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -898,6 +898,40 @@ function privacy(kind: DialectKind): Migration {
 }
 
 /**
+ * Reports: how far along the way each pair has come, kept when a candidate is moved back or
+ * off the way (a rejected candidate who was interviewed still counts as interviewed), filled
+ * in from the moves already made; the first placements per offer, and interviews by day.
+ */
+const reports: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('pipeline_stage').addColumn('reached', 'integer', flag(0)).execute();
+    await sql`update pipeline_stage set reached = ${wayRankSql('stage')}`.execute(db);
+    const moved = wayRankSql('m.to_stage');
+    await sql`update pipeline_stage set reached = (select max(${moved}) from pipeline_move m
+        where m.candidate_id = pipeline_stage.candidate_id and m.jd_id = pipeline_stage.jd_id)
+      where exists (select 1 from pipeline_move m
+        where m.candidate_id = pipeline_stage.candidate_id and m.jd_id = pipeline_stage.jd_id
+          and ${moved} > pipeline_stage.reached)`.execute(db);
+    // The overall funnel counts stage rows by these two alone.
+    await db.schema
+      .createIndex('pipeline_stage_reach')
+      .on('pipeline_stage')
+      .columns(['stage', 'reached'])
+      .execute();
+    await db.schema
+      .createIndex('pipeline_move_to_stage')
+      .on('pipeline_move')
+      .columns(['to_stage', 'jd_id', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('interview_date_status')
+      .on('interview')
+      .columns(['date', 'curstatus'])
+      .execute();
+  },
+};
+
+/**
  * Hearing back: the candidate-facing wording and usual answer time of each stage (rows only
  * where staff changed the defaults), each candidate's notification preferences and quiet
  * hours, their job alert, and every offer an alert put into a basket.
@@ -1048,6 +1082,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
       '0025_record': record(kind),
+      '0027_reports': reports,
       '0028_hearback': hearback,
     }),
   };

@@ -424,7 +424,7 @@ export interface VasInquiryTable {
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
 /**
- * Where the daily thoughts' turn stands: on `day` (days since 1970, UTC) it showed the thought
+ * Where the daily thoughts' turn stands: on `day` (days since 1970, of the firm's calendar) it showed the thought
  * `thought_id`, and from there it goes on one a day in the list's order. One row (id 1).
  */
 export interface ThoughtTurnTable {
@@ -528,6 +528,8 @@ export interface PipelineStageTable {
   stage: string;
   /** When the stage was reached. */
   since: string;
+  /** How far along the way the pair has come (db/pipeline wayRank), kept when it goes back. */
+  reached: Generated<number>;
 }
 
 /** Every stage move, never changed: staff_id null when the candidate's own action made it. */

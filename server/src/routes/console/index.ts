@@ -43,6 +43,7 @@ import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { recordArea } from './record';
+import { reportsArea } from './reports';
 import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
@@ -64,6 +65,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   inboxArea,
   privacyArea,
   hearbackArea,
+  reportsArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -144,6 +144,8 @@ describe('the bell', () => {
     const view = render(<ActivityBell current={false} />);
     await waitFor(() => expect(bellLabel(view)).toBe('Activity, 2 unread'));
     expect(view.container.querySelector('.bell__count')!.textContent).toBe('2');
+    // It counts everyone's activity, and leads to that list.
+    expect(view.getByRole('link').getAttribute('href')).toBe('#/activity?scope=all');
     const [source] = FakeSource.made;
     act(() => {
       source!.emit('activity', '3');

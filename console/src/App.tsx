@@ -28,6 +28,10 @@ import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
 import { setFirmZone } from './time';
 import { hasUnsavedWork } from './unsaved';
+import { lazyPage } from './lazy';
+import { ViewMenu } from './components/ViewMenu';
+
+const Reports = lazyPage(() => import('./pages/Reports').then((m) => m.Reports));
 
 type SessionState = SessionReply | null | 'checking';
 
@@ -57,9 +61,9 @@ export function App() {
       waiting.current ??= new Promise<boolean>((resolve) => setAgain(() => resolve));
       return waiting.current;
     });
-    // A signed-out start may be answered without staff rather than refused, so that it logs
-    // nothing in the browser's console.
-    get<Partial<SessionReply>>('/session').then(
+    // Asked quietly: signed out is answered without staff rather than refused, so that a
+    // signed-out start logs nothing in the browser's console.
+    get<Partial<SessionReply>>('/session?quiet=1').then(
       (s) => signedIn(s.staff && s.csrf ? (s as SessionReply) : null),
       (e: unknown) => {
         if (e instanceof ApiError) signedIn(null);
@@ -118,6 +122,7 @@ export function App() {
     ['content', 'Content'],
     ['inbox', 'Inbox'],
     ['templates', 'Templates'],
+    ['reports', 'Reports'],
     ['deletions', 'Deletions'],
     ...(admin
       ? [
@@ -153,6 +158,7 @@ export function App() {
             </a>
           ))}
         </nav>
+        <ViewMenu staffId={session.staff.id} />
         <ActivityBell current={section === 'activity'} />
         <span class="topbar__who">
           {session.staff.firstname || session.staff.email} · {session.staff.role}
@@ -230,6 +236,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Templates route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
+    case 'reports':
+      return <Reports />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;

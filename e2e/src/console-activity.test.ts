@@ -26,6 +26,11 @@ describe('the activity of candidates, live in the console', () => {
     await bell(page).click();
     await page.getByRole('heading', { name: 'Activity', level: 1 }).waitFor();
     await page.getByRole('link', { name: 'Everyone' }).click();
+    // The demo's earlier activity, read.
+    await page.locator('.feed__item--unread').first().waitFor();
+    expect(await bell(page).getAttribute('aria-label')).toMatch(/^Activity, \d+ unread$/);
+    await page.getByRole('button', { name: 'Mark all as read' }).click();
+    await page.getByRole('status').filter({ hasText: 'Marked as read.' }).waitFor();
     await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('Activity, nothing unread');
     const feedbackBefore = Number(await count(page, 'Feedback not handled'));
     // The page's event stream is open before the candidate acts.
@@ -44,27 +49,31 @@ describe('the activity of candidates, live in the console', () => {
     await page.locator('.feed__item').filter({ hasText: 'Asha Rao sent feedback' }).waitFor();
     await expect.poll(() => count(page, 'Feedback not handled')).toBe(String(feedbackBefore + 1));
 
-    // A disclosure request for an offer of her basket, as the app sends it.
-    const basket = await fetch(requestAddress(server.url, 'jobBasket.php'), {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: encodeForm([['unid', unid]]),
-    });
-    const [offer] = (await basket.json()) as { jd_id: string; position: string }[];
-    const asked = await fetch(requestAddress(server.url, 'disclose.php'), {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: encodeForm([
-        ['unid', unid],
-        ['jdid', offer!.jd_id],
-      ]),
-    });
-    expect(await asked.json()).toBe(1);
+    // A disclosure request for an offer of her basket whose company she does not know yet.
+    const ask = (script: 'jobBasket.php' | 'companyDisclose.php' | 'disclose.php', jdid = '') =>
+      fetch(requestAddress(server.url, script), {
+        method: 'POST',
+        headers: { 'content-type': FORM_CONTENT_TYPE },
+        body: encodeForm(
+          jdid === ''
+            ? [['unid', unid]]
+            : [
+                ['unid', unid],
+                ['jdid', jdid],
+              ],
+        ),
+      }).then((r) => r.json() as Promise<unknown>);
+    const offers = (await ask('jobBasket.php')) as { jd_id: string; position: string }[];
+    let offer: (typeof offers)[number] | undefined;
+    for (const o of offers) if ((await ask('companyDisclose.php', o.jd_id)) !== 1) offer ??= o;
+    const disclosuresBefore = Number(await count(page, 'Disclosure requests'));
+    expect(await ask('disclose.php', offer!.jd_id)).toBe(1);
     await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('Activity, 2 unread');
     await page
       .locator('.feed__item')
       .filter({ hasText: `Asha Rao asked to know the company behind ${offer!.position}` })
       .waitFor();
+    await expect.poll(() => count(page, 'Disclosure requests')).toBe(String(disclosuresBefore + 1));
     await look(page, 'console-activity-light-1440');
 
     for (const [scheme, width] of [
@@ -86,9 +95,8 @@ describe('the activity of candidates, live in the console', () => {
 
     // Read: the bell and the list say so once the server has taken it.
     await page.getByRole('button', { name: 'Mark all as read' }).click();
-    await page.getByRole('status').filter({ hasText: 'Marked as read.' }).waitFor();
     await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('Activity, nothing unread');
-    expect(await page.locator('.feed__item--unread').count()).toBe(0);
+    await expect.poll(() => page.locator('.feed__item--unread').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Mark all as read' }).isDisabled()).toBe(true);
 
     // The digest, turned on only once the server has it.

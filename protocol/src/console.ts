@@ -18,3 +18,4 @@ export * from './console/record';
 export * from './console/templates';
 export * from './console/hearback';
 export * from './console/activity';
+export * from './console/reports';

@@ -26,6 +26,7 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
+import { healthRoutes, healthState } from './routes/health';
 import { answerClientError, errorStatus, sendError, TooManyRequests } from './routes/errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
 import { securityHeaders } from './routes/headers';
@@ -174,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('bus', bus);
   const store = options.store ?? openStore(config.store);
   app.decorate('store', store);
+  app.decorate('health', healthState());
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();
@@ -229,6 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.store === undefined) store.close();
   });
 
+  await app.register(healthRoutes);
   await app.register(coreRoutes);
   await app.register(dashboardRoutes);
   await app.register(filesRoutes);

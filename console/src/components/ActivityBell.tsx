@@ -48,7 +48,8 @@ export function ActivityBell({ current }: { current: boolean }) {
   const shown = unread > UNREAD_CAP ? `${UNREAD_CAP}+` : String(unread);
   return (
     <a
-      href={href(['activity'])}
+      // The count is of everyone's activity: the list it leads to is too.
+      href={href(['activity'], { scope: 'all' })}
       class="bell"
       aria-current={current ? 'page' : undefined}
       aria-label={unread === 0 ? 'Activity, nothing unread' : `Activity, ${shown} unread`}

@@ -144,6 +144,8 @@ describe('the bell', () => {
     const view = render(<ActivityBell current={false} />);
     await waitFor(() => expect(bellLabel(view)).toBe('Activity, 2 unread'));
     expect(view.container.querySelector('.bell__count')!.textContent).toBe('2');
+    // It counts everyone's activity, and leads to that list.
+    expect(view.getByRole('link').getAttribute('href')).toBe('#/activity?scope=all');
     const [source] = FakeSource.made;
     act(() => {
       source!.emit('activity', '3');
@@ -183,11 +185,11 @@ describe('the activity page', () => {
     );
     const heads = [...view.container.querySelectorAll('.todo__head')].map((h) => h.textContent);
     expect(heads).toEqual([
-      'Disclosure requests0',
-      'Service inquiries not handled0',
-      'Feedback not handled1',
-      'Conversations awaiting an answer0',
-      'Interviews awaiting confirmation1',
+      'Disclosure requests: 0',
+      'Service inquiries not handled: 0',
+      'Feedback not handled: 1',
+      'Conversations awaiting an answer: 0',
+      'Interviews awaiting confirmation: 1',
     ]);
     expect(view.getByRole('link', { name: 'Great app' }).getAttribute('href')).toBe(
       '#/inbox?kind=feedback',
@@ -204,7 +206,7 @@ describe('the activity page', () => {
     await waitFor(() => expect(feed()[0]).toBe('Unread: Asha Rao uploaded a new CV'));
     await waitFor(() =>
       expect(view.container.querySelectorAll('.todo__head')[2]!.textContent).toBe(
-        'Feedback not handled2',
+        'Feedback not handled: 2',
       ),
     );
     expect(bellLabel(view)).toBe('Activity, 3 unread');

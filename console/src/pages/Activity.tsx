@@ -138,7 +138,10 @@ export function Activity({ route }: { route: Route }) {
           {todo.data?.map((group) => (
             <div key={group.kind} class="todo">
               <h3 class="todo__head">
-                <span>{TODO_TEXT[group.kind]}</span>
+                <span>
+                  {TODO_TEXT[group.kind]}
+                  <span class="visually-hidden">: </span>
+                </span>
                 <span class={group.count > 0 ? 'count count--on' : 'count'}>{group.count}</span>
               </h3>
               {group.entries.length > 0 && (

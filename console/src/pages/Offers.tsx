@@ -48,7 +48,7 @@ export function Offers({ route }: { route: Route }) {
           </thead>
           <tbody>
             {rows.map((o) => (
-              <tr key={o.jdId}>
+              <tr key={o.jdId} data-edit-href={href(['offers', o.jdId, 'edit'])}>
                 <td>
                   <a href={href(['offers', o.jdId])}>{o.jdId}</a>
                 </td>

@@ -55,6 +55,8 @@ export interface ApplicationRecord {
   readonly since: string;
   /** When the offer was placed in the basket. */
   readonly addedAt: string;
+  /** When the candidate's answer (a like or a disclosure request) came, if one did. */
+  readonly answeredAt: string | null;
 }
 
 /** The candidate's applications, the newest change first; hidden offers are left out. */
@@ -78,6 +80,8 @@ export async function applicationsOf(
       'b.added_at',
       'b.interest',
       'b.disclosure_asked',
+      'b.interest_at',
+      'b.disclosure_asked_at',
     ])
     .where('b.candidate_id', '=', candidateId)
     .where('b.hidden', '=', 0)
@@ -100,6 +104,7 @@ export async function applicationsOf(
         stage,
         since: r.since ?? r.added_at,
         addedAt: r.added_at,
+        answeredAt: r.disclosure_asked_at ?? r.interest_at,
         acted: stage !== 'basket' || Number(r.interest) === 1 || Number(r.disclosure_asked) === 1,
       };
     })
@@ -413,10 +418,15 @@ export async function candidatesToAnnounce(db: Database, before: string) {
   const rows = await db.kysely
     .selectFrom('alert_hit as h')
     .innerJoin('offer as o', 'o.jd_id', 'h.jd_id')
+    // An offer hidden or withdrawn before the day's message is not announced.
+    .innerJoin('basket as b', (j) =>
+      j.onRef('b.candidate_id', '=', 'h.candidate_id').onRef('b.jd_id', '=', 'h.jd_id'),
+    )
     .leftJoin('job_alert as a', 'a.candidate_id', 'h.candidate_id')
     .select(['h.candidate_id', 'h.jd_id', 'o.position', 'o.location'])
     .where('h.announced_at', 'is', null)
     .where('o.withdrawn', '=', 0)
+    .where('b.hidden', '=', 0)
     .where((eb) => eb.or([eb('a.announced_at', 'is', null), eb('a.announced_at', '<=', before)]))
     .orderBy('h.candidate_id')
     .orderBy('h.matched_at')

@@ -38,3 +38,4 @@ export * from './record';
 export * from './templates';
 export * from './hearback';
 export * from './activity';
+export * from './reports';

@@ -53,16 +53,16 @@ export interface Schema {
   data_export: DataExportTable;
   consent: ConsentTable;
   task_lock: TaskLockTable;
-  saved_search: SavedSearchTable;
-  event_invite: EventInviteTable;
-  mail_template: MailTemplateTable;
-  mail_log: MailLogTable;
   stage_text: StageTextTable;
   notify_pref: NotifyPrefTable;
   job_alert: JobAlertTable;
   alert_hit: AlertHitTable;
   activity: ActivityTable;
   activity_reader: ActivityReaderTable;
+  saved_search: SavedSearchTable;
+  event_invite: EventInviteTable;
+  mail_template: MailTemplateTable;
+  mail_log: MailLogTable;
 }
 
 export interface CandidateTable {
@@ -440,7 +440,7 @@ export interface VasInquiryTable {
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
 /**
- * Where the daily thoughts' turn stands: on `day` (days since 1970, UTC) it showed the thought
+ * Where the daily thoughts' turn stands: on `day` (days since 1970, of the firm's calendar) it showed the thought
  * `thought_id`, and from there it goes on one a day in the list's order. One row (id 1).
  */
 export interface ThoughtTurnTable {
@@ -544,6 +544,8 @@ export interface PipelineStageTable {
   stage: string;
   /** When the stage was reached. */
   since: string;
+  /** How far along the way the pair has come (db/pipeline wayRank), kept when it goes back. */
+  reached: Generated<number>;
 }
 
 /** Every stage move, never changed: staff_id null when the candidate's own action made it. */
@@ -615,82 +617,6 @@ export interface TaskLockTable {
   holder: string;
   /** The lock lapses at this time even if its holder died. */
   until: string;
-}
-
-/** A candidate search a staff member kept under a name; only its owner sees it. */
-export interface SavedSearchTable {
-  /** Unguessable key (newKey). */
-  id: string;
-  staff_id: number;
-  name: string;
-  /** The filters and sort as JSON, as the list's address carries them. */
-  query: string;
-  created_at: string;
-}
-
-/** An invitation to an event that staff sent a candidate; one per candidate and event. */
-export interface EventInviteTable {
-  event_id: string;
-  candidate_id: number;
-  staff_id: number | null;
-  at: string;
-}
-
-/** A staff tag on a candidate, kept normalised (lower case, single spaces). */
-export interface CandidateTagTable {
-  candidate_id: number;
-  name: string;
-  staff_id: number | null;
-  added_at: string;
-}
-
-/** A private staff note on a candidate; never shown in the app. */
-export interface CandidateNoteTable {
-  id: Generated<number>;
-  /** Unguessable key: the note's id on the wire. */
-  key: string;
-  candidate_id: number;
-  staff_id: number | null;
-  text: string;
-  created_at: string;
-  edited_at: string | null;
-}
-
-/** A file staff keep on a candidate, in the object store under `object`. */
-export interface StaffFileTable {
-  id: Generated<number>;
-  /** Unguessable key: the file's id on the wire. */
-  key: string;
-  candidate_id: number;
-  staff_id: number | null;
-  /** The uploader's file name, made safe. */
-  name: string;
-  content_type: string;
-  size: number;
-  /** Its key in the object store (a folder the file host never serves). */
-  object: string;
-  uploaded_at: string;
-}
-
-/** A template the firm changed; a kind without a row uses the built-in text. */
-export interface MailTemplateTable {
-  kind: string;
-  subject: string;
-  body: string;
-  updated_at: string;
-  staff_id: number | null;
-}
-
-/** An e-mail that went to a candidate, kept on the candidate's record. */
-export interface MailLogTable {
-  id: Generated<number>;
-  candidate_id: number;
-  kind: string;
-  subject: string;
-  to_address: string;
-  /** Who sent it from the console; null for the server's own messages (reminders). */
-  staff_id: number | null;
-  sent_at: string;
 }
 
 /** Staff's own wording and usual answer time of a stage, where they changed the defaults. */
@@ -769,4 +695,80 @@ export interface ActivityReaderTable {
   digest: Generated<number>;
   /** The firm day the last digest went out for, "YYYY-MM-DD". */
   digest_day: Generated<string | null>;
+}
+
+/** A staff tag on a candidate, kept normalised (lower case, single spaces). */
+export interface CandidateTagTable {
+  candidate_id: number;
+  name: string;
+  staff_id: number | null;
+  added_at: string;
+}
+
+/** A private staff note on a candidate; never shown in the app. */
+export interface CandidateNoteTable {
+  id: Generated<number>;
+  /** Unguessable key: the note's id on the wire. */
+  key: string;
+  candidate_id: number;
+  staff_id: number | null;
+  text: string;
+  created_at: string;
+  edited_at: string | null;
+}
+
+/** A file staff keep on a candidate, in the object store under `object`. */
+export interface StaffFileTable {
+  id: Generated<number>;
+  /** Unguessable key: the file's id on the wire. */
+  key: string;
+  candidate_id: number;
+  staff_id: number | null;
+  /** The uploader's file name, made safe. */
+  name: string;
+  content_type: string;
+  size: number;
+  /** Its key in the object store (a folder the file host never serves). */
+  object: string;
+  uploaded_at: string;
+}
+
+/** A candidate search a staff member kept under a name; only its owner sees it. */
+export interface SavedSearchTable {
+  /** Unguessable key (newKey). */
+  id: string;
+  staff_id: number;
+  name: string;
+  /** The filters and sort as JSON, as the list's address carries them. */
+  query: string;
+  created_at: string;
+}
+
+/** An invitation to an event that staff sent a candidate; one per candidate and event. */
+export interface EventInviteTable {
+  event_id: string;
+  candidate_id: number;
+  staff_id: number | null;
+  at: string;
+}
+
+/** A template the firm changed; a kind without a row uses the built-in text. */
+export interface MailTemplateTable {
+  kind: string;
+  subject: string;
+  body: string;
+  updated_at: string;
+  staff_id: number | null;
+}
+
+/** An e-mail that went to a candidate, kept on the candidate's record. */
+export interface MailLogTable {
+  id: Generated<number>;
+  candidate_id: number;
+  kind: string;
+  subject: string;
+  to_address: string;
+  /** Who sent it from the console; null for the server's own messages (reminders). */
+  staff_id: number | null;
+  sent_at: string;
 }

@@ -195,6 +195,16 @@ describe('a stage change reaches the candidate', () => {
     }
   });
 
+  it('says nothing of a move between two stages she reads alike', async () => {
+    await place([ids.asha]);
+    await move([ids.asha], 'interested');
+    expect((await pushesOf('stage', 1)).map((p) => p.message)).toEqual([
+      'Area Manager: Sent to the company',
+    ]);
+    expect((await move([ids.asha], 'disclosed')).json()).toEqual({ moved: [ids.asha] });
+    expect(await pushesOf('stage', 2)).toHaveLength(1);
+  });
+
   it("says nothing of a candidate's own like, and nothing for a move that moved no one", async () => {
     await place([ids.asha]);
     expect(
@@ -362,6 +372,20 @@ describe('my applications', () => {
       'In your basket',
       'Sent to the company',
     ]);
+    // Moved on by staff later: what the basket row said stays a step before the move.
+    await t.db.kysely
+      .insertInto('pipeline_stage')
+      .values({ candidate_id: ids.asha, jd_id: 'KJD-1', stage: 'interested', since: daysAgo(2) })
+      .execute();
+    await move([ids.asha], 'shortlisted');
+    const [moved] = (await call(t.app, 'myApplications.php', { unid: ASHA_DEVICE })) as {
+      steps: { label: string }[];
+    }[];
+    expect(moved!.steps.map((s) => s.label)).toEqual([
+      'In your basket',
+      'Sent to the company',
+      'Shortlisted',
+    ]);
   });
 
   it('shows a withdrawn offer as closed, and nothing to a device signed in nowhere', async () => {
@@ -431,6 +455,12 @@ describe('the stage settings page', () => {
       string,
       { label: string; next: string; usualDays: number | null }
     >;
+
+  it('and the alerts of an offer are read by staff alone', async () => {
+    for (const url of ['/settings/stages', '/offers/KJD-1/alerts']) {
+      await expectGuarded(bench, { method: 'GET', url, roles: ['admin', 'recruiter'] });
+    }
+  });
 
   it('changes the words and the usual time the app shows, for admins only', async () => {
     await expectGuarded(bench, {
@@ -646,8 +676,10 @@ describe('job alerts', () => {
         message: 'Area Business Manager, Pune, Maharashtra and 1 more',
       },
     ]);
-    // A third offer the same day waits for tomorrow's message.
+    // A third offer the same day waits for tomorrow's message; one she hid is not announced.
     await publish({ position: 'Medical Advisor' });
+    const hidden = await publish({ position: 'Hidden Advisor' });
+    expect(await call(t.app, 'hideJd.php', { unid: ASHA_DEVICE, jdid: hidden })).toBe(1);
     expect(await gatherAlerts(t.app)).toBe(0);
     expect(await gatherAlerts(t.app, new Date(Date.now() + DAY + 60_000))).toBe(1);
     expect((await pushesOf('alert', 2)).map((p) => p.title)).toEqual([

@@ -90,9 +90,16 @@ export async function applicationRows(
     // A step per change of the candidate's words: two stages worded alike are one step.
     const steps: StepRow[] = [];
     // Pairs from before the moves were kept start with what their basket row says.
-    if (own[0]?.from !== null) steps.push({ label: label('basket'), at: a.addedAt });
-    if (own.length === 0 && a.stage !== 'basket') {
-      steps.push({ label: label(a.stage), at: a.since });
+    const first = own[0];
+    if (first?.from !== null) {
+      steps.push({ label: label('basket'), at: a.addedAt });
+      const settled = first === undefined ? a.stage : first.from;
+      if (settled !== 'basket' && steps.at(-1)?.label !== label(settled)) {
+        steps.push({
+          label: label(settled),
+          at: first === undefined ? a.since : (a.answeredAt ?? a.addedAt),
+        });
+      }
     }
     for (const m of own) {
       const words = label(m.to);
@@ -133,15 +140,19 @@ export function stageNotice(position: string, label: string, jdId: string): Noti
   };
 }
 
-/** Tells the candidate their application moved, in their words, as their preferences allow. */
+/**
+ * Tells the candidate their application moved, in their words, as their preferences allow; a
+ * move between two stages they read alike tells them nothing new and sends nothing.
+ */
 export async function stageMoved(
   deps: NotifyDeps,
   candidateId: number,
   jdId: string,
+  from: Stage,
   to: Stage,
 ): Promise<void> {
   const [offer, texts] = await Promise.all([offerRecordOf(deps.db, jdId), stageTexts(deps.db)]);
-  if (offer === undefined) return;
+  if (offer === undefined || texts[from].label === texts[to].label) return;
   await notifyCandidate(
     deps,
     candidateId,

@@ -8,6 +8,8 @@
 import type { NotifyKind } from '@kestrova/protocol';
 import { type Database, notifyPrefsOf, type NotifyPrefs } from '../db';
 import { isTimeZone } from './firmday';
+// The one sender itself.
+// eslint-disable-next-line no-restricted-imports
 import { pushToCandidate, type LiveDeps } from './live';
 import type { Outbox } from './outbox';
 import type { Notification } from './push';

@@ -105,6 +105,7 @@ describe('recording what candidates do', () => {
       ],
       ['confirm', () => call(t.app, 'updInterview.php', { id: interview, stat: '10' }), 1],
       ['done', () => call(t.app, 'updInterview.php', { id: interview, stat: '20' }), 1],
+      ['done again', () => call(t.app, 'updInterview.php', { id: interview, stat: '20' }), 0],
       ['enrol', () => call(t.app, 'enrollEvent.php', { unid, eventid: event.eventid }), 1],
       // Enrolled already: the second answer is 1 but nothing new happened.
       ['enrol again', () => call(t.app, 'enrollEvent.php', { unid, eventid: event.eventid }), 1],

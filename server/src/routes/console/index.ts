@@ -45,6 +45,7 @@ import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { searchArea } from './search';
 import { recordArea } from './record';
+import { reportsArea } from './reports';
 import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
@@ -69,6 +70,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   privacyArea,
   templatesArea,
   hearbackArea,
+  reportsArea,
   activityArea,
   liveArea,
 ];

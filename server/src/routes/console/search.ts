@@ -322,19 +322,21 @@ export const searchArea: ConsoleArea = ({ app, route, audit, who }) => {
         record.detail = { stage: to };
         act = async (ids) => {
           const inBasket = await candidatesInBasket(app.db, offer.jdId, ids);
-          const done: number[] = [];
+          const moved: { candidate: number; from: Stage }[] = [];
           const skip = new Map<number, SkipReason>();
           for (const c of ids) {
+            const from = inBasket.has(c)
+              ? await moveStage(app.db, c, offer.jdId, to, staffId)
+              : undefined;
             if (!inBasket.has(c)) skip.set(c, 'not-in-basket');
-            else if ((await moveStage(app.db, c, offer.jdId, to, staffId)) === undefined) {
-              skip.set(c, 'already');
-            } else done.push(c);
+            else if (from === undefined) skip.set(c, 'already');
+            else moved.push({ candidate: c, from });
           }
           // Each candidate moved hears of it once, as their preferences allow.
           inBackground(app, 'stage push', async () => {
-            for (const c of done) await stageMoved(app, c, offer.jdId, to);
+            for (const m of moved) await stageMoved(app, m.candidate, offer.jdId, m.from, to);
           });
-          return { done, skip };
+          return { done: moved.map((m) => m.candidate), skip };
         };
       }
     } else if (action === 'invite') {

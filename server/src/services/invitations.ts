@@ -15,7 +15,8 @@ import {
   takeReminders,
 } from '../db';
 import { firmDay, firmInstant, nextDay, zoneLabel } from './firmday';
-import { type LiveDeps, notices, pushToCandidate } from './live';
+import { type LiveDeps, notices } from './live';
+import { notifyCandidate } from './notify';
 import type { Attachment, Outbox } from './outbox';
 import { withDatabaseLock } from './schedule';
 import { mailCandidate, type MailValues } from './templates';
@@ -148,7 +149,13 @@ export async function sendReminders(deps: InvitationDeps, now = new Date()): Pro
       const parties = await interviewParties(deps.db, interview.id);
       if (parties === undefined) continue;
       const { label } = whenOf(deps.config.firmTimeZone, interview);
-      await pushToCandidate(deps, interview.candidateId, notices.interview('reminder', interview));
+      // Pushed as the candidate's choices allow; the reminder's e-mail goes as ever.
+      await notifyCandidate(
+        deps,
+        interview.candidateId,
+        'stage',
+        notices.interview('reminder', interview),
+      );
       await mailCandidate(deps, {
         candidateId: interview.candidateId,
         to: parties.candidate.email,

@@ -52,6 +52,8 @@ function ownCopy(text: string): string {
 
 /** Devices read in one statement at most. */
 const BATCH_MAX = 256;
+/** Statements of readings under way at once; more readings wait and go in the next one. */
+const IN_FLIGHT_MAX = 6;
 
 interface Waiting {
   readonly resolve: (snapshot: DeviceSnapshot) => void;
@@ -59,50 +61,59 @@ interface Waiting {
 }
 
 /**
- * On PostgreSQL the readings asked for in one turn of the event loop go to the database as one
- * statement: each statement is a round trip, and under load the round trips, not the reads,
- * are what a process spends its time on.
+ * On PostgreSQL readings go to the database in batches, one statement each: each statement is
+ * a round trip, and under load the round trips, not the reads, are what a process spends its
+ * time on. A batch leaves at the end of the event-loop turn it was begun in; while two are
+ * under way, the readings asked for meanwhile wait for one of them to come back, so that the
+ * busier the process, the more each statement reads.
  */
-class TurnBatch {
+class ReadBatches {
   #waiting = new Map<string, Waiting[]>();
   #today = '';
   #scheduled = false;
+  #inFlight = 0;
 
   constructor(readonly db: Database) {}
 
   read(unid: string, today: string): Promise<DeviceSnapshot> {
     // The firm's day is the same for a whole batch; a new day starts a new one.
-    if (today !== this.#today && this.#waiting.size > 0) this.#flush();
+    if (today !== this.#today && this.#waiting.size > 0) this.#send();
     this.#today = today;
     return new Promise((resolve, reject) => {
       const waiting = this.#waiting.get(unid);
       if (waiting) waiting.push({ resolve, reject });
       else this.#waiting.set(unid, [{ resolve, reject }]);
-      if (this.#waiting.size >= BATCH_MAX) this.#flush();
+      if (this.#waiting.size >= BATCH_MAX) this.#send();
       else if (!this.#scheduled) {
         this.#scheduled = true;
         setImmediate(() => {
           this.#scheduled = false;
-          this.#flush();
+          if (this.#inFlight < IN_FLIGHT_MAX) this.#send();
         });
       }
     });
   }
 
-  #flush(): void {
+  #send(): void {
     if (this.#waiting.size === 0) return;
     const batch = this.#waiting;
     this.#waiting = new Map();
-    deviceSnapshotsOf(this.db, [...batch.keys()], this.#today).then(
-      (snapshots) => {
-        for (const [unid, waiting] of batch) {
-          for (const w of waiting) w.resolve(snapshots.get(unid)!);
-        }
-      },
-      (error: unknown) => {
-        for (const waiting of batch.values()) for (const w of waiting) w.reject(error);
-      },
-    );
+    this.#inFlight++;
+    deviceSnapshotsOf(this.db, [...batch.keys()], this.#today)
+      .then(
+        (snapshots) => {
+          for (const [unid, waiting] of batch) {
+            for (const w of waiting) w.resolve(snapshots.get(unid)!);
+          }
+        },
+        (error: unknown) => {
+          for (const waiting of batch.values()) for (const w of waiting) w.reject(error);
+        },
+      )
+      .finally(() => {
+        this.#inFlight--;
+        if (!this.#scheduled) this.#send();
+      });
   }
 }
 
@@ -115,7 +126,7 @@ export class DeviceSnapshots {
   readonly #now: () => number;
   readonly #today: () => string;
   readonly #entries = new Map<string, Entry>();
-  readonly #batch: TurnBatch | undefined;
+  readonly #batch: ReadBatches | undefined;
   #bytes = 0;
 
   constructor(db: Database, options: SnapshotOptions) {
@@ -126,7 +137,7 @@ export class DeviceSnapshots {
     this.#maxKey = options.maxKeyLength ?? identifierLimits.unid;
     this.#now = options.now ?? Date.now;
     this.#today = options.today;
-    this.#batch = db.kind === 'postgres' ? new TurnBatch(db) : undefined;
+    this.#batch = db.kind === 'postgres' ? new ReadBatches(db) : undefined;
   }
 
   #read(unid: string): Promise<DeviceSnapshot> {

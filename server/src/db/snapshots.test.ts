@@ -87,6 +87,19 @@ describe('device snapshots of the polling scripts', () => {
     expect(runs()).toBe(db.kind === 'postgres' ? 1 : 4);
   });
 
+  it('answer readings asked for while earlier ones are still under way', async () => {
+    const { db, unid } = await setUp();
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: 0 });
+    const asked: Promise<{ status: number }>[] = [];
+    // One a turn, more than may be under way at once.
+    for (let i = 0; i < 10; i++) {
+      asked.push(snapshots.get(i % 2 === 0 ? unid : `stranger-${i}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const replies = await Promise.all(asked);
+    expect(replies.map((r) => r.status)).toEqual([1, 0, 1, 0, 1, 0, 1, 0, 1, 0]);
+  });
+
   it('read afresh for every request when the cache is off', async () => {
     const { db, unid } = await setUp();
     const { db: counted, runs } = counting(db);

@@ -3,7 +3,7 @@ import { PAGE_SIZE } from '@kestrova/protocol/console';
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, touchSession } from './api';
-import { formatTime } from './time';
+import { formatTime, timeOfText, zoneLabel } from './time';
 import { markUnsaved } from './unsaved';
 
 export { formatTime, PAGE_SIZE };
@@ -62,6 +62,15 @@ const messages: Record<string, string> = {
   attended: 'An attended interview stays in the history: it cannot be changed or cancelled.',
   cancelled: 'This interview is cancelled already.',
   'below-enrolled': 'Fewer places than candidates have enrolled.',
+  'tags-full': 'This candidate carries as many tags as one may (30).',
+  'notes-full': 'This candidate has as many notes as one may.',
+  'not-your-note': 'Only the staff member who wrote a note can change or delete it.',
+  'not-your-file': 'Only the staff member who uploaded a file, or an admin, can remove it.',
+  'file-empty': 'The file is empty.',
+  'file-kind': 'Only PDF, Word, JPEG or PNG files can be kept.',
+  'file-too-large': 'The file is larger than 10 MB.',
+  'files-full': 'This candidate has as many files as one may (50).',
+  busy: 'The server is busy. Please try again in a moment.',
 };
 
 export function message(e: unknown): string {
@@ -269,6 +278,8 @@ export function Field(props: {
   /** A text of several lines. */
   multiline?: boolean;
   onKeyDown?: (event: KeyboardEvent) => void;
+  /** The id of a datalist of suggestions. */
+  list?: string;
 }) {
   const id = `field-${props.name}`;
   const counted =
@@ -298,7 +309,12 @@ export function Field(props: {
       {props.multiline ? (
         <textarea {...common} rows={4} />
       ) : (
-        <input {...common} type={props.type ?? 'text'} autoComplete={props.autocomplete} />
+        <input
+          {...common}
+          type={props.type ?? 'text'}
+          autoComplete={props.autocomplete}
+          list={props.list}
+        />
       )}
       {props.hint && (
         <span id={`${id}-hint`} class="field__hint">
@@ -358,6 +374,36 @@ export function DateField(props: {
       onInput={(typed) => {
         setText(typed);
         props.onInput(dayOfText(typed));
+      }}
+    />
+  );
+}
+
+/**
+ * A time of day on the firm's clock, typed in one 24-hour form whatever the browser's language
+ * (a browser's time field shows 12 or 24 hours by it), with the zone's label beside the label.
+ */
+export function TimeField(props: {
+  label: string;
+  name: string;
+  value: string;
+  error?: string | undefined;
+  onInput: (value: string) => void;
+}) {
+  const [text, setText] = useState(props.value);
+  useEffect(() => {
+    if (timeOfText(text) !== props.value) setText(props.value);
+  }, [props.value]);
+  return (
+    <Field
+      label={`${props.label} (${zoneLabel()})`}
+      name={props.name}
+      value={text}
+      error={props.error}
+      hint="24-hour, e.g. 14:30"
+      onInput={(typed) => {
+        setText(typed);
+        props.onInput(timeOfText(typed));
       }}
     />
   );

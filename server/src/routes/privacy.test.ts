@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { NOTICE_VERSION } from '@kestrova/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
 import { bindDevice, createCandidate } from '../db';
 import { newKey } from '../db/keys';
@@ -89,6 +90,26 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
   await db
     .insertInto('pipeline_stage')
     .values({ candidate_id: id, jd_id: jd, stage: 'shortlisted', since: stamp })
+    .execute();
+  await db
+    .insertInto('alert_hit')
+    .values({ candidate_id: id, jd_id: jd, matched_at: stamp })
+    .execute();
+  await db
+    .insertInto('job_alert')
+    .values({
+      candidate_id: id,
+      positions: JSON.stringify([`${p.name} position`]),
+      segments: '[]',
+      locations: '[]',
+      ctc_min: null,
+      ctc_max: null,
+      updated_at: stamp,
+    })
+    .execute();
+  await db
+    .insertInto('notify_pref')
+    .values({ candidate_id: id, zone: 'Asia/Kolkata', updated_at: stamp })
     .execute();
   await db
     .insertInto('pipeline_move')
@@ -234,6 +255,39 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
     .insertInto('consent')
     .values({ candidate_id: id, version: '2026-01', accepted_at: stamp })
     .execute();
+  // What staff keep on the candidate: a tag, a private note and a file of their own.
+  await db
+    .insertInto('candidate_tag')
+    .values({ candidate_id: id, name: `${who} drive`, staff_id: staffId, added_at: stamp })
+    .execute();
+  await db
+    .insertInto('candidate_note')
+    .values({
+      key: newKey(),
+      candidate_id: id,
+      staff_id: staffId,
+      text: `met ${p.name} at the fair`,
+      created_at: stamp,
+      edited_at: null,
+    })
+    .execute();
+  const staffFile = newKey();
+  mkdirSync(join(t.dataDir, 'files', 'staff-files'), { recursive: true });
+  writeFileSync(join(t.dataDir, 'files', 'staff-files', staffFile), `reference for ${p.name}`);
+  await db
+    .insertInto('staff_file')
+    .values({
+      key: staffFile,
+      candidate_id: id,
+      staff_id: staffId,
+      name: `${who}-reference.pdf`,
+      content_type: 'application/pdf',
+      size: 20,
+      object: `staff-files/${staffFile}`,
+      uploaded_at: stamp,
+    })
+    .execute();
+  files.push(staffFile);
   // An earlier deletion, undone.
   await db
     .insertInto('deletion')
@@ -378,6 +432,7 @@ describe('data export', () => {
         `files/cv/${asha.files[0]}`,
         `files/growth/${asha.files[1]}`,
         `files/picture/${asha.files[2]}`,
+        `files/staff/${asha.files[3]}-asha-reference.pdf`,
       ].sort(),
     );
     expect(entries.get(`files/cv/${asha.files[0]}`)!.toString()).toBe('document of Asha Rao');
@@ -407,6 +462,38 @@ describe('data export', () => {
     const gone = await t.app.inject({ url: `/account/export?token=${token}` });
     expect(gone.statusCode).toBe(410);
     expect(gone.body).toContain('The link has expired or has already been used.');
+  });
+
+  it('keeps the link good when the download breaks off', async () => {
+    t = await testApp();
+    await twoPeople();
+    expect(await call(t.app, 'privacyExport.php', { unid: ASHA, otp: await code('export') })).toBe(
+      1,
+    );
+    const token = exportToken();
+    // The disk fails while the first document is read.
+    const broken = new Readable({
+      read() {
+        this.destroy(new Error('disk gone'));
+      },
+    });
+    vi.spyOn(t.app.store, 'read').mockResolvedValueOnce(broken);
+    // Broken before or after the headers went out: an error status, or a reply cut off.
+    const first = await download(token).then(
+      (reply) => reply.statusCode,
+      () => 'cut off',
+    );
+    expect([500, 'cut off']).toContain(first);
+    vi.restoreAllMocks();
+    // The link is given back once the broken reply has closed.
+    await vi.waitFor(async () =>
+      expect((await t.app.inject({ url: `/account/export?token=${token}` })).statusCode).toBe(200),
+    );
+
+    const again = await download(token);
+    expect(again.statusCode).toBe(200);
+    expect((await unzip(again.rawPayload)).has('candidate.json')).toBe(true);
+    expect((await download(token)).statusCode).toBe(410);
   });
 
   it('is refused for a wrong code, a second one the same day and an expired link', async () => {
@@ -506,6 +593,16 @@ describe('account deletion', () => {
       expect(everything).toContain(text);
     }
     expect(files).toEqual(expect.arrayContaining(ravi.files));
+    // The staff's tags, notes and files on her went with her; Ravi's stay.
+    const tags = await t.db.kysely.selectFrom('candidate_tag').select('name').execute();
+    expect(tags.map((r) => r.name)).toEqual(['ravi drive']);
+    for (const table of ['candidate_note', 'staff_file'] as const) {
+      const left = await t.db.kysely.selectFrom(table).select('candidate_id').execute();
+      expect(
+        left.map((r) => Number(r.candidate_id)),
+        table,
+      ).toEqual([ravi.id]);
+    }
 
     const deletion = await t.db.kysely
       .selectFrom('deletion')

@@ -9,7 +9,7 @@
 import type { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { ZipFile } from 'yazl';
-import { type Database, endDeviceBinding, pruneStaffSessions } from '../db';
+import { type Database, endDeviceBinding, pruneStaffSessions, staffFileObjects } from '../db';
 import { newKey } from '../db/keys';
 import type { PrivacyAction, Schema } from '../db/schema';
 import { mailboxKey, type ContactDeps, countSend, sendRefused, type Sending } from './contacts';
@@ -208,6 +208,13 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   thought_turn: { none: "the daily thoughts' turn" },
   pipeline_stage: { rows: byCandidate('pipeline_stage') },
   pipeline_move: { rows: byCandidate('pipeline_move') },
+  stage_text: { none: "the firm's wording of the stages" },
+  notify_pref: { rows: byCandidate('notify_pref') },
+  job_alert: { rows: byCandidate('job_alert') },
+  alert_hit: { rows: byCandidate('alert_hit') },
+  candidate_tag: { rows: byCandidate('candidate_tag') },
+  candidate_note: { rows: byCandidate('candidate_note') },
+  staff_file: { rows: byCandidate('staff_file', ['object']) },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {
@@ -250,6 +257,9 @@ async function filesOf(db: Trx, id: number) {
     const key = name === '' ? undefined : objectKey(folder, name);
     if (key !== undefined) files.push({ key, name: `${label}/${name}` });
   }
+  for (const f of await staffFileObjects(db, id)) {
+    files.push({ key: f.object, name: `staff/${f.key}-${f.name}` });
+  }
   return files;
 }
 
@@ -278,15 +288,24 @@ export async function exportArchive(
   const rows = await personalRows(db, id);
   if (rows.candidate === undefined) return undefined;
   const zip = new ZipFile();
+  const output = zip.outputStream as Readable;
+  // A file that cannot be read ends the download as broken rather than the process or as a
+  // short archive.
+  const broken = (error: Error) => output.destroy(error);
+  zip.on('error', broken);
+  // The reply may not have taken the stream yet; it sees the stream end early either way.
+  output.on('error', () => undefined);
   for (const [table, list] of Object.entries(rows)) {
     zip.addBuffer(Buffer.from(JSON.stringify(list, null, 2)), `${table}.json`);
   }
   for (const file of await filesOf(db.kysely, id)) {
     const stream = await store.read(file.key);
-    if (stream !== undefined) zip.addReadStream(stream, `files/${file.name}`);
+    if (stream === undefined) continue;
+    stream.once('error', broken);
+    zip.addReadStream(stream, `files/${file.name}`);
   }
   zip.end();
-  return zip.outputStream as Readable;
+  return output;
 }
 
 // --- One-time passwords of the privacy actions ------------------------------------------------
@@ -479,6 +498,16 @@ export async function useExportLink(db: Database, token: string): Promise<number
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(used.numUpdatedRows) > 0 ? Number(row.candidate_id) : undefined;
+}
+
+/** Gives a claimed link back when its download broke off, so that the candidate can try again. */
+export async function releaseExportLink(db: Database, token: string): Promise<void> {
+  if (!looksLikeToken(token)) return;
+  await db.kysely
+    .updateTable('data_export')
+    .set({ used_at: null })
+    .where('hash', '=', hashToken(token))
+    .execute();
 }
 
 // --- Deletion -----------------------------------------------------------------------------------

@@ -34,13 +34,17 @@ import { candidatesArea } from './candidates';
 import { contentArea } from './content';
 import { conversationsArea } from './conversations';
 import { eventsArea } from './events';
+import { hearbackArea } from './hearback';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
-import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
+import { type ConsoleArea, type ConsoleKit, RAW_BODY, Refusal } from './kit';
 import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
+import { recordArea } from './record';
+import { reportsArea } from './reports';
+import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 
@@ -50,6 +54,8 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   sessionArea,
   staffArea,
   candidatesArea,
+  recordArea,
+  tagsArea,
   interviewsArea,
   pipelineArea,
   offersArea,
@@ -58,6 +64,8 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  hearbackArea,
+  reportsArea,
   liveArea,
 ];
 const API = '/console/api';
@@ -142,6 +150,12 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           if (isCleanValue(value)) done(null, value);
           else done(new Refusal(400, 'invalid'));
         },
+      );
+
+      // A staff file comes as its bare bytes, handed on unread: its route streams it to disk
+      // within its own bound, after the session and the token have been checked.
+      c.addContentTypeParser('application/octet-stream', (_request, payload, done) =>
+        done(null, { [RAW_BODY]: payload }),
       );
 
       // The same rule for the query and the path's parameters (a search, a key).

@@ -47,7 +47,7 @@ export function Templates({ route }: { route: Route }) {
       <Alert text={list.error} />
       {current && (
         <>
-          <div class="card filters">
+          <div class="card templates__pick">
             <div class="field">
               <label for="template-kind">Template</label>
               <select

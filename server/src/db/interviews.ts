@@ -372,11 +372,21 @@ export async function interviewSchedule(
     days.length === 0
       ? []
       : await db.kysely
-          .selectFrom('interview')
-          .select(['id', 'candidate_id', 'staff_id', 'date', 'time1', 'time2'])
-          .where('date', '>=', days[0]!)
-          .where('date', '<=', days.at(-1)!)
-          .where('curstatus', 'in', LIVE)
+          .selectFrom('interview as i')
+          .innerJoin('candidate as c', 'c.id', 'i.candidate_id')
+          .select([
+            'i.id',
+            'i.candidate_id',
+            'i.staff_id',
+            'i.date',
+            'i.time1',
+            'i.time2',
+            'i.company',
+            'c.name',
+          ])
+          .where('i.date', '>=', days[0]!)
+          .where('i.date', '<=', days.at(-1)!)
+          .where('i.curstatus', 'in', LIVE)
           .execute();
   const byKey = new Map<string, typeof live>();
   for (const r of live) {
@@ -393,7 +403,13 @@ export async function interviewSchedule(
   const overlapping = (key: string, r: { id: number; time1: string; time2: string }) =>
     (byKey.get(key) ?? [])
       .filter((o) => Number(o.id) !== Number(r.id) && o.time1 < r.time2 && o.time2 > r.time1)
-      .map((o) => Number(o.id));
+      .map((o) => ({
+        id: Number(o.id),
+        candidateName: o.name,
+        company: o.company,
+        time1: o.time1,
+        time2: o.time2,
+      }));
   const isLive = (status: number) => LIVE.some((code) => code === status);
   const entries = shown.map((r): ScheduleEntry => {
     const liveRow = isLive(Number(r.curstatus));

@@ -193,7 +193,32 @@ describe('the schedule across candidates', () => {
       [vikram, 'Vikram Nair', 'Ravi Kumar', '11:30'],
       [later, 'Vikram Nair', 'Ravi Kumar', '09:00'],
     ]);
-    expect(rows.map((r) => r.clashes)).toEqual([
+    const ids = (c: { id: number }[]) => c.map((x) => x.id);
+    const clashIds = (r: (typeof rows)[number]) => {
+      const c = r.clashes as { candidate: { id: number }[]; recruiter: { id: number }[] };
+      return { candidate: ids(c.candidate), recruiter: ids(c.recruiter) };
+    };
+    expect(rows[0]!.clashes).toEqual({
+      candidate: [
+        {
+          id: ashaAgain,
+          candidateName: 'Asha Rao',
+          company: 'Halcyon Labs',
+          time1: '11:00',
+          time2: '11:30',
+        },
+      ],
+      recruiter: [
+        {
+          id: vikram,
+          candidateName: 'Vikram Nair',
+          company: 'Sunvale Therapeutics',
+          time1: '11:30',
+          time2: '12:30',
+        },
+      ],
+    });
+    expect(rows.map(clashIds)).toEqual([
       { candidate: [ashaAgain], recruiter: [vikram] },
       { candidate: [ashaFirst], recruiter: [] },
       { candidate: [], recruiter: [ashaFirst] },
@@ -201,28 +226,26 @@ describe('the schedule across candidates', () => {
     ]);
     expect(rows.map((r) => r.id)).not.toContain(outside);
 
-    const ids = async (query: string) =>
+    const shownIds = async (query: string) =>
       (
         (await api('GET', `/interviews?from=${day(7)}&to=${day(13)}&${query}`)).json().entries as {
           id: number;
         }[]
       ).map((r) => r.id);
-    expect(await ids(`recruiter=${bench.ids.admin}`)).toEqual([ashaAgain]);
-    expect(await ids('company=orbis')).toEqual([later]);
-    expect(await ids('company=%25')).toEqual([]);
-    expect(await ids('recruiter=none')).toEqual([]);
+    expect(await shownIds(`recruiter=${bench.ids.admin}`)).toEqual([ashaAgain]);
+    expect(await shownIds('company=orbis')).toEqual([later]);
+    expect(await shownIds('company=%25')).toEqual([]);
+    expect(await shownIds('recruiter=none')).toEqual([]);
     // A cancelled interview leaves the live schedule and clashes with nobody.
     expect((await api('DELETE', `/interviews/${ashaAgain}`)).statusCode).toBe(200);
-    expect(await ids('status=cancelled')).toEqual([ashaAgain]);
-    const after = (await api('GET', `/interviews?from=${day(7)}&to=${day(7)}`)).json().entries as {
-      id: number;
-      clashes: unknown;
-    }[];
-    expect(after.map((r) => [r.id, r.clashes])).toEqual([
+    expect(await shownIds('status=cancelled')).toEqual([ashaAgain]);
+    const after = (await api('GET', `/interviews?from=${day(7)}&to=${day(7)}`)).json()
+      .entries as typeof rows;
+    expect(after.map((r) => [r.id, clashIds(r)])).toEqual([
       [ashaFirst, { candidate: [], recruiter: [vikram] }],
       [vikram, { candidate: [], recruiter: [ashaFirst] }],
     ]);
-    expect(await ids('status=all')).toEqual([ashaFirst, ashaAgain, vikram, later]);
+    expect(await shownIds('status=all')).toEqual([ashaFirst, ashaAgain, vikram, later]);
   });
 });
 

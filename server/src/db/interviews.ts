@@ -366,12 +366,13 @@ export async function interviewSchedule(
     .execute();
   const shown = rows.slice(0, SCHEDULE_ROWS);
 
-  // Overlaps are found among all live interviews of those days, whatever the filter shows.
+  // Overlaps are found among all live interviews of those days, whatever the filter shows:
+  // those of the shown rows' candidates and recruiters, each read by its own index.
   const days = [...new Set(shown.map((r) => r.date))];
-  const live =
-    days.length === 0
-      ? []
-      : await db.kysely
+  const others = (where: 'candidate' | 'staff', keys: readonly number[]) =>
+    days.length === 0 || keys.length === 0
+      ? Promise.resolve([])
+      : db.kysely
           .selectFrom('interview as i')
           .innerJoin('candidate as c', 'c.id', 'i.candidate_id')
           .select([
@@ -384,10 +385,18 @@ export async function interviewSchedule(
             'i.company',
             'c.name',
           ])
+          .where(where === 'candidate' ? 'i.candidate_id' : 'i.staff_id', 'in', [...keys])
+          .where('i.curstatus', 'in', LIVE)
           .where('i.date', '>=', days[0]!)
           .where('i.date', '<=', days.at(-1)!)
-          .where('i.curstatus', 'in', LIVE)
           .execute();
+  const [ofCandidates, ofStaff] = await Promise.all([
+    others('candidate', [...new Set(shown.map((r) => Number(r.candidate_id)))]),
+    others('staff', [
+      ...new Set(shown.flatMap((r) => (r.staff_id === null ? [] : [Number(r.staff_id)]))),
+    ]),
+  ]);
+  const live = [...new Map([...ofCandidates, ...ofStaff].map((r) => [Number(r.id), r])).values()];
   const byKey = new Map<string, typeof live>();
   for (const r of live) {
     for (const key of [

@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { NOTICE_VERSION } from '@kestrova/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
 import { bindDevice, createCandidate } from '../db';
 import { newKey } from '../db/keys';
@@ -418,6 +419,33 @@ describe('data export', () => {
     const gone = await t.app.inject({ url: `/account/export?token=${token}` });
     expect(gone.statusCode).toBe(410);
     expect(gone.body).toContain('The link has expired or has already been used.');
+  });
+
+  it('keeps the link good when the download breaks off', async () => {
+    t = await testApp();
+    await twoPeople();
+    expect(await call(t.app, 'privacyExport.php', { unid: ASHA, otp: await code('export') })).toBe(
+      1,
+    );
+    const token = exportToken();
+    // The disk fails while the first document is read.
+    const broken = new Readable({
+      read() {
+        this.destroy(new Error('disk gone'));
+      },
+    });
+    vi.spyOn(t.app.store, 'read').mockResolvedValueOnce(broken);
+    expect((await download(token)).statusCode).toBe(500);
+    vi.restoreAllMocks();
+    // The link is given back once the broken reply has closed.
+    await vi.waitFor(async () =>
+      expect((await t.app.inject({ url: `/account/export?token=${token}` })).statusCode).toBe(200),
+    );
+
+    const again = await download(token);
+    expect(again.statusCode).toBe(200);
+    expect((await unzip(again.rawPayload)).has('candidate.json')).toBe(true);
+    expect((await download(token)).statusCode).toBe(410);
   });
 
   it('is refused for a wrong code, a second one the same day and an expired link', async () => {

@@ -19,6 +19,7 @@ import {
   exportArchive,
   exportLinkGood,
   isPrivacyAction,
+  releaseExportLink,
   requestDeletion,
   requestExport,
   sendPrivacyCode,
@@ -141,9 +142,25 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
   app.post(EXPORT_PAGE, async (request, reply) => {
     const token = (request.body as FormBody | undefined)?.get('token') ?? '';
     const candidate = await useExportLink(app.db, token);
-    const archive =
-      candidate === undefined ? undefined : await exportArchive(app.db, app.store, candidate);
+    if (candidate === undefined) return html(reply, 410, exportLinkGone);
+    // The link is spent only by a download that reached its end.
+    const release = () =>
+      releaseExportLink(app.db, token).catch((error: unknown) =>
+        app.errorLog.error('giving back an export link failed', error),
+      );
+    let archive;
+    try {
+      archive = await exportArchive(app.db, app.store, candidate);
+    } catch (error) {
+      await release();
+      throw error;
+    }
     if (archive === undefined) return html(reply, 410, exportLinkGone);
+    let whole = false;
+    archive.once('end', () => (whole = true));
+    reply.raw.once('close', () => {
+      if (!whole || !reply.raw.writableFinished) void release();
+    });
     return reply
       .header('content-type', 'application/zip')
       .header('content-disposition', 'attachment; filename="kestrova-data.zip"')

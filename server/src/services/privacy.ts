@@ -280,15 +280,24 @@ export async function exportArchive(
   const rows = await personalRows(db, id);
   if (rows.candidate === undefined) return undefined;
   const zip = new ZipFile();
+  const output = zip.outputStream as Readable;
+  // A file that cannot be read ends the download as broken rather than the process or as a
+  // short archive.
+  const broken = (error: Error) => output.destroy(error);
+  zip.on('error', broken);
+  // The reply may not have taken the stream yet; it sees the stream end early either way.
+  output.on('error', () => undefined);
   for (const [table, list] of Object.entries(rows)) {
     zip.addBuffer(Buffer.from(JSON.stringify(list, null, 2)), `${table}.json`);
   }
   for (const file of await filesOf(db.kysely, id)) {
     const stream = await store.read(file.key);
-    if (stream !== undefined) zip.addReadStream(stream, `files/${file.name}`);
+    if (stream === undefined) continue;
+    stream.once('error', broken);
+    zip.addReadStream(stream, `files/${file.name}`);
   }
   zip.end();
-  return zip.outputStream as Readable;
+  return output;
 }
 
 // --- One-time passwords of the privacy actions ------------------------------------------------
@@ -481,6 +490,16 @@ export async function useExportLink(db: Database, token: string): Promise<number
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(used.numUpdatedRows) > 0 ? Number(row.candidate_id) : undefined;
+}
+
+/** Gives a claimed link back when its download broke off, so that the candidate can try again. */
+export async function releaseExportLink(db: Database, token: string): Promise<void> {
+  if (!looksLikeToken(token)) return;
+  await db.kysely
+    .updateTable('data_export')
+    .set({ used_at: null })
+    .where('hash', '=', hashToken(token))
+    .execute();
 }
 
 // --- Deletion -----------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-import type { ScreenAddress, ScreenHost, Unsubscribe } from '../host';
+import type { ScreenAddress } from '../host';
+import { ScreenStack } from '../screen-stack';
 
 export const GUARD = 'kestrova-guard';
 
@@ -35,20 +36,15 @@ export interface BrowserScreenHostOptions {
  * the browser's Back button lands on our own entry below it: we put the guard back and
  * deliver the press as the hardware back button, and the tab never leaves the app.
  */
-export class BrowserScreenHost implements ScreenHost {
+export class BrowserScreenHost extends ScreenStack {
   private readonly win: Window;
-  private readonly stack: ScreenAddress[] = [];
-  private readonly screenHandlers = new Set<(address: ScreenAddress) => void>();
-  private readonly readyHandlers = new Set<() => void>();
-  private backHandler: (() => void) | null = null;
   /** Id of the guard entry on top; 0 marks the entry below the first guard. */
   private guardId = 0;
-  private opening = 0;
-  private closed = false;
 
   private readonly onPop = (event: PopStateEvent) => this.onPopState(event.state);
 
   constructor(private readonly options: BrowserScreenHostOptions) {
+    super();
     this.win = options.window;
     this.win.addEventListener('popstate', this.onPop);
   }
@@ -58,54 +54,18 @@ export class BrowserScreenHost implements ScreenHost {
     this.win.removeEventListener('popstate', this.onPop);
   }
 
-  /** Opens `index` on a fresh history, as every launch does. */
-  launch(): void {
-    this.closed = false;
+  protected override launched(): void {
     this.options.hideClosed();
-    this.stack.splice(0, this.stack.length, { page: 'index', query: '' });
     this.armGuard();
-    this.show();
   }
 
-  current(): ScreenAddress {
-    const address = this.stack[this.stack.length - 1];
-    if (address === undefined) throw new Error('No screen is shown');
-    return address;
-  }
-
-  open(address: ScreenAddress): void {
-    this.stack.push(address);
+  protected override moved(): void {
     this.mirror();
-    this.show();
   }
 
-  reload(): void {
-    this.show();
-  }
-
-  back(): void {
-    if (!this.canGoBack()) return;
-    this.stack.pop();
-    this.mirror();
-    this.show();
-  }
-
-  canGoBack(): boolean {
-    return this.stack.length > 1;
-  }
-
-  onScreen(handler: (address: ScreenAddress) => void): Unsubscribe {
-    this.screenHandlers.add(handler);
-    return () => this.screenHandlers.delete(handler);
-  }
-
-  onDeviceReady(handler: () => void): Unsubscribe {
-    this.readyHandlers.add(handler);
-    return () => this.readyHandlers.delete(handler);
-  }
-
-  setBackHandler(handler: (() => void) | null): void {
-    this.backHandler = handler;
+  // The device layer is ready once the screen is built.
+  protected deviceReady(): Promise<void> {
+    return Promise.resolve();
   }
 
   hideSplash(): void {
@@ -113,7 +73,7 @@ export class BrowserScreenHost implements ScreenHost {
   }
 
   exitApp(): void {
-    this.closed = true;
+    this.ended = true;
     this.backHandler = null;
     this.options.showClosed(() => this.launch());
   }
@@ -125,24 +85,6 @@ export class BrowserScreenHost implements ScreenHost {
     if (opened === null) this.win.location.assign(url);
     // The outside page gets no hold on the app's tab.
     else opened.opener = null;
-  }
-
-  /** The hardware back button: the screen's handler, or one step back when it has none. */
-  pressBack(): void {
-    if (this.closed) return;
-    if (this.backHandler) this.backHandler();
-    else this.back();
-  }
-
-  private show(): void {
-    const opening = ++this.opening;
-    const address = this.current();
-    for (const handler of [...this.screenHandlers]) handler(address);
-    // The device layer is ready once the screen is built; a screen replaced meanwhile gets none.
-    queueMicrotask(() => {
-      if (opening !== this.opening || this.closed) return;
-      for (const handler of [...this.readyHandlers]) handler();
-    });
   }
 
   private url(): string {
@@ -161,7 +103,7 @@ export class BrowserScreenHost implements ScreenHost {
   }
 
   private onPopState(state: unknown): void {
-    if (this.closed || isGuard(state, this.guardId)) return;
+    if (this.ended || isGuard(state, this.guardId)) return;
     // Only an entry the browser made for an edited address has no state of ours.
     const typed = state === null ? hashToAddress(this.win.location.hash) : undefined;
     const url = this.url();

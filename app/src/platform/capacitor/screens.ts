@@ -1,4 +1,4 @@
-import type { ScreenAddress, ScreenHost, Unsubscribe } from '../host';
+import { ScreenStack } from '../screen-stack';
 import type { CapacitorPlugins } from './plugins';
 
 /** A splash that fades rather than vanishes. */
@@ -10,65 +10,17 @@ const SPLASH_FADE_MS = 250;
  * splash is the native one. The device layer is ready for a screen once the device's own
  * facts (identity, network, folders) have been read, so no screen starts without its UUID.
  */
-export class CapacitorScreenHost implements ScreenHost {
-  private readonly stack: ScreenAddress[] = [];
-  private readonly screenHandlers = new Set<(address: ScreenAddress) => void>();
-  private readonly readyHandlers = new Set<() => void>();
-  private backHandler: (() => void) | null = null;
-  private opening = 0;
-  private exited = false;
-
+export class CapacitorScreenHost extends ScreenStack {
   constructor(
     private readonly plugins: Pick<CapacitorPlugins, 'app' | 'browser' | 'splash'>,
-    private readonly deviceReady: Promise<unknown>,
+    private readonly ready: Promise<unknown>,
   ) {
+    super();
     void plugins.app.addListener('backButton', () => this.pressBack()).catch(() => undefined);
   }
 
-  /** Opens `index` on a fresh history, as every launch does. */
-  launch(): void {
-    this.exited = false;
-    this.stack.splice(0, this.stack.length, { page: 'index', query: '' });
-    this.show();
-  }
-
-  current(): ScreenAddress {
-    const address = this.stack[this.stack.length - 1];
-    if (address === undefined) throw new Error('No screen is shown');
-    return address;
-  }
-
-  open(address: ScreenAddress): void {
-    this.stack.push(address);
-    this.show();
-  }
-
-  reload(): void {
-    this.show();
-  }
-
-  back(): void {
-    if (!this.canGoBack()) return;
-    this.stack.pop();
-    this.show();
-  }
-
-  canGoBack(): boolean {
-    return this.stack.length > 1;
-  }
-
-  onScreen(handler: (address: ScreenAddress) => void): Unsubscribe {
-    this.screenHandlers.add(handler);
-    return () => this.screenHandlers.delete(handler);
-  }
-
-  onDeviceReady(handler: () => void): Unsubscribe {
-    this.readyHandlers.add(handler);
-    return () => this.readyHandlers.delete(handler);
-  }
-
-  setBackHandler(handler: (() => void) | null): void {
-    this.backHandler = handler;
+  protected deviceReady(): Promise<unknown> {
+    return this.ready;
   }
 
   hideSplash(): void {
@@ -76,7 +28,7 @@ export class CapacitorScreenHost implements ScreenHost {
   }
 
   exitApp(): void {
-    this.exited = true;
+    this.ended = true;
     this.backHandler = null;
     void this.plugins.app.exitApp().catch(() => undefined);
   }
@@ -84,23 +36,5 @@ export class CapacitorScreenHost implements ScreenHost {
   openExternal(url: string): void {
     // The in-app browser keeps the app where it was; the candidate closes it to come back.
     void this.plugins.browser.open({ url }).catch(() => undefined);
-  }
-
-  /** The hardware back button: the screen's handler, or one step back when it has none. */
-  pressBack(): void {
-    if (this.exited) return;
-    if (this.backHandler) this.backHandler();
-    else this.back();
-  }
-
-  private show(): void {
-    const opening = ++this.opening;
-    const address = this.current();
-    for (const handler of [...this.screenHandlers]) handler(address);
-    // A screen replaced before the device layer answered gets no ready signal.
-    void this.deviceReady.then(() => {
-      if (opening !== this.opening || this.exited) return;
-      for (const handler of [...this.readyHandlers]) handler();
-    });
   }
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ADMIN,
   ASHA_DEVICE,
   type ConsoleBench,
   consoleBench,
@@ -92,6 +93,9 @@ describe('schedule access', () => {
       url: `/interviews?from=${day(0)}&to=${day(6)}`,
       roles: ['admin', 'recruiter'],
     }));
+
+  it('GET /recruiters refuses what it must', () =>
+    expectGuarded(bench, { method: 'GET', url: '/recruiters', roles: ['admin', 'recruiter'] }));
 
   it.each<[string, string, Record<string, string>]>([
     ['no days', '', { from: 'A day as YYYY-MM-DD.', to: 'A day as YYYY-MM-DD.' }],
@@ -329,6 +333,41 @@ describe('invitations', () => {
       ['interview-changed', 'Ravi Kumar'],
       ['interview-arranged', 'Ravi Kumar'],
     ]);
+  });
+
+  it('hands an interview to another recruiter, audited, who is invited from then on', async () => {
+    expect((await api('GET', '/recruiters')).json()).toEqual([
+      { id: bench.ids.admin, name: 'Anita Shah' },
+      { id: bench.ids.recruiter, name: 'Ravi Kumar' },
+    ]);
+    const id = await arrange(bench.ids.asha);
+    await mailsFor('ravi.recruiter@kestrova.example', 1);
+    const moved = await api('PUT', `/interviews/${id}`, { ...plan, recruiterId: bench.ids.admin });
+    expect(moved.statusCode).toBe(200);
+    const [change] = await bench.t.db.kysely
+      .selectFrom('audit')
+      .select('detail')
+      .where('action', '=', 'interview.change')
+      .execute();
+    expect(JSON.parse(change!.detail!).changed).toEqual({
+      recruiterId: { from: bench.ids.recruiter, to: bench.ids.admin },
+    });
+    const [told] = await mailsFor(ADMIN, 1);
+    expect(told!.subject).toBe(
+      `Interview changed: Asha Rao, Sunvale Therapeutics, ${shown(day(7))}`,
+    );
+    const week = (
+      await api('GET', `/interviews?from=${day(7)}&to=${day(7)}&recruiter=${bench.ids.admin}`)
+    ).json();
+    expect(
+      week.entries.map((e: { id: number; recruiterName: string }) => [e.id, e.recruiterName]),
+    ).toEqual([[id, 'Anita Shah']]);
+    // Nobody looks after it now.
+    await api('PUT', `/interviews/${id}`, { ...plan, recruiterId: null });
+    const none = (
+      await api('GET', `/interviews?from=${day(7)}&to=${day(7)}&recruiter=none`)
+    ).json();
+    expect(none.entries.map((e: { id: number }) => e.id)).toEqual([id]);
   });
 
   it('a change that changes nothing sends nothing', async () => {

@@ -146,6 +146,32 @@ describe('console interview schedule', () => {
     );
     expect(answer!.text).toContain('Yes, Saturday at 11:00 suits our panel.');
     expect(answer!.text).toContain('Can the mock interview be held on a Saturday?');
+
+    // A free message from her page goes in the changed template and is kept there.
+    await page
+      .getByRole('navigation', { name: 'Sections' })
+      .getByRole('link', { name: 'Candidates' })
+      .click();
+    await page.getByRole('link', { name: 'Asha Rao' }).first().click();
+    const mails = page.getByRole('form', { name: 'E-mail the candidate' });
+    await mails
+      .getByLabel('Message to asha.rao@example.com')
+      .fill('A new opening in Pune suits you.');
+    await mails.getByRole('button', { name: 'Send e-mail' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'The e-mail went to asha.rao@example.com.' })
+      .waitFor();
+    const kept = page.getByRole('region', { name: 'E-mails sent, newest first' });
+    await kept
+      .getByRole('row')
+      .filter({ hasText: 'News for Asha Rao' })
+      .getByText('Free message')
+      .waitFor();
+    await kept.getByText('Re: Interview Preparation').waitFor();
+    await look(page, 'console-candidate-mails');
+    const free = mailsTo('asha.rao@example.com').find((m) => m.subject === 'News for Asha Rao');
+    expect(free!.text).toContain('A new opening in Pune suits you.');
     await page.context().close();
   });
 

@@ -15,6 +15,7 @@ import {
 import { BasketTable } from '../components/BasketTable';
 import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
 import { CandidateEvents } from '../components/events';
+import { CandidateMails } from '../components/CandidateMails';
 import { CandidatePipeline } from '../components/CandidatePipeline';
 import { Interviews } from '../components/Interviews';
 
@@ -170,6 +171,7 @@ export function Candidate({ id }: { id: string }) {
           <CandidateEvents events={record.data!.events} />
           <CandidateConversations conversations={record.data!.conversations} />
           <StartConversation candidateId={c.id} />
+          <CandidateMails candidateId={c.id} email={c.email} />
         </>
       )}
     </Page>

@@ -4,6 +4,7 @@
  * out of their calendar; and the candidate's reminder the day before, by push and e-mail.
  * They follow the write they tell of and never undo or fail it.
  */
+import { createHash } from 'node:crypto';
 import { shownDay } from '@kestrova/protocol/console';
 import { icsFile, type IcsEntry } from '@kestrova/protocol/ics';
 import type { InterviewRecord } from '@kestrova/protocol/console';
@@ -60,6 +61,15 @@ function valuesOf(
   };
 }
 
+/**
+ * The calendar's name for an interview: the same for all its versions, and not its id, which
+ * answers for it in the app and has no place in mailboxes and calendars.
+ */
+export function calendarUid(id: number): string {
+  const digest = createHash('sha256').update(`interview:${id}`).digest('hex');
+  return `interview-${digest.slice(0, 32)}@kestrova`;
+}
+
 /** The calendar file of an interview as it stands, for everyone invited to it. */
 export async function interviewCalendar(
   deps: InvitationDeps,
@@ -77,7 +87,7 @@ export async function interviewCalendar(
       .join('\n'),
     start,
     end,
-    uid: `interview-${interview.id}@kestrova`,
+    uid: calendarUid(interview.id),
     sequence: parties.sequence,
     method: cancel ? 'CANCEL' : 'REQUEST',
     organizer: parties.recruiter ?? firm,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -67,6 +68,10 @@ async function arrange(candidate: number, body: Record<string, unknown> = {}, se
   expect(reply.statusCode, reply.body).toBe(200);
   return (reply.json() as { id: number }).id;
 }
+
+/** The calendar's UID of an interview: a digest of its id, which never leaves for a mailbox. */
+const uidOf = (id: number) =>
+  `UID:interview-${createHash('sha256').update(`interview:${id}`).digest('hex').slice(0, 32)}@kestrova`;
 
 const mails = () => readOutbox(join(bench.t.dataDir, 'outbox'));
 /** The lines of a calendar file with folded lines joined again. */
@@ -269,12 +274,14 @@ describe('invitations', () => {
       expect(invited!.text).toContain(line);
     }
     const ics = calendarOf(invited!);
+    // The id answers for the interview in the app: it stays out of mailboxes and calendars.
+    expect(ics.content + invited!.text).not.toContain(String(id));
     expect(ics.filename).toBe('invite.ics');
     expect(ics.contentType).toBe('text/calendar; charset=utf-8; method=REQUEST');
     const utc = day(7).replace(/-/g, '');
     for (const line of [
       'METHOD:REQUEST',
-      `UID:interview-${id}@kestrova`,
+      uidOf(id),
       'SEQUENCE:0',
       // 10:30 to 12:00 in India is 05:00 to 06:30 UTC.
       `DTSTART:${utc}T050000Z`,
@@ -293,7 +300,7 @@ describe('invitations', () => {
       `Interview arranged: Asha Rao, Sunvale Therapeutics, ${shown(day(7))}`,
     );
     expect(told!.text).toContain(`When: ${shown(day(7))}, 10:30 to 12:00 IST`);
-    expect(calendarOf(told!).lines).toContain(`UID:interview-${id}@kestrova`);
+    expect(calendarOf(told!).lines).toContain(uidOf(id));
 
     expect(
       (await api('PUT', `/interviews/${id}`, { ...plan, time1: '14:00', time2: '15:00' }))
@@ -302,11 +309,7 @@ describe('invitations', () => {
     const changed = (await mailsFor('asha.rao@example.in', 2))[1]!;
     expect(changed.subject).toBe(`Interview changed: Sunvale Therapeutics, ${shown(day(7))}`);
     expect(calendarOf(changed).lines).toEqual(
-      expect.arrayContaining([
-        'SEQUENCE:1',
-        `DTSTART:${utc}T083000Z`,
-        `UID:interview-${id}@kestrova`,
-      ]),
+      expect.arrayContaining(['SEQUENCE:1', `DTSTART:${utc}T083000Z`, uidOf(id)]),
     );
 
     expect((await api('DELETE', `/interviews/${id}`)).statusCode).toBe(200);
@@ -315,12 +318,7 @@ describe('invitations', () => {
     const gone = calendarOf(cancelled);
     expect(gone.contentType).toBe('text/calendar; charset=utf-8; method=CANCEL');
     expect(gone.lines).toEqual(
-      expect.arrayContaining([
-        'METHOD:CANCEL',
-        'STATUS:CANCELLED',
-        'SEQUENCE:2',
-        `UID:interview-${id}@kestrova`,
-      ]),
+      expect.arrayContaining(['METHOD:CANCEL', 'STATUS:CANCELLED', 'SEQUENCE:2', uidOf(id)]),
     );
     await mailsFor('ravi.recruiter@kestrova.example', 3);
 

@@ -4,7 +4,7 @@
  * request that meets an ended session waits until staff have signed in again and is then sent
  * once more, so the page and what was typed into it stay as they were.
  */
-import { CSRF_HEADER, IDEMPOTENCY_HEADER } from '@kestrova/protocol/console';
+import { CSRF_HEADER, FILE_NAME_HEADER, IDEMPOTENCY_HEADER } from '@kestrova/protocol/console';
 
 export const API_BASE = '/console/api';
 
@@ -41,6 +41,8 @@ export function whenSignedOut(handler: () => Promise<boolean>): void {
 export interface RequestOptions {
   /** The key of one opening of a form, the same on every try of it. */
   readonly key?: string;
+  /** A file sent as the body, its bytes as they are, with its name in a header. */
+  readonly file?: { readonly data: Blob; readonly name: string };
 }
 
 export async function api<T>(
@@ -53,12 +55,17 @@ export async function api<T>(
     const headers: Record<string, string> = {};
     if (method !== 'GET') headers[CSRF_HEADER] = csrf;
     if (body !== undefined) headers['content-type'] = 'application/json';
+    if (options.file !== undefined) {
+      headers['content-type'] = 'application/octet-stream';
+      headers[FILE_NAME_HEADER] = encodeURIComponent(options.file.name);
+    }
     if (options.key !== undefined) headers[IDEMPOTENCY_HEADER] = options.key;
+    const sent = options.file?.data ?? (body === undefined ? undefined : JSON.stringify(body));
     const response = await fetch(API_BASE + path, {
       method,
       headers,
       credentials: 'same-origin',
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(sent === undefined ? {} : { body: sent }),
     });
     const data = (await response.json().catch(() => ({}))) as {
       error?: string;
@@ -108,3 +115,7 @@ export async function touchSession(): Promise<void> {
     if (failure instanceof ApiError && failure.status === 401) await signInAgain();
   }
 }
+
+/** Sends a file's bytes to a route that keeps it (a staff file on a candidate). */
+export const uploadFile = <T>(path: string, file: File, options: RequestOptions = {}) =>
+  api<T>('POST', path, undefined, { ...options, file: { data: file, name: file.name } });

@@ -64,6 +64,15 @@ const messages: Record<string, string> = {
   attended: 'An attended interview stays in the history: it cannot be changed or cancelled.',
   cancelled: 'This interview is cancelled already.',
   'below-enrolled': 'Fewer places than candidates have enrolled.',
+  'tags-full': 'This candidate carries as many tags as one may (30).',
+  'notes-full': 'This candidate has as many notes as one may.',
+  'not-your-note': 'Only the staff member who wrote a note can change or delete it.',
+  'not-your-file': 'Only the staff member who uploaded a file, or an admin, can remove it.',
+  'file-empty': 'The file is empty.',
+  'file-kind': 'Only PDF, Word, JPEG or PNG files can be kept.',
+  'file-too-large': 'The file is larger than 10 MB.',
+  'files-full': 'This candidate has as many files as one may (50).',
+  busy: 'The server is busy. Please try again in a moment.',
 };
 
 export function message(e: unknown): string {
@@ -271,6 +280,8 @@ export function Field(props: {
   /** A text of several lines. */
   multiline?: boolean;
   onKeyDown?: (event: KeyboardEvent) => void;
+  /** The id of a datalist of suggestions. */
+  list?: string;
 }) {
   const id = `field-${props.name}`;
   const counted =
@@ -300,7 +311,12 @@ export function Field(props: {
       {props.multiline ? (
         <textarea {...common} rows={4} />
       ) : (
-        <input {...common} type={props.type ?? 'text'} autoComplete={props.autocomplete} />
+        <input
+          {...common}
+          type={props.type ?? 'text'}
+          autoComplete={props.autocomplete}
+          list={props.list}
+        />
       )}
       {props.hint && (
         <span id={`${id}-hint`} class="field__hint">

@@ -14,3 +14,4 @@ export * from './console/inbox';
 export * from './console/conversations';
 export * from './console/pipeline';
 export * from './console/templates';
+export * from './console/record';

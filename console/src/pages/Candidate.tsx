@@ -17,9 +17,107 @@ import { CandidateConversations, StartConversation } from '../components/Candida
 import { CandidateEvents } from '../components/events';
 import { CandidateMails } from '../components/CandidateMails';
 import { CandidatePipeline } from '../components/CandidatePipeline';
+import { CandidateNotes, CandidateTags, StaffFiles, Timeline } from '../components/CandidateRecord';
 import { Interviews } from '../components/Interviews';
 
 const GENDER: Record<number, string> = { [Gender.male]: 'Male', [Gender.female]: 'Female' };
+
+const MIGRATE: Record<string, string> = { yes: 'Yes', no: 'No' };
+
+/** Length of service as staff read it: "3 years 10 months". */
+export function serviceText(years: number, months: number): string {
+  const part = (n: number, one: string) => (n === 0 ? '' : `${n} ${one}${n === 1 ? '' : 's'}`);
+  return [part(years, 'year'), part(months, 'month')].filter(Boolean).join(' ') || 'Under a month';
+}
+
+/** What the candidate put into the app beyond the basic profile. */
+function Collected({ page }: { page: CandidatePage }) {
+  const uploaded = (at: string | null, there: boolean) =>
+    there ? (at ? `Uploaded ${formatTime(at)}` : 'On record') : 'None yet';
+  return (
+    <section class="card" aria-labelledby="collected-title">
+      <h2 id="collected-title">Experience, qualifications and documents</h2>
+      <div class="collected">
+        <div class="collected__wide">
+          <h3>Experience</h3>
+          {page.experience.length === 0 ? (
+            <p class="empty">No experience entered.</p>
+          ) : (
+            <table class="table">
+              <thead>
+                <tr>
+                  <th scope="col">Company</th>
+                  <th scope="col">Position</th>
+                  <th scope="col">Length of service</th>
+                </tr>
+              </thead>
+              <tbody>
+                {page.experience.map((e, i) => (
+                  <tr key={i}>
+                    <td>
+                      {e.company}
+                      {e.profile && <p class="muted">{e.profile}</p>}
+                    </td>
+                    <td>{e.position}</td>
+                    <td>{serviceText(e.years, e.months)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </div>
+        <div>
+          <h3>Qualifications</h3>
+          {page.qualifications.length === 0 ? (
+            <p class="empty">No qualifications entered.</p>
+          ) : (
+            <table class="table">
+              <thead>
+                <tr>
+                  <th scope="col">Degree / diploma</th>
+                  <th scope="col">Year</th>
+                </tr>
+              </thead>
+              <tbody>
+                {page.qualifications.map((q, i) => (
+                  <tr key={i}>
+                    <td>{q.qualification}</td>
+                    <td>{q.year}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </div>
+        <div>
+          <h3>Therapeutic segments</h3>
+          {page.segments.length === 0 ? (
+            <p class="empty">No segments chosen.</p>
+          ) : (
+            <ul class="segments">
+              {page.segments.map((g) => (
+                <li key={g.name} class="badge">
+                  {g.name}
+                </li>
+              ))}
+            </ul>
+          )}
+          <h3 class="collected__docs">Documents</h3>
+          <dl class="facts">
+            <div>
+              <dt>CV</dt>
+              <dd>{uploaded(page.cvAt, page.cv)}</dd>
+            </div>
+            <div>
+              <dt>Growth form</dt>
+              <dd>{uploaded(page.growthAt, page.growth)}</dd>
+            </div>
+          </dl>
+        </div>
+      </div>
+    </section>
+  );
+}
 
 export function Candidate({ id }: { id: string }) {
   const record = useLoad(id, () => get<CandidatePage>(`/candidates/${encodeURIComponent(id)}`));
@@ -31,6 +129,13 @@ export function Candidate({ id }: { id: string }) {
     ),
   );
   const [note, setNote] = useState('');
+  // Any change on the page shows in the timeline.
+  const [round, setRound] = useState(0);
+  const changed = () => setRound((n) => n + 1);
+  const reloadAll = () => {
+    record.reload();
+    changed();
+  };
   const c = record.data?.candidate;
   const inBasket = new Set((record.data?.offers ?? []).map((o) => o.jdId));
   const choices = (offers.data ?? []).filter((o) => !o.withdrawn && !inBasket.has(o.jdId));
@@ -48,6 +153,7 @@ export function Candidate({ id }: { id: string }) {
       setNote(`${jd} is in the basket.`);
       place.reset();
       record.reload();
+      changed();
     },
   );
 
@@ -100,7 +206,7 @@ export function Candidate({ id }: { id: string }) {
                   ['Position', c.pos1 ?? ''],
                   ['Aspiring position', c.pos2 ?? ''],
                   ['Current CTC (lakhs p.a.)', c.curctc === null ? '' : String(c.curctc)],
-                  ['Willing to migrate', c.migrate ?? ''],
+                  ['Willing to migrate', MIGRATE[c.migrate ?? ''] ?? c.migrate ?? ''],
                   ['Enrolled', formatTime(c.created_at)],
                 ] as const
               ).map(([label, value]) => (
@@ -111,6 +217,14 @@ export function Candidate({ id }: { id: string }) {
               ))}
             </dl>
           </div>
+
+          <Collected page={record.data!} />
+          <CandidateTags
+            key={`tags-${c.id}`}
+            candidateId={c.id}
+            initial={record.data!.tags}
+            onChanged={changed}
+          />
 
           <div class="card">
             <h2>Offers</h2>
@@ -160,18 +274,21 @@ export function Candidate({ id }: { id: string }) {
           <Interviews
             candidateId={c.id}
             interviews={record.data!.interviews}
-            onChanged={record.reload}
+            onChanged={reloadAll}
           />
           <CandidatePipeline
             candidateId={c.id}
             offers={record.data!.offers}
             interviews={record.data!.interviews}
-            onChanged={record.reload}
+            onChanged={reloadAll}
           />
           <CandidateEvents events={record.data!.events} />
           <CandidateConversations conversations={record.data!.conversations} />
           <StartConversation candidateId={c.id} />
           <CandidateMails candidateId={c.id} email={c.email} />
+          <CandidateNotes candidateId={c.id} onChanged={changed} />
+          <StaffFiles candidateId={c.id} onChanged={changed} />
+          <Timeline candidateId={c.id} round={round} />
         </>
       )}
     </Page>

@@ -3,6 +3,7 @@ import type { CandidateEvent } from './events';
 import type { ConversationRecord } from './conversations';
 import type { InterviewRecord } from './interviews';
 import type { BasketEntry } from './offers';
+import type { CandidateTag, ExperienceItem, QualificationItem, SegmentItem } from './record';
 
 /** The gender codes a candidate's profile stores. */
 export const Gender = { male: 50, female: 100 } as const;
@@ -40,6 +41,13 @@ export interface CandidatePage {
   readonly picture: boolean;
   readonly cv: boolean;
   readonly growth: boolean;
+  /** When the CV and growth form on record were uploaded; null for none. */
+  readonly cvAt: string | null;
+  readonly growthAt: string | null;
+  readonly experience: readonly ExperienceItem[];
+  readonly qualifications: readonly QualificationItem[];
+  readonly segments: readonly SegmentItem[];
+  readonly tags: readonly CandidateTag[];
   readonly offers: readonly BasketEntry[];
   readonly interviews: readonly InterviewRecord[];
   readonly events: readonly CandidateEvent[];

@@ -33,3 +33,5 @@ export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
 export * from './templates';
+export * from './tags';
+export * from './record';

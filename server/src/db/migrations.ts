@@ -948,6 +948,68 @@ function schedule(kind: DialectKind): Migration {
   };
 }
 
+/** What staff keep on a candidate: tags, private notes and files of their own. */
+function record(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('candidate_tag')
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('candidate_tag_pk', ['candidate_id', 'name'])
+        .execute();
+      // Searches filter by a tag across candidates.
+      await db.schema
+        .createIndex('candidate_tag_name')
+        .on('candidate_tag')
+        .column('name')
+        .execute();
+      await withSerialId(db.schema.createTable('candidate_note'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('text', 'text', text)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('edited_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('candidate_note_candidate')
+        .on('candidate_note')
+        .columns(['candidate_id', 'created_at'])
+        .execute();
+      await withSerialId(db.schema.createTable('staff_file'), kind)
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('object', 'text', (c) => c.notNull())
+        .addColumn('uploaded_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_file_candidate')
+        .on('staff_file')
+        .columns(['candidate_id', 'uploaded_at'])
+        .execute();
+      // A candidate's timeline reads their moves across offers.
+      await db.schema
+        .createIndex('pipeline_move_candidate')
+        .on('pipeline_move')
+        .columns(['candidate_id', 'at'])
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -973,6 +1035,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
       '0023_schedule': schedule(kind),
+      '0025_record': record(kind),
     }),
   };
 }

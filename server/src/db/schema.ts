@@ -45,6 +45,9 @@ export interface Schema {
   thought_turn: ThoughtTurnTable;
   pipeline_stage: PipelineStageTable;
   pipeline_move: PipelineMoveTable;
+  candidate_tag: CandidateTagTable;
+  candidate_note: CandidateNoteTable;
+  staff_file: StaffFileTable;
   deletion: DeletionTable;
   privacy_code: PrivacyCodeTable;
   data_export: DataExportTable;
@@ -621,4 +624,40 @@ export interface MailLogTable {
   /** Who sent it from the console; null for the server's own messages (reminders). */
   staff_id: number | null;
   sent_at: string;
+}
+
+/** A staff tag on a candidate, kept normalised (lower case, single spaces). */
+export interface CandidateTagTable {
+  candidate_id: number;
+  name: string;
+  staff_id: number | null;
+  added_at: string;
+}
+
+/** A private staff note on a candidate; never shown in the app. */
+export interface CandidateNoteTable {
+  id: Generated<number>;
+  /** Unguessable key: the note's id on the wire. */
+  key: string;
+  candidate_id: number;
+  staff_id: number | null;
+  text: string;
+  created_at: string;
+  edited_at: string | null;
+}
+
+/** A file staff keep on a candidate, in the object store under `object`. */
+export interface StaffFileTable {
+  id: Generated<number>;
+  /** Unguessable key: the file's id on the wire. */
+  key: string;
+  candidate_id: number;
+  staff_id: number | null;
+  /** The uploader's file name, made safe. */
+  name: string;
+  content_type: string;
+  size: number;
+  /** Its key in the object store (a folder the file host never serves). */
+  object: string;
+  uploaded_at: string;
 }

@@ -7,6 +7,7 @@ import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ownFileName } from '../services/documents';
 import { count, heldUntil, type Limit } from '../services/limits';
+import { STAFF_FILES_FOLDER } from '../services/stafffiles';
 import { objectKey } from '../services/store';
 import { clientKey, FailureThrottle } from '../services/throttle';
 import { sendError } from './errors';
@@ -194,7 +195,8 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const segments = fileSegments(request.url);
       if (segments === undefined) return sendError(reply, 400);
       const key = objectKey(...segments);
-      if (key === undefined) return sendError(reply, 404);
+      // What staff keep on a candidate goes out through their session only.
+      if (key === undefined || segments[0] === STAFF_FILES_FOLDER) return sendError(reply, 404);
       // A store that does not answer is a passing outage, logged without the path: stored
       // names carry the candidates' own file names.
       const unavailable = (error: unknown) => {

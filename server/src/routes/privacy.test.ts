@@ -246,6 +246,39 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
     .insertInto('consent')
     .values({ candidate_id: id, version: '2026-01', accepted_at: stamp })
     .execute();
+  // What staff keep on the candidate: a tag, a private note and a file of their own.
+  await db
+    .insertInto('candidate_tag')
+    .values({ candidate_id: id, name: `${who} drive`, staff_id: staffId, added_at: stamp })
+    .execute();
+  await db
+    .insertInto('candidate_note')
+    .values({
+      key: newKey(),
+      candidate_id: id,
+      staff_id: staffId,
+      text: `met ${p.name} at the fair`,
+      created_at: stamp,
+      edited_at: null,
+    })
+    .execute();
+  const staffFile = newKey();
+  mkdirSync(join(t.dataDir, 'files', 'staff-files'), { recursive: true });
+  writeFileSync(join(t.dataDir, 'files', 'staff-files', staffFile), `reference for ${p.name}`);
+  await db
+    .insertInto('staff_file')
+    .values({
+      key: staffFile,
+      candidate_id: id,
+      staff_id: staffId,
+      name: `${who}-reference.pdf`,
+      content_type: 'application/pdf',
+      size: 20,
+      object: `staff-files/${staffFile}`,
+      uploaded_at: stamp,
+    })
+    .execute();
+  files.push(staffFile);
   // An earlier deletion, undone.
   await db
     .insertInto('deletion')
@@ -390,6 +423,7 @@ describe('data export', () => {
         `files/cv/${asha.files[0]}`,
         `files/growth/${asha.files[1]}`,
         `files/picture/${asha.files[2]}`,
+        `files/staff/${asha.files[3]}-asha-reference.pdf`,
       ].sort(),
     );
     expect(entries.get(`files/cv/${asha.files[0]}`)!.toString()).toBe('document of Asha Rao');
@@ -435,7 +469,12 @@ describe('data export', () => {
       },
     });
     vi.spyOn(t.app.store, 'read').mockResolvedValueOnce(broken);
-    expect((await download(token)).statusCode).toBe(500);
+    // Broken before or after the headers went out: an error status, or a reply cut off.
+    const first = await download(token).then(
+      (reply) => reply.statusCode,
+      () => 'cut off',
+    );
+    expect([500, 'cut off']).toContain(first);
     vi.restoreAllMocks();
     // The link is given back once the broken reply has closed.
     await vi.waitFor(async () =>
@@ -545,6 +584,16 @@ describe('account deletion', () => {
       expect(everything).toContain(text);
     }
     expect(files).toEqual(expect.arrayContaining(ravi.files));
+    // The staff's tags, notes and files on her went with her; Ravi's stay.
+    const tags = await t.db.kysely.selectFrom('candidate_tag').select('name').execute();
+    expect(tags.map((r) => r.name)).toEqual(['ravi drive']);
+    for (const table of ['candidate_note', 'staff_file'] as const) {
+      const left = await t.db.kysely.selectFrom(table).select('candidate_id').execute();
+      expect(
+        left.map((r) => Number(r.candidate_id)),
+        table,
+      ).toEqual([ravi.id]);
+    }
 
     const deletion = await t.db.kysely
       .selectFrom('deletion')

@@ -85,10 +85,10 @@ function refusal(reply: FastifyReply, status: number, reason: string): FastifyRe
     .send(JSON.stringify({ error: STATUS_CODES[code] ?? 'Error', reason }));
 }
 
-/** The process's uploads in flight; one gate per server instance. */
+/** The process's uploads in flight, the app's and the console's alike; one gate per server instance. */
 const gates = new WeakMap<FastifyInstance, UploadSlots>();
 
-function gateOf(app: FastifyInstance): UploadSlots {
+export function gateOf(app: FastifyInstance): UploadSlots {
   let gate = gates.get(app);
   if (gate === undefined) {
     gate = new UploadSlots(app.config.uploads, app.config.uploadsPerAddress);

@@ -180,6 +180,11 @@ function cut(text: string, maxChars: number, maxBytes: number): string {
  * bytes, and ending in the extension of what the bytes really are.
  */
 export function safeDocumentName(given: string, kind: DocumentKind): string {
+  return safeFileName(given, EXTENSIONS[kind]);
+}
+
+/** `safeDocumentName` for any extension (with its dot), e.g. the files staff keep. */
+export function safeFileName(given: string, extension: string): string {
   const base =
     given
       .replace(/%(22|0D|0A)/gi, (m) => FORM_ESCAPES[m.toUpperCase()]!)
@@ -195,7 +200,6 @@ export function safeDocumentName(given: string, kind: DocumentKind): string {
     .replace(/^[.\s]+/, '')
     // "cv.pdf." is a "cv.pdf" with a stray dot, not a file of the kind "pdf.".
     .replace(/[.\s]+$/, '');
-  const extension = EXTENSIONS[kind];
   const dot = stem.lastIndexOf('.');
   if (dot > 0) stem = stem.slice(0, dot);
   stem = stem.replace(/[.\s]+$/, '');

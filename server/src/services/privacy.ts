@@ -9,7 +9,7 @@
 import type { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { ZipFile } from 'yazl';
-import { type Database, endDeviceBinding, pruneStaffSessions } from '../db';
+import { type Database, endDeviceBinding, pruneStaffSessions, staffFileObjects } from '../db';
 import { newKey } from '../db/keys';
 import type { PrivacyAction, Schema } from '../db/schema';
 import { mailboxKey, type ContactDeps, countSend, sendRefused, type Sending } from './contacts';
@@ -210,6 +210,9 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   pipeline_move: { rows: byCandidate('pipeline_move') },
   mail_template: { none: "the firm's e-mail templates" },
   mail_log: { rows: byCandidate('mail_log') },
+  candidate_tag: { rows: byCandidate('candidate_tag') },
+  candidate_note: { rows: byCandidate('candidate_note') },
+  staff_file: { rows: byCandidate('staff_file', ['object']) },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {
@@ -251,6 +254,9 @@ async function filesOf(db: Trx, id: number) {
   ] as const) {
     const key = name === '' ? undefined : objectKey(folder, name);
     if (key !== undefined) files.push({ key, name: `${label}/${name}` });
+  }
+  for (const f of await staffFileObjects(db, id)) {
+    files.push({ key: f.object, name: `staff/${f.key}-${f.name}` });
   }
   return files;
 }

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newKey } from '../db/keys';
 import { OpenPerKey } from './throttle';
@@ -84,6 +84,31 @@ export async function receiveFile(
     throw error;
   }
   return { path, size };
+}
+
+/**
+ * The body's bytes up to `max`; past it the stream ends with an error of status 413. The body
+ * itself is only paused, not destroyed, so that the refusal still reaches the client (its
+ * connection then closes); a body broken off ends the stream with an error too.
+ */
+export function boundedBody(source: Readable, max: number): Readable {
+  let seen = 0;
+  const bounded = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen <= max) return done(null, chunk);
+      done(Object.assign(new Error('body too large'), { statusCode: 413 }));
+    },
+  });
+  bounded.once('error', () => {
+    source.unpipe(bounded);
+    source.pause();
+  });
+  source.once('error', (error) => bounded.destroy(error));
+  source.once('close', () => {
+    if (!source.readableEnded) bounded.destroy(new Error('body broken off'));
+  });
+  return source.pipe(bounded);
 }
 
 /** Temporary files older than this are left over from a process that stopped mid-upload. */

@@ -5,12 +5,25 @@ import {
   candidateFiles,
   conversationsOfCandidate,
   eventsOfCandidate,
+  experienceOf,
   interviewsOfCandidate,
+  qualificationsOf,
   searchCandidates,
+  segmentsOf,
 } from '../../db';
+import { objectKey, type ObjectStore } from '../../services/store';
+import { listTags } from '../../services/tags';
 import { readDocument } from '../../services/documents';
 import { readPicture } from '../../services/pictures';
 import { candidateFor, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
+
+/** When a stored document was written; null for none, or while the store does not answer. */
+async function storedAt(store: ObjectStore, folder: string, name: string): Promise<string | null> {
+  const key = name === '' ? undefined : objectKey(folder, name);
+  if (key === undefined) return null;
+  const info = await store.head(key).catch(() => undefined);
+  return info === undefined ? null : info.lastModified.toISOString();
+}
 
 export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
   route<Record<string, unknown>>(
@@ -34,6 +47,12 @@ export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
         picture: files.pic !== '',
         cv: files.cv !== '',
         growth: files.growth !== '',
+        cvAt: await storedAt(app.store, 'cvs', files.cv),
+        growthAt: await storedAt(app.store, 'growth', files.growth),
+        experience: (await experienceOf(app.db, id)).map(({ id: _key, ...item }) => item),
+        qualifications: (await qualificationsOf(app.db, id)).map(({ id: _key, ...item }) => item),
+        segments: (await segmentsOf(app.db, id)).map(({ name }) => ({ name })),
+        tags: await listTags(app.db, id),
         offers: await basketOfCandidate(app.db, id),
         interviews: await interviewsOfCandidate(app.db, id),
         events: await eventsOfCandidate(app.db, id),

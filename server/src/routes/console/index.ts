@@ -36,11 +36,13 @@ import { conversationsArea } from './conversations';
 import { eventsArea } from './events';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
-import { type ConsoleArea, type ConsoleKit, Refusal } from './kit';
+import { type ConsoleArea, type ConsoleKit, RAW_BODY, Refusal } from './kit';
 import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
+import { recordArea } from './record';
+import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 import { templatesArea } from './templates';
@@ -51,6 +53,8 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   sessionArea,
   staffArea,
   candidatesArea,
+  recordArea,
+  tagsArea,
   interviewsArea,
   pipelineArea,
   offersArea,
@@ -144,6 +148,12 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           if (isCleanValue(value)) done(null, value);
           else done(new Refusal(400, 'invalid'));
         },
+      );
+
+      // A staff file comes as its bare bytes, handed on unread: its route streams it to disk
+      // within its own bound, after the session and the token have been checked.
+      c.addContentTypeParser('application/octet-stream', (_request, payload, done) =>
+        done(null, { [RAW_BODY]: payload }),
       );
 
       // The same rule for the query and the path's parameters (a search, a key).

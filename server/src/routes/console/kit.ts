@@ -9,6 +9,7 @@ import {
   STAFF_ROLES,
   type StaffRole,
 } from '@kestrova/protocol/console';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { candidateRecord, type Database, type StaffSession } from '../../db';
 
@@ -46,6 +47,15 @@ export function pageOf(query: Record<string, unknown>): { offset: number; limit:
 /** The search text (`q`) and page of a list's query. */
 export function searchOf(query: Record<string, unknown>) {
   return { text: str(query.q, 200), page: pageOf(query) };
+}
+
+/** Where an application/octet-stream body waits, unread; no JSON body can hold the key. */
+export const RAW_BODY = Symbol('raw body');
+
+/** The unread stream of an application/octet-stream body, or undefined for any other. */
+export function rawBodyOf(request: FastifyRequest): Readable | undefined {
+  const body = request.body as { [RAW_BODY]?: Readable } | null | undefined;
+  return typeof body === 'object' && body !== null ? body[RAW_BODY] : undefined;
 }
 
 /** The JSON body as a record ({} for anything else). */

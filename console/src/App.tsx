@@ -2,6 +2,8 @@
 import type { SessionReply } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
+import { ActivityBell } from './components/ActivityBell';
+import { Activity } from './pages/Activity';
 import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
 import { Candidates } from './pages/Candidates';
@@ -20,11 +22,16 @@ import { SignIn, SignInAgain } from './pages/SignIn';
 import { Schedule } from './pages/Schedule';
 import { Staff } from './pages/Staff';
 import { Templates } from './pages/Templates';
+import { StageTexts } from './pages/StageTexts';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
 import { setFirmZone } from './time';
 import { hasUnsavedWork } from './unsaved';
+import { lazyPage } from './lazy';
+import { ViewMenu } from './components/ViewMenu';
+
+const Reports = lazyPage(() => import('./pages/Reports').then((m) => m.Reports));
 
 type SessionState = SessionReply | null | 'checking';
 
@@ -54,9 +61,9 @@ export function App() {
       waiting.current ??= new Promise<boolean>((resolve) => setAgain(() => resolve));
       return waiting.current;
     });
-    // A signed-out start may be answered without staff rather than refused, so that it logs
-    // nothing in the browser's console.
-    get<Partial<SessionReply>>('/session').then(
+    // Asked quietly: signed out is answered without staff rather than refused, so that a
+    // signed-out start logs nothing in the browser's console.
+    get<Partial<SessionReply>>('/session?quiet=1').then(
       (s) => signedIn(s.staff && s.csrf ? (s as SessionReply) : null),
       (e: unknown) => {
         if (e instanceof ApiError) signedIn(null);
@@ -115,6 +122,7 @@ export function App() {
     ['content', 'Content'],
     ['inbox', 'Inbox'],
     ['templates', 'Templates'],
+    ['reports', 'Reports'],
     ['deletions', 'Deletions'],
     ...(admin
       ? [
@@ -150,6 +158,8 @@ export function App() {
             </a>
           ))}
         </nav>
+        <ViewMenu staffId={session.staff.id} />
+        <ActivityBell current={section === 'activity'} />
         <span class="topbar__who">
           {session.staff.firstname || session.staff.email} · {session.staff.role}
         </span>
@@ -218,18 +228,24 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Event key={id} id={id} />;
     case 'content':
       return <Content route={route} />;
+    case 'activity':
+      return <Activity route={route} />;
     case 'inbox':
       return <Inbox route={route} />;
     case 'templates':
       return <Templates route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
+    case 'reports':
+      return <Reports />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;
     case 'staff':
       if (admin) return <Staff staffId={staffId} />;
       break;
+    case 'stages':
+      return <StageTexts admin={admin} />;
   }
   return (
     <Page title="Not found">

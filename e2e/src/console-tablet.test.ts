@@ -31,6 +31,7 @@ describe('the console on a tablet', () => {
       'Content',
       'Inbox',
       'Templates',
+      'Reports',
       'Deletions',
       'Audit log',
       'Staff',

@@ -14,4 +14,7 @@ export * from './console/inbox';
 export * from './console/conversations';
 export * from './console/pipeline';
 export * from './console/templates';
+export * from './console/hearback';
+export * from './console/reports';
+export * from './console/activity';
 export * from './console/record';

@@ -67,6 +67,9 @@
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
+ * | SHUTDOWN_DRAIN_MS | 0                                       | on SIGTERM, /health answers 503 for this long while   |
+ * |                 |                                           | requests are served as before, so that a balancer     |
+ * |                 |                                           | stops sending some before the server closes           |
  * | OTP_PER_HOUR    | 300                                       | one-time passwords and address links sent in an hour, |
  * |                 |                                           | all candidates together                               |
  * | OTP_PER_ADDRESS_HOUR | 10                                   | enrolment answers and messages to addresses in an     |
@@ -159,6 +162,8 @@ export interface Config {
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
+  /** After a stop signal, how long /health says so while everything else is served as before. */
+  readonly shutdownDrainMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
   /** Uploads in flight per process, and per client address. */
@@ -177,6 +182,8 @@ export interface Config {
   readonly otpPerAddressHour: number;
   /** Days a closed account may still be restored before it is erased. */
   readonly deletionGraceDays: number;
+  /** The hour (0 to 23, firm's clock) from which the staff's daily activity digest goes out. */
+  readonly digestHour: number;
   /** Proxies (addresses, networks) whose X-Forwarded-For names the client; none by default. */
   readonly trustedProxies: readonly string[];
   /** Where stored files are kept: a folder of the disk or an S3-compatible bucket. */
@@ -208,6 +215,11 @@ function integer(env: Env, key: string, fallback: number): number {
 function atLeast(value: number, min: number, key: string): number {
   if (value < min) throw new Error(`${key} must be at least ${min}`);
   return value;
+}
+
+function digestHourOf(hour: number): number {
+  if (hour < 0 || hour > 23) throw new Error('DIGEST_HOUR must be an hour from 0 to 23');
+  return hour;
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -358,6 +370,7 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
+    shutdownDrainMs: atLeast(integer(env, 'SHUTDOWN_DRAIN_MS', 0), 0, 'SHUTDOWN_DRAIN_MS'),
     workerHeader: flag(env, 'WORKER_HEADER', false),
     uploads: atLeast(integer(env, 'UPLOADS', 16), 1, 'UPLOADS'),
     uploadsPerAddress: atLeast(integer(env, 'UPLOADS_PER_ADDRESS', 4), 1, 'UPLOADS_PER_ADDRESS'),
@@ -380,6 +393,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
     deletionGraceDays: atLeast(integer(env, 'DELETION_GRACE_DAYS', 14), 0, 'DELETION_GRACE_DAYS'),
+    digestHour: digestHourOf(integer(env, 'DIGEST_HOUR', 8)),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES', '')),
     store: storeSettings(env, dataDir),
   });

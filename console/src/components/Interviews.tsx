@@ -16,6 +16,7 @@ import {
   Field,
   formatDay,
   formatTime,
+  TimeField,
   useAction,
   useCheckedForm,
   useLoad,
@@ -259,15 +260,14 @@ export function InterviewEditor(props: {
       }
     },
   );
-  const field = (name: InterviewField, label: string, type = 'text') => (
+  const field = (name: InterviewField, label: string) => (
     <Field
       label={label}
       name={`interview-${name}`}
-      type={type}
       value={input[name]}
       error={problems[name]}
       onInput={set(name)}
-      {...(type === 'text' && { max: INTERVIEW_LIMITS.text })}
+      max={INTERVIEW_LIMITS.text}
     />
   );
   return (
@@ -335,8 +335,20 @@ export function InterviewEditor(props: {
           error={problems.date}
           onInput={set('date')}
         />
-        {field('time1', `From (${zoneLabel()})`, 'time')}
-        {field('time2', `To (${zoneLabel()})`, 'time')}
+        <TimeField
+          label="From"
+          name="interview-time1"
+          value={input.time1}
+          error={problems.time1}
+          onInput={set('time1')}
+        />
+        <TimeField
+          label="To"
+          name="interview-time2"
+          value={input.time2}
+          error={problems.time2}
+          onInput={set('time2')}
+        />
       </div>
       {props.recruiters && props.recruiters.length > 0 && (
         <div class="field">

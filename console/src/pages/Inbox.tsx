@@ -2,8 +2,9 @@
  * What candidates sent outside a conversation: inquiries about a service and feedback from the
  * contact screen. The firm answers by e-mail or phone; staff then mark the item handled.
  */
-import type { InboxItem } from '@kestrova/protocol/console';
+import { ACTIVITY_EVENT, type InboxItem, TODO_EVENT } from '@kestrova/protocol/console';
 import { get, send } from '../api';
+import { useLive } from '../live';
 import { go, href, type Route } from '../router';
 import { useState } from 'preact/hooks';
 import {
@@ -37,6 +38,8 @@ export function Inbox({ route }: { route: Route }) {
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const search = new URLSearchParams({ state, kind, page: String(page) }).toString();
   const list = useLoad(search, () => get<InboxItem[]>(`/inbox?${search}`));
+  // A new inquiry or feedback, or one handled by a colleague: the list as it is now.
+  useLive((e) => [ACTIVITY_EVENT, TODO_EVENT].includes(e.type) && list.reload(), list.reload);
   const { act, busy, error, note } = useAction(list.reload);
   // Said here: an answered item leaves the open list, and its form with it.
   const [answered, setAnswered] = useState('');
@@ -91,7 +94,7 @@ export function Inbox({ route }: { route: Route }) {
           {answered || note}
         </p>
       )}
-      <ol class="inbox" aria-label="Messages, newest first">
+      <ol class="inbox" aria-label="Messages, newest first" data-keylist>
         {rows.map((item) => (
           <li key={`${item.kind}-${item.id}`} class="card inbox__item">
             <div class="inbox__head">

@@ -33,5 +33,8 @@ export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
 export * from './templates';
+export * from './hearback';
+export * from './reports';
+export * from './activity';
 export * from './tags';
 export * from './record';

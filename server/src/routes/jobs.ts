@@ -13,7 +13,10 @@ import {
   hideOffer,
   offerDetails,
   offerState,
+  openAlertHit,
+  unopenedSuggestions,
 } from '../db';
+import { recordOfferAction } from '../services/activity';
 import { candidateActed } from '../services/pipeline';
 import { sanitizeRichText } from '../services/richtext';
 import { script } from './script';
@@ -24,10 +27,13 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'jobBasket.php', async (_, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return [];
+    const suggested = await unopenedSuggestions(ctx.db, candidate);
     // Cleaned on the way out too: rows written before the console cleaned them stay safe.
+    // An offer a job alert placed carries `suggested` 1 until its details are first opened.
     return (await basketOffers(ctx.db, candidate)).map((offer) => ({
       ...offer,
       description: sanitizeRichText(offer.description),
+      ...(suggested.has(offer.jd_id) ? { suggested: 1 } : {}),
     }));
   });
 
@@ -40,6 +46,7 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
     const candidate = await ctx.candidate();
     const details =
       candidate === undefined ? undefined : await offerDetails(ctx.db, candidate, jdid);
+    if (details !== undefined) await openAlertHit(ctx.db, candidate!, jdid);
     return details === undefined
       ? []
       : [{ ...details, description: sanitizeRichText(details.description) }];
@@ -62,14 +69,20 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
     if (readNumber(express) !== EXPRESS_INTEREST) return Status.refused;
     const candidate = await ctx.candidate();
     const liked = candidate !== undefined && (await expressInterest(ctx.db, candidate, jdid));
-    if (liked) await candidateActed(ctx.db, candidate, jdid, 'like');
+    if (liked) {
+      await candidateActed(ctx.db, candidate, jdid, 'like');
+      await recordOfferAction(app, 'like', candidate, jdid);
+    }
     return done(liked);
   });
 
   script(app, 'disclose.php', async ({ jdid }, ctx) => {
     const candidate = await ctx.candidate();
     const asked = candidate !== undefined && (await askDisclosure(ctx.db, candidate, jdid));
-    if (asked) await candidateActed(ctx.db, candidate, jdid, 'disclosure');
+    if (asked) {
+      await candidateActed(ctx.db, candidate, jdid, 'disclosure');
+      await recordOfferAction(app, 'disclosure', candidate, jdid);
+    }
     return done(asked);
   });
 }

@@ -16,7 +16,8 @@ import {
   takeReminders,
 } from '../db';
 import { firmDay, firmInstant, nextDay, zoneLabel } from './firmday';
-import { type LiveDeps, notices, pushToCandidate } from './live';
+import { type LiveDeps, notices } from './live';
+import { notifyCandidate } from './notify';
 import type { Attachment, Outbox } from './outbox';
 import { withDatabaseLock } from './schedule';
 import { mailCandidate, type MailValues } from './templates';
@@ -158,14 +159,24 @@ export async function sendReminders(deps: InvitationDeps, now = new Date()): Pro
       const parties = await interviewParties(deps.db, interview.id);
       if (parties === undefined) continue;
       const { label } = whenOf(deps.config.firmTimeZone, interview);
-      await pushToCandidate(deps, interview.candidateId, notices.interview('reminder', interview));
-      await mailCandidate(deps, {
-        candidateId: interview.candidateId,
-        to: parties.candidate.email,
-        kind: 'interview-reminder',
-        values: valuesOf(interview, parties, label),
-        staffId: null,
-      });
+      // Pushed as the candidate chose (not in their quiet hours); the reminder e-mail goes
+      // unless their choice of e-mails about their interviews sent one already.
+      const delivery = await notifyCandidate(
+        deps,
+        interview.candidateId,
+        'stage',
+        notices.interview('reminder', interview),
+        now,
+      );
+      if (!delivery.emailed) {
+        await mailCandidate(deps, {
+          candidateId: interview.candidateId,
+          to: parties.candidate.email,
+          kind: 'interview-reminder',
+          values: valuesOf(interview, parties, label),
+          staffId: null,
+        });
+      }
       count += 1;
     }
     return count;

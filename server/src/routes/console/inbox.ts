@@ -5,6 +5,7 @@
 import type { InboxKind, InboxState } from '@kestrova/protocol/console';
 import type { FastifyRequest } from 'fastify';
 import { inboxItem, inboxPage, markHandled } from '../../db';
+import { todoChanged } from '../../services/activity';
 import { mailCandidate } from '../../services/templates';
 import { bodyOf, type ConsoleArea, pageOf, Refusal, staffRoles, str } from './kit';
 
@@ -46,6 +47,7 @@ export const inboxArea: ConsoleArea = ({ app, route, who, audit }) => {
     if (outcome === 'not-found') throw new Refusal(404, 'not-found');
     if (outcome === 'unchanged') throw new Refusal(409, handled ? 'handled' : 'not-handled');
     await audit(request, `${kind}.${handled ? 'handle' : 'reopen'}`, kind, id);
+    todoChanged(app, kind);
     return { ok: true };
   }
 
@@ -97,6 +99,7 @@ export const inboxArea: ConsoleArea = ({ app, route, who, audit }) => {
         item.handledAt === null &&
         (await markHandled(app.db, kind, item.id, { staffId: staff.id, at: new Date() })) ===
           'done';
+      if (handled) todoChanged(app, kind);
       await audit(request, `${kind}.answer`, kind, item.id, {
         candidate: item.candidateId,
         sent,

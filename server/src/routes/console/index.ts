@@ -30,10 +30,12 @@ import { currentSession, sessionHashOf } from '../../services/staff';
 import { isBusy } from '../busy';
 import { contentSecurityPolicy } from '../headers';
 import { cacheControlFor } from '../webapp';
+import { activityArea } from './activity';
 import { candidatesArea } from './candidates';
 import { contentArea } from './content';
 import { conversationsArea } from './conversations';
 import { eventsArea } from './events';
+import { hearbackArea } from './hearback';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
 import { type ConsoleArea, type ConsoleKit, RAW_BODY, Refusal } from './kit';
@@ -42,6 +44,7 @@ import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { recordArea } from './record';
+import { reportsArea } from './reports';
 import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
@@ -64,6 +67,9 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   inboxArea,
   privacyArea,
   templatesArea,
+  hearbackArea,
+  reportsArea,
+  activityArea,
   liveArea,
 ];
 const API = '/console/api';

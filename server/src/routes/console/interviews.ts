@@ -24,7 +24,8 @@ import {
 import { wholeKeyOf } from '../../db/keys';
 import { firmToday, zoneLabel } from '../../services/firmday';
 import { type InterviewChange, sendInvitation } from '../../services/invitations';
-import { inBackground, notices, pushToCandidate } from '../../services/live';
+import { inBackground, notices } from '../../services/live';
+import { notifyCandidate } from '../../services/notify';
 import {
   bodyOf,
   candidateFor,
@@ -171,7 +172,12 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       });
       invite(interview, 'arranged', who(request).id);
       inBackground(app, 'interview push', () =>
-        pushToCandidate(app, id, notices.interview('arranged', { id: interview, ...input })),
+        notifyCandidate(
+          app,
+          id,
+          'stage',
+          notices.interview('arranged', { id: interview, ...input }),
+        ),
       );
       return { id: interview };
     },
@@ -220,9 +226,10 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
     if (Object.keys(changed).length > 0) {
       const kind = again ? 'rescheduled' : 'changed';
       inBackground(app, 'interview push', () =>
-        pushToCandidate(
+        notifyCandidate(
           app,
           interview.candidateId,
+          'stage',
           notices.interview(kind, { id: interview.id, ...input }),
         ),
       );
@@ -242,7 +249,12 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
     });
     invite(interview.id, 'cancelled', who(request).id);
     inBackground(app, 'interview push', () =>
-      pushToCandidate(app, interview.candidateId, notices.interview('cancelled', interview)),
+      notifyCandidate(
+        app,
+        interview.candidateId,
+        'stage',
+        notices.interview('cancelled', interview),
+      ),
     );
     return { ok: true };
   });

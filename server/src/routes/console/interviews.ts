@@ -125,11 +125,22 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
     return found.id;
   }
 
+  /** The active staff, whom an interview may be handed to. */
+  async function recruiters() {
+    return (await listStaff(app.db))
+      .filter((s) => s.active)
+      .map((s) => ({
+        id: s.id,
+        name: [s.firstname, s.lastname].filter(Boolean).join(' ') || s.email,
+      }));
+  }
+
+  route('GET', '/recruiters', staffRoles, recruiters);
+
   // The schedule across candidates: the interviews of a span of days, with their overlaps.
   route<Record<string, unknown>>('GET', '/interviews', staffRoles, async (request) => {
     const filter = scheduleFilterOf(request.query);
     const { entries, truncated } = await interviewSchedule(app.db, filter);
-    const staff = await listStaff(app.db);
     const reply: ScheduleReply = {
       from: filter.from,
       to: filter.to,
@@ -137,12 +148,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       zoneLabel: zoneLabel(app.config.firmTimeZone, new Date(`${filter.from}T12:00:00Z`)),
       entries,
       truncated,
-      recruiters: staff
-        .filter((s) => s.active)
-        .map((s) => ({
-          id: s.id,
-          name: [s.firstname, s.lastname].filter(Boolean).join(' ') || s.email,
-        })),
+      recruiters: await recruiters(),
     };
     return reply;
   });

@@ -24,6 +24,7 @@ import {
 import { wholeKeyOf } from '../../db/keys';
 import { firmToday, zoneLabel } from '../../services/firmday';
 import { type InterviewChange, sendInvitation } from '../../services/invitations';
+import { todoChanged } from '../../services/activity';
 import { inBackground, notices } from '../../services/live';
 import { notifyCandidate } from '../../services/notify';
 import {
@@ -171,6 +172,8 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
         recruiter,
       });
       invite(interview, 'arranged', who(request).id);
+      // Open "to act on" lists count interviews awaiting confirmation.
+      todoChanged(app, 'interview');
       inBackground(app, 'interview push', () =>
         notifyCandidate(
           app,
@@ -223,6 +226,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       ...(again ? { confirmation: 'asked again' } : {}),
     });
     if (Object.keys(changed).length > 0) invite(interview.id, 'changed', who(request).id);
+    if (again || 'date' in changed) todoChanged(app, 'interview');
     if (Object.keys(changed).length > 0) {
       const kind = again ? 'rescheduled' : 'changed';
       inBackground(app, 'interview push', () =>
@@ -248,6 +252,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       date: interview.date,
     });
     invite(interview.id, 'cancelled', who(request).id);
+    todoChanged(app, 'interview');
     inBackground(app, 'interview push', () =>
       notifyCandidate(
         app,

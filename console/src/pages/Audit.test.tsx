@@ -27,6 +27,7 @@ describe('the audit filter', () => {
     expect(types.map((o) => o.text)).toEqual([
       'Any',
       'Candidate',
+      'Candidate list',
       'Conversation',
       'Event',
       'Feedback',
@@ -34,9 +35,13 @@ describe('the audit filter', () => {
       'Interview',
       'Offer',
       'Report export',
+      'Saved search',
       'Value-added service',
+      'Settings',
       'Staff',
       'Wisdom story',
+      'Tag',
+      'E-mail template',
       'Daily thought',
     ]);
   });

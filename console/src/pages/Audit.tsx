@@ -21,6 +21,7 @@ type Filter = (typeof FILTERS)[number];
 /** Every kind of record a staff write names in the log. */
 const RECORD_TYPES = [
   ['candidate', 'Candidate'],
+  ['candidates', 'Candidate list'],
   ['conversation', 'Conversation'],
   ['event', 'Event'],
   ['feedback', 'Feedback'],
@@ -28,9 +29,13 @@ const RECORD_TYPES = [
   ['interview', 'Interview'],
   ['offer', 'Offer'],
   ['report', 'Report export'],
+  ['saved_search', 'Saved search'],
   ['service', 'Value-added service'],
+  ['settings', 'Settings'],
   ['staff', 'Staff'],
   ['story', 'Wisdom story'],
+  ['tag', 'Tag'],
+  ['template', 'E-mail template'],
   ['thought', 'Daily thought'],
 ] as const;
 

@@ -43,6 +43,7 @@ import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
+import { bulkArea } from './bulk';
 import { searchArea } from './search';
 import { recordArea } from './record';
 import { reportsArea } from './reports';
@@ -58,6 +59,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   staffArea,
   candidatesArea,
   searchArea,
+  bulkArea,
   recordArea,
   tagsArea,
   interviewsArea,

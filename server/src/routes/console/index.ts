@@ -6,26 +6,13 @@
  * this server's own origin and carry the session's CSRF token in a header. Every write the
  * staff make is written to the audit log. The routes themselves live in one module per area.
  */
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { isCleanValue } from '@kestrova/protocol';
-import {
-  CSRF_HEADER,
-  IDEMPOTENCY_HEADER,
-  IDEMPOTENCY_KEY,
-  REPLAYED_HEADER,
-} from '@kestrova/protocol/console';
+import { CSRF_HEADER } from '@kestrova/protocol/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  answerWrite,
-  claimWrite,
-  pruneWrites,
-  recordAudit,
-  releaseWrite,
-  type StaffSession,
-} from '../../db';
+import { recordAudit, type StaffSession } from '../../db';
 import { currentSession, sessionHashOf } from '../../services/staff';
 import { isBusy } from '../busy';
 import { contentSecurityPolicy } from '../headers';
@@ -51,6 +38,7 @@ import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
 import { templatesArea } from './templates';
+import { claimOnce, settleWrite } from './writes';
 
 export const CONSOLE_PATH = '/console/';
 
@@ -90,13 +78,6 @@ declare module 'fastify' {
     consoleWrite?: string;
   }
 }
-
-/** How long a form's key holds its answer. */
-const WRITE_KEY_MS = 10 * 60_000;
-/** A first request unanswered for this long never will be: the same form may go again. */
-const STUCK_WRITE_MS = 60_000;
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 
 /** The normalised origin of an address ("http://host:port", default ports left out). */
 function originOf(text: string | undefined): string | undefined {
@@ -174,15 +155,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       });
 
       c.addHook('onSend', async (request, reply, payload) => {
-        const write = request.consoleWrite;
-        if (write !== undefined) {
-          request.consoleWrite = undefined;
-          if (reply.statusCode < 300 && typeof payload === 'string') {
-            await answerWrite(app.db, write, reply.statusCode, payload);
-          } else {
-            await releaseWrite(app.db, write);
-          }
-        }
+        await settleWrite(app, request, reply, payload);
         if (request.url.startsWith(API + '/')) reply.header('cache-control', 'no-store');
         reply.header('content-security-policy', CONSOLE_CSP);
         return payload;
@@ -223,32 +196,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
               throw new Refusal(403, 'csrf');
             }
             request.staffSession = session;
-            const key = request.headers[IDEMPOTENCY_HEADER];
-            if (!CHANGING.has(request.method) || key === undefined) return;
-            if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
-              throw new Refusal(400, 'invalid');
-            }
-            const now = Date.now();
-            const claimKey = sha256(`${session.staff.id} ${request.method} ${request.url} ${key}`);
-            const claim = await claimWrite(app.db, {
-              key: claimKey,
-              body: sha256(JSON.stringify(request.body ?? null)),
-              now: new Date(now).toISOString(),
-              since: new Date(now - WRITE_KEY_MS).toISOString(),
-              stuckSince: new Date(now - STUCK_WRITE_MS).toISOString(),
-            });
-            if (claim.state === 'pending') throw new Refusal(409, 'duplicate');
-            if (claim.state === 'answered') {
-              return reply
-                .code(claim.status)
-                .type('application/json; charset=utf-8')
-                .header(REPLAYED_HEADER, 'true')
-                .send(claim.reply);
-            }
-            request.consoleWrite = claimKey;
-            if (Math.random() < 0.01) {
-              await pruneWrites(app.db, new Date(now - WRITE_KEY_MS).toISOString());
-            }
+            if (CHANGING.has(request.method))
+              await claimOnce(app, request, reply, session.staff.id);
           },
           handler: handler as never,
         });

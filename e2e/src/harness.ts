@@ -73,17 +73,34 @@ export function journeys(
   });
 }
 
+export interface JourneyDatabase {
+  /** The DATABASE_URL setting of a server on it: empty for the SQLite file in the folder. */
+  readonly url: string;
+  open(): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database for the server whose data folder is `dataDir`. */
+export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
+  if (postgresUrl === undefined) {
+    return { url: '', open: () => openDatabase({ dataDir }), drop: async () => {} };
+  }
+  const schema = freshSchemaName('e2e');
+  const open = () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
+  // Made now, empty, so that the server starting on it migrates and seeds it.
+  await (await open()).close();
+  return {
+    url: withSchema(postgresUrl, schema),
+    open,
+    drop: () => dropPostgresSchema(postgresUrl, schema),
+  };
+}
+
 /** Starts the real server on a fresh database with the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
-  const schema = postgresUrl === undefined ? undefined : freshSchemaName('e2e');
-  const open = () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
-  // The schema is made before the server starts, empty, so that it migrates and seeds it.
-  if (schema !== undefined) await (await open()).close();
-  const dropDatabase = async () => {
-    if (schema !== undefined) await dropPostgresSchema(postgresUrl!, schema);
-  };
+  const database = await journeyDatabase(dataDir);
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server/src/main.ts')],
@@ -91,7 +108,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       cwd: root,
       env: {
         ...process.env,
-        DATABASE_URL: schema === undefined ? '' : withSchema(postgresUrl!, schema),
+        DATABASE_URL: database.url,
         ...env,
         PORT: String(port),
         HOST: '127.0.0.1',
@@ -111,7 +128,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       child.kill('SIGTERM');
       await exited;
     }
-    await dropDatabase();
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -130,7 +147,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     await stop();
     throw error;
   }
-  return { url, dataDir, openDatabase: open, stop };
+  return { url, dataDir, openDatabase: database.open, stop };
 }
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; nothing is downloaded. */

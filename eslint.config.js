@@ -22,6 +22,13 @@ const deviceGlobals = {
   alert: 'Use the dialogs of the screen context.',
 };
 
+/** News reaches a candidate through notifyCandidate alone, which honours their choices. */
+const ONE_SENDER = {
+  group: ['**/live', './live'],
+  importNames: ['pushToCandidate'],
+  message: 'Push to a candidate with notifyCandidate (services/notify): it honours their choices.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -135,9 +142,15 @@ export default tseslint.config(
               group: ['fastify', 'fastify/**', '@fastify/*'],
               message: 'db/ and services/ do not depend on the HTTP server.',
             },
+            ONE_SENDER,
           ],
         },
       ],
     },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ONE_SENDER] }] },
   },
 );

@@ -21,7 +21,7 @@ function serve(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       if (init.method === 'DELETE') return signOut();
-      const body = url.endsWith('/session') ? session : [];
+      const body = /\/session(\?|$)/.test(url) ? session : [];
       return { ok: true, status: 200, json: async () => body };
     }),
   );
@@ -34,6 +34,27 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+});
+
+describe('a signed-out start', () => {
+  it('asks quietly and shows the sign-in when the answer has no staff', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return {
+          ok: true,
+          status: 200,
+          json: async () => ({ timeZone: 'Asia/Kolkata', timeZoneLabel: 'IST' }),
+        };
+      }),
+    );
+    const view = render(<App />);
+    await view.findByRole('heading', { name: 'Staff console' });
+    expect(asked).toEqual(['/console/api/session?quiet=1']);
+    expect(view.queryByRole('navigation', { name: 'Sections' })).toBeNull();
+  });
 });
 
 describe('signing out', () => {
@@ -72,18 +93,22 @@ describe('a session that ends under the page', () => {
       'fetch',
       vi.fn(async (url: string, init: RequestInit) => {
         const method = init.method ?? 'GET';
-        if (method === 'POST' && url.endsWith('/session')) {
+        if (method === 'POST' && /\/session(\?|$)/.test(url)) {
           sessionLive = true;
           return { ok: true, status: 200, json: async () => ({ ...session, csrf: 'token-2' }) };
         }
-        if (!sessionLive && !url.endsWith('/session')) {
+        if (!sessionLive && !/\/session(\?|$)/.test(url)) {
           return { ok: false, status: 401, json: async () => ({ error: 'signed-out' }) };
         }
         if (method === 'POST') {
           posts.push((init.headers as Record<string, string>)['x-csrf-token']!);
           return { ok: true, status: 200, json: async () => ({ id: 'k'.repeat(22) }) };
         }
-        const body = url.endsWith('/session') ? session : /\/candidates\/4$/.test(url) ? page : [];
+        const body = /\/session(\?|$)/.test(url)
+          ? session
+          : /\/candidates\/4$/.test(url)
+            ? page
+            : [];
         return { ok: true, status: 200, json: async () => body };
       }),
     );

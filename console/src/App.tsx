@@ -18,11 +18,16 @@ import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
 import { Staff } from './pages/Staff';
+import { StageTexts } from './pages/StageTexts';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
 import { Alert, message, Page } from './ui';
 import { setFirmZone } from './time';
 import { hasUnsavedWork } from './unsaved';
+import { lazyPage } from './lazy';
+import { ViewMenu } from './components/ViewMenu';
+
+const Reports = lazyPage(() => import('./pages/Reports').then((m) => m.Reports));
 
 type SessionState = SessionReply | null | 'checking';
 
@@ -52,9 +57,9 @@ export function App() {
       waiting.current ??= new Promise<boolean>((resolve) => setAgain(() => resolve));
       return waiting.current;
     });
-    // A signed-out start may be answered without staff rather than refused, so that it logs
-    // nothing in the browser's console.
-    get<Partial<SessionReply>>('/session').then(
+    // Asked quietly: signed out is answered without staff rather than refused, so that a
+    // signed-out start logs nothing in the browser's console.
+    get<Partial<SessionReply>>('/session?quiet=1').then(
       (s) => signedIn(s.staff && s.csrf ? (s as SessionReply) : null),
       (e: unknown) => {
         if (e instanceof ApiError) signedIn(null);
@@ -111,6 +116,7 @@ export function App() {
     ['events', 'Events'],
     ['content', 'Content'],
     ['inbox', 'Inbox'],
+    ['reports', 'Reports'],
     ['deletions', 'Deletions'],
     ...(admin
       ? [
@@ -146,6 +152,7 @@ export function App() {
             </a>
           ))}
         </nav>
+        <ViewMenu staffId={session.staff.id} />
         <span class="topbar__who">
           {session.staff.firstname || session.staff.email} · {session.staff.role}
         </span>
@@ -216,12 +223,16 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Inbox route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
+    case 'reports':
+      return <Reports />;
     case 'audit':
       if (admin) return <Audit route={route} />;
       break;
     case 'staff':
       if (admin) return <Staff staffId={staffId} />;
       break;
+    case 'stages':
+      return <StageTexts admin={admin} />;
   }
   return (
     <Page title="Not found">

@@ -77,3 +77,13 @@ function offsetAt(instant: number): number {
   );
   return shown - Math.floor(instant / 60_000) * 60_000;
 }
+
+/**
+ * A time as typed, "9:05", "0905", "14.30", as the 24-hour "HH:MM" the server keeps; anything
+ * else as typed, for the form's check to name.
+ */
+export function timeOfText(text: string): string {
+  const m = /^\s*(\d{1,2})(?:[:.h]?(\d{2}))\s*$/.exec(text);
+  if (!m) return text.trim();
+  return `${m[1]!.padStart(2, '0')}:${m[2]}`;
+}

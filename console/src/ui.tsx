@@ -3,7 +3,7 @@ import { PAGE_SIZE } from '@kestrova/protocol/console';
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, touchSession } from './api';
-import { formatTime } from './time';
+import { formatTime, timeOfText, zoneLabel } from './time';
 import { markUnsaved } from './unsaved';
 
 export { formatTime, PAGE_SIZE };
@@ -374,6 +374,36 @@ export function DateField(props: {
       onInput={(typed) => {
         setText(typed);
         props.onInput(dayOfText(typed));
+      }}
+    />
+  );
+}
+
+/**
+ * A time of day on the firm's clock, typed in one 24-hour form whatever the browser's language
+ * (a browser's time field shows 12 or 24 hours by it), with the zone's label beside the label.
+ */
+export function TimeField(props: {
+  label: string;
+  name: string;
+  value: string;
+  error?: string | undefined;
+  onInput: (value: string) => void;
+}) {
+  const [text, setText] = useState(props.value);
+  useEffect(() => {
+    if (timeOfText(text) !== props.value) setText(props.value);
+  }, [props.value]);
+  return (
+    <Field
+      label={`${props.label} (${zoneLabel()})`}
+      name={props.name}
+      value={text}
+      error={props.error}
+      hint="24-hour, e.g. 14:30"
+      onInput={(typed) => {
+        setText(typed);
+        props.onInput(timeOfText(typed));
       }}
     />
   );

@@ -29,6 +29,7 @@ describe('the console on a tablet', () => {
       'Events',
       'Content',
       'Inbox',
+      'Reports',
       'Deletions',
       'Audit log',
       'Staff',

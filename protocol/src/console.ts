@@ -13,4 +13,6 @@ export * from './console/content';
 export * from './console/inbox';
 export * from './console/conversations';
 export * from './console/pipeline';
+export * from './console/hearback';
+export * from './console/reports';
 export * from './console/record';

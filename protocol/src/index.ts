@@ -4,3 +4,4 @@ export * from './replies';
 export * from './codes';
 export * from './limits';
 export * from './privacy';
+export * from './applications';

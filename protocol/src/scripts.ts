@@ -82,6 +82,29 @@ export const scripts = {
   // The privacy notice: whether the candidate has accepted its current version, and accepting it.
   'noticeState.php': ['unid'],
   'acceptNotice.php': ['unid', 'version'],
+  // Where each offer the candidate acted on stands, and a question to the recruiter about one.
+  'myApplications.php': ['unid'],
+  'askRecruiter.php': ['unid', 'jdid'],
+  // Notification preferences: push and e-mail per kind ('1' on, '0' off), quiet hours "HH:MM"
+  // in the zone named (both empty for none).
+  'getNotifyPrefs.php': ['unid'],
+  'setNotifyPrefs.php': [
+    'unid',
+    'stage_push',
+    'stage_email',
+    'offer_push',
+    'offer_email',
+    'event_push',
+    'event_email',
+    'message_push',
+    'message_email',
+    'quiet1',
+    'quiet2',
+    'zone',
+  ],
+  // The job alert: each list its entries joined by "|"; the pay range in lakhs, either end empty.
+  'getJobAlert.php': ['unid'],
+  'saveJobAlert.php': ['unid', 'positions', 'segments', 'locations', 'ctc1', 'ctc2'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ScriptName = keyof typeof scripts;

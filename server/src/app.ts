@@ -17,6 +17,7 @@ import { proxyTrust } from './services/proxies';
 import { type ObjectStore, openStore } from './services/store';
 import { clientKey, OpenPerKey } from './services/throttle';
 import { accountRoutes } from './routes/account';
+import { applicationsRoutes } from './routes/applications';
 import { BUSY_BODY, BUSY_HEADERS, isBusy } from './routes/busy';
 import { contentRoutes } from './routes/content';
 import { AppOrigins } from './routes/cors';
@@ -25,6 +26,7 @@ import { coreRoutes } from './routes/core';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventsRoutes } from './routes/events';
 import { filesRoutes } from './routes/files';
+import { healthRoutes, healthState } from './routes/health';
 import { answerClientError, errorStatus, sendError, TooManyRequests } from './routes/errors';
 import { FORM_BODY_LIMIT, formText, isUtf8Form, parseForm } from './routes/form';
 import { securityHeaders } from './routes/headers';
@@ -173,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('bus', bus);
   const store = options.store ?? openStore(config.store);
   app.decorate('store', store);
+  app.decorate('health', healthState());
 
   // Bodies are forms only (uploads add multipart); JSON and everything else get 415.
   app.removeAllContentTypeParsers();
@@ -228,6 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.store === undefined) store.close();
   });
 
+  await app.register(healthRoutes);
   await app.register(coreRoutes);
   await app.register(dashboardRoutes);
   await app.register(filesRoutes);
@@ -242,6 +246,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(contentRoutes);
   await app.register(messagesRoutes);
   await app.register(privacyRoutes);
+  await app.register(applicationsRoutes);
   await app.register(consoleRoutes);
   await app.register(webappRoutes);
 

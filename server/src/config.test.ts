@@ -48,6 +48,7 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
+      shutdownDrainMs: 0,
       workerHeader: false,
       uploads: 16,
       uploadsPerAddress: 4,
@@ -149,6 +150,7 @@ describe('settings', () => {
         HEADERS_TIMEOUT_MS: '2000',
         REQUEST_TIMEOUT_MS: '2000',
         KEEP_ALIVE_TIMEOUT_MS: '3000',
+        SHUTDOWN_DRAIN_MS: '4000',
       },
       {
         maxConnections: 500,
@@ -156,6 +158,7 @@ describe('settings', () => {
         headersTimeoutMs: 2000,
         requestTimeoutMs: 2000,
         keepAliveTimeoutMs: 3000,
+        shutdownDrainMs: 4000,
       },
     ],
     [
@@ -224,6 +227,8 @@ describe('settings', () => {
     { HEADERS_TIMEOUT_MS: '0' },
     { HEADERS_TIMEOUT_MS: '70000' },
     { KEEP_ALIVE_TIMEOUT_MS: '0' },
+    { SHUTDOWN_DRAIN_MS: '-1' },
+    { SHUTDOWN_DRAIN_MS: '2s' },
     { MAX_CONNECTIONS: '1999' },
     { MAPS_EMBED_URL: 'javascript:alert(1)' },
     { MAPS_EMBED_URL: 'maps.example' },

@@ -67,6 +67,9 @@
  * | HEADERS_TIMEOUT_MS | 10000                                  | time a client has to send a request's headers         |
  * | REQUEST_TIMEOUT_MS | 60000                                  | time a client has to send a whole request (uploads)   |
  * | KEEP_ALIVE_TIMEOUT_MS | 10000                               | an idle kept-alive connection closes after this       |
+ * | SHUTDOWN_DRAIN_MS | 0                                       | on SIGTERM, /health answers 503 for this long while   |
+ * |                 |                                           | requests are served as before, so that a balancer     |
+ * |                 |                                           | stops sending some before the server closes           |
  * | OTP_PER_HOUR    | 300                                       | one-time passwords and address links sent in an hour, |
  * |                 |                                           | all candidates together                               |
  * | OTP_PER_ADDRESS_HOUR | 10                                   | enrolment answers and messages to addresses in an     |
@@ -159,6 +162,8 @@ export interface Config {
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
+  /** After a stop signal, how long /health says so while everything else is served as before. */
+  readonly shutdownDrainMs: number;
   /** Every reply names the process that served it (tests of several processes). */
   readonly workerHeader: boolean;
   /** Uploads in flight per process, and per client address. */
@@ -358,6 +363,7 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       'KEEP_ALIVE_TIMEOUT_MS',
     ),
+    shutdownDrainMs: atLeast(integer(env, 'SHUTDOWN_DRAIN_MS', 0), 0, 'SHUTDOWN_DRAIN_MS'),
     workerHeader: flag(env, 'WORKER_HEADER', false),
     uploads: atLeast(integer(env, 'UPLOADS', 16), 1, 'UPLOADS'),
     uploadsPerAddress: atLeast(integer(env, 'UPLOADS_PER_ADDRESS', 4), 1, 'UPLOADS_PER_ADDRESS'),

@@ -54,6 +54,11 @@ async function serve(config: Config): Promise<number> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // A balancer that checks /health stops sending requests here before the server closes.
+    if (config.shutdownDrainMs > 0) {
+      app.health.drain();
+      await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs));
+    }
     await app.close();
     await db.close();
     process.exit(0);
@@ -137,7 +142,7 @@ async function primary(config: Config): Promise<void> {
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, STOP_GRACE_MS).unref();
+    }, STOP_GRACE_MS + config.shutdownDrainMs).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -31,5 +31,6 @@ export const screens = createRegistry(
     lazyArea(['inbox', 'openChat'], () => import('./messages')),
     lazyArea(['ws_1', 'ws_2', 'feedback'], () => import('./content')),
     lazyArea(['privacy'], () => import('./privacy')),
+    lazyArea(['applications', 'notifications', 'jobAlert'], () => import('./applications')),
   ],
 );

@@ -107,6 +107,35 @@ describe('the interview form', () => {
     );
   });
 
+  it('takes times as 24-hour text on the firm’s clock, whatever the browser’s format', async () => {
+    const form = editor(valid);
+    const from = form.getByLabelText('From (IST)') as HTMLInputElement;
+    const to = form.getByLabelText('To (IST)') as HTMLInputElement;
+    // A text field: a browser's time field would show "10:30 AM" in an English (US) browser.
+    expect([from.type, from.value, to.value]).toEqual(['text', '10:30', '12:00']);
+    expect(document.getElementById(from.getAttribute('aria-describedby')!)?.textContent).toBe(
+      '24-hour, e.g. 14:30',
+    );
+    for (const [typedFrom, typedTo, sent] of [
+      ['9:05', '1430', ['09:05', '14:30']],
+      ['14.30', '16:00', ['14:30', '16:00']],
+    ] as const) {
+      fireEvent.input(from, { target: { value: typedFrom } });
+      fireEvent.input(to, { target: { value: typedTo } });
+      form.save.mockClear();
+      form.submit();
+      await waitFor(() => expect(form.save).toHaveBeenCalledTimes(1));
+      expect([form.save.mock.calls[0]![0].time1, form.save.mock.calls[0]![0].time2]).toEqual(sent);
+      // What was typed stays as typed.
+      expect(from.value).toBe(typedFrom);
+    }
+    fireEvent.input(from, { target: { value: '2:30 pm' } });
+    form.save.mockClear();
+    form.submit();
+    await waitFor(() => expect(form.errorOf('From (IST)')).toBe('A time, e.g. 10:30.'));
+    expect(form.save).not.toHaveBeenCalled();
+  });
+
   it('names the overlapping interviews and saves anyway when told', async () => {
     const clash = new ApiError(409, 'clash', {}, '', {
       error: 'clash',

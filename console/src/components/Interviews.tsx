@@ -10,7 +10,16 @@ import {
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, send } from '../api';
 import { firmToday, zoneLabel } from '../time';
-import { Alert, DateField, Field, formatDay, formatTime, useAction, useCheckedForm } from '../ui';
+import {
+  Alert,
+  DateField,
+  Field,
+  formatDay,
+  formatTime,
+  TimeField,
+  useAction,
+  useCheckedForm,
+} from '../ui';
 
 export const INTERVIEW_STATUS: Record<number, string> = {
   [InterviewStatus.scheduled]: 'Awaiting confirmation',
@@ -205,15 +214,14 @@ export function InterviewEditor(props: {
       }
     },
   );
-  const field = (name: InterviewField, label: string, type = 'text') => (
+  const field = (name: InterviewField, label: string) => (
     <Field
       label={label}
       name={`interview-${name}`}
-      type={type}
       value={input[name]}
       error={problems[name]}
       onInput={set(name)}
-      {...(type === 'text' && { max: INTERVIEW_LIMITS.text })}
+      max={INTERVIEW_LIMITS.text}
     />
   );
   return (
@@ -269,8 +277,20 @@ export function InterviewEditor(props: {
           error={problems.date}
           onInput={set('date')}
         />
-        {field('time1', `From (${zoneLabel()})`, 'time')}
-        {field('time2', `To (${zoneLabel()})`, 'time')}
+        <TimeField
+          label="From"
+          name="interview-time1"
+          value={input.time1}
+          error={problems.time1}
+          onInput={set('time1')}
+        />
+        <TimeField
+          label="To"
+          name="interview-time2"
+          value={input.time2}
+          error={problems.time2}
+          onInput={set('time2')}
+        />
       </div>
       <Field
         label="Note for the candidate"

@@ -33,6 +33,7 @@ describe('the audit filter', () => {
       'Service inquiry',
       'Interview',
       'Offer',
+      'Report export',
       'Value-added service',
       'Staff',
       'Wisdom story',

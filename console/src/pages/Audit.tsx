@@ -27,6 +27,7 @@ const RECORD_TYPES = [
   ['inquiry', 'Service inquiry'],
   ['interview', 'Interview'],
   ['offer', 'Offer'],
+  ['report', 'Report export'],
   ['service', 'Value-added service'],
   ['staff', 'Staff'],
   ['story', 'Wisdom story'],

@@ -75,7 +75,7 @@ export function Event({ id }: { id: string }) {
                 [
                   ['Kind', event.type1],
                   ['Days', eventDays(event)],
-                  ['Starts at', `${event.time} hrs ${zoneLabel()}`],
+                  ['Starts at', `${event.time} ${zoneLabel()}`],
                   ['Hours', event.duration],
                   ['Venue', event.venue],
                   ['Places', event.capacity === null ? 'No limit' : String(event.capacity)],

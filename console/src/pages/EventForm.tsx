@@ -7,8 +7,7 @@ import {
 import { get, send } from '../api';
 import { RichTextEditor } from '../RichTextEditor';
 import { go } from '../router';
-import { zoneLabel } from '../time';
-import { Alert, DateField, Field, Page, useCheckedForm, useLoad } from '../ui';
+import { Alert, DateField, Field, Page, TimeField, useCheckedForm, useLoad } from '../ui';
 
 const empty: EventInput = {
   title: '',
@@ -115,7 +114,13 @@ export function EventEditor(props: {
           />
         </div>
         <div class="form__row">
-          {field('time', `Starts at (${zoneLabel()})`, { type: 'time' })}
+          <TimeField
+            label="Starts at"
+            name="time"
+            value={input.time}
+            error={problems.time}
+            onInput={set('time')}
+          />
           {field('duration', 'Hours', { hint: 'e.g. 3 or 1.5' })}
           {field('capacity', 'Places', { hint: 'Empty for no limit.' })}
         </div>

@@ -65,7 +65,7 @@ export function Events({ route }: { route: Route }) {
           </thead>
           <tbody>
             {rows.map((e) => (
-              <tr key={e.id}>
+              <tr key={e.id} data-edit-href={href(['events', e.id, 'edit'])}>
                 <td>
                   <a href={href(['events', e.id])}>{e.title}</a>
                 </td>

@@ -74,7 +74,7 @@ export function Inbox({ route }: { route: Route }) {
           {note}
         </p>
       )}
-      <ol class="inbox" aria-label="Messages, newest first">
+      <ol class="inbox" aria-label="Messages, newest first" data-keylist>
         {rows.map((item) => (
           <li key={`${item.kind}-${item.id}`} class="card inbox__item">
             <div class="inbox__head">

@@ -15,6 +15,7 @@ import {
   useServerPages,
 } from '../ui';
 import { BasketTable } from '../components/BasketTable';
+import { OfferAlerts } from '../components/OfferAlerts';
 import { OfferBoard } from './OfferBoard';
 
 export function Offer({ jdId }: { jdId: string }) {
@@ -98,6 +99,7 @@ export function Offer({ jdId }: { jdId: string }) {
             />
           )}
           <OfferBoard key={round} jdId={offer.jdId} />
+          <OfferAlerts key={`alerts-${round}`} jdId={offer.jdId} />
           <div class="card">
             <h2>Candidates</h2>
             <BasketTable

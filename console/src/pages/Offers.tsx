@@ -16,9 +16,14 @@ export function Offers({ route }: { route: Route }) {
     <Page
       title="Offers"
       actions={
-        <a class="button button--primary" href={href(['offers', 'new'])}>
-          New offer
-        </a>
+        <>
+          <a class="button" href={href(['stages'])}>
+            Stage texts
+          </a>
+          <a class="button button--primary" href={href(['offers', 'new'])}>
+            New offer
+          </a>
+        </>
       }
     >
       <SearchBox
@@ -43,7 +48,7 @@ export function Offers({ route }: { route: Route }) {
           </thead>
           <tbody>
             {rows.map((o) => (
-              <tr key={o.jdId}>
+              <tr key={o.jdId} data-edit-href={href(['offers', o.jdId, 'edit'])}>
                 <td>
                   <a href={href(['offers', o.jdId])}>{o.jdId}</a>
                 </td>

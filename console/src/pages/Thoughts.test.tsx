@@ -33,7 +33,7 @@ describe('the thoughts page', () => {
   it("says when days change, on the firm's clock", async () => {
     const view = render(<Thoughts />);
     await view.findByText(
-      'The dashboard shows one thought a day, in turn; a new one joins the end. Days change at midnight UTC (05:30 IST on the firm’s clock).',
+      'The dashboard shows one thought a day, in turn; a new one joins the end. Days change at midnight on the firm’s clock (IST).',
     );
   });
 });

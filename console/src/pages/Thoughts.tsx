@@ -5,16 +5,9 @@
 import { CONTENT_LIMITS, thoughtProblem, type ThoughtRecord } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { get, send } from '../api';
-import {
-  Alert,
-  formatDay,
-  formatTime,
-  Page,
-  TableCard,
-  useAction,
-  useCheckedForm,
-  useLoad,
-} from '../ui';
+import { Alert, formatDay, Page, TableCard, useAction, useCheckedForm, useLoad } from '../ui';
+import { inlineEditKeys } from '../keyboard';
+import { zoneLabel } from '../time';
 import { ContentTabs } from './ContentTabs';
 
 export function Thoughts() {
@@ -79,7 +72,7 @@ export function Thoughts() {
       </form>
       <p class="muted">
         The dashboard shows one thought a day, in turn; a new one joins the end. Days change at
-        midnight UTC ({formatTime('2026-01-01T00:00:00.000Z').slice(11)} on the firm’s clock).
+        midnight on the firm’s clock ({zoneLabel()}).
       </p>
       <Alert text={list.error || error} />
       {note && (
@@ -116,15 +109,10 @@ export function Thoughts() {
                       aria-invalid={editProblem ? 'true' : undefined}
                       aria-describedby={editProblem ? 'thought-edit-error' : undefined}
                       maxLength={CONTENT_LIMITS.thought}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') {
-                          e.preventDefault();
-                          void saveEdit(t.id);
-                        } else if (e.key === 'Escape') {
-                          e.preventDefault();
-                          setEditing(undefined);
-                        }
-                      }}
+                      onKeyDown={inlineEditKeys({
+                        save: () => void saveEdit(t.id),
+                        cancel: () => setEditing(undefined),
+                      })}
                       onInput={(e) =>
                         setEditing({ id: t.id, text: (e.currentTarget as HTMLInputElement).value })
                       }

@@ -21,6 +21,9 @@ export interface SessionReply {
   readonly timeZoneLabel: string;
 }
 
+/** GET /session?quiet=1 without a live session: the firm's zone, no staff. */
+export type SignedOutReply = Pick<SessionReply, 'timeZone' | 'timeZoneLabel'>;
+
 export const CSRF_HEADER = 'x-csrf-token';
 
 /** The longest first or last name of a staff account, in UTF-16 units. */

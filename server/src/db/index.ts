@@ -32,5 +32,7 @@ export * from './bus';
 export * from './contacts';
 export * from './pipeline';
 export * from './privacy';
+export * from './hearback';
+export * from './reports';
 export * from './tags';
 export * from './record';

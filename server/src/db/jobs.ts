@@ -307,13 +307,18 @@ export async function placeOffer(
 ): Promise<number[]> {
   const added: number[] = [];
   const now = new Date().toISOString();
-  for (const candidateId of candidateIds) {
-    const result = await db.kysely
+  // In slices: a job alert may place one offer with thousands at once.
+  for (let i = 0; i < candidateIds.length; i += 500) {
+    const slice = candidateIds.slice(i, i + 500);
+    const rows = await db.kysely
       .insertInto('basket')
-      .values({ candidate_id: candidateId, jd_id: jdId, added_at: now })
+      .values(slice.map((candidate_id) => ({ candidate_id, jd_id: jdId, added_at: now })))
       .onConflict((oc) => oc.columns(['candidate_id', 'jd_id']).doNothing())
-      .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) added.push(candidateId);
+      .returning('candidate_id')
+      .execute();
+    const inserted = new Set(rows.map((r) => Number(r.candidate_id)));
+    // In the order asked for, as before.
+    added.push(...slice.filter((id) => inserted.has(id)));
   }
   return added;
 }

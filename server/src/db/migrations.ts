@@ -8,7 +8,7 @@ import {
   Migrator,
 } from 'kysely';
 import { newKey, newWholeKey } from './keys';
-import { settleStages } from './pipeline';
+import { settleStages, wayRankSql } from './pipeline';
 import type { DialectKind, Database } from './engine';
 
 // Migrations see the database as it was at their time, not as schema.ts describes it today.
@@ -897,6 +897,104 @@ function privacy(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * Reports: how far along the way each pair has come, kept when a candidate is moved back or
+ * off the way (a rejected candidate who was interviewed still counts as interviewed), filled
+ * in from the moves already made; the first placements per offer, and interviews by day.
+ */
+const reports: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('pipeline_stage').addColumn('reached', 'integer', flag(0)).execute();
+    await sql`update pipeline_stage set reached = ${wayRankSql('stage')}`.execute(db);
+    const moved = wayRankSql('m.to_stage');
+    await sql`update pipeline_stage set reached = (select max(${moved}) from pipeline_move m
+        where m.candidate_id = pipeline_stage.candidate_id and m.jd_id = pipeline_stage.jd_id)
+      where exists (select 1 from pipeline_move m
+        where m.candidate_id = pipeline_stage.candidate_id and m.jd_id = pipeline_stage.jd_id
+          and ${moved} > pipeline_stage.reached)`.execute(db);
+    // The overall funnel counts stage rows by these two alone.
+    await db.schema
+      .createIndex('pipeline_stage_reach')
+      .on('pipeline_stage')
+      .columns(['stage', 'reached'])
+      .execute();
+    await db.schema
+      .createIndex('pipeline_move_to_stage')
+      .on('pipeline_move')
+      .columns(['to_stage', 'jd_id', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('interview_date_status')
+      .on('interview')
+      .columns(['date', 'curstatus'])
+      .execute();
+  },
+};
+
+/**
+ * Hearing back: the candidate-facing wording and usual answer time of each stage (rows only
+ * where staff changed the defaults), each candidate's notification preferences and quiet
+ * hours, their job alert, and every offer an alert put into a basket.
+ */
+const hearback: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('stage_text')
+      .addColumn('stage', 'text', (c) => c.primaryKey())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('next', 'text', (c) => c.notNull())
+      .addColumn('usual_days', 'integer')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    let prefs = db.schema
+      .createTable('notify_pref')
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.primaryKey().references('candidate.id').onDelete('cascade'),
+      );
+    for (const kind of ['stage', 'offer', 'event', 'message']) {
+      prefs = prefs
+        .addColumn(`${kind}_push`, 'integer', flag(1))
+        .addColumn(`${kind}_email`, 'integer', flag(0));
+    }
+    await prefs
+      .addColumn('quiet_from', 'text', text)
+      .addColumn('quiet_to', 'text', text)
+      .addColumn('zone', 'text', text)
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('job_alert')
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.primaryKey().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('positions', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('segments', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('locations', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('ctc_min', 'real')
+      .addColumn('ctc_max', 'real')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('announced_at', 'text')
+      .execute();
+    await db.schema
+      .createTable('alert_hit')
+      .addColumn('jd_id', 'text', (c) => c.notNull().references('offer.jd_id').onDelete('cascade'))
+      .addColumn('candidate_id', 'integer', (c) =>
+        c.notNull().references('candidate.id').onDelete('cascade'),
+      )
+      .addColumn('matched_at', 'text', (c) => c.notNull())
+      .addColumn('announced_at', 'text')
+      .addColumn('opened_at', 'text')
+      .addPrimaryKeyConstraint('alert_hit_pk', ['jd_id', 'candidate_id'])
+      .execute();
+    // The daily gathering looks for hits not yet announced, by candidate.
+    await db.schema
+      .createIndex('alert_hit_waiting')
+      .on('alert_hit')
+      .columns(['candidate_id', 'announced_at'])
+      .execute();
+  },
+};
+
 /** What staff keep on a candidate: tags, private notes and files of their own. */
 function record(kind: DialectKind): Migration {
   return {
@@ -984,6 +1082,8 @@ function provider(kind: DialectKind): MigrationProvider {
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
       '0025_record': record(kind),
+      '0027_reports': reports,
+      '0028_hearback': hearback,
     }),
   };
 }
@@ -1025,13 +1125,12 @@ async function migrateOn(
     allowUnorderedMigrations: true,
     ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
   });
-  const before = await migrator.getMigrations();
-  const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } =
     upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) throw error;
-  return {
-    fresh,
-    applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName),
-  };
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // New only to the process that ran the first migration, under the migrator's lock: machines
+  // started at once on an empty database would otherwise each find it new and each seed it.
+  const first = Object.keys(await provider(db.kind).getMigrations()).sort()[0];
+  return { fresh: first !== undefined && applied.includes(first), applied };
 }

@@ -24,6 +24,24 @@ const stageOf = (text: string | null | undefined): Stage => (isStage(text) ? tex
 /** The stage of a basket row `b` joined with its stage row `p`. */
 const CURRENT = sql<string>`coalesce(p.stage, 'basket')`;
 
+/**
+ * How far along the way a stage is: 0 in basket to 6 placed; withdrawn and rejected are off
+ * the way (0), so leaving it keeps how far the pair had come in `reached`.
+ */
+export function wayRank(stage: Stage): number {
+  const rank = STAGES.indexOf(stage);
+  return rank <= STAGES.indexOf('placed') ? rank : 0;
+}
+
+/** wayRank in SQL, of a stage column. */
+export function wayRankSql(column: string) {
+  const ways = STAGES.filter((s) => wayRank(s) > 0);
+  return sql<number>`(case ${sql.ref(column)} ${sql.join(
+    ways.map((s) => sql`when ${sql.lit(s)} then ${sql.lit(wayRank(s))}`),
+    sql` `,
+  )} else 0 end)`;
+}
+
 /** Stage rows for basket rows without one: disclosed, interested or in basket by their answers. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migration's untyped view too
 export async function settleStages(kysely: Kysely<any>): Promise<void> {
@@ -80,9 +98,14 @@ async function moveOne(
       .values({ candidate_id: candidateId, jd_id: jdId, stage: from, since: now })
       .onConflict((oc) => oc.columns(['candidate_id', 'jd_id']).doNothing())
       .execute();
+    const far = Math.max(wayRank(from), wayRank(to));
     const result = await trx
       .updateTable('pipeline_stage')
-      .set({ stage: to, since: now })
+      .set({
+        stage: to,
+        since: now,
+        reached: sql`case when reached < ${far} then ${far} else reached end`,
+      })
       .where('candidate_id', '=', candidateId)
       .where('jd_id', '=', jdId)
       .where('stage', '=', from)

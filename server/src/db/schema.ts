@@ -53,6 +53,10 @@ export interface Schema {
   data_export: DataExportTable;
   consent: ConsentTable;
   task_lock: TaskLockTable;
+  stage_text: StageTextTable;
+  notify_pref: NotifyPrefTable;
+  job_alert: JobAlertTable;
+  alert_hit: AlertHitTable;
 }
 
 export interface CandidateTable {
@@ -420,7 +424,7 @@ export interface VasInquiryTable {
 
 /** The daily thoughts; one of them is everyone's thought of the day. */
 /**
- * Where the daily thoughts' turn stands: on `day` (days since 1970, UTC) it showed the thought
+ * Where the daily thoughts' turn stands: on `day` (days since 1970, of the firm's calendar) it showed the thought
  * `thought_id`, and from there it goes on one a day in the list's order. One row (id 1).
  */
 export interface ThoughtTurnTable {
@@ -524,6 +528,8 @@ export interface PipelineStageTable {
   stage: string;
   /** When the stage was reached. */
   since: string;
+  /** How far along the way the pair has come (db/pipeline wayRank), kept when it goes back. */
+  reached: Generated<number>;
 }
 
 /** Every stage move, never changed: staff_id null when the candidate's own action made it. */
@@ -595,6 +601,58 @@ export interface TaskLockTable {
   holder: string;
   /** The lock lapses at this time even if its holder died. */
   until: string;
+}
+
+/** Staff's own wording and usual answer time of a stage, where they changed the defaults. */
+export interface StageTextTable {
+  stage: string;
+  label: string;
+  next: string;
+  /** Working days; null for a stage that waits on no one. */
+  usual_days: number | null;
+  updated_at: string;
+}
+
+/** A candidate's choice of push and e-mail per kind of news, and their quiet hours. */
+export interface NotifyPrefTable {
+  candidate_id: number;
+  stage_push: Generated<number>;
+  stage_email: Generated<number>;
+  offer_push: Generated<number>;
+  offer_email: Generated<number>;
+  event_push: Generated<number>;
+  event_email: Generated<number>;
+  message_push: Generated<number>;
+  message_email: Generated<number>;
+  /** "HH:MM" in `zone`; both '' when there are no quiet hours. */
+  quiet_from: Generated<string>;
+  quiet_to: Generated<string>;
+  /** An IANA zone name; '' for the firm's zone. */
+  zone: Generated<string>;
+  updated_at: string;
+}
+
+/** A candidate's job alert: each list as JSON texts; an empty list or null asks nothing. */
+export interface JobAlertTable {
+  candidate_id: number;
+  positions: string;
+  segments: string;
+  locations: string;
+  ctc_min: number | null;
+  ctc_max: number | null;
+  updated_at: string;
+  /** When the candidate was last sent the gathered alert message. */
+  announced_at: string | null;
+}
+
+/** An offer an alert placed in a candidate's basket: never twice for one pair. */
+export interface AlertHitTable {
+  jd_id: string;
+  candidate_id: number;
+  matched_at: string;
+  announced_at: string | null;
+  /** Null while the offer is still a suggestion the candidate has not opened. */
+  opened_at: string | null;
 }
 
 /** A staff tag on a candidate, kept normalised (lower case, single spaces). */

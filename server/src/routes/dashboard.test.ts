@@ -196,10 +196,11 @@ describe('daily thought', () => {
   };
 
   it('is one a day, the same for everyone, taken in turn', async () => {
-    // Day 20577 since 1970 (2026-05-04): 20577 % 3 = 0, the first in order.
-    at('2026-05-04T00:00:01Z');
+    // Day 20577 since 1970 (2026-05-04 in Kolkata, from 18:30 UTC the day before):
+    // 20577 % 3 = 0, the first in order.
+    at('2026-05-03T18:30:01Z');
     expect(await call(t.app, 'getThoughts.php', {})).toEqual([{ thoughts: 'First' }]);
-    at('2026-05-04T23:59:59Z');
+    at('2026-05-04T18:29:59Z');
     expect(await call(t.app, 'getThoughts.php', {})).toEqual([{ thoughts: 'First' }]);
     at('2026-05-05T08:00:00Z');
     expect(await call(t.app, 'getThoughts.php', {})).toEqual([{ thoughts: 'Second' }]);

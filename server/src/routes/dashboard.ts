@@ -91,6 +91,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     const thoughts = thoughtOfDay(
       rows.map((r) => r.text),
       new Date(),
+      ctx.config.firmTimeZone,
       place,
     );
     return thoughts === undefined ? [] : [{ thoughts }];

@@ -13,6 +13,8 @@ import {
   hideOffer,
   offerDetails,
   offerState,
+  openAlertHit,
+  unopenedSuggestions,
 } from '../db';
 import { candidateActed } from '../services/pipeline';
 import { sanitizeRichText } from '../services/richtext';
@@ -24,10 +26,13 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
   script(app, 'jobBasket.php', async (_, ctx) => {
     const candidate = await ctx.candidate();
     if (candidate === undefined) return [];
+    const suggested = await unopenedSuggestions(ctx.db, candidate);
     // Cleaned on the way out too: rows written before the console cleaned them stay safe.
+    // An offer a job alert placed carries `suggested` 1 until its details are first opened.
     return (await basketOffers(ctx.db, candidate)).map((offer) => ({
       ...offer,
       description: sanitizeRichText(offer.description),
+      ...(suggested.has(offer.jd_id) ? { suggested: 1 } : {}),
     }));
   });
 
@@ -40,6 +45,7 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
     const candidate = await ctx.candidate();
     const details =
       candidate === undefined ? undefined : await offerDetails(ctx.db, candidate, jdid);
+    if (details !== undefined) await openAlertHit(ctx.db, candidate!, jdid);
     return details === undefined
       ? []
       : [{ ...details, description: sanitizeRichText(details.description) }];

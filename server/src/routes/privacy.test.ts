@@ -92,6 +92,26 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
     .values({ candidate_id: id, jd_id: jd, stage: 'shortlisted', since: stamp })
     .execute();
   await db
+    .insertInto('alert_hit')
+    .values({ candidate_id: id, jd_id: jd, matched_at: stamp })
+    .execute();
+  await db
+    .insertInto('job_alert')
+    .values({
+      candidate_id: id,
+      positions: JSON.stringify([`${p.name} position`]),
+      segments: '[]',
+      locations: '[]',
+      ctc_min: null,
+      ctc_max: null,
+      updated_at: stamp,
+    })
+    .execute();
+  await db
+    .insertInto('notify_pref')
+    .values({ candidate_id: id, zone: 'Asia/Kolkata', updated_at: stamp })
+    .execute();
+  await db
     .insertInto('pipeline_move')
     .values({
       candidate_id: id,

@@ -170,6 +170,9 @@ const uncleanTextReply: Partial<Record<ScriptName, ScriptReply>> = {
   'privacyDelete.php': Status.refused,
   'privacyRestore.php': Status.refused,
   'acceptNotice.php': Status.refused,
+  // Not valid, as a field out of its form is (SaveReply.invalid).
+  'setNotifyPrefs.php': 3,
+  'saveJobAlert.php': 3,
 };
 
 export function script<S extends ScriptName>(

@@ -45,6 +45,8 @@ const refusals: Partial<Record<ScriptName, unknown>> = {
   'privacyDelete.php': 2,
   'privacyRestore.php': 2,
   'acceptNotice.php': 2,
+  'setNotifyPrefs.php': 3,
+  'saveJobAlert.php': 3,
 };
 
 const freeFields = (script: ScriptName): string[] =>

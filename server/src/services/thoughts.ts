@@ -1,10 +1,12 @@
 /**
- * The daily thought: the staff's list taken in turn, one per calendar day (UTC). Where the turn
+ * The daily thought: the staff's list taken in turn, one per day of the firm's calendar (its
+ * time zone), so that the thought changes at the firm's midnight, not at UTC's. Where the turn
  * stands is kept (the thought shown on a day), so that adding a thought puts it at the end of
  * the turn and removing one moves no other: today's stays today's.
  */
 
 import { type Database, setThoughtTurn, type ThoughtRow, thoughtRows, thoughtTurn } from '../db';
+import { firmDay } from './firmday';
 
 const DAY_MS = 86_400_000;
 
@@ -14,7 +16,9 @@ export interface TurnPlace {
   readonly day: number;
 }
 
-export const dayNumber = (now: Date) => Math.floor(now.getTime() / DAY_MS);
+/** The firm's day that `now` falls on, as days since 1970. */
+export const dayNumber = (now: Date, timeZone: string) =>
+  Date.parse(`${firmDay(timeZone, now)}T00:00:00Z`) / DAY_MS;
 
 /** The list's index shown on `day`; without a kept place, the day's number taken in turn. */
 function indexOn(count: number, day: number, place?: TurnPlace): number {
@@ -26,18 +30,24 @@ function indexOn(count: number, day: number, place?: TurnPlace): number {
 export function thoughtOfDay(
   thoughts: readonly string[],
   now: Date,
+  timeZone: string,
   place?: TurnPlace,
 ): string | undefined {
   if (thoughts.length === 0) return undefined;
-  return thoughts[indexOn(thoughts.length, dayNumber(now), place)];
+  return thoughts[indexOn(thoughts.length, dayNumber(now, timeZone), place)];
 }
 
 /**
- * For each of `count` thoughts in their order, the next calendar day (UTC, "YYYY-MM-DD", today
- * included) on which thoughtOfDay picks it.
+ * For each of `count` thoughts in their order, the next day of the firm's calendar
+ * ("YYYY-MM-DD", today included) on which thoughtOfDay picks it.
  */
-export function thoughtDays(count: number, now: Date, place?: TurnPlace): string[] {
-  const today = dayNumber(now);
+export function thoughtDays(
+  count: number,
+  now: Date,
+  timeZone: string,
+  place?: TurnPlace,
+): string[] {
+  const today = dayNumber(now, timeZone);
   const shown = count === 0 ? 0 : indexOn(count, today, place);
   return Array.from({ length: count }, (_, i) => {
     const ahead = (((i - shown) % count) + count) % count;
@@ -61,11 +71,11 @@ export function placeIn(
 export function keptToday(
   before: readonly number[],
   after: readonly number[],
-  now: Date,
+  today: number,
   place?: TurnPlace,
 ): number | undefined {
   if (before.length === 0 || after.length === 0) return after[0];
-  const shown = indexOn(before.length, dayNumber(now), place);
+  const shown = indexOn(before.length, today, place);
   for (let k = 0; k < before.length; k++) {
     const id = before[(shown + k) % before.length]!;
     if (after.includes(id)) return id;
@@ -88,16 +98,22 @@ export async function thoughtsInTurn(
 }
 
 /** Makes a change to the list of thoughts, and keeps today's thought where the turn stands. */
-export async function keepingTurn<T>(db: Database, change: () => Promise<T>, now = new Date()) {
+export async function keepingTurn<T>(
+  db: Database,
+  timeZone: string,
+  change: () => Promise<T>,
+  now = new Date(),
+) {
+  const day = dayNumber(now, timeZone);
   const before = await thoughtsInTurn(db);
   const outcome = await change();
   const after = await thoughtRows(db);
   const today = keptToday(
     before.rows.map((r) => r.id),
     after.map((r) => r.id),
-    now,
+    day,
     before.place,
   );
-  if (today !== undefined) await setThoughtTurn(db, { thoughtId: today, day: dayNumber(now) });
+  if (today !== undefined) await setThoughtTurn(db, { thoughtId: today, day });
   return outcome;
 }

@@ -6,11 +6,14 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { LucideIcon } from 'lucide-preact';
 import {
   Asterisk,
+  Bell,
+  ClipboardList,
   House,
   Lock,
   Mail,
   Pencil,
   Power,
+  Search,
   Share2,
   ShieldCheck,
   ShoppingCart,
@@ -28,7 +31,10 @@ export type MenuAction =
   | 'menuFeedback'
   | 'menuPrivacy'
   | 'shareApp'
-  | 'LogOut';
+  | 'LogOut'
+  | 'menuApplications'
+  | 'menuNotifications'
+  | 'menuJobAlert';
 
 export type MenuBadgeId = 'inboxCount' | 'jbcount' | 'intCount' | 'eventCount';
 
@@ -57,6 +63,9 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Privacy', Icon: ShieldCheck, action: 'menuPrivacy' },
   { label: 'Share this app', Icon: Share2, action: 'shareApp' },
   { label: 'Logout', Icon: Power, action: 'LogOut' },
+  { label: 'My applications', Icon: ClipboardList, action: 'menuApplications' },
+  { label: 'Job alerts', Icon: Search, action: 'menuJobAlert' },
+  { label: 'Notifications', Icon: Bell, action: 'menuNotifications' },
 ];
 
 export interface MenusProps {

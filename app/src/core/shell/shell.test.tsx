@@ -98,7 +98,7 @@ const countPosts = (fake: Mounted['fake']) =>
   fake.requests.map((r) => r.script).filter((s) => s !== 'checkUser.php');
 
 describe('the side panel', () => {
-  it('opens closed, with the ten entries in order and menu badges at "0"', async () => {
+  it('opens closed, with the thirteen entries in order and menu badges at "0"', async () => {
     await open();
     const { panel } = layout();
     expect(panel.style.width).toBe('0px');
@@ -115,6 +115,9 @@ describe('the side panel', () => {
       'Privacy',
       'Share this app',
       'Logout',
+      'My applications',
+      'Job alerts',
+      'Notifications',
     ]);
     for (const id of ['inboxCount', 'jbcount', 'intCount', 'eventCount']) {
       expect(badge(id)!.textContent).toBe('0');
@@ -187,6 +190,9 @@ describe('the side panel', () => {
     ['Wisdom Stories', 'ws_1'],
     ['Contact Us', 'feedback'],
     ['Privacy', 'privacy'],
+    ['My applications', 'applications'],
+    ['Job alerts', 'jobAlert'],
+    ['Notifications', 'notifications'],
   ])('"%s" goes to %s', async (label, target) => {
     const fake = await open();
     await tap(menuIcon());

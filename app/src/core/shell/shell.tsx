@@ -129,6 +129,9 @@ export function createShell(deps: ShellDeps): Shell {
     wisdomStories: () => nav.open('ws_1'),
     menuFeedback: () => nav.open('feedback'),
     menuPrivacy: () => nav.open('privacy'),
+    menuApplications: () => nav.open('applications'),
+    menuJobAlert: () => nav.open('jobAlert'),
+    menuNotifications: () => nav.open('notifications'),
     shareApp,
     LogOut,
   };

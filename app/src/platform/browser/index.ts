@@ -79,7 +79,11 @@ export function createBrowserPlatform(
     http: browserHttp(win),
     transfer: { ...browserUpload(win), ...browserDownload(win) },
     storage: browserStorage(),
-    push: browserPush(windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin)),
+    push: browserPush(
+      windowPushDeps(win, storage, options.apiBaseUrl ?? win.location.origin, (address) =>
+        screens.open(address),
+      ),
+    ),
     camera: browserCamera(win, elements.overlays),
     documents: browserDocumentPicker(win, elements.overlays),
     share: browserShare(win, elements.overlays),

@@ -2,7 +2,13 @@ import { decodeForm } from '@kestrova/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../fake';
 import { Unavailable, type PushNotification } from '../host';
-import { browserPush, parseNotification, PUSH_CHANNEL_KEY, type BrowserPushDeps } from './push';
+import {
+  browserPush,
+  parseNotification,
+  PUSH_CHANNEL_KEY,
+  windowPushDeps,
+  type BrowserPushDeps,
+} from './push';
 
 const BASE = 'https://api.test';
 const OPTIONS = {
@@ -195,5 +201,55 @@ describe('parseNotification', () => {
     ['"text"', undefined],
   ])('%s reads as %j', (data, expected) => {
     expect(parseNotification(data)).toEqual(expected);
+  });
+});
+
+describe('a system notification of the browser', () => {
+  it('opens the screen it names when clicked, and only while the page is hidden', () => {
+    const shown: { title: string; body: string; onclick: (() => void) | null; closed: boolean }[] =
+      [];
+    class Notice {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      closed = false;
+      constructor(
+        readonly title: string,
+        options: { body: string },
+      ) {
+        shown.push(Object.assign(this, { body: options.body }));
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    let visibility = 'hidden';
+    const focus = vi.fn();
+    const win = {
+      navigator: {},
+      fetch: () => Promise.reject(new Error('no network')),
+      Notification: Notice,
+      document: {
+        get visibilityState() {
+          return visibility;
+        },
+      },
+      focus,
+    } as unknown as Window;
+    const opened: unknown[] = [];
+    const deps = windowPushDeps(win, localStorage, 'https://api.test', (a) => opened.push(a));
+    deps.notify!({
+      title: 'Your application has moved',
+      message: 'Medical Advisor: Shortlisted',
+      additionalData: { kind: 'stage', jdid: 'KJD-9' },
+    });
+    visibility = 'visible';
+    deps.notify!({ title: 'Not shown', additionalData: { kind: 'alert' } });
+    expect(shown.map((n) => [n.title, n.body])).toEqual([
+      ['Your application has moved', 'Medical Advisor: Shortlisted'],
+    ]);
+    shown[0]!.onclick!();
+    expect(opened).toEqual([{ page: 'applications', query: '' }]);
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(shown[0]!.closed).toBe(true);
   });
 });

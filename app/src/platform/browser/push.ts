@@ -6,8 +6,10 @@ import {
   type PushInitOptions,
   type PushNotification,
   type PushRegistration,
+  type ScreenAddress,
   type Unsubscribe,
 } from '../host';
+import { screenOfNotification } from '../notificationScreen';
 
 /** Where the adapter keeps its channel, so that a reload keeps the same registration ID. */
 export const PUSH_CHANNEL_KEY = 'kestrova.push.channel';
@@ -206,6 +208,8 @@ export function windowPushDeps(
   win: Window,
   storage: BrowserPushDeps['storage'],
   apiBaseUrl: string,
+  /** Opens the screen a clicked notification names. */
+  open?: (address: ScreenAddress) => void,
 ): BrowserPushDeps {
   const nav = win.navigator as Navigator & BadgingNavigator;
   const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
@@ -218,7 +222,17 @@ export function windowPushDeps(
       // Shown only while the app is in the background, and only with the user's permission.
       if (Notice === undefined || Notice.permission !== 'granted') return;
       if (win.document.visibilityState === 'visible') return;
-      new Notice(notification.title ?? 'Kestrova', { body: notification.message ?? '' });
+      const shown = new Notice(notification.title ?? 'Kestrova', {
+        body: notification.message ?? '',
+      });
+      const address = screenOfNotification(notification.additionalData);
+      if (address !== undefined && open !== undefined) {
+        shown.onclick = () => {
+          win.focus();
+          open(address);
+          shown.close();
+        };
+      }
     },
     ...(typeof nav.setAppBadge === 'function'
       ? { setBadge: (count: number) => void nav.setAppBadge?.(count).catch(() => undefined) }

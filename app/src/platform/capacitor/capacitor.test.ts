@@ -653,10 +653,27 @@ describe('the phone host', () => {
       actionId: 'tap',
       notification: { id: '2', data: { kind: 'unknown' } },
     });
+    for (const [id, data] of [
+      ['3', { kind: 'stage', jdid: 'JD-41' }],
+      ['4', { kind: 'alert' }],
+      ['5', { kind: 'event', id: 'ev7Qm' }],
+    ] as const) {
+      fake.emit('push', 'pushNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: { id, data },
+      });
+    }
     fake.emit('app', 'appUrlOpen', { url: 'kestrova://open?kind=offer&jdid=JD-41' });
     fake.emit('app', 'appUrlOpen', { url: 'https://kestrova.example/account/password?token=t1' });
     await settle();
-    expect(shown).toEqual(['index', 'openChat?chatid=c9Xk2', 'jbDetails?jdid=JD-41']);
+    expect(shown).toEqual([
+      'index',
+      'openChat?chatid=c9Xk2',
+      'applications',
+      'JobBasket',
+      'eventDetails?id=ev7Qm',
+      'jbDetails?jdid=JD-41',
+    ]);
     expect(fake.argsOf('browser', 'open')).toEqual([
       [{ url: 'https://kestrova.example/account/password?token=t1' }],
     ]);

@@ -9,24 +9,10 @@ import {
   type ScreenAddress,
   type Unsubscribe,
 } from '../host';
+import { screenOfNotification } from '../notificationScreen';
 import type { CapacitorPlugins } from './plugins';
 
-/** The screen a notification's kind names, with its parameter; undefined for any other. */
-export function screenOfNotification(data: unknown): ScreenAddress | undefined {
-  if (typeof data !== 'object' || data === null) return undefined;
-  const d = data as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' || typeof x === 'number' ? String(x) : '');
-  switch (d.kind) {
-    case 'offer':
-      return { page: 'jbDetails', query: 'jdid=' + text(d.jdid) };
-    case 'interview':
-      return { page: 'interview_detail', query: 'id=' + text(d.id) };
-    case 'message':
-      return { page: 'openChat', query: 'chatid=' + text(d.chatid) };
-    default:
-      return undefined;
-  }
-}
+export { screenOfNotification } from '../notificationScreen';
 
 /** A message of the push service as the app's screens read it. */
 export function notificationOf(n: PushNotificationSchema): PushNotification {

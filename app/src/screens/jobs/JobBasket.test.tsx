@@ -194,4 +194,12 @@ describe('JobBasket', () => {
     expect(screenRequests(fake)).toEqual(['jobBasket.php']);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
+
+  it('marks an offer its job alert placed until opened, and leads to applications and alerts', async () => {
+    const fake = await basket([{ ...offer('KJD-8', 'Medical Advisor'), suggested: 1 }, THREE[0]]);
+    const marks = cards().map((c) => c.querySelector('.job-card__suggested')?.textContent ?? '');
+    expect(marks).toEqual(['Suggested by your job alert', '']);
+    fireEvent.click(screen.getByRole('button', { name: 'My applications' }));
+    expect(fake.screens.current().page).toBe('applications');
+  });
 });

@@ -1,6 +1,6 @@
-import { readRows, readText, type Row } from '@kestrova/protocol';
+import { readNumberField, readRows, readText, type Row } from '@kestrova/protocol';
 import { signal } from '@preact/signals';
-import { EyeOff, FileText } from 'lucide-preact';
+import { ClipboardList, EyeOff, FileText, Search, Sparkles } from 'lucide-preact';
 import { defineScreen } from '../../core/screen';
 import { Dialog } from '../../ui/Dialog';
 import { RichText } from '../../ui/RichText';
@@ -10,6 +10,7 @@ export const EMPTY_BASKET =
   'No Job Opportunities for you at the moment. You will be notified as soon as we have one for you';
 export const HIDE_QUESTION =
   "Are you sure you want to hide this Job Offer forever? You won't have any access to it in the future.";
+export const SUGGESTED = 'Suggested by your job alert';
 /** How long a hidden card takes to go; the style sheet's animation lasts as long. */
 export const HIDE_MS = 500;
 
@@ -20,6 +21,8 @@ interface Offer {
   readonly position: string;
   readonly location: string;
   readonly description: string;
+  /** Placed by the candidate's job alert and not opened yet. */
+  readonly suggested: boolean;
 }
 
 const text = (row: Row, field: string) => readText(row, field) ?? '';
@@ -31,6 +34,7 @@ function offerOf(row: Row, key: number): Offer {
     position: text(row, 'position'),
     location: text(row, 'location'),
     description: text(row, 'description'),
+    suggested: readNumberField(row, 'suggested') === 1,
   };
 }
 
@@ -81,6 +85,12 @@ export const jobBasketScreen = defineScreen({
           inert={going || undefined}
         >
           <h2 class="job-card__position">{offer.position}</h2>
+          {offer.suggested && (
+            <p class="job-card__suggested">
+              <Sparkles size={16} aria-hidden="true" />
+              <span>{SUGGESTED}</span>
+            </p>
+          )}
           <hr class="job-card__rule" />
           <p class="job-card__line">
             <b>JD ID:</b> {offer.jd_id}
@@ -143,6 +153,24 @@ export const jobBasketScreen = defineScreen({
       ready: jobBasket,
       view: () => (
         <div class="jobs">
+          <div class="button-row">
+            <button
+              type="button"
+              class="button button--secondary"
+              onClick={() => ctx.nav.open('applications')}
+            >
+              <ClipboardList size={18} aria-hidden="true" />
+              <span>My applications</span>
+            </button>
+            <button
+              type="button"
+              class="button button--secondary"
+              onClick={() => ctx.nav.open('jobAlert')}
+            >
+              <Search size={18} aria-hidden="true" />
+              <span>Job alerts</span>
+            </button>
+          </div>
           <div id="jobList" class="job-list">
             <List />
           </div>

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, row } from '../../testing';
+import { firmDay } from '../../services/firmday';
 import { thoughtDays, thoughtOfDay } from '../../services/thoughts';
 import {
   ADMIN,
@@ -130,13 +131,13 @@ describe('daily thoughts', () => {
   it.each([1, 2, 7, 30])('of %i, each is named the next day the dashboard picks it', (n) => {
     const thoughts = Array.from({ length: n }, (_, i) => `thought ${i}`);
     const now = new Date('2026-05-04T22:30:00Z');
-    const days = thoughtDays(n, now);
+    const days = thoughtDays(n, now, 'UTC');
     expect(new Set(days).size).toBe(n);
     for (const [i, day] of days.entries()) {
       expect(day >= '2026-05-04').toBe(true);
       expect(Date.parse(day) - Date.parse('2026-05-04')).toBeLessThan(n * 86_400_000);
       for (const time of ['T00:00:00Z', 'T23:59:59Z']) {
-        expect(thoughtOfDay(thoughts, new Date(day + time))).toBe(thoughts[i]);
+        expect(thoughtOfDay(thoughts, new Date(day + time), 'UTC')).toBe(thoughts[i]);
       }
     }
   });
@@ -146,7 +147,7 @@ describe('daily thoughts', () => {
       expect((await send('POST', '/thoughts', { text })).statusCode).toBe(200);
     }
     const day = (ahead: number) =>
-      new Date(Date.now() + ahead * 86_400_000).toISOString().slice(0, 10);
+      firmDay('Asia/Kolkata', new Date(Date.now() + ahead * 86_400_000));
     const turn = async () =>
       ((await send('GET', '/thoughts')).json() as { id: number; text: string; day: string }[]).map(
         (t) => [t.text, t.day],
@@ -187,14 +188,53 @@ describe('daily thoughts', () => {
     const today = new Date('2026-05-04T10:00:00Z');
     const place = { index: 2, day: Math.floor(today.getTime() / 86_400_000) };
     const on = (days: number) =>
-      thoughtOfDay(thoughts, new Date(today.getTime() + days * 86_400_000), place);
+      thoughtOfDay(thoughts, new Date(today.getTime() + days * 86_400_000), 'UTC', place);
     expect([on(-1), on(0), on(1), on(2), on(5)]).toEqual(['b', 'c', 'd', 'a', 'd']);
-    expect(thoughtDays(4, today, place)).toEqual([
+    expect(thoughtDays(4, today, 'UTC', place)).toEqual([
       '2026-05-06',
       '2026-05-07',
       '2026-05-04',
       '2026-05-05',
     ]);
+  });
+
+  it('turn at the firm’s midnight (18:30 UTC in Kolkata), not at UTC’s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-05-04T18:29:00Z'));
+      for (const text of ['Begin.', 'Keep going.', 'Finish well.']) {
+        expect((await send('POST', '/thoughts', { text })).statusCode).toBe(200);
+      }
+      const turn = async () =>
+        ((await send('GET', '/thoughts')).json() as { text: string; day: string }[]).map(
+          (t) => `${t.day} ${t.text}`,
+        );
+      expect(await call(app(), 'getThoughts.php', {})).toEqual([{ thoughts: 'Begin.' }]);
+      expect(await turn()).toEqual([
+        '2026-05-04 Begin.',
+        '2026-05-05 Keep going.',
+        '2026-05-06 Finish well.',
+      ]);
+      // Two minutes on it is 5 May in Kolkata, though still 4 May in UTC.
+      vi.setSystemTime(new Date('2026-05-04T18:31:00Z'));
+      expect(await call(app(), 'getThoughts.php', {})).toEqual([{ thoughts: 'Keep going.' }]);
+      expect(await turn()).toEqual([
+        '2026-05-05 Keep going.',
+        '2026-05-06 Finish well.',
+        '2026-05-07 Begin.',
+      ]);
+      // A thought added now joins the list's end, after the last one, and today's stays.
+      await send('POST', '/thoughts', { text: 'And again.' });
+      expect(await call(app(), 'getThoughts.php', {})).toEqual([{ thoughts: 'Keep going.' }]);
+      expect(await turn()).toEqual([
+        '2026-05-05 Keep going.',
+        '2026-05-06 Finish well.',
+        '2026-05-07 And again.',
+        '2026-05-08 Begin.',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('list by the day each shows; the one marked today is the dashboard’s', async () => {
@@ -208,7 +248,7 @@ describe('daily thoughts', () => {
       today: boolean;
     }[];
     const day = (ahead: number) =>
-      new Date(Date.now() + ahead * 86_400_000).toISOString().slice(0, 10);
+      firmDay('Asia/Kolkata', new Date(Date.now() + ahead * 86_400_000));
     expect(list.map((t) => [t.day, t.today])).toEqual([
       [day(0), true],
       [day(1), false],

@@ -122,7 +122,7 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
   // Each with the next day the dashboard shows it, today's first.
   route('GET', '/thoughts', staffRoles, async (): Promise<ThoughtRecord[]> => {
     const { rows, place } = await thoughtsInTurn(app.db);
-    const days = thoughtDays(rows.length, new Date(), place);
+    const days = thoughtDays(rows.length, new Date(), app.config.firmTimeZone, place);
     return rows
       .map((r, i) => ({ id: r.id, text: r.text, day: days[i]!, today: false }))
       .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
@@ -143,7 +143,9 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   route('POST', '/thoughts', staffRoles, async (request) => {
     const text = thoughtIn(bodyOf(request));
-    const id = await keepingTurn(app.db, () => insertThought(app.db, text));
+    const id = await keepingTurn(app.db, app.config.firmTimeZone, () =>
+      insertThought(app.db, text),
+    );
     await audit(request, 'thought.create', 'thought', id, { text });
     return { id };
   });
@@ -160,7 +162,9 @@ export const contentArea: ConsoleArea = ({ app, route, audit }) => {
 
   route<unknown, { id: string }>('DELETE', '/thoughts/:id', staffRoles, async (request) => {
     const thought = await thoughtFor(request.params.id);
-    if (!(await keepingTurn(app.db, () => deleteThought(app.db, thought.id)))) {
+    if (
+      !(await keepingTurn(app.db, app.config.firmTimeZone, () => deleteThought(app.db, thought.id)))
+    ) {
       throw new Refusal(404, 'not-found');
     }
     await audit(request, 'thought.remove', 'thought', thought.id, { text: thought.text });

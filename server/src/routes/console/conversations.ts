@@ -21,7 +21,8 @@ import {
   startConversation,
 } from '../../db';
 import { looksLikeKey } from '../../db/keys';
-import { conversationChanged, inBackground, notices, pushToCandidate } from '../../services/live';
+import { conversationChanged, inBackground, notices } from '../../services/live';
+import { notifyCandidate } from '../../services/notify';
 import {
   adminOnly,
   bodyOf,
@@ -78,7 +79,12 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
       const staffName = who(request).firstname || who(request).email;
       inBackground(app, 'message push', async () => {
         await conversationChanged(app, chat);
-        await pushToCandidate(app, id, notices.message({ id: chat, subject, staffName }, message));
+        await notifyCandidate(
+          app,
+          id,
+          'message',
+          notices.message({ id: chat, subject, staffName }, message),
+        );
       });
       return { id: chat };
     },
@@ -141,9 +147,10 @@ export const conversationsArea: ConsoleArea = ({ app, route, who, audit }) => {
       inBackground(app, 'message push', async () => {
         await conversationChanged(app, conversation.id);
         const staffName = who(request).firstname || who(request).email;
-        await pushToCandidate(
+        await notifyCandidate(
           app,
           conversation.candidateId,
+          'message',
           notices.message({ ...conversation, staffName }, message),
         );
       });

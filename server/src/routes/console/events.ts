@@ -9,7 +9,8 @@ import {
   type EventPage,
   type EventRecord,
 } from '@kestrova/protocol/console';
-import { inBackground, notices, pushToCandidate } from '../../services/live';
+import { inBackground, notices } from '../../services/live';
+import { notifyCandidate } from '../../services/notify';
 import {
   confirmEnrolments,
   enrolmentsOf,
@@ -184,7 +185,7 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
       }
       inBackground(app, 'event push', async () => {
         for (const person of enrolled) {
-          await pushToCandidate(app, person.candidateId, notices.event(after));
+          await notifyCandidate(app, person.candidateId, 'event', notices.event(after));
         }
       });
     }

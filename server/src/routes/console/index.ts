@@ -34,6 +34,7 @@ import { candidatesArea } from './candidates';
 import { contentArea } from './content';
 import { conversationsArea } from './conversations';
 import { eventsArea } from './events';
+import { hearbackArea } from './hearback';
 import { inboxArea } from './inbox';
 import { interviewsArea } from './interviews';
 import { type ConsoleArea, type ConsoleKit, RAW_BODY, Refusal } from './kit';
@@ -42,6 +43,7 @@ import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
 import { recordArea } from './record';
+import { reportsArea } from './reports';
 import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
@@ -62,6 +64,8 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  hearbackArea,
+  reportsArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -15,7 +15,8 @@ import {
 } from '../../db';
 import { wholeKeyOf } from '../../db/keys';
 import { firmToday } from '../../services/firmday';
-import { inBackground, notices, pushToCandidate } from '../../services/live';
+import { inBackground, notices } from '../../services/live';
+import { notifyCandidate } from '../../services/notify';
 import {
   bodyOf,
   candidateFor,
@@ -72,7 +73,12 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
         date: input.date,
       });
       inBackground(app, 'interview push', () =>
-        pushToCandidate(app, id, notices.interview('arranged', { id: interview, ...input })),
+        notifyCandidate(
+          app,
+          id,
+          'stage',
+          notices.interview('arranged', { id: interview, ...input }),
+        ),
       );
       return { id: interview };
     },
@@ -113,9 +119,10 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
     if (Object.keys(changed).length > 0) {
       const kind = again ? 'rescheduled' : 'changed';
       inBackground(app, 'interview push', () =>
-        pushToCandidate(
+        notifyCandidate(
           app,
           interview.candidateId,
+          'stage',
           notices.interview(kind, { id: interview.id, ...input }),
         ),
       );
@@ -134,7 +141,12 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
       date: interview.date,
     });
     inBackground(app, 'interview push', () =>
-      pushToCandidate(app, interview.candidateId, notices.interview('cancelled', interview)),
+      notifyCandidate(
+        app,
+        interview.candidateId,
+        'stage',
+        notices.interview('cancelled', interview),
+      ),
     );
     return { ok: true };
   });

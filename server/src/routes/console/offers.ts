@@ -17,7 +17,9 @@ import {
   updateOffer,
   withdrawOffer,
 } from '../../db';
-import { inBackground, notices, pushToCandidate } from '../../services/live';
+import { placeByAlerts } from '../../services/hearback';
+import { inBackground, notices } from '../../services/live';
+import { notifyCandidate } from '../../services/notify';
 import { sanitizeRichText } from '../../services/richtext';
 import {
   bodyOf,
@@ -74,8 +76,19 @@ export const offersArea: ConsoleArea = ({ app, route, audit, who }) => {
       jdId = newJdId();
     }
     await audit(request, 'offer.create', 'offer', jdId, { position: input.position });
+    await placeWithAlerts(jdId, input, who(request).id);
     return { jdId };
   });
+
+  // Published or changed: candidates whose job alert it now answers find it in their basket.
+  // The offer is saved whatever happens here; the day's gathered message announces it.
+  async function placeWithAlerts(jdId: string, input: OfferInput, staffId: number) {
+    try {
+      await placeByAlerts(app.db, jdId, input, staffId);
+    } catch (error) {
+      app.errorLog.error('job alerts: placing an offer failed', error);
+    }
+  }
 
   async function offerFor(jdId: string): Promise<OfferRecord> {
     const offer = JD_ID.test(jdId) ? await offerRecordOf(app.db, jdId) : undefined;
@@ -103,6 +116,7 @@ export const offersArea: ConsoleArea = ({ app, route, audit, who }) => {
     await audit(request, 'offer.update', 'offer', offer.jdId, {
       changed: changesOf(pick(offer, input), input),
     });
+    if (!offer.withdrawn) await placeWithAlerts(offer.jdId, input, who(request).id);
     return { ok: true };
   });
 
@@ -127,7 +141,9 @@ export const offersArea: ConsoleArea = ({ app, route, audit, who }) => {
       await audit(request, 'basket.add', 'candidate', candidate, { jdId: offer.jdId });
     }
     inBackground(app, 'offer push', async () => {
-      for (const candidate of added) await pushToCandidate(app, candidate, notices.offer(offer));
+      for (const candidate of added) {
+        await notifyCandidate(app, candidate, 'offer', notices.offer(offer));
+      }
     });
     return { added };
   });

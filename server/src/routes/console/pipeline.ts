@@ -5,6 +5,7 @@ import {
   isStage,
   MOVE_LIMIT,
   type MoveResult,
+  type Stage,
   type StageCounts,
   type StageMove,
 } from '@kestrova/protocol/console';
@@ -21,6 +22,8 @@ import {
   stageOfPair,
 } from '../../db';
 import { wholeKeyOf } from '../../db/keys';
+import { stageMoved } from '../../services/hearback';
+import { inBackground } from '../../services/live';
 import { bodyOf, candidateFor, type ConsoleArea, Refusal, staffRoles, str } from './kit';
 
 const JD_ID = /^[A-Za-z0-9-]{1,40}$/;
@@ -111,15 +114,23 @@ export const pipelineArea: ConsoleArea = ({ app, route, audit, who }) => {
         });
       }
       const moved: number[] = [];
+      const left = new Map<number, Stage>();
       for (const candidate of unique) {
         const from = await moveStage(app.db, candidate, offer.jdId, stage, who(request).id);
         if (from === undefined) continue;
         moved.push(candidate);
+        left.set(candidate, from);
         await audit(request, 'stage.move', 'candidate', candidate, {
           jdId: offer.jdId,
           changed: { stage: { from, to: stage } },
         });
       }
+      // Each candidate moved hears of it once, as their preferences allow.
+      inBackground(app, 'stage push', async () => {
+        for (const [candidate, from] of left) {
+          await stageMoved(app, candidate, offer.jdId, from, stage);
+        }
+      });
       return { moved };
     },
   );

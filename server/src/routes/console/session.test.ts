@@ -214,6 +214,23 @@ describe('a staff session', () => {
     expect((await api('GET', '/session', { session })).statusCode).toBe(401);
   });
 
+  it('answers a quiet start without staff when signed out, and 401 to a plain check', async () => {
+    const zone = { timeZone: 'Asia/Kolkata', timeZoneLabel: 'IST' };
+    const forged = { cookie: 'kestrova_staff=' + 'A'.repeat(43), csrf: '' };
+    for (const session of [undefined, forged]) {
+      const quiet = await api('GET', '/session?quiet=1', { ...(session && { session }) });
+      expect([quiet.statusCode, quiet.json()]).toEqual([200, zone]);
+      const plain = await api('GET', '/session', { ...(session && { session }) });
+      expect([plain.statusCode, plain.json()]).toEqual([401, { error: 'signed-out' }]);
+    }
+    const session = await signIn(RECRUITER);
+    const live = await api('GET', '/session?quiet=1', { session });
+    expect(live.json()).toMatchObject({ ...zone, csrf: session.csrf, staff: { email: RECRUITER } });
+    await pass(31, 'session');
+    expect((await api('GET', '/session?quiet=1', { session })).json()).toEqual(zone);
+    expect((await api('GET', '/session', { session })).statusCode).toBe(401);
+  });
+
   it('signs out only with its CSRF token', async () => {
     const session = await signIn(RECRUITER);
     const forged = await api('DELETE', '/session', { session, csrf: null });

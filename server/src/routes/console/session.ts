@@ -2,11 +2,12 @@
  * Signing in and out of the console, and the set-password link's page. Sign-in and the link
  * are the only routes open without a session.
  */
-import type { SessionReply, SignInHeld } from '@kestrova/protocol/console';
+import type { SessionReply, SignedOutReply, SignInHeld } from '@kestrova/protocol/console';
 import { recordAudit } from '../../db';
 import { inBackground, staffSessionEnded } from '../../services/live';
 import { clientKey } from '../../services/throttle';
 import {
+  currentSession,
   sessionHashOf,
   setStaffPasswordFromLink,
   signInStaff,
@@ -48,11 +49,24 @@ export const sessionArea: ConsoleArea = (kit) => {
     return { staff: session.staff, csrf: session.csrf, ...zone };
   });
 
-  route('GET', '/session', staffRoles, (request): SessionReply => ({
-    staff: who(request),
-    csrf: request.staffSession!.csrf,
-    ...zone,
-  }));
+  // Callers that check whether a session still lives get 401 once it has ended. The console's
+  // start asks with `quiet=1`: signed out is then an answer without staff, not a failed
+  // request in the browser's console.
+  route<{ quiet?: string }>(
+    'GET',
+    '/session',
+    'public',
+    async (request): Promise<SessionReply | SignedOutReply> => {
+      const session = await currentSession(app.db, kit.sessionToken(request), {
+        hours: app.config.staffSessionHours,
+      });
+      if (session === undefined) {
+        if (request.query.quiet === '1') return zone;
+        throw new Refusal(401, 'signed-out');
+      }
+      return { staff: session.staff, csrf: session.csrf, ...zone };
+    },
+  );
 
   route('DELETE', '/session', staffRoles, async (request, reply) => {
     await audit(request, 'session.end', 'staff', who(request).id);

@@ -6,7 +6,7 @@
  * more processes sharing the one database file. Then the open-conversation mix: every phone
  * also polls its conversation (of 50 messages, then of 500), against a bare server that writes
  * replies of the same size. Every run is bounded in time. BENCH_ONLY=polling or conversation
- * runs one part. BENCH_LIVE=on holds push event streams open on the real server throughout, so
+ * runs one part (BENCH_ONLY=streams: the console's event streams, streams.ts). BENCH_LIVE=on holds push event streams open on the real server throughout, so
  * that each of its processes also reads the bus between processes as it does in service.
  *
  * On PostgreSQL when DATABASE_URL names one (each data set in a fresh schema there); `--db
@@ -25,6 +25,7 @@ import type { LoadResult } from './load';
 import { conversationScripts, pollingScripts } from './mixes';
 import { throwawayPostgres } from './postgres';
 import { newStore, type Store } from './store';
+import { consoleStreams } from './streams';
 
 const root = resolve(import.meta.dirname, '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -95,7 +96,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function startReal(store: Store, port: number, processes: number): Promise<Running> {
+async function startReal(
+  store: Store,
+  port: number,
+  processes: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Running> {
   const cpuList = processes === 1 ? '0' : `0-${processes - 1}`;
   const child = spawnPinned(cpuList, 'server/src/main.ts', {
     NODE_ENV: 'production',
@@ -105,6 +111,7 @@ async function startReal(store: Store, port: number, processes: number): Promise
     HOST: '127.0.0.1',
     SEED: 'off',
     WORKERS: String(processes),
+    ...env,
   });
   await waitForLine(child, /running at (http:\/\/\S+)/, 'server');
   const url = `http://127.0.0.1:${port}`;
@@ -460,7 +467,7 @@ try {
     const ratios: Ratios = new Map();
     table.push(ratios);
     console.log(`\n# on ${target.label}`);
-    if (only !== 'conversation') {
+    if (only !== 'conversation' && only !== 'streams') {
       const full = await compare(
         target,
         ratios,
@@ -487,7 +494,21 @@ try {
       ratios.set('throughput, full / one hundredth', throughput);
       ratios.set('p99, full / one hundredth', p99);
     }
-    if (only !== 'polling') await conversations(target, ratios, port);
+    if (only !== 'polling' && only !== 'streams') await conversations(target, ratios, port);
+    if (only === undefined || only === 'streams') {
+      await consoleStreams({
+        label: target.label,
+        rounds,
+        seconds,
+        port,
+        ratios,
+        seed: () => seed(target, Math.round(fullCandidates / 100), Math.round(fullMessages / 100)),
+        startReal,
+        load: (url, unids, duration) => load(url, unids, duration),
+        summary,
+        fmt,
+      });
+    }
   }
 } finally {
   await throwaway?.stop();

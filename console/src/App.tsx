@@ -2,6 +2,8 @@
 import type { SessionReply } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, get, send, setCsrf, whenSignedOut } from './api';
+import { ActivityBell } from './components/ActivityBell';
+import { Activity } from './pages/Activity';
 import { Audit } from './pages/Audit';
 import { Candidate } from './pages/Candidate';
 import { Candidates } from './pages/Candidates';
@@ -153,6 +155,7 @@ export function App() {
           ))}
         </nav>
         <ViewMenu staffId={session.staff.id} />
+        <ActivityBell current={section === 'activity'} />
         <span class="topbar__who">
           {session.staff.firstname || session.staff.email} · {session.staff.role}
         </span>
@@ -219,6 +222,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Event key={id} id={id} />;
     case 'content':
       return <Content route={route} />;
+    case 'activity':
+      return <Activity route={route} />;
     case 'inbox':
       return <Inbox route={route} />;
     case 'deletions':

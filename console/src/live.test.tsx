@@ -106,6 +106,24 @@ describe('news from the event stream', () => {
     expect(FakeSource.made[0]!.closed).toBe(true);
   });
 
+  it('one stream for the tab, however many listen; it closes when the last one goes', () => {
+    const first: LiveEvent[] = [];
+    const second: LiveEvent[] = [];
+    const one = render(<Watcher onEvent={(e) => first.push(e)} refresh={() => {}} />);
+    const two = render(<Watcher onEvent={(e) => second.push(e)} refresh={() => {}} />);
+    expect(FakeSource.made).toHaveLength(1);
+    const [source] = FakeSource.made;
+    source!.onmessage!({ data: '{"type":"activity","id":"4"}' });
+    expect([first, second]).toEqual([
+      [{ type: 'activity', id: '4' }],
+      [{ type: 'activity', id: '4' }],
+    ]);
+    one.unmount();
+    expect(source!.closed).toBe(false);
+    two.unmount();
+    expect(source!.closed).toBe(true);
+  });
+
   it('polls from the start in a browser without event streams', () => {
     vi.stubGlobal('EventSource', undefined);
     const refresh = vi.fn();

@@ -15,4 +15,5 @@ export * from './console/conversations';
 export * from './console/pipeline';
 export * from './console/hearback';
 export * from './console/reports';
+export * from './console/activity';
 export * from './console/record';

@@ -35,6 +35,7 @@ describe('settings', () => {
       demoStaffPassword: 'Kestrova-Staff@2026',
       dbWriteWaitMs: 10000,
       deletionGraceDays: 14,
+      digestHour: 8,
       dbQueryTimeoutMs: 30_000,
       dbAcquireWaitMs: 5000,
       dbPoolSize: 10,

@@ -182,6 +182,8 @@ export interface Config {
   readonly otpPerAddressHour: number;
   /** Days a closed account may still be restored before it is erased. */
   readonly deletionGraceDays: number;
+  /** The hour (0 to 23, firm's clock) from which the staff's daily activity digest goes out. */
+  readonly digestHour: number;
   /** Proxies (addresses, networks) whose X-Forwarded-For names the client; none by default. */
   readonly trustedProxies: readonly string[];
   /** Where stored files are kept: a folder of the disk or an S3-compatible bucket. */
@@ -213,6 +215,11 @@ function integer(env: Env, key: string, fallback: number): number {
 function atLeast(value: number, min: number, key: string): number {
   if (value < min) throw new Error(`${key} must be at least ${min}`);
   return value;
+}
+
+function digestHourOf(hour: number): number {
+  if (hour < 0 || hour > 23) throw new Error('DIGEST_HOUR must be an hour from 0 to 23');
+  return hour;
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -386,6 +393,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpPerHour: atLeast(integer(env, 'OTP_PER_HOUR', 300), 1, 'OTP_PER_HOUR'),
     otpPerAddressHour: atLeast(integer(env, 'OTP_PER_ADDRESS_HOUR', 10), 1, 'OTP_PER_ADDRESS_HOUR'),
     deletionGraceDays: atLeast(integer(env, 'DELETION_GRACE_DAYS', 14), 0, 'DELETION_GRACE_DAYS'),
+    digestHour: digestHourOf(integer(env, 'DIGEST_HOUR', 8)),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES', '')),
     store: storeSettings(env, dataDir),
   });

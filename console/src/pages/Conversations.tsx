@@ -28,7 +28,7 @@ export type { ConversationRecord };
 
 export function Conversations() {
   const list = useLoad('conversations', () => get<ConversationRecord[]>('/conversations'));
-  useLive(list.reload, list.reload);
+  useLive((event) => event.type === 'conversation' && list.reload(), list.reload);
   const rows = list.data ?? [];
   return (
     <Page title="Conversations">

@@ -2,8 +2,9 @@
  * What candidates sent outside a conversation: inquiries about a service and feedback from the
  * contact screen. The firm answers by e-mail or phone; staff then mark the item handled.
  */
-import type { InboxItem } from '@kestrova/protocol/console';
+import { ACTIVITY_EVENT, type InboxItem, TODO_EVENT } from '@kestrova/protocol/console';
 import { get, send } from '../api';
+import { useLive } from '../live';
 import { go, href, type Route } from '../router';
 import { Alert, formatTime, Page, PAGE_SIZE, Pager, useAction, useLoad } from '../ui';
 
@@ -24,6 +25,8 @@ export function Inbox({ route }: { route: Route }) {
   const page = Math.max(1, Number(route.query.get('page')) || 1);
   const search = new URLSearchParams({ state, kind, page: String(page) }).toString();
   const list = useLoad(search, () => get<InboxItem[]>(`/inbox?${search}`));
+  // A new inquiry or feedback, or one handled by a colleague: the list as it is now.
+  useLive((e) => [ACTIVITY_EVENT, TODO_EVENT].includes(e.type) && list.reload(), list.reload);
   const { act, busy, error, note } = useAction(list.reload);
   const rows = list.data ?? [];
   const filter = (change: Record<string, string>) => go(['inbox'], { state, kind, ...change });

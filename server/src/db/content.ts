@@ -57,9 +57,11 @@ export async function storeFeedback(
   candidateId: number,
   text: string,
   now: Date,
-): Promise<void> {
-  await db.kysely
+): Promise<number> {
+  const row = await db.kysely
     .insertInto('feedback')
     .values({ candidate_id: candidateId, text, created_at: now.toISOString() })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }

@@ -121,7 +121,7 @@ export async function enrolmentState(
 }
 
 export type EnrolmentOutcome =
-  | { readonly kind: 'enrolled'; readonly event: EventDetails }
+  | { readonly kind: 'enrolled'; readonly event: EventDetails; readonly id: string }
   | { readonly kind: 'already' | 'closed' | 'unknown' };
 
 /**
@@ -191,7 +191,7 @@ export async function enrolInEvent(
       description: row.description,
       eventid: row.eventid,
     };
-    return { kind: 'enrolled', event };
+    return { kind: 'enrolled', event, id: row.id };
   });
 }
 

@@ -34,5 +34,6 @@ export * from './pipeline';
 export * from './privacy';
 export * from './hearback';
 export * from './reports';
+export * from './activity';
 export * from './tags';
 export * from './record';

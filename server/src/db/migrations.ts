@@ -995,6 +995,54 @@ const hearback: Migration = {
   },
 };
 
+/**
+ * What candidates did in the app, for the staff's activity list, bell and digest; and each staff
+ * member's place in it (read up to which activity, the daily digest on or off, the firm day it
+ * last went out). Indexes for "mine": the staff who moved a candidate's stage or made an offer.
+ */
+function activity(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withSerialId(db.schema.createTable('activity'), kind)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('jd_id', 'text')
+        .addColumn('ref', 'text', text)
+        .addColumn('title', 'text', text)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('activity_candidate')
+        .on('activity')
+        .columns(['candidate_id', 'id'])
+        .execute();
+      await db.schema.createIndex('activity_at').on('activity').column('at').execute();
+      await db.schema
+        .createTable('activity_reader')
+        .addColumn('staff_id', 'integer', (c) =>
+          c.primaryKey().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('seen_id', 'integer', flag(0))
+        .addColumn('digest', 'integer', flag(0))
+        .addColumn('digest_day', 'text')
+        .execute();
+      await db.schema
+        .createIndex('pipeline_move_staff')
+        .on('pipeline_move')
+        .columns(['staff_id', 'candidate_id'])
+        .execute();
+      await db.schema
+        .createIndex('audit_staff_action')
+        .on('audit')
+        .columns(['staff_id', 'action'])
+        .execute();
+      await db.schema.createIndex('chat_staff').on('chat').column('staff_id').execute();
+    },
+  };
+}
+
 /** What staff keep on a candidate: tags, private notes and files of their own. */
 function record(kind: DialectKind): Migration {
   return {
@@ -1081,6 +1129,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0019_pipeline': pipeline(kind),
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
+      '0024_activity': activity(kind),
       '0025_record': record(kind),
       '0027_reports': reports,
       '0028_hearback': hearback,

@@ -57,6 +57,8 @@ export interface Schema {
   notify_pref: NotifyPrefTable;
   job_alert: JobAlertTable;
   alert_hit: AlertHitTable;
+  activity: ActivityTable;
+  activity_reader: ActivityReaderTable;
 }
 
 export interface CandidateTable {
@@ -653,6 +655,32 @@ export interface AlertHitTable {
   announced_at: string | null;
   /** Null while the offer is still a suggestion the candidate has not opened. */
   opened_at: string | null;
+}
+
+/** Something a candidate did in the app, for the staff (services/activity). */
+export interface ActivityTable {
+  /** Grows with every record: a staff member has read up to one of them. */
+  id: Generated<number>;
+  /** One of ACTIVITY_KINDS. */
+  kind: string;
+  candidate_id: number;
+  /** The offer it concerns, if any. */
+  jd_id: string | null;
+  /** The key of the record it concerns in its own table (event, interview, inquiry, ...). */
+  ref: Generated<string>;
+  /** What it concerns, as it was called then: the offer, event, service or interview. */
+  title: Generated<string>;
+  at: string;
+}
+
+/** A staff member's place in the activity: read up to `seen_id`, and the daily digest. */
+export interface ActivityReaderTable {
+  staff_id: number;
+  seen_id: Generated<number>;
+  /** 1 when the staff member asked for the daily digest e-mail. */
+  digest: Generated<number>;
+  /** The firm day the last digest went out for, "YYYY-MM-DD". */
+  digest_day: Generated<string | null>;
 }
 
 /** A staff tag on a candidate, kept normalised (lower case, single spaces). */

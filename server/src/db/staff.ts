@@ -247,6 +247,22 @@ export async function staffSession(db: Database, hash: string): Promise<StaffSes
   return { staff: account(staff), csrf, createdAt: created_at, seenAt: seen_at };
 }
 
+/** The sessions of these stored keys whose account is active: their times, by key. */
+export async function staffSessionTimes(
+  db: Database,
+  hashes: readonly string[],
+): Promise<Map<string, { createdAt: string; seenAt: string }>> {
+  if (hashes.length === 0) return new Map();
+  const rows = await db.kysely
+    .selectFrom('staff_session as x')
+    .innerJoin('staff as s', 's.id', 'x.staff_id')
+    .select(['x.hash', 'x.created_at', 'x.seen_at'])
+    .where('x.hash', 'in', hashes)
+    .where('s.active', '=', 1)
+    .execute();
+  return new Map(rows.map((r) => [r.hash, { createdAt: r.created_at, seenAt: r.seen_at }]));
+}
+
 export async function touchStaffSession(db: Database, hash: string, now: string): Promise<void> {
   await db.kysely
     .updateTable('staff_session')

@@ -3,6 +3,7 @@ import { Status, textLimits } from '@kestrova/protocol';
 import type { FastifyInstance } from 'fastify';
 import { listStories, senderOf, storeFeedback, storyById } from '../db';
 import { looksLikeKey } from '../db/keys';
+import { recordActivity } from '../services/activity';
 import { sanitizeRichText } from '../services/richtext';
 import { count, reached, type Limit } from '../services/limits';
 import { script } from './script';
@@ -39,7 +40,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     const subject = String(candidate);
     if (await reached(app.db, FEEDBACK_LIMIT, subject, now)) return Status.refused;
     await count(app.db, FEEDBACK_LIMIT, subject, now);
-    await storeFeedback(app.db, candidate, feedback, now);
+    const id = await storeFeedback(app.db, candidate, feedback, now);
+    await recordActivity(app, { kind: 'feedback', candidateId: candidate, ref: String(id) });
     const sender = await senderOf(app.db, candidate);
     await app.outbox.send({
       channel: 'email',

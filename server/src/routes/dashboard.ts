@@ -14,6 +14,7 @@ import {
   storeInquiry,
   type Database,
 } from '../db';
+import { recordActivity } from '../services/activity';
 import { completeness } from '../services/completeness';
 import { thoughtOfDay, thoughtsInTurn } from '../services/thoughts';
 import { sanitizeRichText } from '../services/richtext';
@@ -50,7 +51,7 @@ interface FirmDeps {
 }
 
 /** Stores the inquiry and e-mails it to the firm, which answers outside the app. */
-async function notifyFirm(deps: FirmDeps, inquiry: Inquiry): Promise<void> {
+async function notifyFirm(deps: FirmDeps, inquiry: Inquiry): Promise<number> {
   const id = await storeInquiry(deps.db, inquiry);
   const who = await contactOf(deps.db, inquiry.candidateId);
   // The title comes from the candidate's phone: no line breaks into the mail's headers.
@@ -64,6 +65,7 @@ async function notifyFirm(deps: FirmDeps, inquiry: Inquiry): Promise<void> {
       `"${title}":\n\n${inquiry.inquiry}\n`,
   });
   if (sent) await markInquiryMailed(deps.db, id);
+  return id;
 }
 
 export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
@@ -120,10 +122,11 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     const now = new Date();
     if (await reached(ctx.db, INQUIRY_LIMIT, String(candidate), now)) return Status.refused;
     await count(ctx.db, INQUIRY_LIMIT, String(candidate), now);
-    await notifyFirm(
+    const id = await notifyFirm(
       { db: ctx.db, outbox: app.outbox, firmEmail: ctx.config.firmEmail },
       { candidateId: candidate, title, inquiry },
     );
+    await recordActivity(app, { kind: 'inquiry', candidateId: candidate, ref: String(id), title });
     return Status.done;
   });
 

@@ -12,6 +12,7 @@ import {
   storeDocument,
   type DocumentFolder,
 } from '../services/documents';
+import { recordActivity } from '../services/activity';
 import { ensureGrowthTemplate } from '../services/template';
 import { script } from './script';
 import { UploadRefused, uploadScript } from './upload';
@@ -43,6 +44,7 @@ function documentUpload(
       throw error;
     }
     if (previous !== '') await removeDocument(store, folder, previous);
+    await recordActivity(app, { kind: column, candidateId: candidate });
     return Status.done;
   });
 }

@@ -10,6 +10,7 @@ import {
   type EventDetails,
 } from '../db';
 import { looksLikeKey } from '../db/keys';
+import { recordActivity } from '../services/activity';
 import { eventWhen } from '../services/events';
 import { firmToday } from '../services/firmday';
 import { richTextAsPlainText } from '../services/richtext';
@@ -66,6 +67,12 @@ export async function eventsRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await enrolInEvent(app.db, eventid, candidate, now, firmToday(app.config, now));
     if (outcome.kind === 'already') return Status.done;
     if (outcome.kind !== 'enrolled') return Status.refused;
+    await recordActivity(app, {
+      kind: 'event-enrolment',
+      candidateId: candidate,
+      ref: outcome.id,
+      title: outcome.event.title,
+    });
     const sender = await senderOf(app.db, candidate);
     if (sender !== undefined && sender.email !== '') {
       // Stored before it is mailed: an e-mail that cannot go out loses no enrolment.

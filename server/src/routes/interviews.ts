@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { answerInterview, interviewDetail, interviewList } from '../db';
 import { wholeKeyOf } from '../db/keys';
 import { firmToday } from '../services/firmday';
+import { recordInterviewAnswer } from '../services/activity';
 import { interviewAnswered } from '../services/pipeline';
 import { script } from './script';
 
@@ -32,6 +33,7 @@ export async function interviewRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await answerInterview(app.db, key, Number(stat), firmToday(app.config));
     if (outcome === 'moved') {
       await interviewAnswered(app.db, key, Number(stat));
+      await recordInterviewAnswer(app, key, Number(stat));
       return Status.done;
     }
     return outcome === 'early' ? Status.refused : 0;

@@ -16,6 +16,7 @@ import {
   openAlertHit,
   unopenedSuggestions,
 } from '../db';
+import { recordOfferAction } from '../services/activity';
 import { candidateActed } from '../services/pipeline';
 import { sanitizeRichText } from '../services/richtext';
 import { script } from './script';
@@ -68,14 +69,20 @@ export async function jobsRoutes(app: FastifyInstance): Promise<void> {
     if (readNumber(express) !== EXPRESS_INTEREST) return Status.refused;
     const candidate = await ctx.candidate();
     const liked = candidate !== undefined && (await expressInterest(ctx.db, candidate, jdid));
-    if (liked) await candidateActed(ctx.db, candidate, jdid, 'like');
+    if (liked) {
+      await candidateActed(ctx.db, candidate, jdid, 'like');
+      await recordOfferAction(app, 'like', candidate, jdid);
+    }
     return done(liked);
   });
 
   script(app, 'disclose.php', async ({ jdid }, ctx) => {
     const candidate = await ctx.candidate();
     const asked = candidate !== undefined && (await askDisclosure(ctx.db, candidate, jdid));
-    if (asked) await candidateActed(ctx.db, candidate, jdid, 'disclosure');
+    if (asked) {
+      await candidateActed(ctx.db, candidate, jdid, 'disclosure');
+      await recordOfferAction(app, 'disclosure', candidate, jdid);
+    }
     return done(asked);
   });
 }

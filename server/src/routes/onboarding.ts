@@ -34,6 +34,7 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
     outbox: app.outbox,
     publicUrl: app.config.publicUrl,
     caps: { perHour: app.config.otpPerHour, perClientHour: app.config.otpPerAddressHour },
+    activity: app,
   };
   // Every process sweeps; the sweep is one delete by age, so they never get in each other's way.
   const sweep = setInterval(() => {

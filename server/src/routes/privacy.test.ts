@@ -134,6 +134,17 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
     .insertInto('event_enrolment')
     .values({ event_id: event.id, candidate_id: id, enrolled_at: stamp })
     .execute();
+  await db
+    .insertInto('activity')
+    .values({
+      kind: 'like',
+      candidate_id: id,
+      jd_id: jd,
+      ref: jd,
+      title: `for ${p.name}`,
+      at: stamp,
+    })
+    .execute();
   const chat = row.chat({ candidate_id: id, staff_id: staffId, subject: `for ${p.name}` });
   await db.insertInto('chat').values(chat).execute();
   await db

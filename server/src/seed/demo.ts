@@ -568,6 +568,27 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
       created_at: before(20),
     })
     .execute();
+  // The same as the console's activity shows them, beside the demo candidate's like.
+  await k
+    .insertInto('activity')
+    .values(
+      (
+        [
+          ['inquiry', vikram, null, 'Career Counselling', 50],
+          ['feedback', vikram, null, '', 20],
+          ['like', asha, 'KJD-2044', 'Regional Sales Manager - Oncology', 6],
+          ['inquiry', asha, null, 'Interview Preparation', 3],
+        ] as const
+      ).map(([kind, candidate, jd, title, hours]) => ({
+        kind,
+        candidate_id: candidate,
+        jd_id: jd,
+        ref: jd ?? '',
+        title,
+        at: before(hours),
+      })),
+    )
+    .execute();
 
   for (const [uname, unid] of Object.entries(options.devices ?? {})) {
     const id = ids[uname];

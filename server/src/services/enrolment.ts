@@ -9,6 +9,7 @@
  * answers that tell whether an address is registered. An enrolment not verified within a day
  * is removed.
  */
+import { type ActivityDeps, recordActivity } from './activity';
 import { randomInt } from 'node:crypto';
 import { Status } from '@kestrova/protocol';
 import {
@@ -72,7 +73,10 @@ export const ResendReply = { sent: 1, limitReached: 2, tryLater: 3, noEnrolment:
 /** Replies of verify_otp.php. */
 export const VerifyReply = { verified: 1, wrong: 2, cannotComplete: 0 } as const;
 
-export type EnrolmentDeps = ContactDeps;
+export interface EnrolmentDeps extends ContactDeps {
+  /** Where a new account is recorded for the staff's activity list. */
+  readonly activity?: ActivityDeps;
+}
 
 export interface EnrolmentEntries {
   readonly unid: string;
@@ -364,6 +368,7 @@ export async function verifyOtp(deps: EnrolmentDeps, unid: string, otp: string):
   const candidateId = await createAccount(db, e, proven);
   if (candidateId === undefined) return VerifyReply.cannotComplete;
   await bindDevice(db, candidateId, unid);
+  if (deps.activity) await recordActivity(deps.activity, { kind: 'enrolment', candidateId });
   const candidate = { id: candidateId, name: e.name };
   if (proven === 'email') {
     await issuePasswordLink(deps, candidateId, 'welcome');

@@ -166,6 +166,8 @@ export const STAFF_HEARTBEAT_MS = 25_000;
 /** Open console streams per session (a few tabs) and per process. */
 export const STREAMS_PER_SESSION = 4;
 const MAX_BUFFERED = 64 * 1024;
+/** The bus events a console stream passes on as `{type, id}`: conversation, activity, todo. */
+const STREAMED = new Set(['conversation', 'activity', 'todo']);
 
 interface StaffStream {
   readonly stream: Writable;
@@ -179,11 +181,16 @@ export interface StaffStreamsOptions {
   readonly heartbeatMs?: number;
   /** Whether the session of this stored key is still live (without counting as a use). */
   readonly isLive: (hash: string) => Promise<boolean>;
+  /** The live ones of many stored keys at once; when given, a heartbeat asks once for all. */
+  readonly liveOf?: (hashes: readonly string[]) => Promise<Set<string>>;
 }
+
+/** Sessions asked about in one query at a heartbeat. */
+const LIVE_BATCH = 500;
 
 /**
  * The console's open event streams in this process. Each gets `{type, id}` for every
- * conversation that changes, and ends when its session does: at sign-out in any process (by
+ * conversation that changes and every new activity of a candidate, and ends when its session does: at sign-out in any process (by
  * the bus), and at the session's idle expiry (checked with each heartbeat).
  */
 export class StaffStreams {
@@ -191,6 +198,7 @@ export class StaffStreams {
   readonly #max: number;
   readonly #heartbeatMs: number;
   readonly #isLive: (hash: string) => Promise<boolean>;
+  readonly #liveOf: ((hashes: readonly string[]) => Promise<Set<string>>) | undefined;
   #unsubscribe: (() => void) | undefined;
   #heartbeat: NodeJS.Timeout | undefined;
 
@@ -202,6 +210,7 @@ export class StaffStreams {
     this.#max = options.maxStreams ?? 200;
     this.#heartbeatMs = options.heartbeatMs ?? STAFF_HEARTBEAT_MS;
     this.#isLive = options.isLive;
+    this.#liveOf = options.liveOf;
   }
 
   get size(): number {
@@ -251,8 +260,8 @@ export class StaffStreams {
   }
 
   #onEvent(event: BusEvent): void {
-    if (event.type === 'conversation' && typeof event.id === 'string') {
-      const text = `data: ${JSON.stringify({ type: 'conversation', id: event.id })}\n\n`;
+    if (STREAMED.has(event.type) && typeof event.id === 'string') {
+      const text = `data: ${JSON.stringify({ type: event.type, id: event.id })}\n\n`;
       for (const entry of [...this.#streams]) this.#write(entry, text);
     } else if (event.type === 'staff-session-end') {
       for (const entry of [...this.#streams]) if (entry.tag === event.session) this.#end(entry);
@@ -261,9 +270,21 @@ export class StaffStreams {
 
   /** A heartbeat on every stream; the streams of sessions that have expired end. */
   async beat(): Promise<void> {
-    const hashes = new Set([...this.#streams].map((s) => s.hash));
+    const hashes = [...new Set([...this.#streams].map((s) => s.hash))];
     const gone = new Set<string>();
-    for (const hash of hashes) {
+    const liveOf = this.#liveOf;
+    if (liveOf !== undefined) {
+      for (let i = 0; i < hashes.length; i += LIVE_BATCH) {
+        const batch = hashes.slice(i, i + LIVE_BATCH);
+        try {
+          const live = await liveOf(batch);
+          for (const hash of batch) if (!live.has(hash)) gone.add(hash);
+        } catch (error) {
+          this.log.error('live: checking console sessions failed', error);
+        }
+      }
+    }
+    for (const hash of liveOf === undefined ? hashes : []) {
       try {
         if (!(await this.#isLive(hash))) gone.add(hash);
       } catch (error) {

@@ -212,6 +212,8 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   notify_pref: { rows: byCandidate('notify_pref') },
   job_alert: { rows: byCandidate('job_alert') },
   alert_hit: { rows: byCandidate('alert_hit') },
+  activity: { rows: byCandidate('activity') },
+  activity_reader: { none: "staff members' read markers and digest settings" },
   candidate_tag: { rows: byCandidate('candidate_tag') },
   candidate_note: { rows: byCandidate('candidate_note') },
   staff_file: { rows: byCandidate('staff_file', ['object']) },

@@ -19,6 +19,7 @@ import {
   type StaffAccount,
   staffByEmail,
   staffSession,
+  staffSessionTimes,
   type StaffSession,
   touchStaffSession,
   useStaffToken,
@@ -262,11 +263,26 @@ export async function signInStaff(
 }
 
 /** Whether a session is over: idle too long, or open longer than its lifetime. */
-function over(session: StaffSession, rules: SessionRules, now: Date): boolean {
+function over(
+  session: Pick<StaffSession, 'seenAt' | 'createdAt'>,
+  rules: SessionRules,
+  now: Date,
+): boolean {
   return (
     now.getTime() - Date.parse(session.seenAt) > IDLE_MINUTES * MINUTE ||
     now.getTime() - Date.parse(session.createdAt) > rules.hours * 60 * MINUTE
   );
+}
+
+/** Of these stored keys, those whose sessions are still live: one query for many streams. */
+export async function liveSessions(
+  db: Database,
+  hashes: readonly string[],
+  rules: SessionRules = { hours: SESSION_HOURS },
+  now = new Date(),
+): Promise<Set<string>> {
+  const times = await staffSessionTimes(db, hashes);
+  return new Set([...times].filter(([, t]) => !over(t, rules, now)).map(([hash]) => hash));
 }
 
 /**

@@ -5,6 +5,7 @@
 import type { InboxKind, InboxState } from '@kestrova/protocol/console';
 import type { FastifyRequest } from 'fastify';
 import { inboxPage, markHandled } from '../../db';
+import { todoChanged } from '../../services/activity';
 import { type ConsoleArea, pageOf, Refusal, staffRoles } from './kit';
 
 const STATES: readonly InboxState[] = ['open', 'handled', 'all'];
@@ -38,6 +39,7 @@ export const inboxArea: ConsoleArea = ({ app, route, who, audit }) => {
     if (outcome === 'not-found') throw new Refusal(404, 'not-found');
     if (outcome === 'unchanged') throw new Refusal(409, handled ? 'handled' : 'not-handled');
     await audit(request, `${kind}.${handled ? 'handle' : 'reopen'}`, kind, id);
+    todoChanged(app, kind);
     return { ok: true };
   }
 

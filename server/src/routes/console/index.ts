@@ -30,6 +30,7 @@ import { currentSession, sessionHashOf } from '../../services/staff';
 import { isBusy } from '../busy';
 import { contentSecurityPolicy } from '../headers';
 import { cacheControlFor } from '../webapp';
+import { activityArea } from './activity';
 import { candidatesArea } from './candidates';
 import { contentArea } from './content';
 import { conversationsArea } from './conversations';
@@ -66,6 +67,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   privacyArea,
   hearbackArea,
   reportsArea,
+  activityArea,
   liveArea,
 ];
 const API = '/console/api';

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice } from '../../db';
 import { openBus } from '../../services/bus';
 import { StaffStreams } from '../../services/live';
+import { liveSessions, sessionHashOf } from '../../services/staff';
 import { silentLog } from '../../services/log';
 import { call, post, type TestApp } from '../../testing';
 import {
@@ -336,28 +337,54 @@ describe('the console event stream', () => {
     adminEvents.close();
   });
 
-  it('ends the streams of an expired session at the heartbeat, and keeps a few per session', async () => {
-    const bus = openBus(t.db, { log: silentLog });
-    const live = new Set(['s1', 's2']);
-    const streams = new StaffStreams(bus, silentLog, {
-      heartbeatMs: 60_000,
-      isLive: async (hash) => live.has(hash),
-    });
-    const tabs = Array.from({ length: 5 }, () => new PassThrough());
-    for (const tab of tabs) streams.attach('s1', tab);
-    const kept = new PassThrough();
-    streams.attach('s2', kept);
-    // The oldest of five tabs of one session was ended.
-    expect(tabs.map((s) => s.writableEnded)).toEqual([true, false, false, false, false]);
-    expect(streams.size).toBe(5);
+  it.each(['one at a time', 'all in one question'])(
+    'ends the streams of an expired session at the heartbeat, and keeps a few per session (%s)',
+    async (asked) => {
+      const bus = openBus(t.db, { log: silentLog });
+      const live = new Set(['s1', 's2']);
+      const questions: string[][] = [];
+      const streams = new StaffStreams(bus, silentLog, {
+        heartbeatMs: 60_000,
+        isLive: async (hash) => live.has(hash),
+        ...(asked === 'one at a time'
+          ? {}
+          : {
+              liveOf: async (hashes: readonly string[]) => {
+                questions.push([...hashes]);
+                return new Set(hashes.filter((h) => live.has(h)));
+              },
+            }),
+      });
+      const tabs = Array.from({ length: 5 }, () => new PassThrough());
+      for (const tab of tabs) streams.attach('s1', tab);
+      const kept = new PassThrough();
+      streams.attach('s2', kept);
+      // The oldest of five tabs of one session was ended.
+      expect(tabs.map((s) => s.writableEnded)).toEqual([true, false, false, false, false]);
+      expect(streams.size).toBe(5);
 
-    live.delete('s1');
-    await streams.beat();
-    expect(tabs.every((s) => s.writableEnded)).toBe(true);
-    expect(kept.writableEnded).toBe(false);
-    expect(String(kept.read())).toBe(': heartbeat\n\n');
-    expect(streams.size).toBe(1);
-    streams.closeAll();
-    await bus.close();
+      live.delete('s1');
+      await streams.beat();
+      expect(tabs.every((s) => s.writableEnded)).toBe(true);
+      expect(kept.writableEnded).toBe(false);
+      expect(String(kept.read())).toBe(': heartbeat\n\n');
+      expect(streams.size).toBe(1);
+      expect(questions).toEqual(asked === 'one at a time' ? [] : [['s1', 's2']]);
+      streams.closeAll();
+      await bus.close();
+    },
+  );
+});
+
+describe('the liveness of many sessions in one question', () => {
+  it('names the live ones only: not a signed-out one, not an unknown one', async () => {
+    const [one, two] = [await bench.signIn(RECRUITER), await bench.signIn(ADMIN)];
+    const hash = (s: Session) => sessionHashOf(s.cookie.split('=')[1]!);
+    await bench.api('DELETE', '/session', { session: two });
+    const live = await liveSessions(t.db, [hash(one), hash(two), 'A'.repeat(43)]);
+    expect([...live]).toEqual([hash(one)]);
+    // Past the idle time, as the heartbeat sees it later.
+    const later = new Date(Date.now() + 31 * 60_000);
+    expect([...(await liveSessions(t.db, [hash(one)], { hours: 12 }, later))]).toEqual([]);
   });
 });

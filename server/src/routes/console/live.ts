@@ -8,11 +8,14 @@
  * streams per session and per process are bounded.
  */
 import { StaffStreams } from '../../services/live';
-import { sessionIsLive } from '../../services/staff';
+import { liveSessions, sessionIsLive } from '../../services/staff';
 import { type ConsoleArea, Refusal, staffRoles } from './kit';
 
-/** Open console streams per server process; staff are few, each with a tab or two. */
-export const MAX_STAFF_STREAMS = 200;
+/**
+ * Open console streams per server process: every console tab holds one (its bell and its page
+ * share it), so a few hundred staff with a tab or two each.
+ */
+export const MAX_STAFF_STREAMS = 1000;
 
 const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -25,6 +28,7 @@ export const liveArea: ConsoleArea = ({ app, route, sessionHash }) => {
   const streams = new StaffStreams(app.bus, app.errorLog, {
     maxStreams: MAX_STAFF_STREAMS,
     isLive: (hash) => sessionIsLive(app.db, hash, { hours: app.config.staffSessionHours }),
+    liveOf: (hashes) => liveSessions(app.db, hashes, { hours: app.config.staffSessionHours }),
   });
   app.addHook('preClose', (done) => {
     streams.closeAll();

@@ -1,4 +1,5 @@
 /** Offers: write and withdraw them, place them in baskets, disclose the hiring company. */
+import { todoChanged } from '../../services/activity';
 import {
   offerProblems,
   type OfferInput,
@@ -156,6 +157,7 @@ export const offersArea: ConsoleArea = ({ app, route, audit, who }) => {
       throw new Refusal(409, 'not-in-basket');
     }
     await audit(request, 'offer.disclose', 'candidate', candidate, { jdId: offer.jdId });
+    todoChanged(app, 'disclosure');
     return { ok: true };
   });
 };

@@ -19,7 +19,8 @@ import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { migrate } from '../../server/src/db';
+import { sql } from 'kysely';
+import { type Database, migrate } from '../../server/src/db';
 import { seedBulk } from '../../server/src/seed/bulk';
 import type { LoadResult } from './load';
 import { conversationScripts, pollingScripts } from './mixes';
@@ -221,6 +222,7 @@ async function seed(
     candidates,
     messagesPerCandidate: Math.round(messages / candidates),
   });
+  await settle(db);
   await db.close();
   const file = join(dir, 'unids.json');
   writeFileSync(file, JSON.stringify(unids));
@@ -228,6 +230,19 @@ async function seed(
     `seeded ${candidates.toLocaleString('en-US')} candidates and ${messages.toLocaleString('en-US')} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   return { store, unids: file };
+}
+
+/**
+ * PostgreSQL: what autovacuum would do soon after a bulk load (statistics, visibility, hint
+ * bits), done before the runs, so that they measure a database in service rather than
+ * autovacuum catching up on a million fresh rows halfway through the first round.
+ */
+async function settle(db: Database): Promise<void> {
+  if (db.kind !== 'postgres') return;
+  const { rows } = await sql<{ name: string }>`
+    select tablename as name from pg_tables where schemaname = current_schema()`.execute(db.kysely);
+  const tables = rows.map((r) => sql.id(r.name));
+  if (tables.length > 0) await sql`vacuum analyze ${sql.join(tables)}`.execute(db.kysely);
 }
 
 /** The ratios of one run, by what they compare, for the side-by-side table. */
@@ -386,6 +401,7 @@ async function conversations(target: Target, ratios: Ratios, port: number) {
       files.push(file);
       phoneLists.push(phones);
     }
+    await settle(db);
     await db.close();
     console.log(
       `seeded ${(2 * chatPhones).toLocaleString('en-US')} candidates with conversations of 50 and 500 messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -45,15 +45,19 @@ export async function createCandidate(db: Database, candidate: NewCandidate): Pr
 }
 
 /** The stored hash of a user name, for the sign-in check. User names match exactly. */
+/** The account of the user name; else, when given, that of `otherwise` (one reading in all). */
 export async function credentialsOf(
   db: Database,
   uname: string,
+  otherwise?: string,
 ): Promise<{ id: number; passwordHash: string; closed: boolean } | undefined> {
-  const row = await db.kysely
+  const names = otherwise === undefined || otherwise === uname ? [uname] : [uname, otherwise];
+  const rows = await db.kysely
     .selectFrom('candidate')
-    .select(['id', 'password_hash', 'closed_at'])
-    .where('uname', '=', uname)
-    .executeTakeFirst();
+    .select(['id', 'uname', 'password_hash', 'closed_at'])
+    .where('uname', 'in', names)
+    .execute();
+  const row = rows.find((r) => r.uname === uname) ?? rows[0];
   return (
     row && { id: Number(row.id), passwordHash: row.password_hash, closed: row.closed_at !== null }
   );

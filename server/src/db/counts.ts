@@ -7,7 +7,7 @@
  * beside it, so each request resolves its unid once and costs one read (one round trip on
  * PostgreSQL). A device that is not signed in has no row, and so counts nothing.
  */
-import type { Expression, ExpressionBuilder } from 'kysely';
+import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
 import { CheckUser } from '@kestrova/protocol';
 import type { Database } from './engine';
 import { eventHasRoom, eventNotEnded } from './events';
@@ -105,7 +105,30 @@ const snapshotOf = prepared((db, p: { unid: string; today: string }) =>
     }),
 );
 
+/** The same for many devices at once (PostgreSQL: one array parameter, one statement). */
+const snapshotsOf = prepared((db, p: { unids: readonly string[]; today: string }) =>
+  db
+    .selectFrom('device as d')
+    .where(sql<SqlBool>`d.unid = any(${p.unids}::text[])`)
+    .select((eb) => {
+      const candidate = eb.ref('d.candidate_id');
+      return [
+        'd.unid',
+        'd.state',
+        ...(Object.keys(counters) as Counter[]).map((name) =>
+          counters[name](eb as unknown as Eb, candidate, p.today).as(name),
+        ),
+      ];
+    }),
+);
+
 const nothing: DeviceSnapshot = { status: CheckUser.notSignedIn, counts: countsOf(undefined) };
+
+const snapshotOfRow = (row: Record<string, unknown> | undefined): DeviceSnapshot => {
+  if (row?.state === 'active') return { status: CheckUser.signedIn, counts: countsOf(row) };
+  if (row?.state === 'superseded') return { ...nothing, status: CheckUser.signedInElsewhere };
+  return nothing;
+};
 
 /** The device's state and counts in one statement; events end by `today`, the firm's day. */
 export async function deviceSnapshot(
@@ -114,8 +137,21 @@ export async function deviceSnapshot(
   today: string,
 ): Promise<DeviceSnapshot> {
   if (unid === '') return nothing;
-  const row = await snapshotOf.first(db, { unid, today });
-  if (row?.state === 'active') return { status: CheckUser.signedIn, counts: countsOf(row) };
-  if (row?.state === 'superseded') return { ...nothing, status: CheckUser.signedInElsewhere };
-  return nothing;
+  return snapshotOfRow(await snapshotOf.first(db, { unid, today }));
+}
+
+/**
+ * Many devices' snapshots in one statement, each as `deviceSnapshot` gives it; PostgreSQL only
+ * (where each statement is a round trip; SQLite's cost nothing but their own work).
+ */
+export async function deviceSnapshotsOf(
+  db: Database,
+  unids: readonly string[],
+  today: string,
+): Promise<Map<string, DeviceSnapshot>> {
+  const rows = await snapshotsOf.all(db, { unids: unids.filter((u) => u !== ''), today });
+  const found = new Map(rows.map((row) => [row.unid as string, row]));
+  return new Map(
+    unids.map((unid) => [unid, snapshotOfRow(unid === '' ? undefined : found.get(unid))]),
+  );
 }

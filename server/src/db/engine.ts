@@ -548,6 +548,15 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Database
   };
   const pooled: pg.PoolConfig = {
     ...settings,
+    // The prepared statements are lookups by key, which one plan serves for every value. Left
+    // to itself, PostgreSQL plans a statement afresh on each run for as long as a plan for the
+    // given values looks cheaper than the general one, as it always does for a batch of keys
+    // (an array whose length the general plan cannot know); planning then costs more than the
+    // lookup. Statements Kysely sends unprepared are planned for their values, as before. Set
+    // before the pool hands the connection out; a server too old for the setting goes on.
+    onConnect: async (client) => {
+      await client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
+    },
     max: options.poolSize ?? 10,
     ...(options.writeWaitMs === undefined ? {} : { lock_timeout: options.writeWaitMs }),
     ...(options.queryTimeoutMs === undefined ? {} : { statement_timeout: options.queryTimeoutMs }),

@@ -17,8 +17,8 @@ import type { Database } from './engine';
 export const eventNotEnded = (today: string): Expression<SqlBool> =>
   sql<SqlBool>`coalesce(nullif(e.to1, ''), e.from1) >= ${today}`;
 
-/** The event (as `e`) has room for one more candidate. */
-export const eventHasRoom: Expression<SqlBool> = sql<SqlBool>`(e.capacity is null or (select count(*) from event_enrolment taken where taken.event_id = e.id) < e.capacity)`;
+/** The event (as `e`) has room for one more candidate (its enrolments, kept on write). */
+export const eventHasRoom: Expression<SqlBool> = sql<SqlBool>`(e.capacity is null or e.enrolled < e.capacity)`;
 
 /** Whether an event takes enrolments: `open`, or why not. */
 export type EventEnrolment = 'open' | 'full' | 'closed' | 'ended';

@@ -898,6 +898,45 @@ function privacy(kind: DialectKind): Migration {
 }
 
 /**
+ * Each event keeps the number of its enrolments, so that the event count of the polling
+ * scripts compares it with the capacity rather than counting every enrolment of every open
+ * event on every request. Triggers keep it on every insert and delete, cascades and bulk loads
+ * included; existing enrolments are counted once here.
+ */
+function eventEnrolled(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('event')
+        .addColumn('enrolled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update event set enrolled =
+        (select count(*) from event_enrolment en where en.event_id = event.id)`.execute(db);
+      if (kind === 'postgres') {
+        // Bound to the schema it was made in, whatever the search path of the writer.
+        await sql`create function event_enrolled() returns trigger language plpgsql
+          set search_path from current as $$
+          begin
+            if tg_op = 'INSERT' then
+              update event set enrolled = enrolled + 1 where id = new.event_id;
+            else
+              update event set enrolled = enrolled - 1 where id = old.event_id;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger event_enrolled after insert or delete on event_enrolment
+          for each row execute function event_enrolled()`.execute(db);
+      } else {
+        await sql`create trigger event_enrolled_insert after insert on event_enrolment
+          begin update event set enrolled = enrolled + 1 where id = new.event_id; end`.execute(db);
+        await sql`create trigger event_enrolled_delete after delete on event_enrolment
+          begin update event set enrolled = enrolled - 1 where id = old.event_id; end`.execute(db);
+      }
+    },
+  };
+}
+
+/**
  * Reports: how far along the way each pair has come, kept when a candidate is moved back or
  * off the way (a rejected candidate who was interviewed still counts as interviewed), filled
  * in from the moves already made; the first placements per offer, and interviews by day.
@@ -1129,6 +1168,7 @@ function provider(kind: DialectKind): MigrationProvider {
       '0019_pipeline': pipeline(kind),
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
+      '0022_event_enrolled': eventEnrolled(kind),
       '0024_activity': activity(kind),
       '0025_record': record(kind),
       '0027_reports': reports,

@@ -3,6 +3,7 @@
  * answers, enrolments waiting for their one-time password, the events counted by rate limits
  * and the account tokens of links and retrieval.
  */
+import { sql } from 'kysely';
 import type { Database } from './engine';
 import type { AccountTokenPurpose } from './schema';
 import { sameEmail } from './text';
@@ -303,6 +304,59 @@ export async function countAttempts(
   return Number(row.n);
 }
 
+/** One subject's events of one kind since a time (and, with `upTo`, no later than that row). */
+export interface AttemptWindow {
+  readonly kind: string;
+  readonly subject: string;
+  readonly since: string;
+  readonly upTo?: number;
+}
+
+/** The count of each window, in the order given, in one round trip. */
+export async function countAttemptsEach(
+  db: Database,
+  windows: readonly AttemptWindow[],
+): Promise<number[]> {
+  if (windows.length === 0) return [];
+  const counts = windows.map((w, i) => {
+    let query = db.kysely
+      .selectFrom('attempt')
+      .select((eb) => [sql.lit(i).as('i'), eb.fn.countAll().as('n')])
+      .where('kind', '=', w.kind)
+      .where('subject', '=', w.subject)
+      .where('at', '>=', w.since);
+    if (w.upTo !== undefined) query = query.where('id', '<=', w.upTo);
+    return query;
+  });
+  const rows = await counts
+    .slice(1)
+    .reduce((all, one) => all.unionAll(one), counts[0]!)
+    .execute();
+  const result = windows.map(() => 0);
+  for (const row of rows) result[Number(row.i)] = Number(row.n);
+  return result;
+}
+
+/** Counts one event of each subject in one statement; gives their rows' IDs, in that order. */
+export async function recordAttempts(
+  db: Database,
+  events: readonly { readonly kind: string; readonly subject: string }[],
+  at: string,
+): Promise<number[]> {
+  if (events.length === 0) return [];
+  const rows = await db.kysely
+    .insertInto('attempt')
+    .values(events.map(({ kind, subject }) => ({ kind, subject, at })))
+    .returning(['id', 'kind', 'subject'])
+    .execute();
+  // Matched by what was counted: neither database promises the order of the returned rows.
+  const free = [...rows].sort((a, b) => Number(a.id) - Number(b.id));
+  return events.map(({ kind, subject }) => {
+    const i = free.findIndex((row) => row.kind === kind && row.subject === subject);
+    return Number(free.splice(i, 1)[0]!.id);
+  });
+}
+
 /** Counts one event; gives its row's ID, for removeAttempts. */
 export async function recordAttempt(
   db: Database,
@@ -316,25 +370,6 @@ export async function recordAttempt(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
-}
-
-/** How many of the subject's events since `since` were counted no later than event `id`. */
-export async function countAttemptsUpTo(
-  db: Database,
-  kind: string,
-  subject: string,
-  since: string,
-  id: number,
-): Promise<number> {
-  const row = await db.kysely
-    .selectFrom('attempt')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .where('at', '>=', since)
-    .where('id', '<=', id)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 export async function removeAttempts(db: Database, ids: readonly number[]): Promise<void> {

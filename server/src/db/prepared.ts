@@ -23,9 +23,10 @@ export interface PreparedQuery<P, R> {
   run(db: Database, params: P): Promise<number>;
 }
 
-export function prepared<P extends Record<string, string | number | null>, R = SqlRow>(
-  build: (db: Kysely<Schema>, params: P) => Compilable<R>,
-): PreparedQuery<P, R> {
+export function prepared<
+  P extends Record<string, string | number | null | readonly string[]>,
+  R = SqlRow,
+>(build: (db: Kysely<Schema>, params: P) => Compilable<R>): PreparedQuery<P, R> {
   const cache = new WeakMap<Database, Compiled>();
   const placeholders = new Proxy({} as P, {
     get: (_, key) => (typeof key === 'string' ? MARK + key : undefined),

@@ -268,6 +268,8 @@ export interface EventTable {
   created_at: string;
   /** Most candidates that may enrol; null for no limit. */
   capacity: number | null;
+  /** Its enrolments, kept by the database on every insert and delete of one. */
+  enrolled: Generated<number>;
 }
 
 export interface EventEnrolmentTable {

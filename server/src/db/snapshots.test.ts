@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testDatabase, type TestDatabase } from '../testing';
+import { row, testDatabase, type TestDatabase } from '../testing';
 import { createCandidate } from './candidates';
 import { bindDevice, endDeviceBinding } from './devices';
 import type { Database, Statement } from './engine';
@@ -55,6 +55,49 @@ describe('device snapshots of the polling scripts', () => {
     const replies = await Promise.all(Array.from({ length: 6 }, () => snapshots.get(unid)));
     expect(replies.map((r) => r.status)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(runs()).toBe(1);
+  });
+
+  it('give each device its own reading when several are asked for in one turn', async () => {
+    const { db, unid } = await setUp();
+    const ravi = await createCandidate(db, { uname: 'ravi', passwordHash: 'x' });
+    await bindDevice(db, ravi, 'ravi-old');
+    await bindDevice(db, ravi, 'ravi-new');
+    const at = new Date().toISOString();
+    await db.kysely
+      .insertInto('event')
+      .values(row.event({ id: 'ev-1' }))
+      .execute();
+    await db.kysely
+      .insertInto('event_enrolment')
+      .values({ event_id: 'ev-1', candidate_id: ravi, enrolled_at: at })
+      .execute();
+    const { db: counted, runs } = counting(db);
+    const snapshots = new DeviceSnapshots(counted, { today, ttlMs: TTL, now: () => 1000 });
+    const replies = await Promise.all(
+      [unid, 'ravi-new', 'ravi-old', 'nobody', unid].map((u) => snapshots.get(u)),
+    );
+    expect(replies.map((r) => [r.status, r.counts.events, r.counts.dashboard])).toEqual([
+      [1, 1, 1],
+      [1, 0, 0],
+      [2, 0, 0],
+      [0, 0, 0],
+      [1, 1, 1],
+    ]);
+    // On PostgreSQL one statement reads them all; SQLite reads each device on its own.
+    expect(runs()).toBe(db.kind === 'postgres' ? 1 : 4);
+  });
+
+  it('answer readings asked for while earlier ones are still under way', async () => {
+    const { db, unid } = await setUp();
+    const snapshots = new DeviceSnapshots(db, { today, ttlMs: 0 });
+    const asked: Promise<{ status: number }>[] = [];
+    // One a turn, more than may be under way at once.
+    for (let i = 0; i < 10; i++) {
+      asked.push(snapshots.get(i % 2 === 0 ? unid : `stranger-${i}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const replies = await Promise.all(asked);
+    expect(replies.map((r) => r.status)).toEqual([1, 0, 1, 0, 1, 0, 1, 0, 1, 0]);
   });
 
   it('read afresh for every request when the cache is off', async () => {

@@ -10,7 +10,7 @@
  * so long keys of one length would all share one slot of the map, each lookup slower than the last.
  */
 import { identifierLimits } from '@kestrova/protocol';
-import { deviceSnapshot, type DeviceSnapshot } from './counts';
+import { deviceSnapshot, type DeviceSnapshot, deviceSnapshotsOf } from './counts';
 import type { Database } from './engine';
 
 interface Entry {
@@ -50,6 +50,73 @@ function ownCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/** Devices read in one statement at most. */
+const BATCH_MAX = 256;
+/** Statements of readings under way at once; more readings wait and go in the next one. */
+const IN_FLIGHT_MAX = 6;
+
+interface Waiting {
+  readonly resolve: (snapshot: DeviceSnapshot) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * On PostgreSQL readings go to the database in batches, one statement each: each statement is
+ * a round trip, and under load the round trips, not the reads, are what a process spends its
+ * time on. A batch leaves at the end of the event-loop turn it was begun in; while two are
+ * under way, the readings asked for meanwhile wait for one of them to come back, so that the
+ * busier the process, the more each statement reads.
+ */
+class ReadBatches {
+  #waiting = new Map<string, Waiting[]>();
+  #today = '';
+  #scheduled = false;
+  #inFlight = 0;
+
+  constructor(readonly db: Database) {}
+
+  read(unid: string, today: string): Promise<DeviceSnapshot> {
+    // The firm's day is the same for a whole batch; a new day starts a new one.
+    if (today !== this.#today && this.#waiting.size > 0) this.#send();
+    this.#today = today;
+    return new Promise((resolve, reject) => {
+      const waiting = this.#waiting.get(unid);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.#waiting.set(unid, [{ resolve, reject }]);
+      if (this.#waiting.size >= BATCH_MAX) this.#send();
+      else if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => {
+          this.#scheduled = false;
+          if (this.#inFlight < IN_FLIGHT_MAX) this.#send();
+        });
+      }
+    });
+  }
+
+  #send(): void {
+    if (this.#waiting.size === 0) return;
+    const batch = this.#waiting;
+    this.#waiting = new Map();
+    this.#inFlight++;
+    deviceSnapshotsOf(this.db, [...batch.keys()], this.#today)
+      .then(
+        (snapshots) => {
+          for (const [unid, waiting] of batch) {
+            for (const w of waiting) w.resolve(snapshots.get(unid)!);
+          }
+        },
+        (error: unknown) => {
+          for (const waiting of batch.values()) for (const w of waiting) w.reject(error);
+        },
+      )
+      .finally(() => {
+        this.#inFlight--;
+        if (!this.#scheduled) this.#send();
+      });
+  }
+}
+
 export class DeviceSnapshots {
   readonly #db: Database;
   readonly #ttl: number;
@@ -59,6 +126,7 @@ export class DeviceSnapshots {
   readonly #now: () => number;
   readonly #today: () => string;
   readonly #entries = new Map<string, Entry>();
+  readonly #batch: ReadBatches | undefined;
   #bytes = 0;
 
   constructor(db: Database, options: SnapshotOptions) {
@@ -69,6 +137,13 @@ export class DeviceSnapshots {
     this.#maxKey = options.maxKeyLength ?? identifierLimits.unid;
     this.#now = options.now ?? Date.now;
     this.#today = options.today;
+    this.#batch = db.kind === 'postgres' ? new ReadBatches(db) : undefined;
+  }
+
+  #read(unid: string): Promise<DeviceSnapshot> {
+    return this.#batch
+      ? this.#batch.read(unid, this.#today())
+      : deviceSnapshot(this.#db, unid, this.#today());
   }
 
   /** Readings kept now, and the bytes they take. */
@@ -77,8 +152,8 @@ export class DeviceSnapshots {
   }
 
   get(unid: string): Promise<DeviceSnapshot> {
-    if (this.#ttl <= 0 || unid.length > this.#maxKey)
-      return deviceSnapshot(this.#db, unid, this.#today());
+    if (unid.length > this.#maxKey) return deviceSnapshot(this.#db, unid, this.#today());
+    if (this.#ttl <= 0) return this.#read(unid);
     const now = this.#now();
     const writes = this.#db.writes();
     const entry = this.#entries.get(unid);
@@ -90,7 +165,7 @@ export class DeviceSnapshots {
     const bytes = entryBytes(key);
     this.#makeRoom(now, bytes);
     // The write count is taken before reading, so a read that overlaps a write is never current.
-    const value = deviceSnapshot(this.#db, key, this.#today());
+    const value = this.#read(key);
     this.#entries.set(key, { at: now, writes, bytes, value });
     this.#bytes += bytes;
     value.catch(() => {

@@ -198,6 +198,22 @@ describe('sign-in', () => {
     expect((await loginFrom('10.4.4.4', 'phone-1', PASSWORD)).body).toBe('1');
   });
 
+  it('keeps the hashing place of a sign-in while it reads the database, counting no refusal', async () => {
+    t = await testApp({ HASH_CONCURRENCY: '1', HASH_QUEUE: '1' });
+    await meera();
+    // Sent at once: on PostgreSQL each waits for the database before its hash is asked for.
+    const replies = await Promise.all(
+      ['phone-a', 'phone-b', 'phone-c', 'phone-d'].map((unid) =>
+        loginFrom('10.6.6.6', unid, PASSWORD),
+      ),
+    );
+    const codes = replies.map((r) => (r.statusCode === 200 ? r.body : r.statusCode)).sort();
+    expect(codes).toEqual(['1', '1', 503, 503]);
+    // Those turned away for busy hashing were never counted as failures.
+    const counted = await t.db.kysely.selectFrom('attempt').select('kind').execute();
+    expect(counted).toEqual([]);
+  });
+
   it('limits guesses from new devices, never on the candidate own phone', async () => {
     t = await testApp();
     const id = await meera();

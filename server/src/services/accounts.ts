@@ -30,12 +30,13 @@ import {
   setPasswordHash,
   useAccountToken,
 } from '../db';
-import { count, type Limit, reached, reserve } from './limits';
+import { anyReached, count, type Limit, reached, reserve } from './limits';
 import type { Outbox } from './outbox';
 import {
+  claimHashing,
   dummyHash,
   HashingBusy,
-  hashingHasRoom,
+  type HashingPlace,
   hashPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -85,10 +86,11 @@ async function passwordMatches(
   password: string,
   stored: string | undefined,
   urgent: boolean,
+  place: HashingPlace,
 ): Promise<boolean> {
   const real = stored !== undefined && stored.startsWith('scrypt$');
   const hash = real ? stored : await dummyHash();
-  return (await verifyPassword(password, hash, { urgent })) && real;
+  return (await verifyPassword(password, hash, { urgent, place })) && real;
 }
 
 export interface SignInRequest {
@@ -112,7 +114,7 @@ export const CLOSED_ACCOUNT = 3;
 export async function signInCandidate(deps: AccountDeps, request: SignInRequest): Promise<number> {
   const { db } = deps;
   const now = new Date();
-  const { unid, pass, regid } = request;
+  const { unid, pass } = request;
   if (unid === '' || unid.length > 128 || pass.length > MAX_PASSWORD_LENGTH) return Status.refused;
   // Keyboards add a blank after a completed word and capitalise the first letter.
   const uname = request.uname.trim();
@@ -120,44 +122,47 @@ export async function signInCandidate(deps: AccountDeps, request: SignInRequest)
   // Refused while hashing is full, with one reading of the database and after a pause, so that
   // a client which does not wait for Retry-After cannot make the refusals a flood of their own.
   // A device that has been signed in before waits in a queue of its own, ahead of new devices.
+  // The place is held from here on: the reads below let other sign-ins in meanwhile.
   const owner = await deviceOwner(db, unid);
-  if (!hashingHasRoom(owner !== undefined)) {
+  const place = claimHashing(owner !== undefined);
+  if (place === undefined) {
     await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS));
     throw new HashingBusy();
   }
+  try {
+    return await checkSignIn(deps, request, { now, uname, owner, place });
+  } finally {
+    place.release();
+  }
+}
 
-  if (await reached(db, failedOnDevice, unid, now)) return Status.refused;
-  const account =
-    uname === ''
-      ? undefined
-      : ((await credentialsOf(db, uname)) ?? (await credentialsOf(db, uname.toLowerCase())));
+async function checkSignIn(
+  deps: AccountDeps,
+  request: SignInRequest,
+  at: { now: Date; uname: string; owner: number | undefined; place: HashingPlace },
+): Promise<number> {
+  const { db } = deps;
+  const { unid, pass, regid } = request;
+  const { now, uname, owner, place } = at;
+  const account = uname === '' ? undefined : await credentialsOf(db, uname, uname.toLowerCase());
   // An unknown name is counted under the name itself, so it is held back like an account.
   const subject = account === undefined ? `name:${uname.toLowerCase()}` : String(account.id);
   const subjectDevice = `${subject}:${unid}`;
   const known = account !== undefined && owner === account.id;
   const fromAddress = !known && request.address !== '';
-  if (fromAddress && (await reached(db, failedFromAddress, request.address, now))) {
-    return Status.refused;
-  }
-  if (await reached(db, failedForAccountOnDevice, subjectDevice, now)) return Status.refused;
-  if (!known && (await reached(db, failedForAccountOnNewDevices, subject, now))) {
-    return Status.refused;
-  }
+  const limited: (readonly [Limit, string])[] = [
+    [failedOnDevice, unid],
+    [failedForAccountOnDevice, subjectDevice],
+    ...(known ? [] : [[failedForAccountOnNewDevices, subject] as const]),
+    ...(fromAddress ? [[failedFromAddress, request.address] as const] : []),
+  ];
+  if (await anyReached(db, limited, now)) return Status.refused;
 
   // Counted before the password is checked, so that guesses sent at once (to any server
-  // process) cannot all pass the checks above before one of them is counted.
-  const attempt = await reserve(
-    db,
-    [
-      [failedOnDevice, unid],
-      [failedForAccountOnDevice, subjectDevice],
-      ...(known ? [] : [[failedForAccountOnNewDevices, subject] as const]),
-      ...(fromAddress ? [[failedFromAddress, request.address] as const] : []),
-    ],
-    now,
-  );
+  // process) cannot all pass the check above before one of them is counted.
+  const attempt = await reserve(db, limited, now);
   if (attempt === undefined) return Status.refused;
-  if (!(await passwordMatches(pass, account?.passwordHash, known))) return Status.refused;
+  if (!(await passwordMatches(pass, account?.passwordHash, known, place))) return Status.refused;
   await attempt.forgive();
 
   if (account!.closed && !(request.restore === true && (await restoreAccount(db, account!.id)))) {

@@ -5,11 +5,12 @@
  */
 import {
   countAttempts,
-  countAttemptsUpTo,
+  countAttemptsEach,
   type Database,
   nthNewestAttempt,
   pruneAttempts,
   recordAttempt,
+  recordAttempts,
   removeAttempts,
 } from '../db';
 import type { Take } from './throttle';
@@ -54,6 +55,23 @@ export async function reached(
   now: Date,
 ): Promise<boolean> {
   return (await used(db, limit, subject, now)) >= limit.max;
+}
+
+/** Whether any of the subjects has used up its limit, in one reading of the database. */
+export async function anyReached(
+  db: Database,
+  entries: readonly (readonly [Limit, string])[],
+  now: Date,
+): Promise<boolean> {
+  const counts = await countAttemptsEach(
+    db,
+    entries.map(([limit, subject]) => ({
+      kind: limit.kind,
+      subject,
+      since: windowStart(limit, now),
+    })),
+  );
+  return entries.some(([limit], i) => counts[i]! >= limit.max);
 }
 
 /** Counts one event; now and then forgets events that no window counts any more. */
@@ -110,18 +128,25 @@ export async function reserve(
   entries: readonly (readonly [Limit, string])[],
   now: Date,
 ): Promise<Reservation | undefined> {
-  const ids: number[] = [];
-  for (const [limit, subject] of entries) {
-    ids.push(await recordAttempt(db, limit.kind, subject, now.toISOString()));
-  }
+  const ids = await recordAttempts(
+    db,
+    entries.map(([limit, subject]) => ({ kind: limit.kind, subject })),
+    now.toISOString(),
+  );
   // Ranked by the order they were counted in, so that of attempts made at once the first go on
   // and only those past the limit step back.
-  for (const [i, [limit, subject]] of entries.entries()) {
-    const since = windowStart(limit, now);
-    if ((await countAttemptsUpTo(db, limit.kind, subject, since, ids[i]!)) > limit.max) {
-      await removeAttempts(db, ids);
-      return undefined;
-    }
+  const counts = await countAttemptsEach(
+    db,
+    entries.map(([limit, subject], i) => ({
+      kind: limit.kind,
+      subject,
+      since: windowStart(limit, now),
+      upTo: ids[i]!,
+    })),
+  );
+  if (entries.some(([limit], i) => counts[i]! > limit.max)) {
+    await removeAttempts(db, ids);
+    return undefined;
   }
   if (Math.random() < 0.01) {
     const before = new Date(now.getTime() - 2 * DAY_MS).toISOString();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  claimHashing,
   DEFAULT_HASHING,
   dummyHash,
   HashingBusy,
@@ -68,6 +69,22 @@ describe('hashing in turn', () => {
     expect(hashingLoad()).toMatchObject({ running: 0, waiting: 0 });
     // With the places free again, hashing goes on.
     expect(await verifyPassword('one', stored[0]!)).toBe(true);
+  });
+
+  it('keeps a claimed place for the hash it was claimed for', async () => {
+    limitHashing({ concurrency: 1, queue: 0 });
+    const stored = await hashPassword('mine');
+    const place = claimHashing(false)!;
+    expect(claimHashing(false)).toBeUndefined();
+    await expect(hashPassword('another')).rejects.toBeInstanceOf(HashingBusy);
+    expect(await verifyPassword('mine', stored, { place })).toBe(true);
+    // Used, the place is free again; a claim given back unused frees its place too.
+    const unused = claimHashing(false)!;
+    unused.release();
+    unused.release();
+    const again = claimHashing(false);
+    expect(again).toBeDefined();
+    again!.release();
   });
 
   it('makes the dummy hash again when the first try found hashing full', async () => {

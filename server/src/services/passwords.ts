@@ -57,15 +57,62 @@ export function hashingLoad(): { running: number; waiting: number; done: number 
   return { running, waiting: waiting.length + urgentWaiting.length, done };
 }
 
+/** Places held by `claimHashing` for hashes still to come, by queue. */
+const claimed = { urgent: 0, other: 0 };
+
 /** Whether a hash asked for now would get a place or a place in its queue. */
 export function hashingHasRoom(urgent = false): boolean {
-  return running < limits.concurrency || (urgent ? urgentWaiting : waiting).length < limits.queue;
+  const claims = claimed.urgent + claimed.other;
+  const free = Math.max(0, limits.concurrency - running);
+  if (claims < free) return true;
+  // Claims beyond the free places will wait in their queues.
+  const mine = Math.min(claimed[urgent ? 'urgent' : 'other'], claims - free);
+  return (urgent ? urgentWaiting : waiting).length + mine < limits.queue;
 }
 
-async function inTurn<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+/** A place in the hashing queue, held from the start of a request until its hash is made. */
+export interface HashingPlace {
+  readonly urgent: boolean;
+  /** Until it is given back or its hash takes it. */
+  readonly held: boolean;
+  /** Gives the place back unused; nothing once the hash has taken it. */
+  release(): void;
+}
+
+/**
+ * Holds a place for a hash that the caller will ask for after some reads of the database, or
+ * undefined when hashing is full. Checking for room alone would let every request that arrives
+ * while the first ones still wait for the database see the same free places.
+ */
+export function claimHashing(urgent: boolean): HashingPlace | undefined {
+  if (!hashingHasRoom(urgent)) return undefined;
+  const queue = urgent ? 'urgent' : 'other';
+  claimed[queue]++;
+  let held = true;
+  return {
+    urgent,
+    get held() {
+      return held;
+    },
+    release() {
+      if (!held) return;
+      held = false;
+      claimed[queue]--;
+    },
+  };
+}
+
+async function inTurn<T>(
+  work: () => Promise<T>,
+  urgent: boolean,
+  place?: HashingPlace,
+): Promise<T> {
   const queue = urgent ? urgentWaiting : waiting;
+  // A place held in this queue is taken now; one held in the other queue is given back.
+  const reserved = place !== undefined && place.held && place.urgent === urgent;
+  place?.release();
+  if (!reserved && !hashingHasRoom(urgent)) throw new HashingBusy();
   if (running < limits.concurrency) running++;
-  else if (queue.length >= limits.queue) throw new HashingBusy();
   // The place of a hash that ends passes straight to the first waiting one.
   else await new Promise<void>((resolve) => queue.push(resolve));
   try {
@@ -83,6 +130,7 @@ function derive(
   salt: Buffer,
   options: ScryptOptions,
   urgent = false,
+  place?: HashingPlace,
 ): Promise<Buffer> {
   return inTurn(
     () =>
@@ -92,6 +140,7 @@ function derive(
         ),
       ),
     urgent,
+    place,
   );
 }
 
@@ -121,12 +170,13 @@ export function dummyHash(): Promise<string> {
 
 /**
  * Checks a password against a stored hash; a malformed hash never matches. `urgent`: a sign-in
- * from a device the account has used, which waits ahead of the others.
+ * from a device the account has used, which waits ahead of the others. `place`: one held by
+ * `claimHashing` for this check (the caller gives it back if the check never hashed).
  */
 export async function verifyPassword(
   password: string,
   stored: string,
-  options: { readonly urgent?: boolean } = {},
+  options: { readonly urgent?: boolean; readonly place?: HashingPlace } = {},
 ): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -140,6 +190,7 @@ export async function verifyPassword(
     salt,
     { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
     options.urgent === true,
+    options.place,
   );
   return timingSafeEqual(key, expected);
 }

@@ -5,9 +5,11 @@
  * to its own cores and the load generator to others. Then it measures the real server with
  * more processes sharing the one database file. Then the open-conversation mix: every phone
  * also polls its conversation (of 50 messages, then of 500), against a bare server that writes
- * replies of the same size. Every run is bounded in time. BENCH_ONLY=polling or conversation
- * runs one part (BENCH_ONLY=streams: the console's event streams, streams.ts). BENCH_LIVE=on holds push event streams open on the real server throughout, so
- * that each of its processes also reads the bus between processes as it does in service.
+ * replies of the same size. Then the console's reads at a working firm's size (console.ts).
+ * Every run is bounded in time. BENCH_ONLY=polling, conversation, streams (the console's event
+ * streams, streams.ts) or console runs one part. BENCH_LIVE=on holds push event streams open on
+ * the real server throughout, so that each of its processes also reads the bus between
+ * processes as it does in service.
  *
  * On PostgreSQL when DATABASE_URL names one (each data set in a fresh schema there); `--db
  * sqlite`, `--db postgres` or `--db both` chooses, and without DATABASE_URL a throwaway
@@ -23,6 +25,7 @@ import { sql } from 'kysely';
 import { type Database, migrate } from '../../server/src/db';
 import { seedBulk } from '../../server/src/seed/bulk';
 import type { LoadResult } from './load';
+import { consoleTimings, printTimings } from './console';
 import { conversationScripts, pollingScripts } from './mixes';
 import { throwawayPostgres } from './postgres';
 import { newStore, type Store } from './store';
@@ -483,7 +486,7 @@ try {
     const ratios: Ratios = new Map();
     table.push(ratios);
     console.log(`\n# on ${target.label}`);
-    if (only !== 'conversation' && only !== 'streams') {
+    if (only === undefined || only === 'polling') {
       const full = await compare(
         target,
         ratios,
@@ -510,7 +513,14 @@ try {
       ratios.set('throughput, full / one hundredth', throughput);
       ratios.set('p99, full / one hundredth', p99);
     }
-    if (only !== 'polling' && only !== 'streams') await conversations(target, ratios, port);
+    if (only === undefined || only === 'conversation') await conversations(target, ratios, port);
+    if (only === undefined || only === 'console') {
+      console.log(`\n## console reads, ${target.label}`);
+      const timings = await consoleTimings(target.postgresUrl);
+      printTimings(timings);
+      const slowest = Math.max(...timings.map((t) => t.p95));
+      ratios.set('console reads, slowest p95 ms', slowest.toFixed(1));
+    }
     if (only === undefined || only === 'streams') {
       await consoleStreams({
         label: target.label,

@@ -19,7 +19,9 @@ import { OfferForm } from './pages/OfferForm';
 import { Offers } from './pages/Offers';
 import { SetPassword } from './pages/SetPassword';
 import { SignIn, SignInAgain } from './pages/SignIn';
+import { Schedule } from './pages/Schedule';
 import { Staff } from './pages/Staff';
+import { Templates } from './pages/Templates';
 import { StageTexts } from './pages/StageTexts';
 import { href, type Route, useRoute } from './router';
 import { reopenStreams } from './live';
@@ -114,10 +116,12 @@ export function App() {
   const links = [
     ['candidates', 'Candidates'],
     ['offers', 'Offers'],
+    ['interviews', 'Interviews'],
     ['conversations', 'Conversations'],
     ['events', 'Events'],
     ['content', 'Content'],
     ['inbox', 'Inbox'],
+    ['templates', 'Templates'],
     ['reports', 'Reports'],
     ['deletions', 'Deletions'],
     ...(admin
@@ -213,6 +217,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       if (id === 'new') return <OfferForm key="new" />;
       if (sub === 'edit') return <OfferForm key={id} jdId={id} />;
       return <Offer key={id} jdId={id} />;
+    case 'interviews':
+      return <Schedule route={route} />;
     case 'conversations':
       return id === undefined ? <Conversations /> : <Conversation key={id} id={id} admin={admin} />;
     case 'events':
@@ -226,6 +232,8 @@ function Routed({ route, admin, staffId }: { route: Route; admin: boolean; staff
       return <Activity route={route} />;
     case 'inbox':
       return <Inbox route={route} />;
+    case 'templates':
+      return <Templates route={route} />;
     case 'deletions':
       return <Deletions route={route} admin={admin} />;
     case 'reports':

@@ -116,6 +116,20 @@ export async function touchSession(): Promise<void> {
   }
 }
 
+/** A file the server hands out (an export): its bytes, or the refusal as an ApiError. */
+export async function getFile(path: string): Promise<Blob> {
+  const response = await fetch(API_BASE + path, { credentials: 'same-origin' });
+  if (response.ok) return response.blob();
+  const data = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+  throw new ApiError(
+    response.status,
+    typeof data.error === 'string' ? data.error : 'error',
+    fieldsOf(data.fields),
+    '',
+    data,
+  );
+}
+
 /** Sends a file's bytes to a route that keeps it (a staff file on a candidate). */
 export const uploadFile = <T>(path: string, file: File, options: RequestOptions = {}) =>
   api<T>('POST', path, undefined, { ...options, file: { data: file, name: file.name } });

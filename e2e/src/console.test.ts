@@ -51,7 +51,7 @@ describe('staff console', () => {
     await page.getByRole('heading', { name: 'Candidates', level: 1 }).waitFor();
     // The recruiter sees no admin pages; deletions are listed for every staff member.
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
-      'CandidatesOffersConversationsEventsContentInboxReportsDeletions',
+      'CandidatesOffersInterviewsConversationsEventsContentInboxTemplatesReportsDeletions',
     );
 
     // A new offer; the form checks before it sends.

@@ -11,6 +11,7 @@ import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './seed';
+import { startReminders } from './services/invitations';
 import { openStore, storeDescription } from './services/store';
 
 /** Migrates, and seeds a new database; returns whether demo data went in. */
@@ -50,10 +51,13 @@ async function serve(config: Config): Promise<number> {
   });
   const app = await buildApp({ config, db });
   await app.listen({ port: config.port, host: config.host });
+  // Every process looks; the database lock lets one at a time send.
+  const stopReminders = startReminders(app);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    stopReminders();
     // A balancer that checks /health stops sending requests here before the server closes.
     if (config.shutdownDrainMs > 0) {
       app.health.drain();

@@ -141,6 +141,14 @@ describe('the interview form', () => {
       error: 'clash',
       clashes: [
         { id: 7, company: 'Halcyon Vaccines', date: '2027-03-09', time1: '11:00', time2: '12:30' },
+        {
+          id: 8,
+          company: 'Orbis Pharma',
+          date: '2027-03-09',
+          time1: '10:00',
+          time2: '11:30',
+          with: 'recruiter',
+        },
       ],
     });
     const save = vi
@@ -151,8 +159,13 @@ describe('the interview form', () => {
       <InterviewEditor initial={valid} title="Arrange an interview" save={save} />,
     );
     fireEvent.click(view.getByRole('button', { name: 'Arrange interview' }));
-    await view.findByText('This interview overlaps another of the candidate’s.');
+    await view.findByText('This interview overlaps another of the candidate’s or the recruiter’s.');
+    expect(view.getByText('At the same time the candidate has:')).toBeTruthy();
     expect(view.getByText('Halcyon Vaccines, 09/03/2027 11:00–12:30 IST')).toBeTruthy();
+    expect(
+      view.getByText('At the same time the recruiter has, with another candidate:'),
+    ).toBeTruthy();
+    expect(view.getByText('Orbis Pharma, 09/03/2027 10:00–11:30 IST')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Save anyway' }));
     await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
     expect(save.mock.calls.map((call) => call[2])).toEqual([false, true]);

@@ -242,14 +242,26 @@ export function InterviewEditor(props: {
       <Alert text={error} />
       {clashes.length > 0 && (
         <div class="note">
-          <p>At the same time the candidate has:</p>
-          <ul>
-            {clashes.map((c) => (
-              <li key={c.id}>
-                {c.company}, {formatDay(c.date)} {c.time1}–{c.time2} {zoneLabel()}
-              </li>
-            ))}
-          </ul>
+          {(['candidate', 'recruiter'] as const).map((who) => {
+            const own = clashes.filter((c) => (c.with ?? 'candidate') === who);
+            if (own.length === 0) return null;
+            return (
+              <div key={who}>
+                <p>
+                  {who === 'candidate'
+                    ? 'At the same time the candidate has:'
+                    : 'At the same time the recruiter has, with another candidate:'}
+                </p>
+                <ul>
+                  {own.map((c) => (
+                    <li key={c.id}>
+                      {c.company}, {formatDay(c.date)} {c.time1}–{c.time2} {zoneLabel()}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            );
+          })}
           <button
             type="submit"
             class="button"

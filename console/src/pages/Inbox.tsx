@@ -6,7 +6,20 @@ import { ACTIVITY_EVENT, type InboxItem, TODO_EVENT } from '@kestrova/protocol/c
 import { get, send } from '../api';
 import { useLive } from '../live';
 import { go, href, type Route } from '../router';
-import { Alert, formatTime, Page, PAGE_SIZE, Pager, useAction, useLoad } from '../ui';
+import { useState } from 'preact/hooks';
+import {
+  Alert,
+  Field,
+  formatTime,
+  Page,
+  PAGE_SIZE,
+  Pager,
+  useAction,
+  useCheckedForm,
+  useLoad,
+} from '../ui';
+
+const ANSWER_MAX = 5000;
 
 const STATES = [
   ['open', 'Open'],
@@ -90,6 +103,7 @@ export function Inbox({ route }: { route: Route }) {
               {item.mobile && <a href={`tel:${item.mobile}`}>{item.mobile}</a>}
             </p>
             <p class="inbox__text">{item.text}</p>
+            {item.email && <Answer item={item} onSent={list.reload} />}
             <div class="inbox__state">
               {item.handledAt === null ? (
                 <>
@@ -131,5 +145,78 @@ export function Inbox({ route }: { route: Route }) {
         onPage={(n) => filter({ page: String(n) })}
       />
     </Page>
+  );
+}
+
+/** An answer by e-mail from the firm's template; the reply says whether it went out. */
+function Answer({ item, onSent }: { item: InboxItem; onSent: () => void }) {
+  const [open, setOpen] = useState(false);
+  const [sent, setSent] = useState('');
+  const id = `answer-${item.kind}-${item.id}`;
+  const form = useCheckedForm<{ answer: string }>(
+    { answer: '' },
+    ({ answer }) =>
+      answer.trim() === ''
+        ? { answer: 'Write the answer first.' }
+        : answer.trim().length > ANSWER_MAX
+          ? { answer: `At most ${ANSWER_MAX} characters.` }
+          : {},
+    async ({ answer }, key) => {
+      setSent('');
+      const reply = await send<{ sent: boolean }>(
+        'POST',
+        `/inbox/${item.kind}/${item.id}/answer`,
+        { answer: answer.trim() },
+        { key },
+      );
+      setSent(
+        reply.sent
+          ? `The answer went to ${item.email}.`
+          : `The answer is kept on the record, but the mail server did not take it: please try again later.`,
+      );
+      form.reset();
+      setOpen(false);
+      onSent();
+    },
+  );
+  return (
+    <div class="inbox__answer">
+      {sent && (
+        <p class="note" role="status">
+          {sent}
+        </p>
+      )}
+      {open ? (
+        <form noValidate aria-label={`Answer ${item.candidateName}`} onSubmit={form.onSubmit}>
+          <Alert text={form.error} />
+          <Field
+            label="Answer by e-mail"
+            name={id}
+            multiline
+            max={ANSWER_MAX}
+            value={form.input.answer}
+            error={form.problems.answer}
+            onInput={form.set('answer')}
+          />
+          <div class="form__actions">
+            <button type="submit" class="button button--primary" disabled={form.busy}>
+              Send answer
+            </button>
+            <button
+              type="button"
+              class="button"
+              disabled={form.busy}
+              onClick={() => setOpen(false)}
+            >
+              Cancel
+            </button>
+          </div>
+        </form>
+      ) : (
+        <button type="button" class="button" onClick={() => setOpen(true)}>
+          Answer by e-mail
+        </button>
+      )}
+    </div>
   );
 }

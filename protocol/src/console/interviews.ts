@@ -80,6 +80,8 @@ export interface InterviewClash {
   readonly date: string;
   readonly time1: string;
   readonly time2: string;
+  /** The candidate's own interview, or the recruiter's with another candidate. */
+  readonly with: 'candidate' | 'recruiter';
 }
 
 /** An interview as the staff see it. */
@@ -91,6 +93,71 @@ export interface InterviewRecord extends InterviewInput {
   readonly createdAt: string;
   /** The offer it is for (PUT /interviews/:id/offer), whose stage its confirmation moves. */
   readonly jdId: string | null;
+  /** The staff member who looks after it (who arranged it unless another was named). */
+  readonly recruiterId: number | null;
   /** The candidate's answers, oldest first. */
   readonly answers: readonly { readonly curstatus: number; readonly at: string }[];
+}
+
+/** Which interviews the schedule shows by status: live ones (awaiting or confirmed) unless told. */
+export const SCHEDULE_STATUSES = [
+  'live',
+  'awaiting',
+  'confirmed',
+  'done',
+  'cancelled',
+  'all',
+] as const;
+export type ScheduleStatus = (typeof SCHEDULE_STATUSES)[number];
+
+/** The longest span of days one schedule request covers. */
+export const SCHEDULE_MAX_DAYS = 62;
+
+/**
+ * GET /interviews?from=YYYY-MM-DD&to=YYYY-MM-DD[&recruiter=<staff id>|none][&company=<text>]
+ * [&status=<ScheduleStatus>].
+ */
+export interface ScheduleFilter {
+  readonly from: string;
+  readonly to: string;
+  readonly status: ScheduleStatus;
+  /** A staff id, 'none' for interviews nobody looks after, undefined for all. */
+  readonly recruiter?: number | 'none';
+  /** Part of the company's name; '' for all. */
+  readonly company: string;
+}
+
+/** One interview on the schedule across candidates. */
+export interface ScheduleEntry {
+  readonly id: number;
+  readonly candidateId: number;
+  readonly candidateName: string;
+  readonly company: string;
+  readonly position: string;
+  readonly venue: string;
+  readonly address: string;
+  readonly date: string;
+  readonly time1: string;
+  readonly time2: string;
+  readonly curstatus: number;
+  readonly recruiterId: number | null;
+  readonly recruiterName: string;
+  /** The live interviews whose hours overlap this one's: the candidate's, and the recruiter's. */
+  readonly clashes: {
+    readonly candidate: readonly number[];
+    readonly recruiter: readonly number[];
+  };
+}
+
+export interface ScheduleReply {
+  readonly from: string;
+  readonly to: string;
+  /** The firm's zone the times are in, and its label ("IST"). */
+  readonly timeZone: string;
+  readonly zoneLabel: string;
+  readonly entries: readonly ScheduleEntry[];
+  /** More interviews matched than one answer holds: narrow the filter. */
+  readonly truncated: boolean;
+  /** The staff the recruiter filter offers. */
+  readonly recruiters: readonly { readonly id: number; readonly name: string }[];
 }

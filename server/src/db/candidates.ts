@@ -1,9 +1,7 @@
-import type { CandidateRecord, CandidateRow } from '@kestrova/protocol/console';
-import { sql } from 'kysely';
+import type { CandidateRecord } from '@kestrova/protocol/console';
 import { keepDeviceRegistration } from './channels';
 import type { Database } from './engine';
 import type { RegistrationKind } from './schema';
-import { likeText } from './text';
 
 export interface NewCandidate {
   readonly uname: string;
@@ -126,48 +124,7 @@ export async function setLoginRegistration(
   await keepRegistration(db, candidateId, 'login', regid, unid);
 }
 
-// ---- the staff's side: search and the candidate's page ----
-
-/**
- * Candidates whose name, e-mail, mobile, PIN code, city, either position or one of whose
- * segments contains each word of the text.
- */
-export async function searchCandidates(
-  db: Database,
-  text: string,
-  page: { offset: number; limit: number },
-): Promise<CandidateRow[]> {
-  let query = db.kysely
-    .selectFrom('candidate')
-    .select(['id', 'name', 'email', 'mobile', 'pincode', 'city', 'pos1']);
-  const words = text.trim().toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
-  for (const word of words) {
-    const pattern = '%' + likeText(word) + '%';
-    query = query.where((eb) =>
-      eb.or([
-        ...['name', 'email', 'mobile', 'pincode', 'city', 'pos1', 'pos2'].map(
-          (column) =>
-            sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${pattern} escape '\\'`,
-        ),
-        eb.exists(
-          eb
-            .selectFrom('candidate_segment as cs')
-            .innerJoin('segment as sg', 'sg.key', 'cs.segment_key')
-            .select('cs.id')
-            .whereRef('cs.candidate_id', '=', 'candidate.id')
-            .where(sql<boolean>`lower(sg.name) like ${pattern} escape '\\'`),
-        ),
-      ]),
-    );
-  }
-  const rows = await query
-    .orderBy('name')
-    .orderBy('id')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id) }));
-}
+// ---- the staff's side: the candidate's page (the search is in db/search) ----
 
 export interface CandidateFiles {
   /** Stored names; '' for none. */

@@ -42,6 +42,37 @@ function itemsOf(db: Database, kind: InboxKind, state: InboxState) {
   return query;
 }
 
+type ItemRow = Awaited<ReturnType<ReturnType<typeof itemsOf>['execute']>>[number];
+
+function inboxItemOf(r: ItemRow): InboxItem {
+  return {
+    kind: r.kind as InboxKind,
+    id: Number(r.id),
+    subject: r.subject,
+    text: r.text,
+    createdAt: r.created_at,
+    candidateId: Number(r.candidate_id),
+    candidateName: r.name,
+    email: r.email,
+    mobile: r.mobile,
+    handledAt: r.handled_at,
+    handledBy:
+      r.handled_at === null
+        ? ''
+        : [r.firstname, r.lastname].filter(Boolean).join(' ') || (r.staff_email ?? ''),
+  };
+}
+
+/** One inquiry or feedback message, handled or not. */
+export async function inboxItem(
+  db: Database,
+  kind: InboxKind,
+  id: number,
+): Promise<InboxItem | undefined> {
+  const row = await itemsOf(db, kind, 'all').where('x.id', '=', id).executeTakeFirst();
+  return row && inboxItemOf(row);
+}
+
 export async function inboxPage(
   db: Database,
   filter: InboxFilter,
@@ -58,22 +89,7 @@ export async function inboxPage(
     .offset(page.offset)
     .limit(page.limit)
     .execute();
-  return rows.map((r) => ({
-    kind: r.kind as InboxKind,
-    id: Number(r.id),
-    subject: r.subject,
-    text: r.text,
-    createdAt: r.created_at,
-    candidateId: Number(r.candidate_id),
-    candidateName: r.name,
-    email: r.email,
-    mobile: r.mobile,
-    handledAt: r.handled_at,
-    handledBy:
-      r.handled_at === null
-        ? ''
-        : [r.firstname, r.lastname].filter(Boolean).join(' ') || (r.staff_email ?? ''),
-  }));
+  return rows.map(inboxItemOf);
 }
 
 export type HandleOutcome = 'done' | 'unchanged' | 'not-found';

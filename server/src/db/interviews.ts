@@ -3,9 +3,17 @@
  * an interview forward. A candidate sees only their own interviews; an answer names the
  * interview by its unguessable id alone.
  */
-import type { InterviewClash, InterviewInput, InterviewRecord } from '@kestrova/protocol/console';
+import type {
+  InterviewClash,
+  InterviewInput,
+  InterviewRecord,
+  ScheduleEntry,
+  ScheduleFilter,
+} from '@kestrova/protocol/console';
+import { sql } from 'kysely';
 import type { Database } from './engine';
 import { newWholeKey } from './keys';
+import { anyColumnLike, likeText } from './text';
 import { InterviewAnswer, InterviewStatus } from './schema';
 
 export interface InterviewListRow {
@@ -151,6 +159,7 @@ const interviewColumns = [
   'curstatus',
   'created_at',
   'jd_id',
+  'staff_id',
 ] as const;
 
 async function interviewsWhere(
@@ -172,10 +181,11 @@ async function interviewsWhere(
     )
     .orderBy('id')
     .execute();
-  return rows.map(({ id, candidate_id, curstatus, created_at, jd_id, ...fields }) => ({
+  return rows.map(({ id, candidate_id, curstatus, created_at, jd_id, staff_id, ...fields }) => ({
     ...fields,
     id: Number(id),
     candidateId: Number(candidate_id),
+    recruiterId: staff_id === null ? null : Number(staff_id),
     curstatus: Number(curstatus),
     createdAt: created_at,
     jdId: jd_id,
@@ -201,6 +211,7 @@ export async function arrangeInterview(
   db: Database,
   candidateId: number,
   fields: InterviewInput,
+  recruiterId: number | null = null,
 ): Promise<number> {
   const id = newWholeKey();
   await db.kysely
@@ -211,6 +222,7 @@ export async function arrangeInterview(
       ...fields,
       curstatus: InterviewStatus.scheduled,
       created_at: new Date().toISOString(),
+      staff_id: recruiterId,
     })
     .execute();
   return id;
@@ -225,10 +237,20 @@ export async function changeInterview(
   id: number,
   fields: InterviewInput,
   again = false,
+  recruiterId?: number | null,
 ): Promise<boolean> {
+  // Each change is a new version of the calendar invitation.
+  const set = {
+    ...fields,
+    sequence: sql<number>`sequence + 1`,
+    // Moved to another day, it is reminded of again the day before.
+    reminded_at: sql<string | null>`case when date = ${fields.date} then reminded_at else null end`,
+    ...(again ? { curstatus: InterviewStatus.scheduled } : {}),
+    ...(recruiterId === undefined ? {} : { staff_id: recruiterId }),
+  };
   const result = await db.kysely
     .updateTable('interview')
-    .set(again ? { ...fields, curstatus: InterviewStatus.scheduled } : fields)
+    .set(set)
     .where('id', '=', id)
     .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed])
     .executeTakeFirst();
@@ -242,29 +264,242 @@ export async function changeInterview(
 export async function cancelInterview(db: Database, id: number): Promise<boolean> {
   const result = await db.kysely
     .updateTable('interview')
-    .set({ curstatus: InterviewStatus.cancelled })
+    .set({ curstatus: InterviewStatus.cancelled, sequence: sql<number>`sequence + 1` })
     .where('id', '=', id)
     .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed])
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The candidate's live interviews on that day whose hours overlap these (another than `except`). */
+/**
+ * The live interviews on that day whose hours overlap these (another than `except`): the
+ * candidate's own, and the recruiter's with other candidates.
+ */
 export async function clashingInterviews(
   db: Database,
   candidateId: number,
   plan: { date: string; time1: string; time2: string },
   except?: number,
+  recruiterId?: number | null,
 ): Promise<InterviewClash[]> {
   let query = db.kysely
     .selectFrom('interview')
-    .select(['id', 'company', 'date', 'time1', 'time2'])
-    .where('candidate_id', '=', candidateId)
+    .select(['id', 'company', 'date', 'time1', 'time2', 'candidate_id'])
+    .where((eb) =>
+      recruiterId == null
+        ? eb('candidate_id', '=', candidateId)
+        : eb.or([eb('candidate_id', '=', candidateId), eb('staff_id', '=', recruiterId)]),
+    )
     .where('date', '=', plan.date)
     .where('time1', '<', plan.time2)
     .where('time2', '>', plan.time1)
     .where('curstatus', 'in', [InterviewStatus.scheduled, InterviewStatus.confirmed]);
   if (except !== undefined) query = query.where('id', '!=', except);
   const rows = await query.orderBy('time1').execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  return rows.map(({ candidate_id, ...r }) => ({
+    ...r,
+    id: Number(r.id),
+    with: Number(candidate_id) === candidateId ? 'candidate' : 'recruiter',
+  }));
+}
+
+const LIVE = [InterviewStatus.scheduled, InterviewStatus.confirmed];
+
+/** What each status filter of the schedule admits. */
+const STATUS_CODES: Readonly<Record<ScheduleFilter['status'], readonly number[] | undefined>> = {
+  live: LIVE,
+  awaiting: [InterviewStatus.scheduled],
+  confirmed: [InterviewStatus.confirmed],
+  done: [InterviewStatus.done],
+  cancelled: [InterviewStatus.cancelled],
+  all: undefined,
+};
+
+/** The most interviews one schedule answer holds; more are reported as cut off. */
+export const SCHEDULE_ROWS = 1000;
+
+/**
+ * The interviews across candidates between two days, soonest first, each with the live
+ * interviews it overlaps: of the same candidate, and of the same recruiter. Read by day from
+ * the index on (date, time1), so a week costs the same with ten or ten thousand candidates.
+ */
+export async function interviewSchedule(
+  db: Database,
+  filter: ScheduleFilter,
+): Promise<{ entries: ScheduleEntry[]; truncated: boolean }> {
+  let query = db.kysely
+    .selectFrom('interview as i')
+    .innerJoin('candidate as c', 'c.id', 'i.candidate_id')
+    .leftJoin('staff as s', 's.id', 'i.staff_id')
+    .select([
+      'i.id',
+      'i.candidate_id',
+      'c.name',
+      'i.company',
+      'i.position',
+      'i.venue',
+      'i.address',
+      'i.date',
+      'i.time1',
+      'i.time2',
+      'i.curstatus',
+      'i.staff_id',
+      's.firstname',
+      's.lastname',
+      's.email',
+    ])
+    .where('i.date', '>=', filter.from)
+    .where('i.date', '<=', filter.to);
+  const codes = STATUS_CODES[filter.status];
+  if (codes !== undefined) query = query.where('i.curstatus', 'in', [...codes]);
+  if (filter.recruiter === 'none') query = query.where('i.staff_id', 'is', null);
+  else if (filter.recruiter !== undefined) query = query.where('i.staff_id', '=', filter.recruiter);
+  if (filter.company !== '') {
+    const pattern = '%' + likeText(filter.company.toLowerCase()) + '%';
+    query = query.where(anyColumnLike(['i.company'], pattern));
+  }
+  const rows = await query
+    .orderBy('i.date')
+    .orderBy('i.time1')
+    .orderBy('i.id')
+    .limit(SCHEDULE_ROWS + 1)
+    .execute();
+  const shown = rows.slice(0, SCHEDULE_ROWS);
+
+  // Overlaps are found among all live interviews of those days, whatever the filter shows.
+  const days = [...new Set(shown.map((r) => r.date))];
+  const live =
+    days.length === 0
+      ? []
+      : await db.kysely
+          .selectFrom('interview')
+          .select(['id', 'candidate_id', 'staff_id', 'date', 'time1', 'time2'])
+          .where('date', '>=', days[0]!)
+          .where('date', '<=', days.at(-1)!)
+          .where('curstatus', 'in', LIVE)
+          .execute();
+  const byKey = new Map<string, typeof live>();
+  for (const r of live) {
+    for (const key of [
+      `c${r.candidate_id} ${r.date}`,
+      r.staff_id === null ? '' : `s${r.staff_id} ${r.date}`,
+    ]) {
+      if (key === '') continue;
+      const list = byKey.get(key);
+      if (list) list.push(r);
+      else byKey.set(key, [r]);
+    }
+  }
+  const overlapping = (key: string, r: { id: number; time1: string; time2: string }) =>
+    (byKey.get(key) ?? [])
+      .filter((o) => Number(o.id) !== Number(r.id) && o.time1 < r.time2 && o.time2 > r.time1)
+      .map((o) => Number(o.id));
+  const isLive = (status: number) => LIVE.some((code) => code === status);
+  const entries = shown.map((r): ScheduleEntry => {
+    const liveRow = isLive(Number(r.curstatus));
+    return {
+      id: Number(r.id),
+      candidateId: Number(r.candidate_id),
+      candidateName: r.name,
+      company: r.company,
+      position: r.position,
+      venue: r.venue,
+      address: r.address,
+      date: r.date,
+      time1: r.time1,
+      time2: r.time2,
+      curstatus: Number(r.curstatus),
+      recruiterId: r.staff_id === null ? null : Number(r.staff_id),
+      recruiterName:
+        r.staff_id === null
+          ? ''
+          : [r.firstname, r.lastname].filter(Boolean).join(' ') || (r.email ?? ''),
+      clashes: {
+        candidate: liveRow ? overlapping(`c${r.candidate_id} ${r.date}`, r) : [],
+        recruiter: liveRow && r.staff_id !== null ? overlapping(`s${r.staff_id} ${r.date}`, r) : [],
+      },
+    };
+  });
+  return { entries, truncated: rows.length > SCHEDULE_ROWS };
+}
+
+/** What an invitation or reminder about an interview needs of its people. */
+export interface InterviewParties {
+  readonly sequence: number;
+  /** The offer it is for, "position, location"; '' when none was named. */
+  readonly offer: string;
+  readonly candidate: { readonly name: string; readonly email: string };
+  readonly recruiter: { readonly name: string; readonly email: string } | null;
+}
+
+export async function interviewParties(
+  db: Database,
+  id: number,
+): Promise<InterviewParties | undefined> {
+  const row = await db.kysely
+    .selectFrom('interview as i')
+    .innerJoin('candidate as c', 'c.id', 'i.candidate_id')
+    .leftJoin('staff as s', 's.id', 'i.staff_id')
+    .leftJoin('offer as o', 'o.jd_id', 'i.jd_id')
+    .select([
+      'o.position',
+      'o.location',
+      'i.sequence',
+      'c.name',
+      'c.email',
+      's.firstname',
+      's.lastname',
+      's.email as staff_email',
+      's.active',
+    ])
+    .where('i.id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return {
+    sequence: Number(row.sequence),
+    offer: [row.position, row.location].filter(Boolean).join(', '),
+    candidate: { name: row.name, email: row.email },
+    recruiter:
+      row.staff_email == null || Number(row.active) !== 1
+        ? null
+        : {
+            name: [row.firstname, row.lastname].filter(Boolean).join(' ') || row.staff_email,
+            email: row.staff_email,
+          },
+  };
+}
+
+/**
+ * Takes the reminders due: live interviews on `day` not reminded yet. Each is marked before it
+ * is handed out, by an update that only one process can win, so none is ever sent twice.
+ */
+export async function takeReminders(
+  db: Database,
+  day: string,
+  now: Date,
+  limit = 200,
+): Promise<InterviewRecord[]> {
+  const due = await db.kysely
+    .selectFrom('interview')
+    .select('id')
+    .where('date', '=', day)
+    .where('curstatus', 'in', LIVE)
+    .where('reminded_at', 'is', null)
+    .orderBy('time1')
+    .limit(limit)
+    .execute();
+  const taken: InterviewRecord[] = [];
+  for (const { id } of due) {
+    const claim = await db.kysely
+      .updateTable('interview')
+      .set({ reminded_at: now.toISOString() })
+      .where('id', '=', Number(id))
+      .where('reminded_at', 'is', null)
+      .where('curstatus', 'in', LIVE)
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) continue;
+    const record = await interviewRecord(db, Number(id));
+    if (record) taken.push(record);
+  }
+  return taken;
 }

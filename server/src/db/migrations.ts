@@ -1144,6 +1144,145 @@ function record(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * The schedule and the e-mail templates: each interview's recruiter, its invitation's version
+ * and its reminder; the firm's own templates; the e-mails kept on a candidate's record.
+ */
+function schedule(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('interview')
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .execute();
+      await db.schema.alterTable('interview').addColumn('sequence', 'integer', flag(0)).execute();
+      await db.schema.alterTable('interview').addColumn('reminded_at', 'text').execute();
+      // The schedule reads a range of days across candidates, and a recruiter's days.
+      await db.schema
+        .createIndex('interview_day')
+        .on('interview')
+        .columns(['date', 'time1'])
+        .execute();
+      await db.schema
+        .createIndex('interview_staff_day')
+        .on('interview')
+        .columns(['staff_id', 'date'])
+        .execute();
+      await db.schema
+        .createTable('mail_template')
+        .addColumn('kind', 'text', (c) => c.primaryKey())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .execute();
+      await withSerialId(db.schema.createTable('mail_log'), kind)
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_log_candidate')
+        .on('mail_log')
+        .columns(['candidate_id', 'sent_at'])
+        .execute();
+    },
+  };
+}
+
+/**
+ * The candidate search: indexes for each filter and sort, the time of a candidate's latest
+ * action (at least the enrolment, for those who did nothing yet), searches kept per staff
+ * member, and who was invited to which event, so that an invitation sent twice goes once.
+ */
+function search(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('candidate').addColumn('active_at', 'text').execute();
+      // The words of the search box are looked for in one lower-case text per candidate, its
+      // fields apart by spaces (a word holds none, so it never spans two fields). Kept by the
+      // database itself; SQLite can only add one computed as it is read.
+      const fields = ['name', 'email', 'mobile', 'pincode', 'city', 'pos1', 'pos2']
+        .map((f) => `coalesce(${f}, '')`)
+        .join(" || ' ' || ");
+      await sql
+        .raw(
+          `alter table candidate add column search_text text generated always as (lower(${fields})) ${kind === 'postgres' ? 'stored' : 'virtual'}`,
+        )
+        .execute(db);
+      // The latest of what candidates did that is on record already.
+      await sql`update candidate set active_at = (select max(t) from (
+          select candidate.created_at as t
+          union all select max(d.bound_at) from device d where d.candidate_id = candidate.id
+          union all select max(m.at) from pipeline_move m
+            where m.candidate_id = candidate.id and m.staff_id is null
+          union all select max(g.created_at) from message g
+            inner join chat h on h.id = g.chat_id
+            where h.candidate_id = candidate.id and g.from_staff = 0
+        ) latest)`.execute(db);
+      const index = (name: string, expression: string) =>
+        db.schema.createIndex(name).on('candidate').expression(sql.raw(expression)).execute();
+      await index('candidate_city', 'lower(city)');
+      await index('candidate_state', 'lower(state)');
+      await index('candidate_name', 'name, id');
+      await index('candidate_created', 'created_at, id');
+      await index('candidate_active', 'coalesce(active_at, created_at), id');
+      await index('candidate_pos1', 'pos1');
+      await index('candidate_pos2', 'pos2');
+      await index('candidate_ctc', 'curctc');
+      await db.schema
+        .createIndex('candidate_segment_segment')
+        .on('candidate_segment')
+        .columns(['segment_key', 'candidate_id'])
+        .execute();
+      await db.schema
+        .createIndex('pipeline_stage_stage')
+        .on('pipeline_stage')
+        .columns(['stage', 'candidate_id'])
+        .execute();
+
+      await db.schema
+        .createTable('saved_search')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('saved_search_staff')
+        .on('saved_search')
+        .columns(['staff_id', 'name'])
+        .execute();
+
+      await db.schema
+        .createTable('event_invite')
+        .addColumn('event_id', 'text', (c) =>
+          c.notNull().references('event.id').onDelete('cascade'),
+        )
+        .addColumn('candidate_id', 'integer', (c) =>
+          c.notNull().references('candidate.id').onDelete('cascade'),
+        )
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_invite_pk', ['event_id', 'candidate_id'])
+        .execute();
+      await db.schema
+        .createIndex('event_invite_candidate')
+        .on('event_invite')
+        .column('candidate_id')
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -1169,8 +1308,10 @@ function provider(kind: DialectKind): MigrationProvider {
       '0020_message_author': messageAuthor,
       '0021_privacy': privacy(kind),
       '0022_event_enrolled': eventEnrolled(kind),
+      '0023_schedule': schedule(kind),
       '0024_activity': activity(kind),
       '0025_record': record(kind),
+      '0026_search': search(kind),
       '0027_reports': reports,
       '0028_hearback': hearback,
     }),

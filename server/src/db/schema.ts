@@ -59,6 +59,10 @@ export interface Schema {
   alert_hit: AlertHitTable;
   activity: ActivityTable;
   activity_reader: ActivityReaderTable;
+  saved_search: SavedSearchTable;
+  event_invite: EventInviteTable;
+  mail_template: MailTemplateTable;
+  mail_log: MailLogTable;
 }
 
 export interface CandidateTable {
@@ -103,6 +107,10 @@ export interface CandidateTable {
   mobile_proven: Generated<number>;
   /** When the candidate (or staff on a written request) closed the account; null while open. */
   closed_at: Generated<string | null>;
+  /** The candidate's latest action in the app; null until one after the enrolment. */
+  active_at: Generated<string | null>;
+  /** Name, e-mail, mobile, PIN code, city and positions in lower case: computed, never written. */
+  search_text: ColumnType<string, never, never>;
 }
 
 /** The states of a device binding; see db/devices. */
@@ -234,6 +242,12 @@ export interface InterviewTable {
   created_at: string;
   /** The offer the interview is for, when staff named one; its confirmation moves that stage. */
   jd_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The recruiter who looks after it: who arranged it, unless staff named another. */
+  staff_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The calendar invitation's version, raised by every change and the cancellation. */
+  sequence: Generated<number>;
+  /** When the day-before reminder went out; taken before it is sent, so it goes once. */
+  reminded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Answer codes of updInterview.php (`stat`). */
@@ -719,4 +733,44 @@ export interface StaffFileTable {
   /** Its key in the object store (a folder the file host never serves). */
   object: string;
   uploaded_at: string;
+}
+
+/** A candidate search a staff member kept under a name; only its owner sees it. */
+export interface SavedSearchTable {
+  /** Unguessable key (newKey). */
+  id: string;
+  staff_id: number;
+  name: string;
+  /** The filters and sort as JSON, as the list's address carries them. */
+  query: string;
+  created_at: string;
+}
+
+/** An invitation to an event that staff sent a candidate; one per candidate and event. */
+export interface EventInviteTable {
+  event_id: string;
+  candidate_id: number;
+  staff_id: number | null;
+  at: string;
+}
+
+/** A template the firm changed; a kind without a row uses the built-in text. */
+export interface MailTemplateTable {
+  kind: string;
+  subject: string;
+  body: string;
+  updated_at: string;
+  staff_id: number | null;
+}
+
+/** An e-mail that went to a candidate, kept on the candidate's record. */
+export interface MailLogTable {
+  id: Generated<number>;
+  candidate_id: number;
+  kind: string;
+  subject: string;
+  to_address: string;
+  /** Who sent it from the console; null for the server's own messages (reminders). */
+  staff_id: number | null;
+  sent_at: string;
 }

@@ -122,6 +122,17 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
       at: stamp,
     })
     .execute();
+  await db
+    .insertInto('mail_log')
+    .values({
+      candidate_id: id,
+      kind: 'message',
+      subject: 'A message from Kestrova',
+      to_address: p.email,
+      staff_id: staffId,
+      sent_at: stamp,
+    })
+    .execute();
   const interview = row.interview({ candidate_id: id, curstatus: 50, cperson: p.name });
   await db.insertInto('interview').values(interview).execute();
   await db
@@ -133,6 +144,10 @@ async function person(who: Who, staffId: number): Promise<{ id: number; files: s
   await db
     .insertInto('event_enrolment')
     .values({ event_id: event.id, candidate_id: id, enrolled_at: stamp })
+    .execute();
+  await db
+    .insertInto('event_invite')
+    .values({ event_id: event.id, candidate_id: id, staff_id: staffId, at: stamp })
     .execute();
   await db
     .insertInto('activity')

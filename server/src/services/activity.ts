@@ -25,6 +25,7 @@ import {
   insertActivity,
   insertInterviewActivity,
   insertOfferActivity,
+  noteActivityOf,
   todoGroups,
 } from '../db';
 import { InterviewAnswer } from '../db/schema';
@@ -57,6 +58,10 @@ async function recorded(
     return;
   }
   if (id === undefined) return;
+  // The candidate search sorts by the latest of these.
+  await noteActivityOf(deps.db, id).catch((error: unknown) =>
+    deps.errorLog.error(`activity: dating ${what} failed`, error),
+  );
   deps.bus
     .publish({ type: ACTIVITY_BUS_TYPE, id: String(id) })
     .catch((error: unknown) => deps.errorLog.error(`activity: announcing ${what} failed`, error));

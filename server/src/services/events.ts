@@ -20,3 +20,17 @@ export function eventWhen(event: EventWhen): string {
   ].join('');
   return days + hours;
 }
+
+/** What an event's e-mails fill their templates with. */
+export function eventValues(
+  name: string,
+  event: EventWhen & { readonly title: string; readonly type1: string; readonly venue: string },
+) {
+  return {
+    name,
+    event: event.title,
+    type: event.type1,
+    when: eventWhen(event),
+    place: event.venue,
+  };
+}

@@ -3,6 +3,7 @@
  * and "before the day" are judged in the firm's time zone (FIRM_TIME_ZONE), whatever the
  * server's own clock or the database's session zone say.
  */
+import { zonedInstant } from '@kestrova/protocol/zones';
 
 /** The zone the firm works in unless FIRM_TIME_ZONE names another. */
 export const DEFAULT_FIRM_TIME_ZONE = 'Asia/Kolkata';
@@ -45,4 +46,26 @@ export function firmDay(timeZone: string, at: Date = new Date()): string {
 /** Today in the firm's zone, for anything that carries the server settings. */
 export function firmToday(settings: { readonly firmTimeZone: string }, at?: Date): string {
   return firmDay(settings.firmTimeZone, at);
+}
+
+/** The day after `day` ("YYYY-MM-DD"), on the calendar. */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** The instant the firm's clock shows `time` ("HH:MM") on `day` ("YYYY-MM-DD"). */
+export function firmInstant(timeZone: string, day: string, time: string): Date {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  return zonedInstant({ year, month, day: date }, hh * 60 + mm, timeZone);
+}
+
+/** The zone's short name at the instant, as people read it ("IST"). */
+export function zoneLabel(timeZone: string, at: Date = new Date()): string {
+  return (
+    new Intl.DateTimeFormat('en-IN', { timeZone, timeZoneName: 'short' })
+      .formatToParts(at)
+      .find((p) => p.type === 'timeZoneName')?.value ?? timeZone
+  );
 }

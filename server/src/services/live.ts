@@ -43,11 +43,16 @@ export const notices = {
     additionalData: { kind: 'offer', jdid: offer.jdId },
   }),
   interview: (
-    change: 'arranged' | 'changed' | 'rescheduled' | 'cancelled',
+    change: 'arranged' | 'changed' | 'rescheduled' | 'cancelled' | 'reminder',
     interview: { id: number; company: string; position: string; date: string; time1: string },
   ): Notification => ({
     // A new day, time or place needs the candidate's confirmation again.
-    title: change === 'rescheduled' ? 'Interview changed: please confirm' : `Interview ${change}`,
+    title:
+      change === 'rescheduled'
+        ? 'Interview changed: please confirm'
+        : change === 'reminder'
+          ? 'Interview tomorrow'
+          : `Interview ${change}`,
     message: cut(
       `${interview.company}, ${interview.position}: ${shownDay(interview.date)}` +
         (interview.time1 === '' || change === 'cancelled' ? '' : ` at ${interview.time1}`),
@@ -57,6 +62,16 @@ export const notices = {
   }),
   event: (event: { id: string; title: string; from1: string; time: string; venue: string }) => ({
     title: 'Event changed',
+    message: cut(
+      `${event.title}: ${shownDay(event.from1)}` +
+        (event.time === '' ? '' : ` at ${event.time}`) +
+        (event.venue === '' ? '' : `, ${event.venue}`),
+      PREVIEW,
+    ),
+    additionalData: { kind: 'event', id: event.id },
+  }),
+  invite: (event: { id: string; title: string; from1: string; time: string; venue: string }) => ({
+    title: 'You are invited',
     message: cut(
       `${event.title}: ${shownDay(event.from1)}` +
         (event.time === '' ? '' : ` at ${event.time}`) +

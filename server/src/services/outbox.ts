@@ -19,6 +19,15 @@ export interface OutgoingMessage {
   /** E-mails only. */
   readonly subject?: string;
   readonly text: string;
+  /** E-mails only: files sent with it, such as a calendar invitation. */
+  readonly attachments?: readonly Attachment[];
+}
+
+export interface Attachment {
+  readonly filename: string;
+  /** e.g. "text/calendar; charset=utf-8; method=REQUEST". */
+  readonly contentType: string;
+  readonly content: string;
 }
 
 export interface StoredMessage extends OutgoingMessage {
@@ -75,6 +84,7 @@ export class Outbox {
       to: message.to,
       ...(message.subject === undefined ? {} : { subject: message.subject }),
       text: message.text,
+      ...(message.attachments?.length ? { attachments: message.attachments } : {}),
       createdAt: now.toISOString(),
     };
     mkdirSync(this.dir, { recursive: true });
@@ -89,6 +99,9 @@ export class Outbox {
         to: message.to,
         subject: message.subject ?? '',
         text: message.text,
+        ...(message.attachments?.length
+          ? { attachments: message.attachments.map((a) => ({ ...a })) }
+          : {}),
       });
       return true;
     } catch (error) {

@@ -208,15 +208,19 @@ export const tableRules: Readonly<Record<TableName, Rule>> = {
   thought_turn: { none: "the daily thoughts' turn" },
   pipeline_stage: { rows: byCandidate('pipeline_stage') },
   pipeline_move: { rows: byCandidate('pipeline_move') },
+  saved_search: { none: "staff members' saved filters, which name no candidate" },
+  event_invite: { rows: byCandidate('event_invite') },
+  candidate_tag: { rows: byCandidate('candidate_tag') },
+  candidate_note: { rows: byCandidate('candidate_note') },
+  staff_file: { rows: byCandidate('staff_file', ['object']) },
+  mail_template: { none: "the firm's e-mail templates" },
+  mail_log: { rows: byCandidate('mail_log') },
   stage_text: { none: "the firm's wording of the stages" },
   notify_pref: { rows: byCandidate('notify_pref') },
   job_alert: { rows: byCandidate('job_alert') },
   alert_hit: { rows: byCandidate('alert_hit') },
   activity: { rows: byCandidate('activity') },
   activity_reader: { none: "staff members' read markers and digest settings" },
-  candidate_tag: { rows: byCandidate('candidate_tag') },
-  candidate_note: { rows: byCandidate('candidate_note') },
-  staff_file: { rows: byCandidate('staff_file', ['object']) },
 };
 
 async function personOf(db: Trx, id: number): Promise<Person | undefined> {

@@ -1,5 +1,8 @@
-import { wallClock, zonedInstant, zoneName } from '../../core/zones';
+import { wallClock, zonedInstant, zoneName } from '@kestrova/protocol/zones';
+import { icsFile } from '@kestrova/protocol/ics';
 import type { Calendar, CalendarEntry } from '../host';
+
+export { icsFile };
 
 /** Hands a finished file to the browser as a download. */
 export type SaveFile = (name: string, text: string, type: string) => void;
@@ -34,44 +37,6 @@ function readZoned(value: string, zone: string): Date {
     number,
   ];
   return zonedInstant({ year, month, day }, hour * 60 + minute, zone);
-}
-
-type DateArray = [number, number, number] | [number, number, number, number, number];
-
-const utcArray = (d: Date): DateArray => [
-  d.getUTCFullYear(),
-  d.getUTCMonth() + 1,
-  d.getUTCDate(),
-  d.getUTCHours(),
-  d.getUTCMinutes(),
-];
-const dayArray = (d: Date): DateArray => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
-
-/**
- * The entry as an RFC 5545 calendar file. Timed entries are written in UTC, which every
- * calendar converts to its own zone on import; a whole-day entry keeps its calendar days.
- */
-export async function icsFile(entry: CalendarEntry): Promise<string> {
-  const { createEvent } = await import('ics');
-  const when = entry.allDay
-    ? { start: dayArray(entry.start), end: dayArray(entry.end) }
-    : {
-        start: utcArray(entry.start),
-        startInputType: 'utc' as const,
-        startOutputType: 'utc' as const,
-        end: utcArray(entry.end),
-        endInputType: 'utc' as const,
-        endOutputType: 'utc' as const,
-      };
-  const { error, value } = createEvent({
-    productId: 'kestrova/app',
-    title: entry.title,
-    location: entry.location,
-    description: entry.notes,
-    ...when,
-  });
-  if (error || typeof value !== 'string') throw new Error(error?.message ?? 'no calendar file');
-  return value;
 }
 
 function downloadWith(win: Window): SaveFile {

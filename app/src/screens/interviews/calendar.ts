@@ -3,7 +3,7 @@
  * wall-clock times where the interview takes place, so they become instants through that time
  * zone, not the phone's: a candidate travelling elsewhere still gets the right hour.
  */
-import { zonedInstant } from '../../core/zones';
+import { zonedInstant } from '@kestrova/protocol/zones';
 import type { CalendarEntry } from '../../platform/host';
 
 export interface InterviewFacts {
@@ -17,7 +17,7 @@ export interface InterviewFacts {
   readonly description: string;
 }
 
-import type { Day } from '../../core/zones';
+import type { Day } from '@kestrova/protocol/zones';
 
 const DAY = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:$|[T\s])/;
 

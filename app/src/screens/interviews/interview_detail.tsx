@@ -11,7 +11,7 @@ import { signal } from '@preact/signals';
 import { CalendarPlus, CheckCircle2, MapPin, ThumbsUp } from 'lucide-preact';
 import { formatDate } from '../../core/dates';
 import { defineScreen } from '../../core/screen';
-import { zoneDay } from '../../core/zones';
+import { zoneDay } from '@kestrova/protocol/zones';
 import { Gone } from '../../ui/Gone';
 import { Loading } from '../../ui/Loading';
 import { interviewEntry, type InterviewFacts } from './calendar';

@@ -5,10 +5,10 @@ import {
   candidateFiles,
   conversationsOfCandidate,
   eventsOfCandidate,
+  findCandidates,
   experienceOf,
   interviewsOfCandidate,
   qualificationsOf,
-  searchCandidates,
   segmentsOf,
 } from '../../db';
 import { objectKey, type ObjectStore } from '../../services/store';
@@ -30,8 +30,19 @@ export const candidatesArea: ConsoleArea = ({ app, route, audit }) => {
     'GET',
     '/candidates',
     staffRoles,
-    (request): Promise<CandidateRow[]> =>
-      searchCandidates(app.db, str(request.query.q, 200), pageOf(request.query)),
+    async (request): Promise<CandidateRow[]> => {
+      const text = str(request.query.q, 200);
+      const rows = await findCandidates(app.db, { text }, 'name', pageOf(request.query));
+      return rows.map(({ id, name, email, mobile, pincode, city, pos1 }) => ({
+        id,
+        name,
+        email,
+        mobile,
+        pincode,
+        city,
+        pos1,
+      }));
+    },
   );
 
   route<unknown, { id: string }>(

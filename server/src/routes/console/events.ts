@@ -38,7 +38,8 @@ import {
   staffRoles,
   str,
 } from './kit';
-import { eventWhen } from '../../services/events';
+import { eventValues } from '../../services/events';
+import { mailCandidate } from '../../services/templates';
 
 const WHEN: readonly EventsWhen[] = ['upcoming', 'ended', 'all'];
 
@@ -76,36 +77,6 @@ function fieldsOf(input: EventInput): EventFields {
     capacity: input.capacity === '' ? null : Number(input.capacity),
     open: input.open,
   };
-}
-
-function confirmationText(name: string, event: EventRecord): string {
-  return [
-    `Dear ${name || 'candidate'},`,
-    '',
-    `Your place at "${event.title}" (${event.type1}) is confirmed.`,
-    '',
-    `When: ${eventWhen(event)}`,
-    `Venue: ${event.venue}`,
-    '',
-    'Please bring this e-mail with you. We look forward to meeting you.',
-    '',
-    'Kestrova Talent Partners',
-  ].join('\n');
-}
-
-function changeText(name: string, event: EventRecord): string {
-  return [
-    `Dear ${name || 'candidate'},`,
-    '',
-    `"${event.title}" (${event.type1}), which you enrolled in, has changed.`,
-    '',
-    `When: ${eventWhen(event)}`,
-    `Venue: ${event.venue}`,
-    '',
-    'Your enrolment stands. If you can no longer come, please let us know.',
-    '',
-    'Kestrova Talent Partners',
-  ].join('\n');
 }
 
 export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
@@ -176,11 +147,12 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
       const enrolled = await enrolmentsOf(app.db, event.id);
       for (const person of enrolled) {
         if (person.email === '') continue;
-        await app.outbox.send({
-          channel: 'email',
+        await mailCandidate(app, {
+          candidateId: person.candidateId,
           to: person.email,
-          subject: `Changed: ${after.title}`,
-          text: changeText(person.name, after),
+          kind: 'event-changed',
+          values: eventValues(person.name, after),
+          staffId: who(request).id,
         });
       }
       inBackground(app, 'event push', async () => {
@@ -260,11 +232,12 @@ export const eventsArea: ConsoleArea = ({ app, route, who, audit }) => {
       });
       // Confirmed first, mailed after: a mail that cannot go out loses no confirmation.
       if (person.email !== '') {
-        await app.outbox.send({
-          channel: 'email',
+        await mailCandidate(app, {
+          candidateId: person.candidateId,
           to: person.email,
-          subject: `Confirmed: ${event.title}`,
-          text: confirmationText(person.name, event),
+          kind: 'event-confirmed',
+          values: eventValues(person.name, event),
+          staffId: who(request).id,
         });
       }
     }

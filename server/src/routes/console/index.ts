@@ -43,11 +43,13 @@ import { liveArea } from './live';
 import { offersArea } from './offers';
 import { pipelineArea } from './pipeline';
 import { privacyArea } from './privacy';
+import { searchArea } from './search';
 import { recordArea } from './record';
 import { reportsArea } from './reports';
 import { tagsArea } from './tags';
 import { sessionArea } from './session';
 import { staffArea } from './staff';
+import { templatesArea } from './templates';
 
 export const CONSOLE_PATH = '/console/';
 
@@ -55,6 +57,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   sessionArea,
   staffArea,
   candidatesArea,
+  searchArea,
   recordArea,
   tagsArea,
   interviewsArea,
@@ -65,6 +68,7 @@ const CONSOLE_AREAS: readonly ConsoleArea[] = [
   contentArea,
   inboxArea,
   privacyArea,
+  templatesArea,
   hearbackArea,
   reportsArea,
   activityArea,

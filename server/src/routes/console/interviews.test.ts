@@ -111,7 +111,7 @@ describe('interviews reach the candidate', () => {
           },
         },
       ],
-      ['interview.arrange', { candidate: ids.asha, date: DAY }],
+      ['interview.arrange', { candidate: ids.asha, date: DAY, recruiter: ids.recruiter }],
     ]);
   });
 
@@ -194,20 +194,31 @@ describe('interviews reach the candidate', () => {
             date: DAY,
             time1: '10:30',
             time2: '12:00',
+            with: 'candidate',
           },
         ],
       },
     ]);
     expect(await call(t.app, 'getIntCount.php', { unid: ASHA_DEVICE })).toBe(1);
-    // Back to back is no clash; another candidate's interview is none either.
+    // Back to back is no clash.
     const after = { ...plan, company: 'Halcyon Labs', time1: '12:00', time2: '13:00' };
     expect(
       (await api('POST', `/candidates/${ids.asha}/interviews`, { session, body: after }))
         .statusCode,
     ).toBe(200);
+    // Another candidate at those hours clashes for the recruiter, not for another recruiter.
+    const busy = await api('POST', `/candidates/${ids.vikram}/interviews`, { session, body: plan });
+    expect([busy.statusCode, busy.json().clashes]).toEqual([
+      409,
+      [expect.objectContaining({ id: firstId, with: 'recruiter' })],
+    ]);
     expect(
-      (await api('POST', `/candidates/${ids.vikram}/interviews`, { session, body: plan }))
-        .statusCode,
+      (
+        await api('POST', `/candidates/${ids.vikram}/interviews`, {
+          session,
+          body: { ...plan, recruiterId: ids.admin },
+        })
+      ).statusCode,
     ).toBe(200);
     const told = await api('POST', `/candidates/${ids.asha}/interviews`, {
       session,

@@ -5,6 +5,11 @@ import {
   type InterviewInput,
   type InterviewRecord,
   InterviewStatus,
+  realDate,
+  SCHEDULE_MAX_DAYS,
+  SCHEDULE_STATUSES,
+  type ScheduleFilter,
+  type ScheduleReply,
 } from '@kestrova/protocol/console';
 import {
   arrangeInterview,
@@ -12,9 +17,13 @@ import {
   changeInterview,
   clashingInterviews,
   interviewRecord,
+  interviewSchedule,
+  listStaff,
+  staffById,
 } from '../../db';
 import { wholeKeyOf } from '../../db/keys';
-import { firmToday } from '../../services/firmday';
+import { firmToday, zoneLabel } from '../../services/firmday';
+import { type InterviewChange, sendInvitation } from '../../services/invitations';
 import { inBackground, notices } from '../../services/live';
 import { notifyCandidate } from '../../services/notify';
 import {
@@ -44,18 +53,99 @@ function interviewIn(body: Record<string, unknown>): InterviewInput {
   };
 }
 
-export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
+const DAY_MS = 86_400_000;
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
+
+/** The schedule's query, or a refusal naming what is wrong. */
+function scheduleFilterOf(query: Record<string, unknown>): ScheduleFilter {
+  const from = str(query.from, 10);
+  const to = str(query.to, 10);
+  const fields: Record<string, string> = {};
+  if (!realDate(from)) fields.from = 'A day as YYYY-MM-DD.';
+  if (!realDate(to)) fields.to = 'A day as YYYY-MM-DD.';
+  else if (fields.from === undefined && to < from) fields.to = 'Not before the first day.';
+  else if (fields.from === undefined && dayNumber(to) - dayNumber(from) >= SCHEDULE_MAX_DAYS) {
+    fields.to = `At most ${SCHEDULE_MAX_DAYS} days.`;
+  }
+  const status =
+    query.status === undefined ? 'live' : SCHEDULE_STATUSES.find((x) => x === query.status);
+  if (status === undefined) fields.status = 'Unknown status.';
+  const recruiterText = str(query.recruiter, 20);
+  let recruiter: number | 'none' | undefined;
+  if (recruiterText === 'none') recruiter = 'none';
+  else if (/^[1-9]\d{0,9}$/.test(recruiterText)) recruiter = Number(recruiterText);
+  else if (
+    recruiterText !== '' ||
+    (query.recruiter !== undefined && typeof query.recruiter !== 'string')
+  ) {
+    fields.recruiter = 'A staff member.';
+  }
+  if (typeof query.company !== 'undefined' && typeof query.company !== 'string') {
+    fields.company = 'A text.';
+  }
+  refuseProblems(fields);
+  return {
+    from,
+    to,
+    status: status!,
+    company: str(query.company, 200).trim(),
+    ...(recruiter === undefined ? {} : { recruiter }),
+  };
+}
+
+export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
   /** Refuses an overlap with another live interview unless the staff member saw it already. */
   async function checkClashes(
     body: Record<string, unknown>,
     candidateId: number,
     input: InterviewInput,
     except?: number,
+    recruiterId?: number | null,
   ) {
     if (body.allowClash === true) return;
-    const clashes = await clashingInterviews(app.db, candidateId, input, except);
+    const clashes = await clashingInterviews(app.db, candidateId, input, except, recruiterId);
     if (clashes.length > 0) throw new Refusal(409, 'clash', { clashes });
   }
+
+  /** The invitation e-mails follow the write; a mail that cannot go out loses nothing. */
+  function invite(id: number, change: InterviewChange, staffId: number) {
+    inBackground(app, 'interview invitation', () => sendInvitation(app, id, change, staffId));
+  }
+
+  /** The recruiter a form names (`recruiterId`): an active staff member, or none. */
+  async function recruiterOf(body: Record<string, unknown>): Promise<number | null | undefined> {
+    if (!('recruiterId' in body)) return undefined;
+    const id = body.recruiterId;
+    if (id === null) return null;
+    const found =
+      typeof id === 'number' && Number.isSafeInteger(id) ? await staffById(app.db, id) : undefined;
+    if (found === undefined || !found.active) {
+      throw new Refusal(400, 'invalid', { fields: { recruiterId: 'An active staff member.' } });
+    }
+    return found.id;
+  }
+
+  // The schedule across candidates: the interviews of a span of days, with their overlaps.
+  route<Record<string, unknown>>('GET', '/interviews', staffRoles, async (request) => {
+    const filter = scheduleFilterOf(request.query);
+    const { entries, truncated } = await interviewSchedule(app.db, filter);
+    const staff = await listStaff(app.db);
+    const reply: ScheduleReply = {
+      from: filter.from,
+      to: filter.to,
+      timeZone: app.config.firmTimeZone,
+      zoneLabel: zoneLabel(app.config.firmTimeZone, new Date(`${filter.from}T12:00:00Z`)),
+      entries,
+      truncated,
+      recruiters: staff
+        .filter((s) => s.active)
+        .map((s) => ({
+          id: s.id,
+          name: [s.firstname, s.lastname].filter(Boolean).join(' ') || s.email,
+        })),
+    };
+    return reply;
+  });
 
   route<unknown, { id: string }>(
     'POST',
@@ -66,12 +156,15 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
       const body = bodyOf(request);
       const input = interviewIn(body);
       refuseProblems(interviewProblems(input, firmToday(app.config)));
-      await checkClashes(body, id, input);
-      const interview = await arrangeInterview(app.db, id, input);
+      const recruiter = (await recruiterOf(body)) ?? who(request).id;
+      await checkClashes(body, id, input, undefined, recruiter);
+      const interview = await arrangeInterview(app.db, id, input, recruiter);
       await audit(request, 'interview.arrange', 'interview', interview, {
         candidate: id,
         date: input.date,
+        recruiter,
       });
+      invite(interview, 'arranged', who(request).id);
       inBackground(app, 'interview push', () =>
         notifyCandidate(
           app,
@@ -105,17 +198,25 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
     // A day kept as it was may lie in the past; a new one may not.
     const today = input.date === interview.date ? undefined : firmToday(app.config);
     refuseProblems(interviewProblems(input, today));
-    const changed = changesOf(pick(interview, input), input);
+    const recruiter = await recruiterOf(body);
+    const changed: Record<string, unknown> = changesOf(pick(interview, input), input);
+    if (recruiter !== undefined && recruiter !== interview.recruiterId) {
+      changed.recruiterId = { from: interview.recruiterId, to: recruiter };
+    }
     const moved = INTERVIEW_PLAN_FIELDS.some((field) => field in changed);
-    if (moved) await checkClashes(body, interview.candidateId, input, interview.id);
+    const newRecruiter = recruiter === undefined ? interview.recruiterId : recruiter;
+    if (moved || 'recruiterId' in changed) {
+      await checkClashes(body, interview.candidateId, input, interview.id, newRecruiter);
+    }
     const again = moved && interview.curstatus === InterviewStatus.confirmed;
-    if (!(await changeInterview(app.db, interview.id, input, again))) {
+    if (!(await changeInterview(app.db, interview.id, input, again, recruiter))) {
       throw new Refusal(409, 'attended');
     }
     await audit(request, 'interview.change', 'interview', interview.id, {
       changed,
       ...(again ? { confirmation: 'asked again' } : {}),
     });
+    if (Object.keys(changed).length > 0) invite(interview.id, 'changed', who(request).id);
     if (Object.keys(changed).length > 0) {
       const kind = again ? 'rescheduled' : 'changed';
       inBackground(app, 'interview push', () =>
@@ -140,6 +241,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, audit }) => {
       company: interview.company,
       date: interview.date,
     });
+    invite(interview.id, 'cancelled', who(request).id);
     inBackground(app, 'interview push', () =>
       notifyCandidate(
         app,

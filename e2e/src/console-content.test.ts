@@ -36,7 +36,7 @@ describe('console content and inbox', () => {
     const { page } = await desk(browser, 'light');
     await signIn(page, server.url, RECRUITER);
     expect(await page.getByRole('navigation', { name: 'Sections' }).textContent()).toBe(
-      'CandidatesOffersConversationsEventsContentInboxReportsDeletions',
+      'CandidatesOffersInterviewsConversationsEventsContentInboxTemplatesReportsDeletions',
     );
 
     // A story, dated today by default.

@@ -25,10 +25,12 @@ describe('the console on a tablet', () => {
     const sections = [
       'Candidates',
       'Offers',
+      'Interviews',
       'Conversations',
       'Events',
       'Content',
       'Inbox',
+      'Templates',
       'Reports',
       'Deletions',
       'Audit log',

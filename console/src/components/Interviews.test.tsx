@@ -172,6 +172,43 @@ describe('the interview form', () => {
     expect(save.mock.calls[1]![1]).toBe(save.mock.calls[0]![1]);
   });
 
+  it('hands the interview to another recruiter, or to nobody, only when one is chosen', async () => {
+    const recruiters = [
+      { id: 1, name: 'Priya Menon' },
+      { id: 2, name: 'Rahul Desai' },
+    ];
+    const save = vi.fn(async () => {});
+    const view = render(
+      <InterviewEditor
+        initial={valid}
+        title="Change the interview at Sunvale Therapeutics"
+        save={save}
+        onCancel={() => undefined}
+        recruiters={recruiters}
+        recruiterId={2}
+      />,
+    );
+    const select = view.getByLabelText('Recruiter') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.text)).toEqual([
+      'Priya Menon',
+      'Rahul Desai',
+      'Nobody',
+    ]);
+    expect(select.value).toBe('2');
+    const saveChanges = () => fireEvent.click(view.getByRole('button', { name: 'Save changes' }));
+    saveChanges();
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    expect(save.mock.calls[0]).toHaveLength(3);
+    fireEvent.change(select, { target: { value: '1' } });
+    saveChanges();
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    expect((save.mock.calls[1] as unknown[])[3]).toBe(1);
+    fireEvent.change(select, { target: { value: 'none' } });
+    saveChanges();
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(3));
+    expect((save.mock.calls[2] as unknown[])[3]).toBeNull();
+  });
+
   it('refuses a new day in the past, and keeps a past day that was not changed', async () => {
     const past = { ...valid, date: '2020-01-06' };
     const kept = editor(past);

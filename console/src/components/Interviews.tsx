@@ -8,7 +8,7 @@ import {
   InterviewStatus,
 } from '@kestrova/protocol/console';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiError, send } from '../api';
+import { ApiError, get, send } from '../api';
 import { firmToday, zoneLabel } from '../time';
 import {
   Alert,
@@ -19,7 +19,13 @@ import {
   TimeField,
   useAction,
   useCheckedForm,
+  useLoad,
 } from '../ui';
+
+export interface Recruiter {
+  readonly id: number;
+  readonly name: string;
+}
 
 export const INTERVIEW_STATUS: Record<number, string> = {
   [InterviewStatus.scheduled]: 'Awaiting confirmation',
@@ -50,6 +56,9 @@ export function Interviews(props: {
   const [round, setRound] = useState(0);
   const [note, setNote] = useState('');
   const cancel = useAction(props.onChanged);
+  const staff = useLoad('recruiters', () => get<Recruiter[]>('/recruiters'));
+  const nameOf = (id: number | null) =>
+    id === null ? 'Nobody' : (staff.data?.find((r) => r.id === id)?.name ?? '');
   const form = useRef<HTMLDivElement>(null);
   const noteBox = useRef<HTMLParagraphElement>(null);
   // The form to change an interview opens below the list: bring it, and then what came of it,
@@ -86,6 +95,7 @@ export function Interviews(props: {
               <th scope="col">Date</th>
               <th scope="col">Time</th>
               <th scope="col">Company · position</th>
+              <th scope="col">Recruiter</th>
               <th scope="col">Status</th>
               <th scope="col">Actions</th>
             </tr>
@@ -100,6 +110,7 @@ export function Interviews(props: {
                 <td>
                   {i.company} · {i.position}
                 </td>
+                <td>{nameOf(i.recruiterId)}</td>
                 <td>
                   {INTERVIEW_STATUS[i.curstatus] ?? i.curstatus}
                   {i.answers.length > 0 && (
@@ -163,8 +174,14 @@ export function Interviews(props: {
           initial={editing ?? blank}
           title={editing ? `Change the interview at ${editing.company}` : 'Arrange an interview'}
           onCancel={editing ? () => setEditing(undefined) : undefined}
-          save={async (input, key, allowClash) => {
-            const body = allowClash ? { ...input, allowClash } : input;
+          recruiters={staff.data ?? []}
+          {...(editing ? { recruiterId: editing.recruiterId } : {})}
+          save={async (input, key, allowClash, recruiterId) => {
+            const body = {
+              ...input,
+              ...(allowClash ? { allowClash } : {}),
+              ...(recruiterId === undefined ? {} : { recruiterId }),
+            };
             if (editing) {
               const { awaitingConfirmation } = await send<{ awaitingConfirmation?: boolean }>(
                 'PUT',
@@ -191,11 +208,31 @@ export function Interviews(props: {
 export function InterviewEditor(props: {
   initial: InterviewInput;
   title: string;
-  /** `allowClash` once the staff member has seen the overlaps and saves anyway. */
-  save: (input: InterviewInput, key: string, allowClash: boolean) => Promise<void>;
+  /**
+   * `allowClash` once the staff member has seen the overlaps and saves anyway; `recruiterId`
+   * when one was chosen (null: nobody), left out for whoever arranges it.
+   */
+  save: (
+    input: InterviewInput,
+    key: string,
+    allowClash: boolean,
+    recruiterId?: number | null,
+  ) => Promise<void>;
   onCancel?: (() => void) | undefined;
+  /** Whom the interview may be handed to; the choice shows only when given. */
+  recruiters?: readonly Recruiter[];
+  /** The interview's recruiter now; undefined for a new interview. */
+  recruiterId?: number | null;
 }) {
   const [clashes, setClashes] = useState<readonly InterviewClash[]>([]);
+  const initialRecruiter =
+    props.recruiterId === undefined
+      ? ''
+      : props.recruiterId === null
+        ? 'none'
+        : String(props.recruiterId);
+  const [recruiter, setRecruiter] = useState(initialRecruiter);
+  const recruiterField = `interview-recruiter-${props.recruiterId === undefined ? 'new' : 'change'}`;
   const anyway = useRef(false);
   const { input, problems, error, busy, set, onSubmit } = useCheckedForm<InterviewInput>(
     { ...blank, ...pick(props.initial) },
@@ -204,8 +241,17 @@ export function InterviewEditor(props: {
     async (now, key) => {
       const allowClash = anyway.current;
       anyway.current = false;
+      // Sent only when changed: a recruiter since switched off may stay on the interview.
+      const chosen =
+        recruiter === initialRecruiter
+          ? undefined
+          : recruiter === 'none'
+            ? null
+            : Number(recruiter);
       try {
-        await props.save(now, key, allowClash);
+        await (chosen === undefined
+          ? props.save(now, key, allowClash)
+          : props.save(now, key, allowClash, chosen));
         setClashes([]);
       } catch (failure) {
         const found = failure instanceof ApiError ? failure.reply.clashes : undefined;
@@ -304,6 +350,24 @@ export function InterviewEditor(props: {
           onInput={set('time2')}
         />
       </div>
+      {props.recruiters && props.recruiters.length > 0 && (
+        <div class="field">
+          <label for={recruiterField}>Recruiter</label>
+          <select
+            id={recruiterField}
+            value={recruiter}
+            onChange={(e) => setRecruiter((e.currentTarget as HTMLSelectElement).value)}
+          >
+            {props.recruiterId === undefined && <option value="">Whoever arranges it</option>}
+            {props.recruiters.map((r) => (
+              <option key={r.id} value={String(r.id)}>
+                {r.name}
+              </option>
+            ))}
+            <option value="none">Nobody</option>
+          </select>
+        </div>
+      )}
       <Field
         label="Note for the candidate"
         name="interview-description"

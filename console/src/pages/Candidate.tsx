@@ -15,6 +15,7 @@ import {
 import { BasketTable } from '../components/BasketTable';
 import { CandidateConversations, StartConversation } from '../components/CandidateConversations';
 import { CandidateEvents } from '../components/events';
+import { CandidateMails } from '../components/CandidateMails';
 import { CandidatePipeline } from '../components/CandidatePipeline';
 import { CandidateNotes, CandidateTags, StaffFiles, Timeline } from '../components/CandidateRecord';
 import { Interviews } from '../components/Interviews';
@@ -284,6 +285,7 @@ export function Candidate({ id }: { id: string }) {
           <CandidateEvents events={record.data!.events} />
           <CandidateConversations conversations={record.data!.conversations} />
           <StartConversation candidateId={c.id} />
+          <CandidateMails candidateId={c.id} email={c.email} />
           <CandidateNotes candidateId={c.id} onChanged={changed} />
           <StaffFiles candidateId={c.id} onChanged={changed} />
           <Timeline candidateId={c.id} round={round} />

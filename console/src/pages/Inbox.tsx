@@ -41,13 +41,17 @@ export function Inbox({ route }: { route: Route }) {
   // A new inquiry or feedback, or one handled by a colleague: the list as it is now.
   useLive((e) => [ACTIVITY_EVENT, TODO_EVENT].includes(e.type) && list.reload(), list.reload);
   const { act, busy, error, note } = useAction(list.reload);
+  // Said here: an answered item leaves the open list, and its form with it.
+  const [answered, setAnswered] = useState('');
   const rows = list.data ?? [];
   const filter = (change: Record<string, string>) => go(['inbox'], { state, kind, ...change });
-  const mark = (item: InboxItem, handled: boolean) =>
-    act(
+  const mark = (item: InboxItem, handled: boolean) => {
+    setAnswered('');
+    return act(
       () => send('POST', `/inbox/${item.kind}/${item.id}/${handled ? 'handle' : 'reopen'}`),
       `${item.kind === 'inquiry' ? 'The inquiry' : 'The feedback'} from ${item.candidateName} is ${handled ? 'marked handled' : 'open again'}.`,
     );
+  };
   return (
     <Page title="Inbox">
       <form
@@ -85,9 +89,9 @@ export function Inbox({ route }: { route: Route }) {
         </div>
       </form>
       <Alert text={list.error || error} />
-      {note && (
+      {(note || answered) && (
         <p class="note" role="status">
-          {note}
+          {answered || note}
         </p>
       )}
       <ol class="inbox" aria-label="Messages, newest first" data-keylist>
@@ -103,7 +107,15 @@ export function Inbox({ route }: { route: Route }) {
               {item.mobile && <a href={`tel:${item.mobile}`}>{item.mobile}</a>}
             </p>
             <p class="inbox__text">{item.text}</p>
-            {item.email && <Answer item={item} onSent={list.reload} />}
+            {item.email && (
+              <Answer
+                item={item}
+                onSent={(text) => {
+                  setAnswered(text);
+                  list.reload();
+                }}
+              />
+            )}
             <div class="inbox__state">
               {item.handledAt === null ? (
                 <>
@@ -149,9 +161,8 @@ export function Inbox({ route }: { route: Route }) {
 }
 
 /** An answer by e-mail from the firm's template; the reply says whether it went out. */
-function Answer({ item, onSent }: { item: InboxItem; onSent: () => void }) {
+function Answer({ item, onSent }: { item: InboxItem; onSent: (note: string) => void }) {
   const [open, setOpen] = useState(false);
-  const [sent, setSent] = useState('');
   const id = `answer-${item.kind}-${item.id}`;
   const form = useCheckedForm<{ answer: string }>(
     { answer: '' },
@@ -162,30 +173,23 @@ function Answer({ item, onSent }: { item: InboxItem; onSent: () => void }) {
           ? { answer: `At most ${ANSWER_MAX} characters.` }
           : {},
     async ({ answer }, key) => {
-      setSent('');
       const reply = await send<{ sent: boolean }>(
         'POST',
         `/inbox/${item.kind}/${item.id}/answer`,
         { answer: answer.trim() },
         { key },
       );
-      setSent(
+      form.reset();
+      setOpen(false);
+      onSent(
         reply.sent
           ? `The answer went to ${item.email}.`
           : `The answer is kept on the record, but the mail server did not take it: please try again later.`,
       );
-      form.reset();
-      setOpen(false);
-      onSent();
     },
   );
   return (
     <div class="inbox__answer">
-      {sent && (
-        <p class="note" role="status">
-          {sent}
-        </p>
-      )}
       {open ? (
         <form noValidate aria-label={`Answer ${item.candidateName}`} onSubmit={form.onSubmit}>
           <Alert text={form.error} />

@@ -31,7 +31,29 @@ const REPLY = {
     { id: 2, name: 'Ravi Kumar' },
   ],
   entries: [
-    entry({ id: 1, clashes: { candidate: [2], recruiter: [3] } }),
+    entry({
+      id: 1,
+      clashes: {
+        candidate: [
+          {
+            id: 2,
+            candidateName: 'Asha Rao',
+            company: 'Halcyon Labs',
+            time1: '11:00',
+            time2: '11:30',
+          },
+        ],
+        recruiter: [
+          {
+            id: 3,
+            candidateName: 'Vikram Nair',
+            company: 'Sunvale Therapeutics',
+            time1: '11:30',
+            time2: '12:30',
+          },
+        ],
+      },
+    }),
     entry({
       id: 2,
       company: 'Halcyon Labs',
@@ -40,7 +62,18 @@ const REPLY = {
       curstatus: 50,
       recruiterId: 1,
       recruiterName: 'Anita Shah',
-      clashes: { candidate: [1], recruiter: [] },
+      clashes: {
+        candidate: [
+          {
+            id: 1,
+            candidateName: 'Asha Rao',
+            company: 'Sunvale Therapeutics',
+            time1: '10:30',
+            time2: '12:00',
+          },
+        ],
+        recruiter: [],
+      },
     }),
     entry({
       id: 3,
@@ -48,7 +81,18 @@ const REPLY = {
       candidateName: 'Vikram Nair',
       time1: '11:30',
       time2: '12:30',
-      clashes: { candidate: [], recruiter: [1] },
+      clashes: {
+        candidate: [],
+        recruiter: [
+          {
+            id: 1,
+            candidateName: 'Asha Rao',
+            company: 'Sunvale Therapeutics',
+            time1: '10:30',
+            time2: '12:00',
+          },
+        ],
+      },
     }),
     entry({
       id: 4,
@@ -122,12 +166,17 @@ describe('the interview schedule', () => {
 
   it('a day shows a table with its columns; filters and steps change the address', async () => {
     const view = render(<Schedule route={at('view=day&day=2026-05-04')} />);
-    await view.findByRole('columnheader', { name: 'Time (IST)' });
+    await view.findByRole('columnheader', { name: 'Time (IST) and status' });
     expect(view.getByText('Monday 04/05/2026')).toBeTruthy();
     expect(view.getAllByRole('row')).toHaveLength(5);
-    expect(view.getByRole('cell', { name: 'Confirmed' })).toBeTruthy();
+    expect(view.getByText('Confirmed', { selector: 'td span' })).toBeTruthy();
     fireEvent.change(view.getByLabelText('Recruiter'), { target: { value: '2' } });
     expect(location.hash).toBe('#/interviews?view=day&day=2026-05-04&status=live&recruiter=2');
+    fireEvent.input(view.getByRole('searchbox', { name: 'Company' }), {
+      target: { value: ' Sun ' },
+    });
+    fireEvent.click(view.getByRole('button', { name: 'Search' }));
+    expect(location.hash).toBe('#/interviews?view=day&day=2026-05-04&status=live&company=Sun');
     fireEvent.click(view.getByRole('button', { name: 'Next' }));
     expect(location.hash).toBe('#/interviews?view=day&day=2026-05-05&status=live');
   });

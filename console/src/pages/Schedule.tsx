@@ -5,6 +5,7 @@
  */
 import {
   SCHEDULE_STATUSES,
+  type ScheduleClash,
   type ScheduleEntry,
   type ScheduleReply,
   type ScheduleStatus,
@@ -13,7 +14,8 @@ import { get } from '../api';
 import { INTERVIEW_STATUS } from '../components/Interviews';
 import { go, href, type Route } from '../router';
 import { firmToday } from '../time';
-import { Alert, DateField, formatDay, Page, SearchBox, TableCard, useLoad } from '../ui';
+import { useEffect, useState } from 'preact/hooks';
+import { Alert, DateField, formatDay, Page, TableCard, useLoad } from '../ui';
 
 const VIEWS = [
   ['today', 'Today'],
@@ -121,7 +123,7 @@ export function Schedule({ route }: { route: Route }) {
               ))}
             </select>
           </div>
-          <SearchBox label="Company" value={company} onSearch={(text) => move({ company: text })} />
+          <CompanyFilter value={company} onSearch={(text) => move({ company: text })} />
         </div>
         <div class="schedule__span">
           {view !== 'today' && (
@@ -173,6 +175,35 @@ export function Schedule({ route }: { route: Route }) {
   );
 }
 
+function CompanyFilter(props: { value: string; onSearch: (text: string) => void }) {
+  const [text, setText] = useState(props.value);
+  useEffect(() => setText(props.value), [props.value]);
+  return (
+    <form
+      class="schedule__company"
+      role="search"
+      aria-label="Company"
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSearch(text.trim());
+      }}
+    >
+      <div class="field">
+        <label for="schedule-company">Company</label>
+        <input
+          id="schedule-company"
+          type="search"
+          value={text}
+          onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+        />
+      </div>
+      <button type="submit" class="button">
+        Search
+      </button>
+    </form>
+  );
+}
+
 function DayPicker({ day, onDay }: { day: string; onDay: (day: string) => void }) {
   return (
     <form class="inline-form" onSubmit={(e) => e.preventDefault()} aria-label="Go to a day">
@@ -189,13 +220,9 @@ function DayPicker({ day, onDay }: { day: string; onDay: (day: string) => void }
 }
 
 /** Who else the interview's hours are taken by, in words. */
-function clashText(entry: ScheduleEntry, byId: Map<number, ScheduleEntry>): string[] {
-  const describe = (id: number) => {
-    const other = byId.get(id);
-    return other
-      ? `${other.candidateName} at ${other.company}, ${other.time1}–${other.time2}`
-      : 'another interview';
-  };
+function clashText(entry: ScheduleEntry): string[] {
+  const describe = (other: ScheduleClash) =>
+    `${other.candidateName} at ${other.company}, ${other.time1}–${other.time2}`;
   return [
     ...entry.clashes.candidate.map((id) => `Clash for the candidate: ${describe(id)}`),
     ...entry.clashes.recruiter.map(
@@ -204,8 +231,8 @@ function clashText(entry: ScheduleEntry, byId: Map<number, ScheduleEntry>): stri
   ];
 }
 
-function Clashes({ entry, byId }: { entry: ScheduleEntry; byId: Map<number, ScheduleEntry> }) {
-  const lines = clashText(entry, byId);
+function Clashes({ entry }: { entry: ScheduleEntry }) {
+  const lines = clashText(entry);
   if (lines.length === 0) return null;
   return (
     <ul class="schedule__clashes">
@@ -219,32 +246,34 @@ function Clashes({ entry, byId }: { entry: ScheduleEntry; byId: Map<number, Sche
 }
 
 function Table(props: { entries: readonly ScheduleEntry[]; label: string; withDay: boolean }) {
-  const byId = new Map(props.entries.map((e) => [e.id, e]));
   if (props.entries.length === 0) return <p class="empty">No interviews.</p>;
   return (
-    <TableCard label="Interviews">
+    <TableCard label="Interviews by time">
       <table class="table">
         <thead>
           <tr>
             {props.withDay && <th scope="col">Day</th>}
-            <th scope="col">Time ({props.label})</th>
+            <th scope="col">Time ({props.label}) and status</th>
             <th scope="col">Candidate</th>
             <th scope="col">Company and position</th>
             <th scope="col">Venue</th>
             <th scope="col">Recruiter</th>
-            <th scope="col">Status</th>
           </tr>
         </thead>
         <tbody>
           {props.entries.map((e) => (
             <tr key={e.id}>
               {props.withDay && <td>{formatDay(e.date)}</td>}
-              <td class="schedule__time">
-                {e.time1}–{e.time2}
+              <td>
+                <span class="schedule__time">
+                  {e.time1}–{e.time2}
+                </span>
+                <br />
+                <span class="muted">{INTERVIEW_STATUS[e.curstatus] ?? ''}</span>
               </td>
               <td>
                 <a href={href(['candidates', String(e.candidateId)])}>{e.candidateName}</a>
-                <Clashes entry={e} byId={byId} />
+                <Clashes entry={e} />
               </td>
               <td>
                 {e.company}
@@ -253,7 +282,6 @@ function Table(props: { entries: readonly ScheduleEntry[]; label: string; withDa
               </td>
               <td>{e.venue}</td>
               <td>{e.recruiterName || <span class="muted">Nobody</span>}</td>
-              <td>{INTERVIEW_STATUS[e.curstatus] ?? ''}</td>
             </tr>
           ))}
         </tbody>
@@ -263,7 +291,6 @@ function Table(props: { entries: readonly ScheduleEntry[]; label: string; withDa
 }
 
 function Week(props: { from: string; entries: readonly ScheduleEntry[]; label: string }) {
-  const byId = new Map(props.entries.map((e) => [e.id, e]));
   const days = Array.from({ length: 7 }, (_, i) => addDays(props.from, i));
   const today = firmToday();
   return (
@@ -291,7 +318,7 @@ function Week(props: { from: string; entries: readonly ScheduleEntry[]; label: s
                     <br />
                     {e.company} · {e.recruiterName || 'Nobody'} ·{' '}
                     {INTERVIEW_STATUS[e.curstatus] ?? ''}
-                    <Clashes entry={e} byId={byId} />
+                    <Clashes entry={e} />
                   </li>
                 ))}
               </ul>

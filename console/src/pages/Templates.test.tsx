@@ -16,15 +16,17 @@ const TEMPLATES = [
 ];
 
 let sent: { method: string; url: string; body: unknown }[];
+let listed: unknown[];
 let answer: () => Promise<{ status: number; body: unknown }>;
 beforeEach(() => {
   sent = [];
+  listed = TEMPLATES;
   answer = async () => ({ status: 200, body: { ok: true } });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const method = init.method ?? 'GET';
-      if (method === 'GET') return { ok: true, status: 200, json: async () => TEMPLATES };
+      if (method === 'GET') return { ok: true, status: 200, json: async () => listed };
       sent.push({ method, url, body: JSON.parse(String(init.body)) });
       const { status, body } = await answer();
       return { ok: status < 300, status, json: async () => body };
@@ -68,6 +70,16 @@ describe('the templates page', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     answer = async () => {
       await held;
+      // Saved, the template comes back changed: its form opens afresh and the note stays.
+      listed = [
+        {
+          ...TEMPLATES[0]!,
+          body: 'Dear {{name}}, you are in.',
+          builtIn: false,
+          updatedAt: '2026-05-04T05:00:00.000Z',
+          updatedBy: 'Rahul Desai',
+        },
+      ];
       return { status: 200, body: { ok: true } };
     };
     const { view, body } = await opened();
@@ -78,7 +90,8 @@ describe('the templates page', () => {
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(view.queryByText('The template is saved. The next messages use it.')).toBeNull();
     release();
-    await view.findByText('The template is saved. The next messages use it.');
+    await view.findByText('Changed by Rahul Desai on 04/05/2026 10:30 IST.');
+    expect(view.getByText('The template is saved. The next messages use it.')).toBeTruthy();
     expect(sent).toEqual([
       {
         method: 'PUT',

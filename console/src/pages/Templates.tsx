@@ -42,12 +42,14 @@ export function Templates({ route }: { route: Route }) {
   const rows = list.data ?? [];
   const kind = route.query.get('kind') ?? rows[0]?.kind;
   const current = rows.find((t) => t.kind === kind) ?? rows[0];
+  // Said here: a saved template comes back as a new record, and its form opens afresh.
+  const [note, setNote] = useState({ kind: '', text: '' });
   return (
     <Page title="E-mail templates">
       <Alert text={list.error} />
       {current && (
         <>
-          <div class="card filters">
+          <div class="card templates__pick">
             <div class="field">
               <label for="template-kind">Template</label>
               <select
@@ -66,10 +68,19 @@ export function Templates({ route }: { route: Route }) {
               </select>
             </div>
           </div>
+          {note.kind === current.kind && note.text && (
+            <p class="note" role="status">
+              {note.text}
+            </p>
+          )}
           <TemplateForm
             key={`${current.kind}-${current.updatedAt}`}
             template={current}
-            onSaved={list.reload}
+            onSaving={() => setNote({ kind: '', text: '' })}
+            onSaved={(text) => {
+              setNote({ kind: current.kind, text });
+              list.reload();
+            }}
           />
         </>
       )}
@@ -77,17 +88,23 @@ export function Templates({ route }: { route: Route }) {
   );
 }
 
-function TemplateForm({ template, onSaved }: { template: TemplateRecord; onSaved: () => void }) {
-  const [saved, setSaved] = useState('');
-  const reset = useAction(onSaved);
+function TemplateForm({
+  template,
+  onSaving,
+  onSaved,
+}: {
+  template: TemplateRecord;
+  onSaving: () => void;
+  onSaved: (note: string) => void;
+}) {
+  const reset = useAction();
   const form = useCheckedForm<TemplateInput>(
     { subject: template.subject, body: template.body },
     (input) => templateProblems(template.kind, input),
     async (input, key) => {
-      setSaved('');
+      onSaving();
       await send('PUT', `/templates/${template.kind}`, input, { key });
-      setSaved('The template is saved. The next messages use it.');
-      onSaved();
+      onSaved('The template is saved. The next messages use it.');
     },
   );
   const values = Object.fromEntries(template.placeholders.map((p) => [p, SAMPLE[p]]));
@@ -101,11 +118,6 @@ function TemplateForm({ template, onSaved }: { template: TemplateRecord; onSaved
             : `Changed by ${template.updatedBy || 'a former staff member'} on ${formatTime(template.updatedAt)}.`}
         </p>
         <Alert text={form.error || reset.error} />
-        {(saved || reset.note) && (
-          <p class="note" role="status">
-            {saved || reset.note}
-          </p>
-        )}
         <Field
           label="Subject"
           name="subject"
@@ -132,12 +144,12 @@ function TemplateForm({ template, onSaved }: { template: TemplateRecord; onSaved
               type="button"
               class="button"
               disabled={form.busy || reset.busy}
-              onClick={() =>
-                reset.act(
-                  () => send('DELETE', `/templates/${template.kind}`),
-                  'The built-in text is back.',
-                )
-              }
+              onClick={async () => {
+                onSaving();
+                if (await reset.act(() => send('DELETE', `/templates/${template.kind}`), '')) {
+                  onSaved('The built-in text is back.');
+                }
+              }}
             >
               Back to the built-in text
             </button>

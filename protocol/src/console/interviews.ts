@@ -144,9 +144,18 @@ export interface ScheduleEntry {
   readonly recruiterName: string;
   /** The live interviews whose hours overlap this one's: the candidate's, and the recruiter's. */
   readonly clashes: {
-    readonly candidate: readonly number[];
-    readonly recruiter: readonly number[];
+    readonly candidate: readonly ScheduleClash[];
+    readonly recruiter: readonly ScheduleClash[];
   };
+}
+
+/** An interview in the way of another, whether or not the filter shows it. */
+export interface ScheduleClash {
+  readonly id: number;
+  readonly candidateName: string;
+  readonly company: string;
+  readonly time1: string;
+  readonly time2: string;
 }
 
 export interface ScheduleReply {

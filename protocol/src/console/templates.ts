@@ -72,7 +72,17 @@ export const TEMPLATE_INFO: Readonly<
   },
 };
 
-export const TEMPLATE_LIMITS = { subject: 200, body: 10_000 } as const;
+export const TEMPLATE_LIMITS = { subject: 200, body: 10_000, text: 5000 } as const;
+
+/** An e-mail kept on a candidate's record (GET /candidates/:id/mails). */
+export interface MailRecord {
+  readonly kind: string;
+  readonly subject: string;
+  readonly to: string;
+  /** Who sent it from the console; '' for the server's own (reminders). */
+  readonly sentBy: string;
+  readonly sentAt: string;
+}
 
 export interface TemplateInput {
   readonly subject: string;
@@ -110,10 +120,11 @@ export function templateProblems(
   const problems: Partial<Record<keyof TemplateInput, string>> = {};
   for (const field of ['subject', 'body'] as const) {
     const text = input[field];
+    const limit = TEMPLATE_LIMITS[field];
     const unknown = placeholdersIn(text).filter((p) => !allowed.includes(p));
     if (text.trim() === '') problems[field] = 'Required.';
-    else if (text.length > TEMPLATE_LIMITS[field]) {
-      problems[field] = `At most ${TEMPLATE_LIMITS[field]} characters.`;
+    else if (text.length > limit) {
+      problems[field] = `At most ${limit} characters.`;
     } else if (field === 'subject' && /[\r\n]/.test(text)) problems[field] = 'One line only.';
     else if (unknown.length > 0) {
       problems[field] = `Unknown placeholder: ${unknown.map((p) => `{{${p}}}`).join(', ')}.`;

@@ -366,18 +366,37 @@ export async function interviewSchedule(
     .execute();
   const shown = rows.slice(0, SCHEDULE_ROWS);
 
-  // Overlaps are found among all live interviews of those days, whatever the filter shows.
+  // Overlaps are found among all live interviews of those days, whatever the filter shows:
+  // those of the shown rows' candidates and recruiters, each read by its own index.
   const days = [...new Set(shown.map((r) => r.date))];
-  const live =
-    days.length === 0
-      ? []
-      : await db.kysely
-          .selectFrom('interview')
-          .select(['id', 'candidate_id', 'staff_id', 'date', 'time1', 'time2'])
-          .where('date', '>=', days[0]!)
-          .where('date', '<=', days.at(-1)!)
-          .where('curstatus', 'in', LIVE)
+  const others = (where: 'candidate' | 'staff', keys: readonly number[]) =>
+    days.length === 0 || keys.length === 0
+      ? Promise.resolve([])
+      : db.kysely
+          .selectFrom('interview as i')
+          .innerJoin('candidate as c', 'c.id', 'i.candidate_id')
+          .select([
+            'i.id',
+            'i.candidate_id',
+            'i.staff_id',
+            'i.date',
+            'i.time1',
+            'i.time2',
+            'i.company',
+            'c.name',
+          ])
+          .where(where === 'candidate' ? 'i.candidate_id' : 'i.staff_id', 'in', [...keys])
+          .where('i.curstatus', 'in', LIVE)
+          .where('i.date', '>=', days[0]!)
+          .where('i.date', '<=', days.at(-1)!)
           .execute();
+  const [ofCandidates, ofStaff] = await Promise.all([
+    others('candidate', [...new Set(shown.map((r) => Number(r.candidate_id)))]),
+    others('staff', [
+      ...new Set(shown.flatMap((r) => (r.staff_id === null ? [] : [Number(r.staff_id)]))),
+    ]),
+  ]);
+  const live = [...new Map([...ofCandidates, ...ofStaff].map((r) => [Number(r.id), r])).values()];
   const byKey = new Map<string, typeof live>();
   for (const r of live) {
     for (const key of [
@@ -393,7 +412,13 @@ export async function interviewSchedule(
   const overlapping = (key: string, r: { id: number; time1: string; time2: string }) =>
     (byKey.get(key) ?? [])
       .filter((o) => Number(o.id) !== Number(r.id) && o.time1 < r.time2 && o.time2 > r.time1)
-      .map((o) => Number(o.id));
+      .map((o) => ({
+        id: Number(o.id),
+        candidateName: o.name,
+        company: o.company,
+        time1: o.time1,
+        time2: o.time2,
+      }));
   const isLive = (status: number) => LIVE.some((code) => code === status);
   const entries = shown.map((r): ScheduleEntry => {
     const liveRow = isLive(Number(r.curstatus));

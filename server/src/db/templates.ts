@@ -1,5 +1,5 @@
 /** The firm's changed e-mail templates, and the e-mails kept on each candidate's record. */
-import type { TemplateInput } from '@kestrova/protocol/console';
+import type { MailRecord, TemplateInput } from '@kestrova/protocol/console';
 import type { Database } from './engine';
 
 export interface StoredTemplate extends TemplateInput {
@@ -68,14 +68,7 @@ export async function dropTemplate(db: Database, kind: string): Promise<boolean>
   return Number(result.numDeletedRows) > 0;
 }
 
-export interface MailLogEntry {
-  readonly kind: string;
-  readonly subject: string;
-  readonly to: string;
-  /** Who sent it from the console; '' for the server's own messages. */
-  readonly sentBy: string;
-  readonly sentAt: string;
-}
+export type MailLogEntry = MailRecord;
 
 export async function logMail(
   db: Database,

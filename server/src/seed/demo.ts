@@ -289,6 +289,7 @@ export async function seedDemo(db: Database, options: DemoOptions = {}): Promise
     date: day(now, offset),
     curstatus,
     created_at: stamp,
+    staff_id: rahul,
     ...place,
   });
   const sunvale = {

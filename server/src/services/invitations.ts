@@ -4,6 +4,7 @@
  * out of their calendar; and the candidate's reminder the day before, by push and e-mail.
  * They follow the write they tell of and never undo or fail it.
  */
+import { createHash } from 'node:crypto';
 import { shownDay } from '@kestrova/protocol/console';
 import { icsFile, type IcsEntry } from '@kestrova/protocol/ics';
 import type { InterviewRecord } from '@kestrova/protocol/console';
@@ -61,6 +62,15 @@ function valuesOf(
   };
 }
 
+/**
+ * The calendar's name for an interview: the same for all its versions, and not its id, which
+ * answers for it in the app and has no place in mailboxes and calendars.
+ */
+export function calendarUid(id: number): string {
+  const digest = createHash('sha256').update(`interview:${id}`).digest('hex');
+  return `interview-${digest.slice(0, 32)}@kestrova`;
+}
+
 /** The calendar file of an interview as it stands, for everyone invited to it. */
 export async function interviewCalendar(
   deps: InvitationDeps,
@@ -78,7 +88,7 @@ export async function interviewCalendar(
       .join('\n'),
     start,
     end,
-    uid: `interview-${interview.id}@kestrova`,
+    uid: calendarUid(interview.id),
     sequence: parties.sequence,
     method: cancel ? 'CANCEL' : 'REQUEST',
     organizer: parties.recruiter ?? firm,
@@ -149,20 +159,24 @@ export async function sendReminders(deps: InvitationDeps, now = new Date()): Pro
       const parties = await interviewParties(deps.db, interview.id);
       if (parties === undefined) continue;
       const { label } = whenOf(deps.config.firmTimeZone, interview);
-      // Pushed as the candidate's choices allow; the reminder's e-mail goes as ever.
-      await notifyCandidate(
+      // Pushed as the candidate chose (not in their quiet hours); the reminder e-mail goes
+      // unless their choice of e-mails about their interviews sent one already.
+      const delivery = await notifyCandidate(
         deps,
         interview.candidateId,
         'stage',
         notices.interview('reminder', interview),
+        now,
       );
-      await mailCandidate(deps, {
-        candidateId: interview.candidateId,
-        to: parties.candidate.email,
-        kind: 'interview-reminder',
-        values: valuesOf(interview, parties, label),
-        staffId: null,
-      });
+      if (!delivery.emailed) {
+        await mailCandidate(deps, {
+          candidateId: interview.candidateId,
+          to: parties.candidate.email,
+          kind: 'interview-reminder',
+          values: valuesOf(interview, parties, label),
+          staffId: null,
+        });
+      }
       count += 1;
     }
     return count;

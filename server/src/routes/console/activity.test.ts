@@ -251,6 +251,23 @@ describe('live across server processes', () => {
       const item = await t.db.kysely.selectFrom('feedback').select('id').executeTakeFirstOrThrow();
       await bench.api('POST', `/inbox/feedback/${item.id}/handle`, { session: recruiter });
       expect(await stream.next()).toEqual({ type: 'todo', id: 'feedback' });
+      // An interview arranged waits for the candidate's confirmation: news for the lists too.
+      const arranged = await bench.api('POST', `/candidates/${bench.ids.asha}/interviews`, {
+        session: recruiter,
+        body: {
+          company: 'Sunvale Therapeutics',
+          position: 'Area Business Manager',
+          cperson: 'Ms. Kavita Joshi',
+          venue: 'Corporate Office',
+          address: 'Baner Road, Pune 411045',
+          date: new Date(Date.now() + 21 * 86_400_000).toISOString().slice(0, 10),
+          time1: '10:30',
+          time2: '12:00',
+          description: '',
+        },
+      });
+      expect(arranged.statusCode).toBe(200);
+      expect(await stream.next()).toEqual({ type: 'todo', id: 'interview' });
       stream.close();
     } finally {
       await other.close();

@@ -99,6 +99,7 @@ export const inboxArea: ConsoleArea = ({ app, route, who, audit }) => {
         item.handledAt === null &&
         (await markHandled(app.db, kind, item.id, { staffId: staff.id, at: new Date() })) ===
           'done';
+      if (handled) todoChanged(app, kind);
       await audit(request, `${kind}.answer`, kind, item.id, {
         candidate: item.candidateId,
         sent,

@@ -24,6 +24,7 @@ import {
 import { wholeKeyOf } from '../../db/keys';
 import { firmToday, zoneLabel } from '../../services/firmday';
 import { type InterviewChange, sendInvitation } from '../../services/invitations';
+import { todoChanged } from '../../services/activity';
 import { inBackground, notices } from '../../services/live';
 import { notifyCandidate } from '../../services/notify';
 import {
@@ -125,11 +126,22 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
     return found.id;
   }
 
+  /** The active staff, whom an interview may be handed to. */
+  async function recruiters() {
+    return (await listStaff(app.db))
+      .filter((s) => s.active)
+      .map((s) => ({
+        id: s.id,
+        name: [s.firstname, s.lastname].filter(Boolean).join(' ') || s.email,
+      }));
+  }
+
+  route('GET', '/recruiters', staffRoles, recruiters);
+
   // The schedule across candidates: the interviews of a span of days, with their overlaps.
   route<Record<string, unknown>>('GET', '/interviews', staffRoles, async (request) => {
     const filter = scheduleFilterOf(request.query);
     const { entries, truncated } = await interviewSchedule(app.db, filter);
-    const staff = await listStaff(app.db);
     const reply: ScheduleReply = {
       from: filter.from,
       to: filter.to,
@@ -137,12 +149,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       zoneLabel: zoneLabel(app.config.firmTimeZone, new Date(`${filter.from}T12:00:00Z`)),
       entries,
       truncated,
-      recruiters: staff
-        .filter((s) => s.active)
-        .map((s) => ({
-          id: s.id,
-          name: [s.firstname, s.lastname].filter(Boolean).join(' ') || s.email,
-        })),
+      recruiters: await recruiters(),
     };
     return reply;
   });
@@ -165,6 +172,8 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
         recruiter,
       });
       invite(interview, 'arranged', who(request).id);
+      // Open "to act on" lists count interviews awaiting confirmation.
+      todoChanged(app, 'interview');
       inBackground(app, 'interview push', () =>
         notifyCandidate(
           app,
@@ -217,6 +226,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       ...(again ? { confirmation: 'asked again' } : {}),
     });
     if (Object.keys(changed).length > 0) invite(interview.id, 'changed', who(request).id);
+    if (again || 'date' in changed) todoChanged(app, 'interview');
     if (Object.keys(changed).length > 0) {
       const kind = again ? 'rescheduled' : 'changed';
       inBackground(app, 'interview push', () =>
@@ -242,6 +252,7 @@ export const interviewsArea: ConsoleArea = ({ app, route, who, audit }) => {
       date: interview.date,
     });
     invite(interview.id, 'cancelled', who(request).id);
+    todoChanged(app, 'interview');
     inBackground(app, 'interview push', () =>
       notifyCandidate(
         app,

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ADMIN,
   ASHA_DEVICE,
   type ConsoleBench,
   consoleBench,
@@ -67,6 +69,10 @@ async function arrange(candidate: number, body: Record<string, unknown> = {}, se
   return (reply.json() as { id: number }).id;
 }
 
+/** The calendar's UID of an interview: a digest of its id, which never leaves for a mailbox. */
+const uidOf = (id: number) =>
+  `UID:interview-${createHash('sha256').update(`interview:${id}`).digest('hex').slice(0, 32)}@kestrova`;
+
 const mails = () => readOutbox(join(bench.t.dataDir, 'outbox'));
 /** The lines of a calendar file with folded lines joined again. */
 const unfold = (text: string) => text.replace(/\r\n[ \t]/g, '').split('\r\n');
@@ -92,6 +98,9 @@ describe('schedule access', () => {
       url: `/interviews?from=${day(0)}&to=${day(6)}`,
       roles: ['admin', 'recruiter'],
     }));
+
+  it('GET /recruiters refuses what it must', () =>
+    expectGuarded(bench, { method: 'GET', url: '/recruiters', roles: ['admin', 'recruiter'] }));
 
   it.each<[string, string, Record<string, string>]>([
     ['no days', '', { from: 'A day as YYYY-MM-DD.', to: 'A day as YYYY-MM-DD.' }],
@@ -193,7 +202,32 @@ describe('the schedule across candidates', () => {
       [vikram, 'Vikram Nair', 'Ravi Kumar', '11:30'],
       [later, 'Vikram Nair', 'Ravi Kumar', '09:00'],
     ]);
-    expect(rows.map((r) => r.clashes)).toEqual([
+    const ids = (c: { id: number }[]) => c.map((x) => x.id);
+    const clashIds = (r: (typeof rows)[number]) => {
+      const c = r.clashes as { candidate: { id: number }[]; recruiter: { id: number }[] };
+      return { candidate: ids(c.candidate), recruiter: ids(c.recruiter) };
+    };
+    expect(rows[0]!.clashes).toEqual({
+      candidate: [
+        {
+          id: ashaAgain,
+          candidateName: 'Asha Rao',
+          company: 'Halcyon Labs',
+          time1: '11:00',
+          time2: '11:30',
+        },
+      ],
+      recruiter: [
+        {
+          id: vikram,
+          candidateName: 'Vikram Nair',
+          company: 'Sunvale Therapeutics',
+          time1: '11:30',
+          time2: '12:30',
+        },
+      ],
+    });
+    expect(rows.map(clashIds)).toEqual([
       { candidate: [ashaAgain], recruiter: [vikram] },
       { candidate: [ashaFirst], recruiter: [] },
       { candidate: [], recruiter: [ashaFirst] },
@@ -201,28 +235,26 @@ describe('the schedule across candidates', () => {
     ]);
     expect(rows.map((r) => r.id)).not.toContain(outside);
 
-    const ids = async (query: string) =>
+    const shownIds = async (query: string) =>
       (
         (await api('GET', `/interviews?from=${day(7)}&to=${day(13)}&${query}`)).json().entries as {
           id: number;
         }[]
       ).map((r) => r.id);
-    expect(await ids(`recruiter=${bench.ids.admin}`)).toEqual([ashaAgain]);
-    expect(await ids('company=orbis')).toEqual([later]);
-    expect(await ids('company=%25')).toEqual([]);
-    expect(await ids('recruiter=none')).toEqual([]);
+    expect(await shownIds(`recruiter=${bench.ids.admin}`)).toEqual([ashaAgain]);
+    expect(await shownIds('company=orbis')).toEqual([later]);
+    expect(await shownIds('company=%25')).toEqual([]);
+    expect(await shownIds('recruiter=none')).toEqual([]);
     // A cancelled interview leaves the live schedule and clashes with nobody.
     expect((await api('DELETE', `/interviews/${ashaAgain}`)).statusCode).toBe(200);
-    expect(await ids('status=cancelled')).toEqual([ashaAgain]);
-    const after = (await api('GET', `/interviews?from=${day(7)}&to=${day(7)}`)).json().entries as {
-      id: number;
-      clashes: unknown;
-    }[];
-    expect(after.map((r) => [r.id, r.clashes])).toEqual([
+    expect(await shownIds('status=cancelled')).toEqual([ashaAgain]);
+    const after = (await api('GET', `/interviews?from=${day(7)}&to=${day(7)}`)).json()
+      .entries as typeof rows;
+    expect(after.map((r) => [r.id, clashIds(r)])).toEqual([
       [ashaFirst, { candidate: [], recruiter: [vikram] }],
       [vikram, { candidate: [], recruiter: [ashaFirst] }],
     ]);
-    expect(await ids('status=all')).toEqual([ashaFirst, ashaAgain, vikram, later]);
+    expect(await shownIds('status=all')).toEqual([ashaFirst, ashaAgain, vikram, later]);
   });
 });
 
@@ -242,12 +274,14 @@ describe('invitations', () => {
       expect(invited!.text).toContain(line);
     }
     const ics = calendarOf(invited!);
+    // The id answers for the interview in the app: it stays out of mailboxes and calendars.
+    expect(ics.content + invited!.text).not.toContain(String(id));
     expect(ics.filename).toBe('invite.ics');
     expect(ics.contentType).toBe('text/calendar; charset=utf-8; method=REQUEST');
     const utc = day(7).replace(/-/g, '');
     for (const line of [
       'METHOD:REQUEST',
-      `UID:interview-${id}@kestrova`,
+      uidOf(id),
       'SEQUENCE:0',
       // 10:30 to 12:00 in India is 05:00 to 06:30 UTC.
       `DTSTART:${utc}T050000Z`,
@@ -266,7 +300,7 @@ describe('invitations', () => {
       `Interview arranged: Asha Rao, Sunvale Therapeutics, ${shown(day(7))}`,
     );
     expect(told!.text).toContain(`When: ${shown(day(7))}, 10:30 to 12:00 IST`);
-    expect(calendarOf(told!).lines).toContain(`UID:interview-${id}@kestrova`);
+    expect(calendarOf(told!).lines).toContain(uidOf(id));
 
     expect(
       (await api('PUT', `/interviews/${id}`, { ...plan, time1: '14:00', time2: '15:00' }))
@@ -275,11 +309,7 @@ describe('invitations', () => {
     const changed = (await mailsFor('asha.rao@example.in', 2))[1]!;
     expect(changed.subject).toBe(`Interview changed: Sunvale Therapeutics, ${shown(day(7))}`);
     expect(calendarOf(changed).lines).toEqual(
-      expect.arrayContaining([
-        'SEQUENCE:1',
-        `DTSTART:${utc}T083000Z`,
-        `UID:interview-${id}@kestrova`,
-      ]),
+      expect.arrayContaining(['SEQUENCE:1', `DTSTART:${utc}T083000Z`, uidOf(id)]),
     );
 
     expect((await api('DELETE', `/interviews/${id}`)).statusCode).toBe(200);
@@ -288,12 +318,7 @@ describe('invitations', () => {
     const gone = calendarOf(cancelled);
     expect(gone.contentType).toBe('text/calendar; charset=utf-8; method=CANCEL');
     expect(gone.lines).toEqual(
-      expect.arrayContaining([
-        'METHOD:CANCEL',
-        'STATUS:CANCELLED',
-        'SEQUENCE:2',
-        `UID:interview-${id}@kestrova`,
-      ]),
+      expect.arrayContaining(['METHOD:CANCEL', 'STATUS:CANCELLED', 'SEQUENCE:2', uidOf(id)]),
     );
     await mailsFor('ravi.recruiter@kestrova.example', 3);
 
@@ -306,6 +331,41 @@ describe('invitations', () => {
       ['interview-changed', 'Ravi Kumar'],
       ['interview-arranged', 'Ravi Kumar'],
     ]);
+  });
+
+  it('hands an interview to another recruiter, audited, who is invited from then on', async () => {
+    expect((await api('GET', '/recruiters')).json()).toEqual([
+      { id: bench.ids.admin, name: 'Anita Shah' },
+      { id: bench.ids.recruiter, name: 'Ravi Kumar' },
+    ]);
+    const id = await arrange(bench.ids.asha);
+    await mailsFor('ravi.recruiter@kestrova.example', 1);
+    const moved = await api('PUT', `/interviews/${id}`, { ...plan, recruiterId: bench.ids.admin });
+    expect(moved.statusCode).toBe(200);
+    const [change] = await bench.t.db.kysely
+      .selectFrom('audit')
+      .select('detail')
+      .where('action', '=', 'interview.change')
+      .execute();
+    expect(JSON.parse(change!.detail!).changed).toEqual({
+      recruiterId: { from: bench.ids.recruiter, to: bench.ids.admin },
+    });
+    const [told] = await mailsFor(ADMIN, 1);
+    expect(told!.subject).toBe(
+      `Interview changed: Asha Rao, Sunvale Therapeutics, ${shown(day(7))}`,
+    );
+    const week = (
+      await api('GET', `/interviews?from=${day(7)}&to=${day(7)}&recruiter=${bench.ids.admin}`)
+    ).json();
+    expect(
+      week.entries.map((e: { id: number; recruiterName: string }) => [e.id, e.recruiterName]),
+    ).toEqual([[id, 'Anita Shah']]);
+    // Nobody looks after it now.
+    await api('PUT', `/interviews/${id}`, { ...plan, recruiterId: null });
+    const none = (
+      await api('GET', `/interviews?from=${day(7)}&to=${day(7)}&recruiter=none`)
+    ).json();
+    expect(none.entries.map((e: { id: number }) => e.id)).toEqual([id]);
   });
 
   it('a change that changes nothing sends nothing', async () => {

@@ -53,6 +53,7 @@ describe('templates access', () => {
     { method: 'PUT', url: '/templates/message', roles: both, body },
     { method: 'DELETE', url: '/templates/message', roles: both, body: {} },
     { method: 'GET', url: '/candidates/1/mails', roles: both },
+    { method: 'POST', url: '/candidates/1/mail', roles: both, body: { text: 'Hello' } },
     { method: 'POST', url: '/inbox/feedback/1/answer', roles: both, body: { answer: 'Thanks' } },
   ])('$method $url refuses what it must', (route) => expectGuarded(bench, route));
 });
@@ -304,5 +305,62 @@ describe('answering the inbox', () => {
     ]) {
       expect((await api('POST', url, { answer: 'Hi' })).statusCode, url).toBe(404);
     }
+  });
+});
+
+describe('a free message', () => {
+  it('goes out in its template, is kept on the record and audited', async () => {
+    await api('PUT', '/templates/message', {
+      subject: 'A word for {{name}}',
+      body: 'Hi {{name}},\n\n{{text}}\n\nKestrova',
+    });
+    const reply = await api('POST', `/candidates/${bench.ids.asha}/mail`, {
+      text: 'A new opening in Pune suits you.',
+    });
+    expect(reply.json()).toEqual({ ok: true, sent: true });
+    const mail = latestMessage(bench.t, 'asha.rao@example.in')!;
+    expect([mail.subject, mail.text]).toEqual([
+      'A word for Asha Rao',
+      'Hi Asha Rao,\n\nA new opening in Pune suits you.\n\nKestrova',
+    ]);
+    const kept = (await api('GET', `/candidates/${bench.ids.asha}/mails`)).json();
+    expect(kept).toEqual([
+      expect.objectContaining({ kind: 'message', subject: 'A word for Asha Rao' }),
+    ]);
+    expect(await auditRows('candidate.mail')).toEqual([
+      expect.objectContaining({ staff_id: bench.ids.recruiter, record_id: String(bench.ids.asha) }),
+    ]);
+  });
+
+  it.each<[string, string, unknown, number, unknown]>([
+    [
+      'an empty text',
+      'asha',
+      { text: ' ' },
+      400,
+      { error: 'invalid', fields: { text: 'Required.' } },
+    ],
+    [
+      'a text too long',
+      'asha',
+      { text: 'x'.repeat(5001) },
+      400,
+      { error: 'invalid', fields: { text: 'At most 5000 characters.' } },
+    ],
+    ['a candidate not there', '0', { text: 'Hi' }, 404, { error: 'not-found' }],
+    ['a candidate without an address', 'noemail', { text: 'Hi' }, 409, { error: 'no-email' }],
+  ])('refuses %s and sends nothing', async (_, who, body, status, answer) => {
+    if (who === 'noemail') {
+      await bench.t.db.kysely
+        .updateTable('candidate')
+        .set({ email: '' })
+        .where('id', '=', bench.ids.asha)
+        .execute();
+    }
+    const id = who === '0' ? '0' : String(bench.ids.asha);
+    const reply = await api('POST', `/candidates/${id}/mail`, body);
+    expect([reply.statusCode, reply.json()]).toEqual([status, answer]);
+    expect(latestMessage(bench.t, 'asha.rao@example.in')).toBeUndefined();
+    expect(await auditRows('candidate.mail')).toEqual([]);
   });
 });

@@ -1,12 +1,13 @@
 /** The firm's e-mail templates: read them all, change one, or go back to the built-in text. */
 import {
   isTemplateKind,
+  TEMPLATE_LIMITS,
   type TemplateInput,
   type TemplateKind,
   templateProblems,
 } from '@kestrova/protocol/console';
 import { dropTemplate, mailsOf, saveTemplate } from '../../db';
-import { templateRecords } from '../../services/templates';
+import { mailCandidate, templateRecords } from '../../services/templates';
 import {
   bodyOf,
   candidateFor,
@@ -46,6 +47,28 @@ export const templatesArea: ConsoleArea = ({ app, route, who, audit }) => {
     if (!(await dropTemplate(app.db, kind))) throw new Refusal(409, 'built-in');
     await audit(request, 'template.reset', 'template', kind);
     return { ok: true };
+  });
+
+  // A free message to one candidate, written into its template, kept on the record.
+  route<unknown, { id: string }>('POST', '/candidates/:id/mail', staffRoles, async (request) => {
+    const candidate = await candidateFor(app.db, request.params.id);
+    const text = str(bodyOf(request).text, TEMPLATE_LIMITS.text + 1).trim();
+    if (text === '') throw new Refusal(400, 'invalid', { fields: { text: 'Required.' } });
+    if (text.length > TEMPLATE_LIMITS.text) {
+      throw new Refusal(400, 'invalid', {
+        fields: { text: `At most ${TEMPLATE_LIMITS.text} characters.` },
+      });
+    }
+    if (candidate.email === '') throw new Refusal(409, 'no-email');
+    const sent = await mailCandidate(app, {
+      candidateId: candidate.id,
+      to: candidate.email,
+      kind: 'message',
+      values: { name: candidate.name, text },
+      staffId: who(request).id,
+    });
+    await audit(request, 'candidate.mail', 'candidate', candidate.id, { sent });
+    return { ok: true, sent };
   });
 
   // The e-mails that went to a candidate, newest first.

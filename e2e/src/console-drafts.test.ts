@@ -5,7 +5,6 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db';
 import { type TestServer, journeys } from './harness';
 import { desk, look, RECRUITER, signIn, STAFF_PASSWORD } from './console-desk';
 
@@ -15,7 +14,7 @@ journeys((started) => ({ browser, server } = started));
 
 /** Ends every staff session as 30 idle minutes would. */
 async function idleSessions(): Promise<void> {
-  const db = await openDatabase({ dataDir: server.dataDir });
+  const db = await server.openDatabase();
   try {
     await db.kysely
       .updateTable('staff_session')

@@ -102,6 +102,9 @@ describe('live delivery across two server processes', () => {
       await staff.page.getByRole('button', { name: 'Search' }).click();
       await staff.page.getByRole('link', { name: 'Asha Rao' }).click();
       await staff.page.getByRole('heading', { name: 'Asha Rao', level: 1 }).waitFor();
+      // The page holds connections to both processes; its next request takes the one that
+      // served last, which is known only once the page's own requests are all answered.
+      await staff.page.waitForLoadState('networkidle');
       if (staffWorkers.other !== appWorkers['push stream']) break;
       await staff.context.close();
     }

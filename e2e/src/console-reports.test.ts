@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCandidate, openDatabase } from '../../server/src/db';
+import { createCandidate } from '../../server/src/db';
 import { artifacts, expectAccessible, journeys, type TestServer } from './harness';
 import { look, RECRUITER, signIn, smallControls } from './console-desk';
 
@@ -19,7 +19,7 @@ journeys((started) => ({ browser, server } = started));
 
 // A page of candidates and more, beside the demo's three.
 beforeAll(async () => {
-  const db = await openDatabase({ dataDir: server.dataDir });
+  const db = await server.openDatabase();
   try {
     for (let i = 1; i <= 30; i++) {
       await createCandidate(db, {

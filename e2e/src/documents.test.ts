@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
   phone,
@@ -109,7 +108,7 @@ async function pick(page: Page, name: string, mimeType: string, buffer: Buffer):
 }
 
 const storedCv = async (): Promise<string> => {
-  const db = await openDatabase({ dataDir: server.dataDir });
+  const db = await server.openDatabase();
   try {
     const row = await db.kysely
       .selectFrom('candidate')

@@ -6,7 +6,6 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db';
 import { newKey } from '../../server/src/db/keys';
 import { readOutbox } from '../../server/src/services/outbox';
 import {
@@ -177,7 +176,7 @@ describe('events, stories and feedback', () => {
       )
       .toEqual([expect.stringContaining('Please hold an evening career fair in Pune as well.')]);
 
-    const db = await openDatabase({ dataDir: server.dataDir });
+    const db = await server.openDatabase();
     try {
       // The demo's own feedback is another candidate's.
       const rows = await db.kysely
@@ -242,7 +241,7 @@ describe('events, stories and feedback', () => {
     async (scheme, colorScheme) => {
       const title = `Hospital Sales Masterclass (${scheme})`;
       const id = newKey();
-      const db = await openDatabase({ dataDir: server.dataDir });
+      const db = await server.openDatabase();
       try {
         const day = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
         await db.kysely
@@ -271,7 +270,7 @@ describe('events, stories and feedback', () => {
       await enrol.waitFor();
 
       // Another candidate takes the one place while the screen is open.
-      const other = await openDatabase({ dataDir: server.dataDir });
+      const other = await server.openDatabase();
       try {
         const someone = await other.kysely
           .selectFrom('candidate')

@@ -7,7 +7,9 @@ import { delimiter, join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { bindDevice, openDatabase } from '../../server/src/db';
+import { isPostgresUrl } from '../../server/src/config';
+import { bindDevice, openDatabase, type Database } from '../../server/src/db';
+import { dropPostgresSchema, freshSchemaName, withSchema } from '../../server/src/db/engine';
 import { DEMO_UNAME } from './demo';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -28,8 +30,19 @@ export async function freePort(): Promise<number> {
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
+  /** A connection of the test's own to the server's database; close it when done. */
+  openDatabase(): Promise<Database>;
   stop(): Promise<void>;
 }
+
+/**
+ * E2E_DATABASE_URL, when it names PostgreSQL: each server then works in a fresh schema of its own
+ * there (its processes share it), dropped when it stops. Otherwise a SQLite file in its folder.
+ */
+const postgresUrl = (() => {
+  const url = process.env.E2E_DATABASE_URL ?? '';
+  return isPostgresUrl(url) ? url : undefined;
+})();
 
 export interface Journey {
   readonly browser: Browser;
@@ -60,10 +73,34 @@ export function journeys(
   });
 }
 
+export interface JourneyDatabase {
+  /** The DATABASE_URL setting of a server on it: empty for the SQLite file in the folder. */
+  readonly url: string;
+  open(): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database for the server whose data folder is `dataDir`. */
+export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
+  if (postgresUrl === undefined) {
+    return { url: '', open: () => openDatabase({ dataDir }), drop: async () => {} };
+  }
+  const schema = freshSchemaName('e2e');
+  const open = () => openDatabase({ databaseUrl: postgresUrl, dataDir, schema });
+  // Made now, empty, so that the server starting on it migrates and seeds it.
+  await (await open()).close();
+  return {
+    url: withSchema(postgresUrl, schema),
+    open,
+    drop: () => dropPostgresSchema(postgresUrl, schema),
+  };
+}
+
 /** Starts the real server on a fresh database with the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+  const database = await journeyDatabase(dataDir);
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server/src/main.ts')],
@@ -71,7 +108,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       cwd: root,
       env: {
         ...process.env,
-        DATABASE_URL: '',
+        DATABASE_URL: database.url,
         ...env,
         PORT: String(port),
         HOST: '127.0.0.1',
@@ -85,29 +122,32 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const res = await fetch(url + '/');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+      try {
+        const res = await fetch(url + '/');
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, dataDir, openDatabase: database.open, stop };
 }
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; nothing is downloaded. */
@@ -230,7 +270,7 @@ export async function signedIn(
     },
     [UUID_KEY, unid] as const,
   );
-  const db = await openDatabase({ dataDir: server.dataDir });
+  const db = await server.openDatabase();
   try {
     const row = await db.kysely
       .selectFrom('candidate')

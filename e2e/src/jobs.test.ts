@@ -5,7 +5,6 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
   phone,
@@ -111,7 +110,7 @@ describe('job offers', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
 
     // What the staff act on is stored: the like and the disclosure request, with their times.
-    const db = await openDatabase({ dataDir: server.dataDir });
+    const db = await server.openDatabase();
     try {
       const stored = await db.kysely
         .selectFrom('basket')
@@ -189,7 +188,7 @@ describe('job offers', () => {
   });
 
   it('markup in a description runs no script, handler or javascript: link', async () => {
-    const db = await openDatabase({ dataDir: server.dataDir });
+    const db = await server.openDatabase();
     try {
       const asha = await db.kysely
         .selectFrom('candidate')

@@ -6,7 +6,6 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db';
 import {
   expectAccessible,
   phone,
@@ -244,7 +243,7 @@ describe('messages', () => {
   it('a thousand long messages on a slow connection open whole, at the newest', async () => {
     const subject = 'Interview at Sunvale Therapeutics';
     const added = 1000;
-    const db = await openDatabase({ dataDir: server.dataDir });
+    const db = await server.openDatabase();
     try {
       const chat = await db.kysely
         .selectFrom('chat')

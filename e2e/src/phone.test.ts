@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db';
 import { DEMO_PASSWORD, DEMO_UNAME } from './demo';
 import {
   expectAccessible,
@@ -94,7 +93,7 @@ afterAll(async () => {
 });
 
 const storedCv = async (): Promise<string> => {
-  const db = await openDatabase({ dataDir: server.dataDir });
+  const db = await server.openDatabase();
   try {
     const row = await db.kysely
       .selectFrom('candidate')

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
-import { openDatabase } from '../../server/src/db';
 import { latestMessageTo } from '../../server/src/services/outbox';
 import { ADMIN, desk, look as lookAtDesk, signIn } from './console-desk';
 import {
@@ -28,7 +27,7 @@ journeys((j) => ({ browser, server } = j));
 const PASSWORD = 'Kestrova@2026';
 
 async function contactOf(uname: string) {
-  const db = await openDatabase({ dataDir: server.dataDir });
+  const db = await server.openDatabase();
   try {
     return await db.kysely
       .selectFrom('candidate')
@@ -185,7 +184,7 @@ describe.each([
 describe.each(['light', 'dark'] as const)('deletions in the console, %s', (colorScheme) => {
   it('an admin closes an account on a written request and sees it pending, with no undo', async () => {
     const uname = colorScheme === 'light' ? 'vikram.nair' : 'meera.iyer';
-    const db = await openDatabase({ dataDir: server.dataDir });
+    const db = await server.openDatabase();
     const id = await db.kysely
       .selectFrom('candidate')
       .select(['id', 'name'])

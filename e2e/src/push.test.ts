@@ -13,18 +13,13 @@ import { createServer as createVite, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import {
-  bindDevice,
-  createCandidate,
-  migrate,
-  openDatabase,
-  type Database,
-} from '../../server/src/db';
-import { freePort, launchBrowser, phone } from './harness';
+import { bindDevice, createCandidate, migrate, type Database } from '../../server/src/db';
+import { freePort, journeyDatabase, launchBrowser, phone, type JourneyDatabase } from './harness';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 let browser: Browser;
 let server: FastifyInstance;
+let database: JourneyDatabase;
 let db: Database;
 let vite: ViteDevServer;
 let dataDir: string;
@@ -33,7 +28,8 @@ let pageUrl: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-push-'));
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app') });
-  db = await openDatabase({ dataDir });
+  database = await journeyDatabase(dataDir);
+  db = await database.open();
   await migrate(db);
   server = await buildApp({ config, db });
   const api = await server.listen({ port: 0, host: '127.0.0.1' });
@@ -60,6 +56,7 @@ afterAll(async () => {
   await vite?.close();
   await server?.close();
   await db?.close();
+  await database?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

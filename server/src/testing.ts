@@ -21,7 +21,7 @@ import type { Insertable } from 'kysely';
 import { buildApp } from './app';
 import { type Config, isPostgresUrl, loadConfig } from './config';
 import { type Database, migrate, openDatabase, type OpenOptions } from './db';
-import { dropPostgresSchema } from './db/engine';
+import { dropPostgresSchema, freshSchemaName } from './db/engine';
 import type {
   BasketTable,
   ChatTable,
@@ -74,9 +74,7 @@ export async function testDatabase(
     await migrate(db, upTo);
     return { db, another: () => openDatabase({ dataDir, ...open }), drop: () => db.close() };
   }
-  const schema = `test_${newKey(9)
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '_')}`;
+  const schema = freshSchemaName('test');
   const db = await openDatabase({ databaseUrl: postgresUrl, dataDir, schema, ...open });
   await migrate(db, upTo);
   return {

@@ -57,7 +57,9 @@ export async function listAudit(
     ]);
   if (filter.staffId !== undefined) query = query.where('a.staff_id', '=', filter.staffId);
   if (filter.action) {
-    query = query.where(sql<boolean>`a.action like ${likeText(filter.action) + '%'} escape '\\'`);
+    // Actions are lower-case codes; PostgreSQL's LIKE, unlike SQLite's, minds case.
+    const prefix = likeText(filter.action.toLowerCase()) + '%';
+    query = query.where(sql<boolean>`a.action like ${prefix} escape '\\'`);
   }
   if (filter.recordType) query = query.where('a.record_type', '=', filter.recordType);
   if (filter.recordId) query = query.where('a.record_id', '=', filter.recordId);

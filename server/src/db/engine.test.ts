@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testDatabase, testDialect } from '../testing';
-import { type Database, DatabaseBusy, SQLITE_FILE } from './engine';
+import { type Database, DatabaseBusy, openDatabase, SQLITE_FILE, withSchema } from './engine';
 
 let cleanup: () => Promise<void> = async () => {};
 afterEach(async () => cleanup());
@@ -231,5 +231,23 @@ describe.skipIf(testDialect !== 'sqlite')('writes while another process holds th
     await Promise.all(writes);
     expect(await count(db)).toBe(300);
     expect(await count(other)).toBe(300);
+  });
+});
+
+describe.skipIf(testDialect !== 'postgres')('an address that names a schema', () => {
+  it('opens that schema, keeping the address its other settings', async () => {
+    const { db, dir } = await open();
+    await db.prepare('insert into t (v) values (7)').run([]);
+    const base = new URL(process.env.DATABASE_URL!);
+    base.searchParams.set('application_name', 'kestrova_e2e');
+    const address = withSchema(base.toString(), db.schema!);
+    expect(new URL(address).searchParams.get('application_name')).toBe('kestrova_e2e');
+    const byAddress = await openDatabase({ databaseUrl: address, dataDir: dir });
+    try {
+      expect(byAddress.schema).toBe(db.schema);
+      expect(await count(byAddress)).toBe(1);
+    } finally {
+      await byAddress.close();
+    }
   });
 });

@@ -27,6 +27,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
+import { newKey } from './keys';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -667,6 +668,23 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Database
     close: () => kysely.destroy(),
     dedicatedClient: () => new pg.Client(settings),
   };
+}
+
+/** A new schema name no other test holds, so that tests sharing one server never meet. */
+export function freshSchemaName(prefix: string): string {
+  return `${prefix}_${newKey(9)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')}`;
+}
+
+/**
+ * The address of `url` with `schema` first on its search path, for a process that knows only an
+ * address (a server started by a test); `openDatabase({ schema })` creates the schema.
+ */
+export function withSchema(url: string, schema: string): string {
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${quoted(schema)}`);
+  return address.toString();
 }
 
 /** Drops a schema made by `openDatabase({ schema })`; for tests. */

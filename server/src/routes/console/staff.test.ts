@@ -318,10 +318,12 @@ describe('the audit log of staff accounts', () => {
       ['staff.password', email, null],
       ['staff.create', ADMIN, { email, role: 'recruiter' }],
     ]);
-    expect((await read(`action=session&staff=${id}`)).map((e) => e[0])).toEqual([
-      'session.end',
-      'session.start',
-    ]);
+    for (const typed of ['session', 'Session', 'SESSION.']) {
+      expect((await read(`action=${typed}&staff=${id}`)).map((e) => e[0])).toEqual([
+        'session.end',
+        'session.start',
+      ]);
+    }
     // Wildcards are text, not patterns.
     expect(await read('action=%25')).toEqual([]);
     expect(await read('action=_ession')).toEqual([]);
